@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# System packages the test suite needs on Debian 12 (run as root).
+# The FTP servers conflict as Debian packages, so pure-ftpd is unpacked next to proftpd.
+set -euo pipefail
+if [ "$(id -u)" != 0 ]; then
+  echo "install-system-deps: run as root (apt-get)" >&2
+  exit 1
+fi
+export DEBIAN_FRONTEND=noninteractive
+# Never let package scripts start the daemons: tests run their own private instances.
+if [ ! -e /usr/sbin/policy-rc.d ]; then
+  printf '#!/bin/sh\nexit 101\n' > /usr/sbin/policy-rc.d
+  chmod 755 /usr/sbin/policy-rc.d
+fi
+apt-get update
+apt-get install -y --no-install-recommends \
+  chromium fonts-noto-cjk \
+  proftpd-core pure-ftpd-common libsodium23 \
+  samba smbclient \
+  iproute2 procps curl ca-certificates
+PURE_DIR=/opt/mozhou-test/pure-ftpd
+if [ ! -x "$PURE_DIR/usr/sbin/pure-ftpd" ]; then
+  tmp=$(mktemp -d)
+  (cd "$tmp" && apt-get download pure-ftpd && mkdir -p "$PURE_DIR" && dpkg -x pure-ftpd_*.deb "$PURE_DIR")
+  rm -rf "$tmp"
+fi
+echo "install-system-deps: done"

@@ -1,0 +1,2 @@
+// Runs once per test run, before any test file.
+export default async function setup(): Promise<void> {}
