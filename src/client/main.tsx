@@ -1,0 +1,31 @@
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PlaceholderHome } from './page/index/placeholder-home.js';
+import { InitAppPage, setInitAppNextScreen } from './page/init_app/init-app-page.js';
+import { connectEventRelay } from './platform/event-relay.js';
+import { LoadingFacilityHost } from './platform/loading-facility.js';
+import { NavigatorHost } from './platform/navigator.js';
+
+const theme = createTheme({ palette: { mode: 'light' } });
+
+setInitAppNextScreen(() => <PlaceholderHome />);
+
+/** The root object: title, the start-up screen as home, and the toast / loading facility around every screen. */
+export function MainWidget() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorHost initial={() => <InitAppPage />} />
+      <LoadingFacilityHost />
+    </ThemeProvider>
+  );
+}
+
+document.title = '墨舟';
+connectEventRelay();
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <MainWidget />
+  </StrictMode>,
+);

@@ -1,0 +1,185 @@
+import { Box } from '@mui/material';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+/** Answer of a back-key handler: 'stay' ends the press, 'leave' lets the route (or the app) go. */
+export type BackDecision = 'stay' | 'leave';
+export type BackHandler = () => BackDecision | Promise<BackDecision>;
+
+export interface Route {
+  id: number;
+  /** the browser-history index of the entry pushed for this route */
+  historyIndex: number;
+  element: ReactNode;
+  name?: string;
+  resolve: (result: unknown) => void;
+  backHandler?: BackHandler;
+}
+
+let routes: Route[] = [];
+let nextRouteId = 1;
+let nextHistoryIndex = 0;
+let closed = false;
+let ignorePops = 0;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  routes = [...routes];
+  for (const l of listeners) l();
+}
+
+function newRoute(element: ReactNode, name?: string): { route: Route; done: Promise<unknown> } {
+  let resolve!: (v: unknown) => void;
+  const done = new Promise<unknown>((r) => (resolve = r));
+  const route: Route = { id: nextRouteId++, historyIndex: nextHistoryIndex++, element, name, resolve };
+  history.pushState({ mozhou: route.historyIndex }, '');
+  return { route, done };
+}
+
+/** Closes the application: the page closes, or shows an empty closed state when the browser refuses. */
+export function closeApp(): void {
+  closed = true;
+  for (const r of routes) r.resolve(undefined);
+  routes = [];
+  emit();
+  window.close();
+}
+
+/** The navigation stack; every screen gets a browser-history entry, so the browser's back is the back key. */
+export const Navigator = {
+  push<T = unknown>(element: ReactNode, name?: string): Promise<T | undefined> {
+    const { route, done } = newRoute(element, name);
+    routes.push(route);
+    emit();
+    return done as Promise<T | undefined>;
+  },
+
+  /** Pushes a screen and removes every route below it for which `keep` answers false. */
+  pushAndRemoveUntil(element: ReactNode, keep: (route: Route) => boolean, name?: string): Promise<unknown> {
+    const { route, done } = newRoute(element, name);
+    const kept = routes.filter(keep);
+    for (const r of routes) if (!kept.includes(r)) r.resolve(undefined);
+    routes = [...kept, route];
+    emit();
+    return done;
+  },
+
+  /** Removes the top route from code (a screen closing itself). */
+  pop(result?: unknown): void {
+    const top = routes[routes.length - 1];
+    if (!top) return;
+    routes.pop();
+    top.resolve(result);
+    emit();
+    ignorePops++;
+    history.back();
+  },
+
+  canPop(): boolean {
+    return routes.length > 1;
+  },
+
+  routes(): readonly Route[] {
+    return routes;
+  },
+
+  isClosed(): boolean {
+    return closed;
+  },
+
+  /** One press of the back key on the top route. */
+  async back(): Promise<void> {
+    const top = routes[routes.length - 1];
+    if (!top) return;
+    const decision: BackDecision = top.backHandler ? await top.backHandler() : 'leave';
+    if (decision === 'stay') {
+      history.pushState({ mozhou: top.historyIndex }, '');
+      return;
+    }
+    if (routes.length > 1) {
+      routes.pop();
+      top.resolve(undefined);
+      emit();
+    } else {
+      closeApp();
+    }
+  },
+};
+
+if (typeof window !== 'undefined') {
+  history.replaceState({ mozhou: -1 }, '');
+  window.addEventListener('popstate', (e) => {
+    if (ignorePops > 0) {
+      ignorePops--;
+      return;
+    }
+    const index = typeof e.state?.mozhou === 'number' ? (e.state.mozhou as number) : -1;
+    const top = routes[routes.length - 1];
+    if (top && index < top.historyIndex) void Navigator.back();
+  });
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+const RouteContext = createContext<Route | undefined>(undefined);
+
+/** The route a screen is shown in. */
+export function useRoute(): Route | undefined {
+  return useContext(RouteContext);
+}
+
+/** Registers the screen's back-key handler on its route (the newest handler of a route wins). */
+export function useBackHandler(handler: BackHandler): void {
+  const route = useRoute();
+  const ref = useRef(handler);
+  useLayoutEffect(() => {
+    ref.current = handler;
+  });
+  useEffect(() => {
+    if (!route) return;
+    const h: BackHandler = () => ref.current();
+    route.backHandler = h;
+    return () => {
+      if (route.backHandler === h) route.backHandler = undefined;
+    };
+  }, [route]);
+}
+
+/** Draws the stack: every route stays mounted (kept alive), only the top one is visible. */
+export function NavigatorHost({ initial }: { initial: () => ReactNode }) {
+  const list = useSyncExternalStore(subscribe, () => routes);
+  const started = useRef(false);
+  useEffect(() => {
+    if (!started.current && routes.length === 0 && !closed) {
+      started.current = true;
+      void Navigator.push(initial(), 'initial');
+    }
+  }, [initial]);
+  if (closed) {
+    return <Box data-testid="app-closed" sx={{ height: '100%', bgcolor: '#fff' }} aria-label="墨舟已退出" />;
+  }
+  return (
+    <>
+      {list.map((route, i) => (
+        <RouteContext.Provider key={route.id} value={route}>
+          <Box
+            data-route={route.name ?? route.id}
+            sx={{ position: 'fixed', inset: 0, bgcolor: '#fff', display: i === list.length - 1 ? 'block' : 'none' }}
+          >
+            {route.element}
+          </Box>
+        </RouteContext.Provider>
+      ))}
+    </>
+  );
+}

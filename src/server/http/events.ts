@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { z } from 'zod';
+import { decodePayload, encodePayload, EventNotificationCenter } from '../../common/event-notification-center.js';
+import { EVENT_NOTIFICATION_VALUES, type EventNotificationValue } from '../../common/event-notification-type-enum.js';
+import { defineOperation } from './api.js';
+
+interface PageConnection {
+  clientId: string;
+  res: ServerResponse;
+}
+
+const pages = new Set<PageConnection>();
+
+function send(conn: PageConnection, event: EventNotificationValue, encoded: string): void {
+  conn.res.write(`event: notification\ndata: ${JSON.stringify({ event, payload: encoded })}\n\n`);
+}
+
+/** Relays an event to every open page except the one it came from. */
+function broadcast(event: EventNotificationValue, payload: unknown, exceptClientId?: string): void {
+  const encoded = encodePayload(payload);
+  for (const conn of pages) if (conn.clientId !== exceptClientId) send(conn, event, encoded);
+}
+
+export function openPageCount(): number {
+  return pages.size;
+}
+
+/**
+ * Server→page events over SSE, page→server posts over POST. The server's own center relays every post to all
+ * pages; a page's post runs the server's subscribers and reaches the other pages.
+ */
+export function registerEvents(app: FastifyInstance): void {
+  const center = EventNotificationCenter.getInstance();
+  center.setRelay((event, payload) => broadcast(event, payload));
+
+  app.get('/api/events', (request, reply) => {
+    const { clientId } = z.object({ clientId: z.string().min(1).max(100) }).parse(request.query);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write(': connected\n\n');
+    const conn: PageConnection = { clientId, res };
+    pages.add(conn);
+    const keepAlive = setInterval(() => res.write(': ping\n\n'), 25_000);
+    request.raw.on('close', () => {
+      clearInterval(keepAlive);
+      pages.delete(conn);
+    });
+  });
+
+  defineOperation(
+    app,
+    'events/post',
+    z.object({
+      event: z.enum(EVENT_NOTIFICATION_VALUES as [EventNotificationValue, ...EventNotificationValue[]]),
+      payload: z.string().max(1_000_000),
+      clientId: z.string().min(1).max(100),
+    }),
+    async ({ event, payload, clientId }) => {
+      let decoded: unknown;
+      try {
+        decoded = decodePayload(payload);
+      } catch {
+        throw new z.ZodError([
+          { code: 'custom', path: ['payload'], message: 'payload is not valid JSON', input: payload },
+        ]);
+      }
+      await center.deliver(event, decoded);
+      broadcast(event, decoded, clientId);
+    },
+  );
+}

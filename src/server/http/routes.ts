@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import { registerInitRoutes } from './init-routes.js';
+import type { AppContext } from './server.js';
+
+/** Every area of the API registers its operations here. */
+export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) => void> = [registerInitRoutes];

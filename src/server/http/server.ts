@@ -1,0 +1,45 @@
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from '../settings.js';
+import { sendError } from './api.js';
+import { registerAuth } from './auth.js';
+import { registerEvents } from './events.js';
+import { ROUTE_AREAS } from './routes.js';
+
+export interface AppContext {
+  settings: Settings;
+  token: string;
+  version: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const CLIENT_DIR = path.resolve(here, '../../../dist/client');
+
+export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: process.env.MOZHOU_LOG_LEVEL ?? 'warn' },
+    forceCloseConnections: true,
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  await app.register(cookie);
+  registerAuth(app, ctx.token);
+  registerEvents(app);
+  for (const area of ROUTE_AREAS) area(app, ctx);
+
+  if (fs.existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], wildcard: true, cacheControl: false });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('页面尚未构建：请先运行 npm run build'),
+    );
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return sendError(reply, 404, { error: 'NotFound', message: '没有这个接口' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+  return app;
+}

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FileUtils } from '../common/file-utils.js';
+import { buildServer } from './http/server.js';
+import { loadAccessToken } from './platform/access-token.js';
+import { SqliteAccessLayer } from './platform/sqlite-access.js';
+import { StoragePaths } from './platform/storage-paths.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { startDownloadTask } from './start-download-task.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function readVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.resolve(here, '../../package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+/** The host to print: a wildcard listen address is shown as this machine's LAN address. */
+function displayHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings(process.argv.slice(2));
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`墨舟: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+
+  // The scheduler starts 50 ms after start, whatever the page does.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
+  FileUtils.setStoragePathProvider(new StoragePaths(settings.storage));
+  startDownloadTask();
+
+  const token = loadAccessToken(settings.dataDir, settings.token);
+  const app = await buildServer({ settings, token, version: readVersion() });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`墨舟 is ready: http://${displayHost(settings.host)}:${port}/?token=${token}`);
+
+  const stop = () => {
+    app.close().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((e) => {
+  console.error('墨舟 failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,100 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface AppServer {
+  /** the printed address, token included */
+  readyUrl: string;
+  baseUrl: string;
+  token: string;
+  dataDir: string;
+  process: ChildProcess;
+  /** everything the server printed so far */
+  output(): string;
+  /** calls one API operation with the token; resolves with the HTTP status and the parsed body */
+  call<T = any>(name: string, args?: unknown): Promise<{ status: number; body: T }>;
+  /** waits until the process has exited */
+  exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface StartOptions {
+  dataDir?: string;
+  storage?: string[];
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+/** Starts the real server (`src/server/main.ts`) as a child process on a free loopback port. */
+export async function startAppServer(options: StartOptions = {}): Promise<AppServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
+  const storage = options.storage ?? [fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-storage-'))];
+  const args = [
+    path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+    path.join(ROOT, 'src/server/main.ts'),
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+    '--data-dir',
+    dataDir,
+    ...storage.flatMap((s) => ['--storage', s]),
+    ...(options.args ?? []),
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const readyUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not get ready:\n${out}`)), 30_000);
+    const check = () => {
+      const m = /墨舟 is ready: (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before it was ready:\n${out}`));
+    });
+  });
+  const url = new URL(readyUrl);
+  const token = url.searchParams.get('token')!;
+  const baseUrl = `${url.protocol}//${url.host}`;
+
+  return {
+    readyUrl,
+    baseUrl,
+    token,
+    dataDir,
+    process: child,
+    output: () => out,
+    exited,
+    async call(name, callArgs) {
+      const res = await fetch(`${baseUrl}/api/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ args: callArgs ?? null }),
+      });
+      return { status: res.status, body: await res.json() };
+    },
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill(signal);
+        await exited;
+      }
+    },
+  };
+}
