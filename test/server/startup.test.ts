@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../../src/server/settings.js';
+import { startAppServer, type AppServer } from '../support/app-server.js';
+
+describe('settings', () => {
+  it('takes flags first, then the environment, then defaults', () => {
+    const home = os.homedir();
+    const d = loadSettings([], {});
+    expect(d).toMatchObject({ port: 8080, host: '127.0.0.1', storage: [home] });
+    expect(d.dataDir).toBe(path.join(home, '.local/share/mozhou'));
+    expect(loadSettings([], { XDG_DATA_HOME: '/x' }).dataDir).toBe('/x/mozhou');
+    const s = loadSettings(['--port', '9000', '--storage', '/a', '--storage=/b', '--contact-email', 'me@x.org'], {
+      MOZHOU_PORT: '7000',
+      MOZHOU_HOST: '0.0.0.0',
+      MOZHOU_STORAGE: '/c:/d',
+    });
+    expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', storage: ['/a', '/b'], contactEmail: 'me@x.org' });
+    expect(loadSettings([], { MOZHOU_STORAGE: '/c:/d' }).storage).toEqual(['/c', '/d']);
+  });
+
+  it.each([
+    [['--port', 'http']],
+    [['--port', '70000']],
+    [['--nope', '1']],
+    [['--port']],
+    [['--key', 'c2hvcnQ=']],
+    [['--update-url', 'http://plain.example/u.json']],
+    [['--token', 'short']],
+  ])('refuses %j', (argv) => {
+    expect(() => loadSettings(argv, {})).toThrow(SettingsError);
+  });
+});
+
+describe('the running server', () => {
+  let server: AppServer;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('prints the ready line and keeps its token private in the data dir', () => {
+    expect(server.readyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+    const file = path.join(server.dataDir, 'token');
+    expect(fs.readFileSync(file, 'utf8').trim()).toBe(server.token);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('starts the scheduler, which opens the database, without any page', async () => {
+    const db = path.join(server.dataDir, 'databases', 'file_management_database.db');
+    for (let i = 0; i < 50 && !fs.existsSync(db); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(fs.existsSync(db)).toBe(true);
+  });
+
+  it('refuses every /api call without the token', async () => {
+    for (const [method, url] of [
+      ['POST', '/api/init/initDb'],
+      ['GET', '/api/events?clientId=x'],
+      ['POST', '/api/events/post'],
+      ['GET', '/api/no-such-thing'],
+    ]) {
+      const res = await fetch(server.baseUrl + url, { method, headers: { cookie: 'mozhou_token=wrong' } });
+      expect(res.status, url).toBe(401);
+    }
+  });
+
+  it('exchanges the token address for an HttpOnly SameSite=Strict cookie', async () => {
+    const bad = await fetch(`${server.baseUrl}/?token=nope`, { redirect: 'manual' });
+    expect(bad.status).toBe(401);
+    const res = await fetch(server.readyUrl, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/');
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
+    const pair = cookie.split(';')[0];
+    const ok = await fetch(`${server.baseUrl}/api/init/initDb`, {
+      method: 'POST',
+      headers: { cookie: pair, 'content-type': 'application/json', origin: server.baseUrl },
+      body: '{}',
+    });
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toEqual({ value: { ok: true, toasts: [] } });
+  });
+
+  it('refuses state-changing calls from another origin', async () => {
+    const headers = { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' };
+    const cross = await fetch(`${server.baseUrl}/api/init/initDb`, {
+      method: 'POST',
+      headers: { ...headers, origin: 'http://evil.example' },
+      body: '{}',
+    });
+    expect(cross.status).toBe(403);
+    const site = await fetch(`${server.baseUrl}/api/init/initDb`, {
+      method: 'POST',
+      headers: { ...headers, 'sec-fetch-site': 'cross-site' },
+      body: '{}',
+    });
+    expect(site.status).toBe(403);
+  });
+
+  it('answers a malformed request with 400 and a clear message', async () => {
+    const { status, body } = await server.call('events/post', { event: 'NOPE', payload: 1 });
+    expect(status).toBe(400);
+    expect(body.error).toBe('BadRequest');
+    expect(body.message).toMatch(/event/);
+    const raw = await fetch(`${server.baseUrl}/api/init/initDb`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' },
+      body: '{not json',
+    });
+    expect(raw.status).toBe(400);
+  });
+
+  it('serves the page', async () => {
+    const res = await fetch(server.baseUrl + '/');
+    if (!fs.existsSync(path.resolve('dist/client/index.html'))) {
+      expect(res.status).toBe(503);
+      return;
+    }
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>墨舟</title>');
+  });
+});
+
+describe('start-up failures', () => {
+  it('exits with a clear message on a bad setting', async () => {
+    await expect(startAppServer({ args: ['--key', 'c2hvcnQ='] })).rejects.toThrow(/sealing key must be 32 bytes/);
+  });
+
+  it('reports a database that cannot be created and keeps serving', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
+    fs.mkdirSync(path.join(dataDir, 'databases', 'file_management_database.db'), { recursive: true });
+    const server = await startAppServer({ dataDir });
+    try {
+      const { status, body } = await server.call('init/initDb');
+      expect(status).toBe(200);
+      expect(body.value.ok).toBe(false);
+      expect(body.value.error).toMatch(/directory|EISDIR|unable to open/i);
+    } finally {
+      await server.stop();
+    }
+  });
+});
