@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The chromium to drive: MOZHOU_CHROMIUM, else the first chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.MOZHOU_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium not found on PATH: install Debian\'s "chromium" package');
+}
+
+/** Browser tests need the built page. */
+export function assertPageBuilt(): void {
+  if (!fs.existsSync(path.join(ROOT, 'dist/client/index.html'))) {
+    throw new Error('dist/client is missing: run "npm run build" before the browser tests');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  assertPageBuilt();
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized context of its own (own cookies), opened at the server's printed address. */
+export async function openApp(
+  browser: Browser,
+  readyUrl: string,
+  beforeOpen?: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true });
+  const page = await context.newPage();
+  await beforeOpen?.(page, context);
+  await page.goto(readyUrl);
+  return page;
+}
