@@ -1,6 +1,8 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { EventNotificationCenter } from '../common/event-notification-center.js';
+import { EventNotificationTypeEnum } from '../common/event-notification-type-enum.js';
 import { PlaceholderHome } from './page/index/placeholder-home.js';
 import { InitAppPage, setInitAppNextScreen } from './page/init_app/init-app-page.js';
 import { connectEventRelay } from './platform/event-relay.js';
@@ -23,6 +25,8 @@ export function MainWidget() {
 }
 
 document.title = '墨舟';
+// The page's event center, reachable from the console and from browser tests.
+Object.assign(window, { mozhou: { EventNotificationCenter, EventNotificationTypeEnum } });
 connectEventRelay();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -52,8 +52,10 @@ export function closeLoadingDialog(): void {
   if (state.kind !== 'none') set({ kind: 'none' });
 }
 
+/** A progress overlay that is already up only takes the new value and status line; it keeps its mask. */
 export function showProgress(text: string, value: number, maskType: 'clear' | 'none' = 'clear'): void {
-  set({ kind: 'progress', text, value, mask: maskType });
+  const mask = state.kind === 'progress' ? state.mask : maskType;
+  set({ kind: 'progress', text, value, mask });
 }
 
 export const closeProgress = closeLoadingDialog;
@@ -135,7 +137,8 @@ export function LoadingFacilityHost() {
       </Layer>
     );
   }
-  const value = Math.max(0, Math.min(1, s.value));
+  // above 1.0 shows full; a value that is not a number shows empty
+  const value = Number.isNaN(s.value) ? 0 : Math.max(0, Math.min(1, s.value));
   return (
     <Layer blocking={s.mask === 'clear'}>
       <Box role="progressbar" aria-valuenow={Math.round(value * 100)} sx={panel}>

@@ -19,8 +19,15 @@ export interface Route {
   historyIndex: number;
   element: ReactNode;
   name?: string;
+  /** false for dialogs, menus and transparent pages: the route beneath stays visible */
+  opaque: boolean;
   resolve: (result: unknown) => void;
   backHandler?: BackHandler;
+}
+
+export interface PushOptions {
+  /** false keeps the route beneath visible (dialogs, menus, transparent pages); true by default */
+  opaque?: boolean;
 }
 
 let routes: Route[] = [];
@@ -35,10 +42,21 @@ function emit(): void {
   for (const l of listeners) l();
 }
 
-function newRoute(element: ReactNode, name?: string): { route: Route; done: Promise<unknown> } {
+function newRoute(
+  element: ReactNode,
+  name: string | undefined,
+  options: PushOptions | undefined,
+): { route: Route; done: Promise<unknown> } {
   let resolve!: (v: unknown) => void;
   const done = new Promise<unknown>((r) => (resolve = r));
-  const route: Route = { id: nextRouteId++, historyIndex: nextHistoryIndex++, element, name, resolve };
+  const route: Route = {
+    id: nextRouteId++,
+    historyIndex: nextHistoryIndex++,
+    element,
+    name,
+    opaque: options?.opaque ?? true,
+    resolve,
+  };
   history.pushState({ mozhou: route.historyIndex }, '');
   return { route, done };
 }
@@ -54,16 +72,21 @@ export function closeApp(): void {
 
 /** The navigation stack; every screen gets a browser-history entry, so the browser's back is the back key. */
 export const Navigator = {
-  push<T = unknown>(element: ReactNode, name?: string): Promise<T | undefined> {
-    const { route, done } = newRoute(element, name);
+  push<T = unknown>(element: ReactNode, name?: string, options?: PushOptions): Promise<T | undefined> {
+    const { route, done } = newRoute(element, name, options);
     routes.push(route);
     emit();
     return done as Promise<T | undefined>;
   },
 
   /** Pushes a screen and removes every route below it for which `keep` answers false. */
-  pushAndRemoveUntil(element: ReactNode, keep: (route: Route) => boolean, name?: string): Promise<unknown> {
-    const { route, done } = newRoute(element, name);
+  pushAndRemoveUntil(
+    element: ReactNode,
+    keep: (route: Route) => boolean,
+    name?: string,
+    options?: PushOptions,
+  ): Promise<unknown> {
+    const { route, done } = newRoute(element, name, options);
     const kept = routes.filter(keep);
     for (const r of routes) if (!kept.includes(r)) r.resolve(undefined);
     routes = [...kept, route];
@@ -80,6 +103,19 @@ export const Navigator = {
     emit();
     ignorePops++;
     history.back();
+  },
+
+  /** Removes one route wherever it stands (a dialog closed from code while a route lies above it). */
+  removeRoute(route: Route, result?: unknown): void {
+    const i = routes.indexOf(route);
+    if (i < 0) return;
+    if (i === routes.length - 1) {
+      Navigator.pop(result);
+      return;
+    }
+    routes.splice(i, 1);
+    route.resolve(result);
+    emit();
   },
 
   canPop(): boolean {
@@ -155,7 +191,7 @@ export function useBackHandler(handler: BackHandler): void {
   }, [route]);
 }
 
-/** Draws the stack: every route stays mounted (kept alive), only the top one is visible. */
+/** Draws the stack: every route stays mounted (kept alive); the top one is visible, and through transparent routes the ones beneath. */
 export function NavigatorHost({ initial }: { initial: () => ReactNode }) {
   const list = useSyncExternalStore(subscribe, () => routes);
   const started = useRef(false);
@@ -174,7 +210,12 @@ export function NavigatorHost({ initial }: { initial: () => ReactNode }) {
         <RouteContext.Provider key={route.id} value={route}>
           <Box
             data-route={route.name ?? route.id}
-            sx={{ position: 'fixed', inset: 0, bgcolor: '#fff', display: i === list.length - 1 ? 'block' : 'none' }}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              bgcolor: route.opaque ? '#fff' : 'transparent',
+              display: list.slice(i + 1).every((above) => !above.opaque) ? 'block' : 'none',
+            }}
           >
             {route.element}
           </Box>

@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { callApi } from '../../api/client.js';
+import { ApiError, callApi } from '../../api/client.js';
 import { errorText } from '../../../common/service-exception.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
@@ -28,7 +28,7 @@ export function setInitAppNextScreen(factory: () => ReactNode): void {
 }
 
 export function InitAppPage() {
-  const [failure, setFailure] = useState<string | undefined>();
+  const [failure, setFailure] = useState<{ title: string; detail: string } | undefined>();
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
@@ -38,7 +38,12 @@ export function InitAppPage() {
         if (live) void Navigator.pushAndRemoveUntil(nextScreen(), () => false, 'privacy-policy-gate');
       },
       (e: unknown) => {
-        if (live) setFailure(errorText(e));
+        if (!live) return;
+        const unauthorised = e instanceof ApiError && e.status === 401;
+        setFailure({
+          title: unauthorised ? '无法访问墨舟' : '应用数据初始化失败，请检查后重试',
+          detail: errorText(e),
+        });
       },
     );
     return () => {
@@ -62,9 +67,9 @@ export function InitAppPage() {
         <Typography sx={{ color: 'grey.600', mt: 1 }}>系统正在初始化中，请稍后...</Typography>
       ) : (
         <Box role="alert" sx={{ textAlign: 'center', px: 3, mt: 1 }}>
-          <Typography sx={{ color: 'error.main' }}>应用数据初始化失败，请检查后重试</Typography>
+          <Typography sx={{ color: 'error.main' }}>{failure.title}</Typography>
           <Typography variant="body2" sx={{ color: 'grey.700', mt: 1, wordBreak: 'break-word' }}>
-            {failure}
+            {failure.detail}
           </Typography>
           <Button
             variant="outlined"

@@ -1,0 +1,189 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventNotificationCenter } from '../src/common/event-notification-center.js';
+import { EventNotificationTypeEnum } from '../src/common/event-notification-type-enum.js';
+import { buildServer } from '../src/server/http/server.js';
+import { loadSettings } from '../src/server/settings.js';
+import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { launchBrowser, openApp } from '../test/support/browser.js';
+
+const INIT_TEXT = '系统正在初始化中，请稍后...';
+const GATE = '[data-route="privacy-policy-gate"]';
+
+let browser: Browser;
+const servers: AppServer[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.stop()));
+});
+
+async function start(dataDir?: string): Promise<AppServer> {
+  const s = await startAppServer({ dataDir });
+  servers.push(s);
+  return s;
+}
+
+function versionOneFile(withDownloadTable: boolean): string {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
+  fs.mkdirSync(path.join(dataDir, 'databases'));
+  const db = new Database(path.join(dataDir, 'databases', 'file_management_database.db'));
+  db.exec(
+    'CREATE TABLE tb_net_server_info(id INTEGER PRIMARY KEY, name TEXT, agreement_type TEXT, host TEXT, port INTEGER DEFAULT 0, user_name TEXT, user_password TEXT, is_deleted INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)',
+  );
+  db.exec(
+    'CREATE TABLE privacy_policy_agree_record(id INTEGER PRIMARY KEY, is_agree INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)',
+  );
+  if (withDownloadTable) db.exec('CREATE TABLE tb_download_record(id INTEGER PRIMARY KEY)');
+  db.pragma('user_version = 1');
+  db.close();
+  return dataDir;
+}
+
+describe('start-up screen', () => {
+  it('shows the initialising text until the database is open, then hands over for good', async () => {
+    const server = await start();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const page = await openApp(browser, server.readyUrl, async (p) => {
+      await p.route('**/api/init/initDb', async (route) => {
+        await held;
+        await route.continue();
+      });
+    });
+    await expect.poll(() => page.getByText(INIT_TEXT).isVisible()).toBe(true);
+    const img = page.locator('img[src$="assets/image/loading/loading_animation.gif"]');
+    expect(await img.evaluate((e) => (e as HTMLImageElement).width)).toBe(200);
+    expect(page.url()).toBe(`${server.baseUrl}/`); // the token left the address bar
+    release();
+    await page.waitForSelector(GATE);
+    expect(await page.getByText(INIT_TEXT).count()).toBe(0);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.getByText(INIT_TEXT).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('upgrades a version-1 file before the hand-over', async () => {
+    const dataDir = versionOneFile(false);
+    const server = await start(dataDir);
+    const page = await openApp(browser, server.readyUrl);
+    await page.waitForSelector(GATE);
+    const db = new Database(path.join(dataDir, 'databases', 'file_management_database.db'), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.prepare("select count(*) n from sqlite_master where name = 'tb_download_record'").get()).toEqual({
+      n: 1,
+    });
+    db.close();
+    await page.context().close();
+  });
+
+  it('shows the upgrade error toast and still hands over', async () => {
+    const server = await start(versionOneFile(true));
+    const page = await openApp(browser, server.readyUrl);
+    const toast = page.getByRole('status');
+    await expect.poll(() => toast.textContent()).toContain('应用数据升级化失败，请卸载重新安装,异常信息:');
+    expect(await toast.getAttribute('data-tone')).toBe('error');
+    await page.waitForSelector(GATE);
+    await page.context().close();
+  });
+
+  it('shows why the database could not be created instead of hanging', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
+    fs.mkdirSync(path.join(dataDir, 'databases', 'file_management_database.db'), { recursive: true });
+    const server = await start(dataDir);
+    const page = await openApp(browser, server.readyUrl);
+    const alert = page.getByRole('alert');
+    await expect.poll(() => alert.textContent()).toMatch(/应用数据初始化失败/);
+    expect(await page.locator(GATE).count()).toBe(0);
+    fs.rmdirSync(path.join(dataDir, 'databases', 'file_management_database.db'));
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.waitForSelector(GATE);
+    await page.context().close();
+  });
+
+  it('tells a visitor without the token how to get in', async () => {
+    const server = await start();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.baseUrl + '/');
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/未授权/);
+    await context.close();
+  });
+});
+
+describe('event relay', () => {
+  it('brings server posts to every page and a page post to the other pages and the server', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
+    const token = 'relay-test-token-0123456789';
+    const app = await buildServer({ settings: loadSettings(['--data-dir', dataDir], {}), token, version: '0' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address() as { port: number };
+    const readyUrl = `http://127.0.0.1:${address.port}/?token=${token}`;
+    const serverSeen: unknown[] = [];
+    EventNotificationCenter.getInstance().addObserver(
+      (p) => void serverSeen.push(p),
+      EventNotificationTypeEnum.DOWNLOAD_RECORD_CREATE,
+      'relay-test',
+    );
+    try {
+      const pages: Page[] = [];
+      for (let i = 0; i < 3; i++) {
+        const page = await openApp(browser, readyUrl);
+        await page.evaluate(() => {
+          const m = (window as any).mozhou;
+          (window as any).seen = [];
+          for (const e of [
+            m.EventNotificationTypeEnum.DOWNLOAD_RECORD_UPDATE,
+            m.EventNotificationTypeEnum.DOWNLOAD_RECORD_CREATE,
+          ]) {
+            m.EventNotificationCenter.getInstance().addObserver(
+              (p: unknown) => (window as any).seen.push([e.value, p]),
+              e,
+              'test',
+            );
+          }
+        });
+        pages.push(page);
+      }
+      await expect.poll(async () => (await import('../src/server/http/events.js')).openPageCount()).toBe(3);
+
+      const at = new Date(2024, 2, 5, 7, 9, 31, 250);
+      await EventNotificationCenter.getInstance().postNotification(EventNotificationTypeEnum.DOWNLOAD_RECORD_UPDATE, {
+        id: 9,
+        downloadProgress: '42%',
+        at,
+      });
+      for (const page of pages) {
+        await expect
+          .poll(() => page.evaluate(() => JSON.stringify((window as any).seen)))
+          .toBe(JSON.stringify([['DOWNLOAD_RECORD_UPDATE', { id: 9, downloadProgress: '42%', at }]]));
+        expect(await page.evaluate(() => (window as any).seen[0][1].at instanceof Date)).toBe(true);
+      }
+
+      await pages[0].evaluate(async () => {
+        const m = (window as any).mozhou;
+        await m.EventNotificationCenter.getInstance().postNotification(
+          m.EventNotificationTypeEnum.DOWNLOAD_RECORD_CREATE,
+          { fileName: '片.mkv' },
+        );
+      });
+      for (const page of pages) {
+        await expect
+          .poll(() => page.evaluate(() => (window as any).seen.filter((s: any) => s[0] === 'DOWNLOAD_RECORD_CREATE')))
+          .toEqual([['DOWNLOAD_RECORD_CREATE', { fileName: '片.mkv' }]]);
+      }
+      expect(serverSeen).toEqual([{ fileName: '片.mkv' }]);
+      await Promise.all(pages.map((p) => p.context().close()));
+    } finally {
+      await app.close();
+    }
+  });
+});
