@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+
+/** Bytes queued for the file beyond which the data connection is paused. */
+const HIGH_WATER = 8 << 20;
+
+/**
+ * Writes arriving blocks to a file with one write in flight at a time, gathering whatever arrived meanwhile into
+ * the next write; asks its producer to pause while too much is queued.
+ */
+export class FileSink {
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private writing = false;
+  private error: Error | undefined;
+  private drainWaiters: (() => void)[] = [];
+
+  private constructor(
+    private readonly fd: number,
+    private readonly pause: () => void,
+    private readonly resume: () => void,
+  ) {}
+
+  static open(path: string, pause: () => void, resume: () => void): Promise<FileSink> {
+    return new Promise((resolve, reject) => {
+      fs.open(path, 'w', (err, fd) => (err ? reject(err) : resolve(new FileSink(fd, pause, resume))));
+    });
+  }
+
+  push(block: Buffer): void {
+    if (this.error) return;
+    this.queue.push(block);
+    this.queued += block.length;
+    if (this.queued >= HIGH_WATER) this.pause();
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.writing || this.queue.length === 0 || this.error) return;
+    const blocks = this.queue;
+    this.queue = [];
+    this.writing = true;
+    this.writeAll(blocks, () => {
+      this.writing = false;
+      const before = this.queued;
+      this.queued -= blocks.reduce((n, b) => n + b.length, 0);
+      if (before >= HIGH_WATER && this.queued < HIGH_WATER) this.resume();
+      if (this.queue.length > 0 && !this.error) this.kick();
+      else this.settle();
+    });
+  }
+
+  private writeAll(blocks: Buffer[], done: () => void): void {
+    fs.writev(this.fd, blocks, (err, written) => {
+      if (err) {
+        this.error = err;
+        this.resume();
+        done();
+        return;
+      }
+      const total = blocks.reduce((n, b) => n + b.length, 0);
+      if (written >= total) {
+        done();
+        return;
+      }
+      // A short write: send the rest.
+      let skip = written;
+      const rest: Buffer[] = [];
+      for (const b of blocks) {
+        if (skip >= b.length) skip -= b.length;
+        else {
+          rest.push(skip > 0 ? b.subarray(skip) : b);
+          skip = 0;
+        }
+      }
+      this.writeAll(rest, done);
+    });
+  }
+
+  private settle(): void {
+    if (this.writing || (this.queue.length > 0 && !this.error)) return;
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Waits for every queued block, then closes the file; raises the first write error. */
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.drainWaiters.push(resolve);
+      this.settle();
+    });
+    await new Promise<void>((resolve, reject) => fs.close(this.fd, (err) => (err ? reject(err) : resolve())));
+    if (this.error) throw this.error;
+  }
+
+  /** Closes the file without waiting for queued blocks (after a failure). */
+  abandon(): void {
+    this.error ??= new Error('abandoned');
+    this.queue = [];
+    const close = () => fs.close(this.fd, () => undefined);
+    if (this.writing) this.drainWaiters.push(close);
+    else close();
+  }
+
+  get failed(): Error | undefined {
+    return this.error;
+  }
+}

@@ -1,0 +1,70 @@
+import { FTPDirectory } from './ftp-directory.js';
+import type { FTPEntry } from './ftp-entry.js';
+import { SecurityType, TransferType } from './ftp-enums.js';
+import { FTPFile, type ProgressCallback, type RangeRead } from './ftp-file.js';
+import { FTPSocket } from './ftp-socket.js';
+import { Logger } from './logger.js';
+import { Utils } from './utils.js';
+
+/** The FTP client facade: one control connection and the user's credentials. */
+export class FTPConnect {
+  private readonly socket: FTPSocket;
+
+  constructor(
+    host: string,
+    port: number,
+    public user: string,
+    public password: string,
+  ) {
+    this.socket = new FTPSocket(host, port, new Logger(false), SecurityType.FTP);
+  }
+
+  connect(): Promise<boolean> {
+    return this.socket.connect(this.user, this.password);
+  }
+
+  changeDirectory(path: string): Promise<boolean> {
+    return new FTPDirectory(this.socket).changeDirectory(path);
+  }
+
+  listDirectoryContent(): Promise<FTPEntry[]> {
+    return new FTPDirectory(this.socket).directoryContent();
+  }
+
+  downloadFile(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<boolean> {
+    return new FTPFile(this.socket).download(remotePath, localPath, onProgress);
+  }
+
+  downloadFileWithRetry(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<boolean> {
+    return Utils.retryAction(() => this.downloadFile(remotePath, localPath, onProgress));
+  }
+
+  /** Size of a remote file, or -1. */
+  sizeOfFile(remotePath: string): Promise<number> {
+    return new FTPFile(this.socket).size(remotePath);
+  }
+
+  /** A ranged read of a remote file as a stream (see FTPFile.openRange). */
+  openRange(remotePath: string, offset: number, length?: number): Promise<RangeRead> {
+    return new FTPFile(this.socket).openRange(remotePath, offset, length);
+  }
+
+  get transferType(): TransferType {
+    return this.socket.transferType;
+  }
+
+  async setTransferType(type: TransferType): Promise<void> {
+    if (this.socket.transferType === TransferType.binary) return;
+    await this.socket.setTransferType(type);
+  }
+
+  /** Whether the control connection is open. */
+  get isConnected(): boolean {
+    return this.socket.isConnected;
+  }
+
+  /** QUIT and close the control connection. */
+  close(): Promise<void> {
+    return this.socket.close();
+  }
+}

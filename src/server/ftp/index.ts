@@ -1,0 +1,11 @@
+export { FTPConnect } from './ftp-connect.js';
+export { FTPDirectory } from './ftp-directory.js';
+export { FTPEntry, FormatException, parseModify } from './ftp-entry.js';
+export { FTPEntryType, ListCommand, SecurityType, TransferMode, TransferType } from './ftp-enums.js';
+export { FTPConnectException } from './ftp-exceptions.js';
+export { FTPFile, type ProgressCallback, type RangeRead } from './ftp-file.js';
+export { FTPReply } from './ftp-reply.js';
+export { FTPSocket } from './ftp-socket.js';
+export { Logger } from './logger.js';
+export { takeReply } from './reply-framing.js';
+export { Utils } from './utils.js';

@@ -1,0 +1,339 @@
+/**
+ * Real FTP servers for tests and benchmarks: Debian's proftpd and pure-ftpd, on loopback, each with one virtual
+ * user whose password holds "@", ":" and "/".
+ *
+ *   const server = await startProftpd({ root });   // or startPureFtpd, or ftpServerKinds[i].start
+ *   … ftp://server.host:server.port as server.user / server.password, serving `root` as "/" …
+ *   await server.stop();
+ *
+ * `root` must exist; it is made world-readable, since the servers read it as the unprivileged user "nobody" when
+ * run as root. Passive ports lie on loopback below 32768. `bigFixtureFile()` makes the 1 GiB test file once per
+ * machine (cached in os.tmpdir()) and `linkInto(root, name, file)` puts it into a root without copying.
+ */
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
+
+export interface FtpServer {
+  kind: 'proftpd' | 'pure-ftpd';
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  root: string;
+  /** Ends the server and every session process it started. */
+  stop(): Promise<void>;
+}
+
+export interface FtpServerKind {
+  name: 'proftpd' | 'pure-ftpd';
+  start(options: { root: string }): Promise<FtpServer>;
+}
+
+export const FTP_USER = 'mozhou';
+export const FTP_PASSWORD = 'Pa@ss:wo/rd-7';
+
+const PURE_DIR = '/opt/mozhou-test/pure-ftpd';
+
+function runAsIds(): { uid: number; gid: number } {
+  // As root the sessions run as nobody, so that permission refusals can be tested.
+  if (process.getuid?.() === 0) return { uid: 65534, gid: 65534 };
+  return { uid: process.getuid?.() ?? 1000, gid: process.getgid?.() ?? 1000 };
+}
+
+/** A TCP port free on loopback at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A passive range of 200 ports below Linux's ephemeral range. */
+function passiveRange(): [number, number] {
+  const low = 10000 + Math.floor(Math.random() * 110) * 200;
+  return [low, low + 199];
+}
+
+async function stateDir(kind: string): Promise<string> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), `mozhou-${kind}-`));
+  await fs.promises.chmod(dir, 0o755);
+  return dir;
+}
+
+async function sha512Hash(password: string, dir: string): Promise<string> {
+  const file = path.join(dir, 'hash.passwd');
+  await runWithStdin(
+    'ftpasswd',
+    [
+      '--passwd',
+      `--file=${file}`,
+      '--name=x',
+      '--uid=1',
+      '--gid=1',
+      `--home=${dir}`,
+      '--shell=/bin/false',
+      '--stdin',
+      '--sha512',
+    ],
+    `${password}\n`,
+  );
+  const line = (await fs.promises.readFile(file, 'utf8')).trim();
+  await fs.promises.rm(file);
+  return line.split(':')[1];
+}
+
+function runWithStdin(cmd: string, args: string[], input: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited ${code}: ${err}`))));
+    child.stdin.end(input);
+  });
+}
+
+/** Waits until the server greets on its port. */
+async function waitForGreeting(port: number, child: ChildProcess, logFiles: string[] = []): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      let log = '';
+      for (const f of logFiles) log += await fs.promises.readFile(f, 'utf8').catch(() => '');
+      throw new Error(`FTP server exited with ${child.exitCode} before listening\n${log}`);
+    }
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port });
+      s.once('data', (d: Buffer) => {
+        s.destroy();
+        resolve(d.toString('latin1').startsWith('220'));
+      });
+      s.once('error', () => resolve(false));
+      s.setTimeout(2000, () => {
+        s.destroy();
+        resolve(false);
+      });
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`FTP server did not greet on port ${port}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function stopGroup(child: ChildProcess, cleanup: () => Promise<void>): () => Promise<void> {
+  let stopping: Promise<void> | undefined;
+  return () =>
+    (stopping ??= (async () => {
+      const pid = child.pid;
+      if (pid !== undefined && child.exitCode === null) {
+        const exited = new Promise<void>((r) => child.once('exit', () => r()));
+        try {
+          process.kill(-pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        const timer = setTimeout(() => {
+          try {
+            process.kill(-pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }, 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+      // Session processes share the group; make sure none outlives the server.
+      if (pid !== undefined) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // none left
+        }
+      }
+      await cleanup();
+    })());
+}
+
+export async function startProftpd({ root }: { root: string }): Promise<FtpServer> {
+  await fs.promises.chmod(root, 0o755);
+  const dir = await stateDir('proftpd');
+  const port = await freePort();
+  const [low, high] = passiveRange();
+  const { uid, gid } = runAsIds();
+  const hash = await sha512Hash(FTP_PASSWORD, dir);
+  const passwd = path.join(dir, 'ftpd.passwd');
+  await fs.promises.writeFile(passwd, `${FTP_USER}:${hash}:${uid}:${gid}::${root}:/bin/false\n`, { mode: 0o600 });
+  const user = process.getuid?.() === 0 ? 'nobody' : os.userInfo().username;
+  const group = process.getuid?.() === 0 ? 'nogroup' : String(gid);
+  const log = path.join(dir, 'proftpd.log');
+  const conf = [
+    'ServerType standalone',
+    'ServerName "mozhou-test"',
+    `Port ${port}`,
+    'DefaultAddress 127.0.0.1',
+    'SocketBindTight on',
+    'UseIPv6 off',
+    `PassivePorts ${low} ${high}`,
+    `User ${user}`,
+    `Group ${group}`,
+    `AuthUserFile ${passwd}`,
+    'AuthOrder mod_auth_file.c',
+    'RequireValidShell off',
+    'DefaultRoot ~',
+    'DelayEngine off',
+    'UseReverseDNS off',
+    'MaxInstances 200',
+    'TimeoutIdle 600',
+    'WtmpLog off',
+    'AllowOverwrite on',
+    `PidFile ${path.join(dir, 'proftpd.pid')}`,
+    `ScoreboardFile ${path.join(dir, 'proftpd.scoreboard')}`,
+    `SystemLog ${log}`,
+    'TransferLog none',
+    '',
+  ].join('\n');
+  const confFile = path.join(dir, 'proftpd.conf');
+  await fs.promises.writeFile(confFile, conf);
+  const errFd = fs.openSync(path.join(dir, 'stderr.log'), 'w');
+  const child = spawn('proftpd', ['-n', '-q', '-c', confFile], { detached: true, stdio: ['ignore', 'ignore', errFd] });
+  fs.closeSync(errFd);
+  const stop = stopGroup(child, () => fs.promises.rm(dir, { recursive: true, force: true }));
+  try {
+    await waitForGreeting(port, child, [log, path.join(dir, 'stderr.log')]);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { kind: 'proftpd', host: '127.0.0.1', port, user: FTP_USER, password: FTP_PASSWORD, root, stop };
+}
+
+async function purePw(): Promise<string> {
+  for (const p of ['/usr/bin/pure-pw', path.join(PURE_DIR, 'usr/bin/pure-pw')]) {
+    if (
+      await fs.promises.access(p, fs.constants.X_OK).then(
+        () => true,
+        () => false,
+      )
+    )
+      return p;
+  }
+  throw new Error('pure-pw not found');
+}
+
+export async function startPureFtpd({ root }: { root: string }): Promise<FtpServer> {
+  await fs.promises.chmod(root, 0o755);
+  const dir = await stateDir('pure-ftpd');
+  const port = await freePort();
+  const [low, high] = passiveRange();
+  const { uid, gid } = runAsIds();
+  const hash = await sha512Hash(FTP_PASSWORD, dir);
+  const passwd = path.join(dir, 'pureftpd.passwd');
+  const pdb = path.join(dir, 'pureftpd.pdb');
+  // account:hash:uid:gid:gecos:home (/./ = chrooted):fields left empty
+  await fs.promises.writeFile(passwd, `${FTP_USER}:${hash}:${uid}:${gid}::${root}/./::::::::::::\n`, { mode: 0o600 });
+  await execFileAsync(await purePw(), ['mkdb', pdb, '-f', passwd]);
+  const args = [
+    '-S',
+    `127.0.0.1,${port}`,
+    '-p',
+    `${low}:${high}`,
+    '-l',
+    `puredb:${pdb}`,
+    '-E',
+    '-A',
+    '-H',
+    '-L',
+    '100000:8',
+    '-c',
+    '100',
+  ];
+  const child = spawn(path.join(PURE_DIR, 'usr/sbin/pure-ftpd'), args, { detached: true, stdio: 'ignore' });
+  const stop = stopGroup(child, () => fs.promises.rm(dir, { recursive: true, force: true }));
+  try {
+    await waitForGreeting(port, child);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { kind: 'pure-ftpd', host: '127.0.0.1', port, user: FTP_USER, password: FTP_PASSWORD, root, stop };
+}
+
+export const ftpServerKinds: FtpServerKind[] = [
+  { name: 'proftpd', start: startProftpd },
+  { name: 'pure-ftpd', start: startPureFtpd },
+];
+
+export const BIG_FIXTURE_SIZE = 1 << 30;
+
+/**
+ * The byte at `offset` of the fixture files: each 8-byte word holds its own offset (little-endian) xor a
+ * constant, so any range can be checked without the file.
+ */
+export function fixtureBytes(offset: number, length: number): Buffer {
+  const first = Math.floor(offset / 8) * 8;
+  const words = Math.ceil((offset + length - first) / 8);
+  const buf = Buffer.alloc(words * 8);
+  for (let i = 0; i < words; i++) buf.writeBigUInt64LE(BigInt(first + i * 8) ^ 0x5a5a_a5a5_0f0f_f0f0n, i * 8);
+  return buf.subarray(offset - first, offset - first + length);
+}
+
+let bigFixture: Promise<string> | undefined;
+
+/** The 1 GiB fixture file, made once and kept in os.tmpdir() (world-readable, so a server root can link it). */
+export function bigFixtureFile(): Promise<string> {
+  return (bigFixture ??= makeFixture('mozhou-fixture-1g.bin', BIG_FIXTURE_SIZE));
+}
+
+async function makeFixture(name: string, size: number): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'mozhou-test-fixtures');
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o755 });
+  await fs.promises.chmod(dir, 0o755);
+  const file = path.join(dir, name);
+  const st = await fs.promises.stat(file).catch(() => undefined);
+  if (st?.size === size) return file;
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fh = await fs.promises.open(tmp, 'w', 0o644);
+  const block = 8 << 20;
+  for (let off = 0; off < size; off += block) {
+    const n = Math.min(block, size - off);
+    await fh.write(fixtureBytesFast(off, n), 0, n, off);
+  }
+  await fh.close();
+  await fs.promises.chmod(tmp, 0o644);
+  await fs.promises.rename(tmp, file);
+  return file;
+}
+
+function fixtureBytesFast(offset: number, length: number): Buffer {
+  // offset and length are multiples of 8 here.
+  const buf = Buffer.allocUnsafe(length);
+  const halves = new Uint32Array(buf.buffer, buf.byteOffset, length / 4);
+  for (let i = 0; i < halves.length; i += 2) {
+    const word = offset + i * 4;
+    halves[i] = ((word % 0x1_0000_0000) ^ 0x0f0f_f0f0) >>> 0;
+    halves[i + 1] = (Math.floor(word / 0x1_0000_0000) ^ 0x5a5a_a5a5) >>> 0;
+  }
+  return buf;
+}
+
+/** Puts `file` into `root` under `name` as a hard link (a copy when the link fails). */
+export async function linkInto(root: string, name: string, file: string): Promise<string> {
+  const target = path.join(root, name);
+  await fs.promises.rm(target, { force: true });
+  try {
+    await fs.promises.link(file, target);
+  } catch {
+    await fs.promises.copyFile(file, target);
+  }
+  return target;
+}
