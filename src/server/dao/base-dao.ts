@@ -1,7 +1,6 @@
 import { formatTimeStamp, parseTimeStamp } from '../../common/time-stamp.js';
 import type { ColumnMap, SqlValue, SqliteDatabase } from '../platform/sqlite-access.js';
 import { ReentrantLock } from '../util/reentrant-lock.js';
-import { DbFactory } from './db-factory.js';
 
 /** How one record field maps to its column. */
 export interface ColumnSpec<T> {
@@ -31,6 +30,8 @@ export abstract class BaseDao<T extends BasePo> {
     if (this.hasDb) return sharedDb!;
     await this.lock.synchronized(async () => {
       if (!this.hasDb) {
+        // Loaded here: the factory's schema imports every store, and every store derives from this class.
+        const { DbFactory } = await import('./db-factory.js');
         sharedDb = await DbFactory.getDb();
         this.hasDb = true;
       }

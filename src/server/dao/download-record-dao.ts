@@ -1,9 +1,94 @@
+import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
+import { formatTimeStamp } from '../../common/time-stamp.js';
+import type { ColumnMap, SqlValue } from '../platform/sqlite-access.js';
+import { PasswordSeal } from '../platform/password-seal.js';
+import type { DownloadRecordPo } from '../po/download-record-po.js';
+import { BaseDao, baseColumns, type ColumnSpec } from './base-dao.js';
+
+const TABLE_NAME = 'tb_download_record';
+
 const CREATE_TABLE_SQL =
   'CREATE TABLE tb_download_record(id INTEGER PRIMARY KEY, file_name TEXT, agreement_type TEXT, download_url TEXT, storage_path TEXT, status INTEGER DEFAULT 0,download_progress TEXT,download_error_msg TEXT,host TEXT,port INTEGER,user_name TEXT,user_password TEXT,is_deleted INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)';
 
-export const DownloadRecordDao = {
-  CREATE_TABLE_SQL,
-  getOnUpgradeSqlMap(): Map<number, string[]> {
+const COLUMNS: ReadonlyArray<ColumnSpec<DownloadRecordPo>> = [
+  ...baseColumns<DownloadRecordPo>(),
+  { field: 'fileName', column: 'file_name', kind: 'text' },
+  { field: 'agreementType', column: 'agreement_type', kind: 'text' },
+  { field: 'downloadUrl', column: 'download_url', kind: 'text' },
+  { field: 'storagePath', column: 'storage_path', kind: 'text' },
+  { field: 'status', column: 'status', kind: 'integer' },
+  { field: 'downloadProgress', column: 'download_progress', kind: 'text' },
+  { field: 'downloadErrorMsg', column: 'download_error_msg', kind: 'text' },
+  { field: 'host', column: 'host', kind: 'text' },
+  { field: 'port', column: 'port', kind: 'integer' },
+  { field: 'userName', column: 'user_name', kind: 'text' },
+  { field: 'userPassword', column: 'user_password', kind: 'text' },
+  { field: 'isDeleted', column: 'is_deleted', kind: 'integer' },
+];
+
+/** The store of the download records. */
+export class DownloadRecordDao extends BaseDao<DownloadRecordPo> {
+  static readonly TABLE_NAME = TABLE_NAME;
+  static readonly CREATE_TABLE_SQL = CREATE_TABLE_SQL;
+
+  private static instance: DownloadRecordDao | undefined;
+
+  protected readonly tableName = TABLE_NAME;
+  protected readonly columns = COLUMNS;
+
+  static getInstance(): DownloadRecordDao {
+    return (DownloadRecordDao.instance ??= new DownloadRecordDao());
+  }
+
+  /** Version 2 added this table. */
+  static getOnUpgradeSqlMap(): Map<number, string[]> {
     return new Map([[2, [CREATE_TABLE_SQL]]]);
-  },
-};
+  }
+
+  /** The password column is written sealed (only ever on insertion). */
+  override objToMap(record: Partial<DownloadRecordPo>): ColumnMap {
+    const map = super.objToMap(record);
+    if (typeof map.user_password === 'string') map.user_password = PasswordSeal.seal(map.user_password);
+    return map;
+  }
+
+  override mapToObj(map: ColumnMap): DownloadRecordPo {
+    const record = super.mapToObj(map);
+    if (record.userPassword !== undefined) record.userPassword = PasswordSeal.open(record.userPassword);
+    return record;
+  }
+
+  /** Updates never write the password: a legacy plain value stays as it was. */
+  override async update(record: DownloadRecordPo): Promise<void> {
+    const { userPassword: _omitted, ...rest } = record;
+    await super.update(rest);
+    record.updateTime = rest.updateTime;
+  }
+
+  async getList(
+    page: number,
+    pageSize: number,
+    statusList: readonly number[] | undefined,
+    orderBy?: string,
+  ): Promise<DownloadRecordPo[] | undefined> {
+    const order = orderBy ? orderBy : 'id desc';
+    let filters = '';
+    const args: SqlValue[] = [];
+    if (statusList && statusList.length > 0) {
+      filters += 'and status in ( ' + statusList.map(() => '?').join(',') + ' )';
+      args.push(...statusList);
+    }
+    return this.getPage(page, pageSize, filters, args, order);
+  }
+
+  /** Running records of an earlier process wait again, with empty texts. */
+  async batchResetIngStatusRecord(): Promise<void> {
+    const db = await this.getDb();
+    await db.execute(
+      'update ' +
+        TABLE_NAME +
+        " set status =?,update_time=?,download_progress='',download_error_msg='' where is_deleted=0 and status=?",
+      [DownloadRecordStatusEnum.WAIT.value, formatTimeStamp(new Date()), DownloadRecordStatusEnum.ING.value],
+    );
+  }
+}

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { registerDownloadRecordRoutes } from './download-record-routes.js';
 import { registerInitRoutes } from './init-routes.js';
+import { registerNetServerInfoRoutes } from './net-server-info-routes.js';
 import type { AppContext } from './server.js';
 
 /** Every area of the API registers its operations here. */
-export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) => void> = [registerInitRoutes];
+export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) => void> = [
+  registerInitRoutes,
+  registerNetServerInfoRoutes,
+  registerDownloadRecordRoutes,
+];

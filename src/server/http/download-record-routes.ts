@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { DownloadRecordService } from '../service/download-record-service.js';
+import { defineOperation } from './api.js';
+import {
+  agreementTypeSchema,
+  hostSchema,
+  idSchema,
+  pageSchema,
+  portSchema,
+  userNameSchema,
+  userPasswordSchema,
+} from './net-server-info-routes.js';
+import type { AppContext } from './server.js';
+
+/** The orders a page may ask for; an order is SQL text, so nothing else is let through. */
+export const DOWNLOAD_RECORD_ORDERS = ['id desc', 'id asc', 'create_time desc', 'create_time asc'] as const;
+
+const createSchema = z.object({
+  fileName: z.string().max(1024),
+  agreementType: agreementTypeSchema,
+  downloadUrl: z.string().min(1).max(4096),
+  storagePath: z.string().min(1).max(4096),
+  host: hostSchema,
+  port: portSchema.nullish(),
+  userName: userNameSchema,
+  userPassword: userPasswordSchema,
+});
+
+const editSchema = z.object({
+  id: idSchema,
+  status: z.number().int().min(0).max(4).optional(),
+  downloadProgress: z.string().max(16).optional(),
+  downloadErrorMsg: z.string().max(4096).optional(),
+  statusChanged: z.boolean().default(false),
+});
+
+const listSchema = z.object({
+  page: pageSchema,
+  pageSize: z.number().int().min(1).max(1000),
+  statusList: z.array(z.number().int().min(0).max(4)).max(5).nullish(),
+  orderBy: z.enum(DOWNLOAD_RECORD_ORDERS).nullish(),
+});
+
+function badStoragePath(message: string): z.ZodError {
+  return new z.ZodError([{ code: 'custom', path: ['storagePath'], message, input: undefined }]);
+}
+
+function realpathOrSelf(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/**
+ * The real path a download may be written to: links followed as far as the path exists, and inside a storage
+ * volume. The engine writes to this path, so it is checked where it enters.
+ */
+export function resolveStoragePath(storagePath: string, roots: readonly string[]): string {
+  if (storagePath.includes('\0') || !path.isAbsolute(storagePath)) throw badStoragePath('保存路径必须是绝对路径');
+  const resolved = path.resolve(storagePath);
+  const base = path.basename(resolved);
+  if (base === '' || storagePath.endsWith('/')) throw badStoragePath('保存路径必须指向一个文件');
+  let existing = resolved;
+  const rest: string[] = [];
+  while (!fs.existsSync(existing) && path.dirname(existing) !== existing) {
+    rest.unshift(path.basename(existing));
+    existing = path.dirname(existing);
+  }
+  const real = path.join(fs.realpathSync(existing), ...rest);
+  if (rest.length === 0 && fs.statSync(real).isDirectory()) throw badStoragePath('保存路径必须指向一个文件');
+  const inside = roots.some((root) => {
+    const r = realpathOrSelf(root);
+    return real.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
+  });
+  if (!inside) throw badStoragePath('保存路径不在允许的存储位置内');
+  return real;
+}
+
+/** The download-record operations of DownloadRecordService. */
+export function registerDownloadRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const service = () => DownloadRecordService.getInstance();
+  const roots = () => ctx.settings.storage;
+
+  defineOperation(app, 'downloadRecord/create', createSchema, (model) =>
+    service().create({
+      ...model,
+      port: model.port ?? undefined,
+      storagePath: resolveStoragePath(model.storagePath, roots()),
+    }),
+  );
+  defineOperation(app, 'downloadRecord/update', editSchema, (model) => service().update(model));
+  defineOperation(app, 'downloadRecord/delete', z.object({ id: idSchema }), ({ id }) => service().delete(id));
+  // The page never needs the stored password of a download, so it does not leave the server.
+  defineOperation(app, 'downloadRecord/getById', z.object({ id: idSchema }), async ({ id }) => {
+    const detail = await service().getById(id);
+    if (!detail) return undefined;
+    const { userPassword: _kept, ...rest } = detail;
+    return rest;
+  });
+  defineOperation(app, 'downloadRecord/getList', listSchema, ({ page, pageSize, statusList, orderBy }) =>
+    service().getList(page, pageSize, statusList ?? undefined, orderBy ?? undefined),
+  );
+}

@@ -1,0 +1,5 @@
+export interface NetServerInfoListModel {
+  id?: number;
+  name?: string;
+  createTime?: Date;
+}

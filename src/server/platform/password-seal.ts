@@ -1,0 +1,48 @@
+import crypto from 'node:crypto';
+import { KeyStore } from './key-store.js';
+
+/** Marks a sealed value; no password typed by a person starts with it. */
+export const SEALED_PREFIX = '$mozhou-sealed$v1$';
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const AAD = Buffer.from(SEALED_PREFIX, 'utf8');
+
+/** A stored password that cannot be opened: a different key, or an altered value. */
+export class SealedValueError extends Error {
+  constructor() {
+    super('已保存的密码无法解密：密钥不匹配或数据已被改动');
+    this.name = 'SealedValueError';
+  }
+}
+
+export const PasswordSeal = {
+  isSealed(stored: string): boolean {
+    return stored.startsWith(SEALED_PREFIX);
+  },
+
+  /** AES-256-GCM with a fresh random nonce: prefix + base64url(nonce | tag | cipher text). */
+  seal(plain: string): string {
+    const nonce = crypto.randomBytes(NONCE_BYTES);
+    const cipher = crypto.createCipheriv('aes-256-gcm', KeyStore.getSealingKey(), nonce);
+    cipher.setAAD(AAD);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return SEALED_PREFIX + Buffer.concat([nonce, cipher.getAuthTag(), body]).toString('base64url');
+  },
+
+  /** The plain password; a value without the prefix is a plain value of an earlier version and is its own password. */
+  open(stored: string): string {
+    if (!PasswordSeal.isSealed(stored)) return stored;
+    const encoded = stored.slice(SEALED_PREFIX.length);
+    if (!/^[A-Za-z0-9_-]*$/.test(encoded)) throw new SealedValueError();
+    const raw = Buffer.from(encoded, 'base64url');
+    if (raw.length < NONCE_BYTES + TAG_BYTES) throw new SealedValueError();
+    try {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', KeyStore.getSealingKey(), raw.subarray(0, NONCE_BYTES));
+      decipher.setAAD(AAD);
+      decipher.setAuthTag(raw.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(raw.subarray(NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new SealedValueError();
+    }
+  },
+};

@@ -1,0 +1,87 @@
+import { ServiceException } from '../../common/service-exception.js';
+import { DownloadRecordDao } from '../dao/download-record-dao.js';
+import type { DownloadRecordCreateModel } from '../model/download-record/download-record-create-model.js';
+import type { DownloadRecordDetailModel } from '../model/download-record/download-record-detail-model.js';
+import type { DownloadRecordEditModel } from '../model/download-record/download-record-edit-model.js';
+import type { DownloadRecordListModel } from '../model/download-record/download-record-list-model.js';
+import { RECORD_NOT_FOUND_MESSAGE } from './net-server-info-service.js';
+
+/** Download records: what to fetch, from where, to where, and how far it got. */
+export class DownloadRecordService {
+  private static instance: DownloadRecordService | undefined;
+  private readonly dao = DownloadRecordDao.getInstance();
+
+  static getInstance(): DownloadRecordService {
+    return (DownloadRecordService.instance ??= new DownloadRecordService());
+  }
+
+  /** The same remote file may be queued many times; a new record waits (the column default). */
+  async create(model: DownloadRecordCreateModel): Promise<number> {
+    return this.dao.create({
+      fileName: model.fileName,
+      agreementType: model.agreementType,
+      downloadUrl: model.downloadUrl,
+      storagePath: model.storagePath,
+      host: model.host,
+      port: model.port,
+      userName: model.userName,
+      userPassword: model.userPassword,
+    });
+  }
+
+  /** Writes exactly status, progress and error text (those present) and the update time. */
+  async update(model: DownloadRecordEditModel): Promise<void> {
+    const current = await this.dao.getById(model.id);
+    if (!current) throw new ServiceException(RECORD_NOT_FOUND_MESSAGE);
+    await this.dao.update({
+      id: model.id,
+      status: model.status,
+      downloadProgress: model.downloadProgress,
+      downloadErrorMsg: model.downloadErrorMsg,
+    });
+  }
+
+  async delete(id: number): Promise<void> {
+    const current = await this.dao.getById(id);
+    if (!current) throw new ServiceException(RECORD_NOT_FOUND_MESSAGE);
+    await this.dao.delete(id);
+  }
+
+  async getById(id: number): Promise<DownloadRecordDetailModel | undefined> {
+    const po = await this.dao.getById(id);
+    if (!po) return undefined;
+    return {
+      agreementType: po.agreementType,
+      status: po.status,
+      downloadUrl: po.downloadUrl,
+      storagePath: po.storagePath,
+      host: po.host,
+      port: po.port,
+      userName: po.userName,
+      userPassword: po.userPassword,
+    };
+  }
+
+  async getList(
+    page: number,
+    pageSize: number,
+    statusList: readonly number[] | undefined,
+    orderBy?: string,
+  ): Promise<DownloadRecordListModel[] | undefined> {
+    const rows = await this.dao.getList(page, pageSize, statusList, orderBy);
+    if (!rows || rows.length === 0) return undefined;
+    return rows.map((po) => ({
+      id: po.id,
+      fileName: po.fileName,
+      storagePath: po.storagePath,
+      status: po.status,
+      downloadProgress: po.downloadProgress,
+      downloadErrorMsg: po.downloadErrorMsg,
+      createTime: po.createTime,
+    }));
+  }
+
+  async batchResetIngStatusRecord(): Promise<void> {
+    await this.dao.batchResetIngStatusRecord();
+  }
+}

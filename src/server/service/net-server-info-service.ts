@@ -1,0 +1,85 @@
+import { ServiceException } from '../../common/service-exception.js';
+import { NetServerInfoDao } from '../dao/net-server-info-dao.js';
+import type { NetServerInfoCreateModel } from '../model/net-server-info/net-server-info-create-model.js';
+import type { NetServerInfoDetailModel } from '../model/net-server-info/net-server-info-detail-model.js';
+import type { NetServerInfoEditModel } from '../model/net-server-info/net-server-info-edit-model.js';
+import type { NetServerInfoListModel } from '../model/net-server-info/net-server-info-list-model.js';
+import type { NetServerInfoPo } from '../po/net-server-info-po.js';
+
+export const NAME_EXISTS_MESSAGE = '该名称已存在，请尝试其它名称';
+export const RECORD_NOT_FOUND_MESSAGE = '该条记录不存在，可能已被删除';
+const PAGE_SIZE = 10;
+
+/** Server entries: a name is unique among the live entries of one agreement type. */
+export class NetServerInfoService {
+  private static instance: NetServerInfoService | undefined;
+  private readonly dao = NetServerInfoDao.getInstance();
+
+  static getInstance(): NetServerInfoService {
+    return (NetServerInfoService.instance ??= new NetServerInfoService());
+  }
+
+  async create(model: NetServerInfoCreateModel): Promise<number> {
+    const same = await this.dao.getList(model.agreementType, 1, 1, { nameEqual: model.name });
+    if (same && same.length > 0) throw new ServiceException(NAME_EXISTS_MESSAGE);
+    const record: NetServerInfoPo = {
+      name: model.name,
+      agreementType: model.agreementType,
+      host: model.host,
+      port: model.port,
+      userName: model.userName,
+      userPassword: model.userPassword,
+    };
+    return this.dao.create(record);
+  }
+
+  /** 0 when a live entry of that type already has the host. */
+  async createIfNotExist(model: NetServerInfoCreateModel): Promise<number> {
+    const same = await this.dao.getList(model.agreementType, 1, 2, { hostEqual: model.host });
+    if (same && same.length > 0) return 0;
+    return this.create(model);
+  }
+
+  async update(model: NetServerInfoEditModel): Promise<void> {
+    const current = await this.dao.getById(model.id);
+    if (!current) throw new ServiceException(RECORD_NOT_FOUND_MESSAGE);
+    const same = await this.dao.getList(model.agreementType, 1, 1, { nameEqual: model.name });
+    for (const row of same ?? []) if (row.id !== model.id) throw new ServiceException(NAME_EXISTS_MESSAGE);
+    await this.dao.update({
+      id: model.id,
+      name: model.name,
+      agreementType: model.agreementType,
+      host: model.host,
+      port: model.port,
+      userName: model.userName,
+      userPassword: model.userPassword,
+    });
+  }
+
+  async delete(id: number): Promise<void> {
+    const current = await this.dao.getById(id);
+    if (!current) throw new ServiceException(RECORD_NOT_FOUND_MESSAGE);
+    await this.dao.delete(id);
+  }
+
+  async getById(id: number): Promise<NetServerInfoDetailModel | undefined> {
+    const po = await this.dao.getById(id);
+    if (!po) return undefined;
+    return {
+      id: po.id,
+      name: po.name,
+      agreementType: po.agreementType,
+      host: po.host,
+      port: po.port,
+      userName: po.userName,
+      userPassword: po.userPassword,
+      createTime: po.createTime,
+    };
+  }
+
+  async getList(agreementType: string, page: number): Promise<NetServerInfoListModel[] | undefined> {
+    const rows = await this.dao.getList(agreementType, page, PAGE_SIZE, { nameLike: '' });
+    if (!rows || rows.length === 0) return undefined;
+    return rows.map((po) => ({ id: po.id, name: po.name, createTime: po.createTime }));
+  }
+}
