@@ -55,7 +55,7 @@ export function takeReply(buf: Buffer, atEnd = false): FrameResult {
     }
     const lineStart = pos;
     const lineEnd = nl;
-    pos = nl + 1;
+    pos = Math.min(nl + 1, buf.length);
     if (start < 0) {
       if (isBlank(buf, lineStart, lineEnd)) continue;
       const s = firstNonBlank(buf, lineStart, lineEnd);

@@ -1,0 +1,115 @@
+/**
+ * A tiny FTP peer on loopback whose every reply is scripted by the test, for reply framing and protocol faults
+ * that real servers do not produce on demand.
+ */
+import net from 'node:net';
+
+export type Segment = string | Buffer | { delay: number } | { close: true };
+
+export interface Session {
+  /** Commands received so far on this control connection. */
+  commands: string[];
+  /** The next command line (without CRLF). */
+  nextCommand(): Promise<string>;
+  send(...segments: Segment[]): Promise<void>;
+  /** Listens for one data connection; yields its port. */
+  listenData(): Promise<{ port: number; connection: Promise<net.Socket> }>;
+  closed: Promise<void>;
+  socket: net.Socket;
+}
+
+export interface ScriptedServer {
+  host: string;
+  port: number;
+  sessions: Session[];
+  close(): Promise<void>;
+}
+
+export async function startScripted(onSession: (session: Session) => Promise<void> | void): Promise<ScriptedServer> {
+  const sessions: Session[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    let buffer = '';
+    const waiting: ((line: string) => void)[] = [];
+    const lines: string[] = [];
+    const commands: string[] = [];
+    socket.on('data', (d: Buffer) => {
+      buffer += d.toString('utf8');
+      let i: number;
+      while ((i = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, i);
+        buffer = buffer.slice(i + 2);
+        commands.push(line);
+        const w = waiting.shift();
+        if (w) w(line);
+        else lines.push(line);
+      }
+    });
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    const session: Session = {
+      commands,
+      socket,
+      closed,
+      nextCommand: () =>
+        new Promise<string>((resolve, reject) => {
+          const l = lines.shift();
+          if (l !== undefined) resolve(l);
+          else {
+            waiting.push(resolve);
+            void closed.then(() => reject(new Error('closed')));
+          }
+        }),
+      async send(...segments) {
+        for (const s of segments) {
+          if (typeof s === 'string' || Buffer.isBuffer(s)) {
+            if (!socket.destroyed) socket.write(s);
+          } else if ('delay' in s) await new Promise((r) => setTimeout(r, s.delay));
+          else socket.end();
+        }
+      },
+      async listenData() {
+        const data = net.createServer();
+        await new Promise<void>((r) => data.listen(0, '127.0.0.1', () => r()));
+        const port = (data.address() as net.AddressInfo).port;
+        const connection = new Promise<net.Socket>((resolve) =>
+          data.once('connection', (c) => {
+            sockets.add(c);
+            c.on('error', () => undefined);
+            data.close();
+            resolve(c);
+          }),
+        );
+        return { port, connection };
+      },
+    };
+    sessions.push(session);
+    void Promise.resolve(onSession(session)).catch(() => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    host: '127.0.0.1',
+    port: (server.address() as net.AddressInfo).port,
+    sessions,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The PASV reply for a data port, with a foreign address in it. */
+export function pasvReply(port: number, address = '10,0,0,7'): string {
+  return `227 Entering Passive Mode (${address},${port >> 8},${port & 255})\r\n`;
+}
+
+/** Greets and logs in any user with password. */
+export async function greetAndLogin(s: Session): Promise<void> {
+  await s.send('220 scripted\r\n');
+  await s.nextCommand();
+  await s.send('331 password please\r\n');
+  await s.nextCommand();
+  await s.send('230 welcome\r\n');
+}
