@@ -3,15 +3,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EventNotificationCenter } from '../common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../common/event-notification-type-enum.js';
-import { PlaceholderHome } from './page/index/placeholder-home.js';
 import { InitAppPage, setInitAppNextScreen } from './page/init_app/init-app-page.js';
+import { PrivacyPolicyDialogPage } from './page/privacy_policy/privacy-policy-dialog-page.js';
 import { connectEventRelay } from './platform/event-relay.js';
 import { LoadingFacilityHost } from './platform/loading-facility.js';
 import { NavigatorHost } from './platform/navigator.js';
 
 const theme = createTheme({ palette: { mode: 'light' } });
 
-setInitAppNextScreen(() => <PlaceholderHome />);
+setInitAppNextScreen(() => <PrivacyPolicyDialogPage />);
 
 /** The root object: title, the start-up screen as home, and the toast / loading facility around every screen. */
 export function MainWidget() {

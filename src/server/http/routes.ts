@@ -2,11 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { registerDownloadRecordRoutes } from './download-record-routes.js';
 import { registerInitRoutes } from './init-routes.js';
 import { registerNetServerInfoRoutes } from './net-server-info-routes.js';
+import { registerPrivacyPolicyRoutes } from './privacy-policy-routes.js';
 import type { AppContext } from './server.js';
+import { registerUpdateRoutes } from './update-routes.js';
 
 /** Every area of the API registers its operations here. */
 export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) => void> = [
   registerInitRoutes,
   registerNetServerInfoRoutes,
   registerDownloadRecordRoutes,
+  registerPrivacyPolicyRoutes,
+  registerUpdateRoutes,
 ];

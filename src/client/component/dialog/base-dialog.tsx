@@ -1,0 +1,60 @@
+import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import type { ReactNode } from 'react';
+import { isApplePlatform } from '../../platform/platform-style.js';
+
+export interface BasicDialogAlertProps {
+  title: ReactNode;
+  content: ReactNode;
+  actions: ReactNode[];
+}
+
+export interface BasicDialogActionProps {
+  onPressed: () => void;
+  children: ReactNode;
+}
+
+const APPLE_BLUE = '#007aff';
+
+/** The alert panel: Apple-style on iOS and macOS, the Material alert elsewhere. */
+export function BasicDialogAlert({ title, content, actions }: BasicDialogAlertProps) {
+  if (isApplePlatform()) {
+    return (
+      <Box data-style="apple" sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: 2, pt: 2.5, pb: 0.5, fontWeight: 600, fontSize: 17, textAlign: 'center' }}>{title}</Box>
+        <Box sx={{ px: 2, pb: 2, fontSize: 13, textAlign: 'center', overflowY: 'auto' }}>{content}</Box>
+        <Box sx={{ display: 'flex', borderTop: '0.5px solid rgba(60,60,67,0.29)' }}>
+          {actions.map((action, i) => (
+            <Box
+              key={i}
+              sx={{ flex: 1, display: 'flex', borderLeft: i > 0 ? '0.5px solid rgba(60,60,67,0.29)' : 'none' }}
+            >
+              {action}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box data-style="material">
+      <DialogTitle component="div">{title}</DialogTitle>
+      <DialogContent>{content}</DialogContent>
+      <DialogActions>{actions}</DialogActions>
+    </Box>
+  );
+}
+
+/** One action of an alert: an Apple-style dialog action, or a Material text button. */
+export function BasicDialogAction({ onPressed, children }: BasicDialogActionProps) {
+  if (isApplePlatform()) {
+    return (
+      <ButtonBase
+        onClick={onPressed}
+        sx={{ flex: 1, minHeight: 44, fontSize: 17, color: APPLE_BLUE, '&:active': { bgcolor: 'rgba(0,0,0,0.08)' } }}
+      >
+        {children}
+      </ButtonBase>
+    );
+  }
+  return <Button onClick={onPressed}>{children}</Button>;
+}

@@ -1,0 +1,91 @@
+import { Box, Menu, MenuItem } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { Navigator, useRoute } from '../platform/navigator.js';
+
+/** One entry of a long-press menu. */
+export interface PopMenuItem {
+  icon: ReactNode;
+  text: string;
+  onTap: () => void;
+}
+
+/** Where the long press happened, in page coordinates. */
+export interface LongPressDetails {
+  globalPosition: { x: number; y: number };
+}
+
+export interface AnchorRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box the menu is anchored to (distances from the overlay's edges), so that it opens at the press point. */
+export function popMenuAnchorRect(x: number, y: number, width: number, height: number): AnchorRect {
+  return { left: x, top: y, right: width - (x + 110), bottom: height - (y - 40) };
+}
+
+function PopMenuRoute({ position, items }: { position: { x: number; y: number }; items: PopMenuItem[] }) {
+  const route = useRoute();
+  const [open, setOpen] = useState(true);
+  const rect = popMenuAnchorRect(position.x, position.y, window.innerWidth, window.innerHeight);
+  const close = () => {
+    setOpen(false);
+    if (route) Navigator.removeRoute(route);
+  };
+  return (
+    <Menu
+      open={open}
+      disablePortal
+      onClose={close}
+      anchorReference="anchorPosition"
+      anchorPosition={{ left: rect.left, top: rect.top }}
+      transitionDuration={0}
+    >
+      {items.map((item, i) => (
+        <MenuItem
+          key={i}
+          sx={{ p: 0 }}
+          onClick={() => {
+            close();
+            item.onTap();
+          }}
+        >
+          {PopMenuComponent.buildPopMenuItem(item.icon, item.text)}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
+
+export const PopMenuComponent = {
+  /** Opens the menu at the press point above everything; completes when it closes. */
+  async showPopupMenu(details: LongPressDetails, items: PopMenuItem[]): Promise<void> {
+    await Navigator.push(<PopMenuRoute position={details.globalPosition} items={items} />, 'pop-menu', {
+      opaque: false,
+    });
+  },
+
+  /** One row: the icon, then the text, with a thin rule along the bottom. */
+  buildPopMenuItem(icon: ReactNode, text: string): ReactNode {
+    return (
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          width: '100%',
+          minWidth: 110,
+          px: 2,
+          py: 1.25,
+          borderBottom: '0.5px solid rgba(0,0,0,0.12)',
+          fontSize: 14,
+        }}
+      >
+        <Box sx={{ display: 'flex', color: 'grey.700' }}>{icon}</Box>
+        <span>{text}</span>
+      </Box>
+    );
+  },
+};

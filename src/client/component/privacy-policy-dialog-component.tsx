@@ -1,0 +1,110 @@
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { callApi } from '../api/client.js';
+import { APP_DISPLAY_NAME } from '../app-display-name.js';
+import { IndexPage } from '../page/index/index-page.js';
+import { loadTextAsset, PRIVACY_POLICY_ASSET } from '../platform/assets.js';
+import { closeApp, Navigator } from '../platform/navigator.js';
+import { BasicDialogAction, BasicDialogAlert } from './dialog/base-dialog.js';
+import { showPlatformDialog } from './dialog/platform-dialog.js';
+
+/** Replaces every route, the gate and the dialog included, with the home frame. */
+export function openIndexPage(): void {
+  void Navigator.pushAndRemoveUntil(<IndexPage />, () => false, 'index');
+}
+
+/** Ends the system: the server process exits, then the page closes (or shows its closed state). */
+async function refuse(): Promise<void> {
+  try {
+    await callApi('app/exit');
+  } catch {
+    // the server may be gone before it answers; the page closes either way
+  }
+  closeApp();
+}
+
+export const PrivacyPolicyDialogComponent = {
+  isAgreePrivacyPolicy(): Promise<boolean> {
+    return callApi<boolean>('privacyPolicy/isAgreePrivacyPolicy');
+  },
+
+  insertAgreePrivacyPolicy(): Promise<number> {
+    return callApi<number>('privacyPolicy/insertAgreePrivacyPolicy');
+  },
+
+  getContent(): Promise<string> {
+    return loadTextAsset(PRIVACY_POLICY_ASSET);
+  },
+
+  /** true when consent exists; otherwise opens the dialog (not waited for) and yields false. */
+  async showPrivacyPolicyDialog(): Promise<boolean> {
+    if (await PrivacyPolicyDialogComponent.isAgreePrivacyPolicy()) return true;
+    const title = '欢迎使用' + APP_DISPLAY_NAME;
+    const content = await PrivacyPolicyDialogComponent.getContent();
+    const height = (window.innerHeight * 2) / 3;
+    void showPlatformDialog(
+      () => (
+        <BasicDialogAlert
+          title={<Box sx={{ textAlign: 'center' }}>{title}</Box>}
+          content={
+            <Box data-testid="privacy-policy-dialog-body" sx={{ height, display: 'flex', flexDirection: 'column' }}>
+              {PrivacyPolicyDialogComponent.buildTop()}
+              {PrivacyPolicyDialogComponent.buildContent(content, height)}
+              {PrivacyPolicyDialogComponent.buildBottom()}
+            </Box>
+          }
+          actions={[
+            <BasicDialogAction key="refuse" onPressed={() => void refuse()}>
+              不同意
+            </BasicDialogAction>,
+            <BasicDialogAction key="agree" onPressed={() => void PrivacyPolicyDialogComponent.agreeButtonClickEvent()}>
+              同意
+            </BasicDialogAction>,
+          ]}
+        />
+      ),
+      // closing it without an answer would leave the gate empty
+      { backDismissible: false, name: 'privacy-policy-dialog' },
+    );
+    return false;
+  },
+
+  async agreeButtonClickEvent(): Promise<void> {
+    try {
+      await PrivacyPolicyDialogComponent.insertAgreePrivacyPolicy();
+    } catch {
+      // nothing stored: the dialog stays open and the button may be pressed again
+      return;
+    }
+    openIndexPage();
+  },
+
+  buildTop(): ReactNode {
+    return (
+      <Typography variant="body2" sx={{ textAlign: 'left', my: '10px' }}>
+        {'欢迎使用' + APP_DISPLAY_NAME + '！为了更好的保障您的个人权益，在使用本产品前，请您审慎阅读以下协议：'}
+      </Typography>
+    );
+  },
+
+  buildContent(text: string, height: number): ReactNode {
+    return (
+      <Box
+        data-testid="privacy-policy-text"
+        sx={{ height: Math.max(0, height - 150), overflowY: 'auto', textAlign: 'left', whiteSpace: 'pre-wrap' }}
+      >
+        <Typography variant="body2" component="div" sx={{ color: 'text.secondary' }}>
+          {text}
+        </Typography>
+      </Box>
+    );
+  },
+
+  buildBottom(): ReactNode {
+    return (
+      <Typography variant="body2" sx={{ textAlign: 'left', mt: '10px' }}>
+        如您同意以上内容，请点击同意，开始使用我们的产品和服务！
+      </Typography>
+    );
+  },
+};

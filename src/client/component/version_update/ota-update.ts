@@ -1,0 +1,60 @@
+import { ApiError } from '../../api/client.js';
+
+/** One event of the server's over-the-air installer. */
+export interface OtaEvent {
+  status:
+    | 'DOWNLOADING'
+    | 'INSTALLING'
+    | 'ALREADY_RUNNING_ERROR'
+    | 'PERMISSION_NOT_GRANTED_ERROR'
+    | 'INTERNAL_ERROR'
+    | 'DOWNLOAD_ERROR'
+    | 'CHECKSUM_ERROR';
+  value?: string;
+  message?: string;
+}
+
+async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<OtaEvent> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buffered = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    buffered += done ? decoder.decode() : decoder.decode(value, { stream: true });
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl).trim();
+      buffered = buffered.slice(nl + 1);
+      if (line) yield JSON.parse(line) as OtaEvent;
+    }
+    if (done) return;
+  }
+}
+
+/** The page's handle on the installer: starting it fails with an error, afterwards its events arrive in order. */
+export const OtaUpdate = {
+  async execute(url: string, destinationFilename: string): Promise<AsyncIterable<OtaEvent>> {
+    let response: Response;
+    try {
+      response = await fetch('api/update/install', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        credentials: 'same-origin',
+        body: JSON.stringify({ args: { url, destinationFilename } }),
+      });
+    } catch {
+      throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');
+    }
+    if (!response.ok || !response.body) {
+      let message = `请求失败（${response.status}）`;
+      try {
+        const body = (await response.json()) as { message?: unknown };
+        if (typeof body.message === 'string') message = body.message;
+      } catch {
+        // keep the status text
+      }
+      throw new ApiError(response.status, 'Error', message);
+    }
+    return readEvents(response.body);
+  },
+};

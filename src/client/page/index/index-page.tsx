@@ -1,0 +1,108 @@
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { VersionUpdateComponent } from '../../component/version_update/version-update-component.js';
+import { useBackHandler } from '../../platform/navigator.js';
+import { INDEX_TABS } from './index-tabs.js';
+import { TabBackHandlers, TabBackHandlersContext } from './tab-back-handler.js';
+
+/** The home frame: four tab pages in a paged view that also swipes, under a fixed bottom navigation bar. */
+export function IndexPage() {
+  const [index, setIndex] = useState(0);
+  // a page is built the first time it comes into view, then kept alive
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const handlers = useMemo(() => new TabBackHandlers(), []);
+  const pager = useRef<HTMLDivElement>(null);
+  const indexRef = useRef(0);
+  const checked = useRef(false);
+
+  useBackHandler(() => handlers.ask());
+
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    // the silent update check, once, after the first frame
+    requestAnimationFrame(() =>
+      setTimeout(() => void new VersionUpdateComponent().checkVersionUpdate().catch(() => undefined), 0),
+    );
+  }, []);
+
+  const build = useCallback((...pages: number[]) => {
+    setBuilt((old) => (pages.every((p) => old.has(p)) ? old : new Set([...old, ...pages])));
+  }, []);
+
+  useEffect(() => {
+    const keepAligned = () => {
+      const el = pager.current;
+      if (el) el.scrollTo({ left: indexRef.current * el.clientWidth, behavior: 'instant' });
+    };
+    window.addEventListener('resize', keepAligned);
+    return () => window.removeEventListener('resize', keepAligned);
+  }, []);
+
+  const select = (i: number) => {
+    indexRef.current = i;
+    setIndex(i);
+    build(i);
+    const el = pager.current;
+    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' });
+  };
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    if (el.clientWidth === 0) return;
+    const position = el.scrollLeft / el.clientWidth;
+    const last = INDEX_TABS.length - 1;
+    build(Math.max(0, Math.floor(position)), Math.min(last, Math.ceil(position)));
+    const shown = Math.max(0, Math.min(last, Math.round(position)));
+    if (shown !== indexRef.current) {
+      indexRef.current = shown;
+      setIndex(shown);
+    }
+  };
+
+  return (
+    <TabBackHandlersContext.Provider value={handlers}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          ref={pager}
+          data-testid="index-pager"
+          onScroll={onScroll}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
+          {INDEX_TABS.map((tab, i) => (
+            <Box
+              key={tab.label}
+              data-tab-page={tab.label}
+              aria-hidden={i !== index}
+              sx={{
+                flex: '0 0 100%',
+                height: '100%',
+                scrollSnapAlign: 'start',
+                scrollSnapStop: 'always',
+                overflow: 'hidden',
+              }}
+            >
+              {built.has(i) && <tab.page />}
+            </Box>
+          ))}
+        </Box>
+        <Paper elevation={3} square>
+          <BottomNavigation showLabels value={index} onChange={(_e, i: number) => select(i)}>
+            {INDEX_TABS.map((tab) => (
+              <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      </Box>
+    </TabBackHandlersContext.Provider>
+  );
+}

@@ -1,0 +1,28 @@
+import { Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { callApi } from '../../api/client.js';
+import { InformationPage } from '../text-asset-page.js';
+
+/** The contact address is a setting of the server. */
+export function ProblemFeedbackPage() {
+  const [email, setEmail] = useState('');
+  useEffect(() => {
+    let live = true;
+    callApi<{ contactEmail: string }>('app/info').then(
+      (info) => {
+        if (live) setEmail(info.contactEmail);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <InformationPage title="问题反馈">
+      <Typography data-testid="page-text" component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: 14 }}>
+        {'如果您在使用过程中遇到问题可以联系我们\n\n联系邮箱：' + email}
+      </Typography>
+    </InformationPage>
+  );
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { httpsGet, readAll } from '../platform/https-get.js';
+import { OtaInstaller, parseUpdatePublicKey, type OtaEvent } from '../platform/ota-installer.js';
+import { defineOperation, noArgs, sendError } from './api.js';
+import type { AppContext } from './server.js';
+
+const MAX_UPDATE_INFO_BYTES = 64 * 1024;
+
+const installArgs = z.object({
+  url: z
+    .string()
+    .max(4096)
+    .refine((s) => /^https:\/\//i.test(s), '升级包地址必须是 https 地址'),
+  destinationFilename: z.string().min(1).max(128),
+});
+
+/**
+ * Update information comes from the optional update source (none: the answer is ""); the installer fetches a
+ * package, verifies it against the update-signing key and stages it in the data dir.
+ */
+export function registerUpdateRoutes(app: FastifyInstance, ctx: AppContext): void {
+  let publicKey;
+  if (ctx.settings.updatePublicKey !== undefined) {
+    try {
+      publicKey = parseUpdatePublicKey(ctx.settings.updatePublicKey);
+    } catch (e) {
+      app.log.warn(`${(e as Error).message}; every update package will be refused`);
+    }
+  }
+  const installer = new OtaInstaller({ dataDir: ctx.settings.dataDir, publicKey });
+
+  defineOperation(app, 'update/getVersionUpdateInfo', noArgs, async (): Promise<string> => {
+    const source = ctx.settings.updateUrl;
+    if (!source) return '';
+    const response = await httpsGet(source, { idleTimeoutMs: 10_000 });
+    return (await readAll(response, MAX_UPDATE_INFO_BYTES)).toString('utf8');
+  });
+
+  // One event per line (NDJSON) while the installer runs; the stream ends after its last event.
+  app.post('/api/update/install', async (request, reply) => {
+    const body = request.body as { args?: unknown } | undefined;
+    const parsed = installArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
+    if (!parsed.success) {
+      return sendError(reply, 400, {
+        error: 'BadRequest',
+        message: parsed.error.issues.map((i) => i.message).join('; '),
+      });
+    }
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
+    const send = (event: OtaEvent) => {
+      // the operator learns from the log where a verified package lies, or why one was refused
+      if (event.status !== 'DOWNLOADING') app.log.warn(`update ${event.status}: ${event.message ?? ''}`);
+      if (!res.writableEnded && !res.destroyed) res.write(JSON.stringify(event) + '\n');
+    };
+    await installer.execute(parsed.data.url, parsed.data.destinationFilename, send);
+    res.end();
+  });
+}
