@@ -1,0 +1,174 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { launchBrowser, openApp } from '../test/support/browser.js';
+
+const VERSION = (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
+const TABS = ['文件管理', '网络', '下载', '我的'];
+
+let browser: Browser;
+const servers: AppServer[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.stop()));
+});
+
+async function start(dataDir?: string): Promise<AppServer> {
+  const s = await startAppServer({ dataDir });
+  servers.push(s);
+  return s;
+}
+
+const consentDialog = (page: Page) => page.getByRole('dialog', { name: '欢迎使用墨舟' });
+const toast = (page: Page) => page.getByRole('status');
+const backKey = (page: Page) => page.evaluate(() => history.back());
+
+function consentRows(dataDir: string): { is_agree: number }[] {
+  const db = new Database(path.join(dataDir, 'databases', 'file_management_database.db'), { readonly: true });
+  try {
+    return db.prepare('select is_agree from privacy_policy_agree_record').all() as { is_agree: number }[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The page closed itself, or shows the closed state when the browser refused to close it. */
+async function expectAppClosed(page: Page): Promise<void> {
+  await expect
+    .poll(async () => page.isClosed() || (await page.locator('[data-testid="app-closed"]').count()) === 1)
+    .toBe(true);
+}
+
+async function expectHomeFrame(page: Page): Promise<void> {
+  const nav = page.locator('.MuiBottomNavigation-root');
+  await nav.waitFor();
+  expect(await nav.locator('.MuiBottomNavigationAction-label').allTextContents()).toEqual(TABS);
+}
+
+describe('consent gate and home frame', () => {
+  it('asks once, stores the consent, then goes straight to the home frame', async () => {
+    const server = await start();
+    const page = await openApp(browser, server.readyUrl);
+    const dialog = consentDialog(page);
+    await dialog.waitFor();
+    const body = await dialog.textContent();
+    expect(body).toContain('欢迎使用墨舟！为了更好的保障您的个人权益，在使用本产品前，请您审慎阅读以下协议：');
+    expect(body).toContain('墨舟隐私政策');
+    expect(body).toContain('如您同意以上内容，请点击同意，开始使用我们的产品和服务！');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['不同意', '同意']);
+    // the body is two thirds of the screen high, the policy text 150 less and scrolling
+    const [bodyHeight, textHeight, overflow] = await page.evaluate(() => {
+      const b = document.querySelector('[data-testid="privacy-policy-dialog-body"]')!.getBoundingClientRect();
+      const t = document.querySelector('[data-testid="privacy-policy-text"]')!;
+      return [b.height, t.getBoundingClientRect().height, getComputedStyle(t).overflowY];
+    });
+    expect(bodyHeight).toBeCloseTo((844 * 2) / 3, 0);
+    expect(textHeight).toBeCloseTo((844 * 2) / 3 - 150, 0);
+    expect(overflow).toBe('auto');
+    // neither a tap outside nor the back key closes it
+    await page.mouse.click(5, 5);
+    await backKey(page);
+    await page.waitForTimeout(200);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(consentRows(server.dataDir)).toEqual([]);
+
+    await dialog.getByRole('button', { name: '同意', exact: true }).click();
+    await expectHomeFrame(page);
+    expect(await dialog.count()).toBe(0);
+    expect(consentRows(server.dataDir)).toEqual([{ is_agree: 1 }]);
+    // the home frame is the only route: nothing below it to go back to
+    expect(
+      await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
+    ).toEqual(['index']);
+    await page.context().close();
+
+    await server.stop();
+    const again = await start(server.dataDir);
+    const page2 = await openApp(browser, again.readyUrl);
+    await expectHomeFrame(page2);
+    expect(await consentDialog(page2).count()).toBe(0);
+    expect(consentRows(server.dataDir)).toHaveLength(1);
+    await page2.context().close();
+  });
+
+  it('"不同意" ends the server with exit code 0 and closes the page', async () => {
+    const server = await start();
+    const page = await openApp(browser, server.readyUrl);
+    await consentDialog(page).getByRole('button', { name: '不同意' }).click();
+    expect(await server.exited).toBe(0);
+    await expectAppClosed(page);
+    expect(consentRows(server.dataDir)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('"我的" page and the back key', () => {
+  let server: AppServer;
+  beforeAll(async () => {
+    server = await start();
+    expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
+  });
+
+  it('shows the version late, offers no update, keeps its state, and opens the information pages', async () => {
+    const page = await openApp(browser, server.readyUrl);
+    await expectHomeFrame(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    const version = page.getByTestId('version-text');
+    await expect.poll(() => version.textContent()).toBe(`当前版本：${VERSION}`);
+    expect(await page.getByTestId('new-version-dot').count()).toBe(0);
+    expect(await page.locator('.MuiBottomNavigationAction-root.Mui-selected').textContent()).toBe('我的');
+
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('已是最新版本，无需更新');
+    expect(await toast(page).getAttribute('data-tone')).toBe('info');
+
+    // swiping back to "网络": the bar follows and "我的" keeps its page
+    await page.getByTestId('index-pager').evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    await expect.poll(() => page.locator('.MuiBottomNavigationAction-root.Mui-selected').textContent()).toBe('网络');
+    await page.getByRole('button', { name: '我的' }).click();
+    expect(await version.textContent()).toBe(`当前版本：${VERSION}`);
+
+    const pages: [string, string, RegExp][] = [
+      ['问题反馈', '问题反馈', /^如果您在使用过程中遇到问题可以联系我们\n\n联系邮箱：support@mozhou\.app$/],
+      ['隐私政策', '隐私政策', /墨舟隐私政策[\s\S]*密码/],
+      ['关于墨舟', '关于墨舟', /局域网文件管理/],
+    ];
+    for (const [row, title, text] of pages) {
+      await page.getByRole('button', { name: row }).click();
+      const shown = page.locator('[data-route]:visible');
+      await expect.poll(() => shown.locator('h1').textContent()).toBe(title);
+      await expect.poll(() => shown.getByTestId('page-text').textContent()).toMatch(text);
+      await shown.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    }
+    // the system back key closes an information page too
+    await page.getByRole('button', { name: '关于墨舟' }).click();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(2);
+    await backKey(page);
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    expect(await page.getByText('再按一次退出墨舟').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('asks for a second back press within 2.5 s before it closes', async () => {
+    const page = await openApp(browser, server.readyUrl);
+    await expectHomeFrame(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    await backKey(page);
+    await expect.poll(() => toast(page).textContent()).toBe('再按一次退出墨舟');
+    await page.waitForTimeout(3000);
+    await backKey(page);
+    await expect.poll(() => toast(page).textContent()).toBe('再按一次退出墨舟');
+    expect(await page.locator('[data-testid="app-closed"]').count()).toBe(0);
+    await backKey(page);
+    await expectAppClosed(page);
+    if (!page.isClosed()) await page.context().close();
+  });
+});
