@@ -26,6 +26,8 @@ export interface FtpServer {
   user: string;
   password: string;
   root: string;
+  /** The server's process id, also its process group (sessions included). */
+  pid: number;
   /** Ends the server and every session process it started. */
   stop(): Promise<void>;
 }
@@ -214,7 +216,16 @@ export async function startProftpd({ root }: { root: string }): Promise<FtpServe
     await stop();
     throw e;
   }
-  return { kind: 'proftpd', host: '127.0.0.1', port, user: FTP_USER, password: FTP_PASSWORD, root, stop };
+  return {
+    kind: 'proftpd',
+    host: '127.0.0.1',
+    port,
+    user: FTP_USER,
+    password: FTP_PASSWORD,
+    root,
+    pid: child.pid!,
+    stop,
+  };
 }
 
 async function purePw(): Promise<string> {
@@ -265,7 +276,22 @@ export async function startPureFtpd({ root }: { root: string }): Promise<FtpServ
     await stop();
     throw e;
   }
-  return { kind: 'pure-ftpd', host: '127.0.0.1', port, user: FTP_USER, password: FTP_PASSWORD, root, stop };
+  return {
+    kind: 'pure-ftpd',
+    host: '127.0.0.1',
+    port,
+    user: FTP_USER,
+    password: FTP_PASSWORD,
+    root,
+    pid: child.pid!,
+    stop,
+  };
+}
+
+/** How many processes the server's group holds now (the listener and its sessions). */
+export async function processCount(server: FtpServer): Promise<number> {
+  const { stdout } = await execFileAsync('ps', ['-o', 'pid=', '-g', String(server.pid)]).catch(() => ({ stdout: '' }));
+  return stdout.split('\n').filter((l) => l.trim() !== '').length;
 }
 
 export const ftpServerKinds: FtpServerKind[] = [
