@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerDownloadRecordRoutes } from './download-record-routes.js';
 import { registerInitRoutes } from './init-routes.js';
+import { registerLocalFileRoutes } from './local-file-routes.js';
 import { registerNetServerInfoRoutes } from './net-server-info-routes.js';
 import { registerPrivacyPolicyRoutes } from './privacy-policy-routes.js';
 import type { AppContext } from './server.js';
@@ -11,6 +12,7 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerInitRoutes,
   registerNetServerInfoRoutes,
   registerDownloadRecordRoutes,
+  registerLocalFileRoutes,
   registerPrivacyPolicyRoutes,
   registerUpdateRoutes,
 ];

@@ -18,6 +18,18 @@ export class StoragePaths implements StoragePathProvider {
   }
 
   async getTemporaryDirectory(): Promise<string> {
+    return this.temporaryDirectory();
+  }
+
+  temporaryDirectory(): string {
     return path.join(os.tmpdir(), 'mozhou-' + (process.getuid?.() ?? 'user'));
+  }
+
+  /**
+   * The folders local paths from the page may lie in: every volume, then the application's temporary directory
+   * (the application directories lie inside their volumes).
+   */
+  getAccessibleRoots(): string[] {
+    return [...this.volumes, this.temporaryDirectory()];
   }
 }

@@ -1,0 +1,230 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { ServiceException } from '../../common/service-exception.js';
+import type { LocalEntryWire, LocalFileOpenWire, LocalListingWire } from '../../common/local-file-wire.js';
+import { canRunScript, mimeTypeOf } from '../platform/mime-types.js';
+import { NOT_FOUND_TEXT, PathConfinement } from '../platform/path-confinement.js';
+import { StoragePaths } from '../platform/storage-paths.js';
+import { defineOperation, noArgs, sendError } from './api.js';
+import type { AppContext } from './server.js';
+
+const FS_TEXTS: Record<string, string> = {
+  ENOENT: NOT_FOUND_TEXT,
+  EACCES: '没有权限访问该位置',
+  EPERM: '没有权限访问该位置',
+  EEXIST: '已存在同名的文件或文件夹',
+  ENOTDIR: '不是文件夹',
+  EISDIR: '是文件夹，不是文件',
+  ENOTEMPTY: '文件夹不为空',
+  EROFS: '存储卷是只读的',
+  ENOSPC: '存储空间不足',
+  ENAMETOOLONG: '名称过长',
+  EBUSY: '文件正在使用中',
+};
+
+/** File-system failures cross to the page as messages the user can read. */
+async function fsCall<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (code && FS_TEXTS[code]) throw new ServiceException(FS_TEXTS[code]);
+    throw e;
+  }
+}
+
+const pathText = z.string().min(1).max(4096);
+const nameText = z.string().max(1024);
+
+function countVisible(dir: string): number | null {
+  try {
+    let n = 0;
+    for (const name of fs.readdirSync(dir)) if (!name.startsWith('.')) n++;
+    return n;
+  } catch {
+    return null;
+  }
+}
+
+function describe(dir: string, name: string): LocalEntryWire {
+  const full = dir === '/' ? '/' + name : `${dir}/${name}`;
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(full, { throwIfNoEntry: false });
+  } catch {
+    st = undefined;
+  }
+  if (!st) return { name, kind: 'other', size: 0, mtimeMs: 0, childCount: null };
+  if (st.isDirectory())
+    return { name, kind: 'directory', size: 0, mtimeMs: st.mtimeMs, childCount: countVisible(full) };
+  return { name, kind: 'file', size: st.size, mtimeMs: st.mtimeMs, childCount: null };
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Entries of one folder with their stats. Synchronous stats are several times faster than the thread-pool ones
+ * for large folders; the work is cut into slices so other requests still get their turn.
+ */
+export async function listFolder(dir: string): Promise<LocalEntryWire[]> {
+  const names = await fsp.readdir(dir);
+  const out = new Array<LocalEntryWire>(names.length);
+  const SLICE = 500;
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % SLICE === 0) await yieldToLoop();
+    out[i] = describe(dir, names[i]);
+  }
+  return out;
+}
+
+/** Single byte range of a Range header; undefined serves the whole file (absent, malformed or several ranges). */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const storage = new StoragePaths(ctx.settings.storage);
+  const confinement = new PathConfinement(storage.getAccessibleRoots());
+
+  defineOperation(app, 'localFile/getStorageList', noArgs, () => storage.getExternalStorageDirectories());
+
+  defineOperation(
+    app,
+    'localFile/list',
+    z.object({ path: pathText }),
+    async ({ path: p }): Promise<LocalListingWire> => {
+      const real = await confinement.resolve(p);
+      return { path: p, entries: await fsCall(() => listFolder(real)) };
+    },
+  );
+
+  defineOperation(app, 'localFile/createFolder', z.object({ parent: pathText, name: nameText }), async (a) => {
+    const entry = await confinement.resolveChild(a.parent, a.name);
+    try {
+      await fsp.mkdir(entry.path);
+    } catch (e) {
+      const existing =
+        (e as NodeJS.ErrnoException).code === 'EEXIST' ? await fsp.stat(entry.path).catch(() => undefined) : undefined;
+      if (existing?.isDirectory()) return;
+      return fsCall(() => Promise.reject(e));
+    }
+  });
+
+  defineOperation(app, 'localFile/rename', z.object({ path: pathText, newName: nameText }), async (a) => {
+    PathConfinement.validateName(a.newName);
+    const entry = await confinement.resolveEntry(a.path);
+    if (a.newName === entry.name) return;
+    const target = path.join(entry.parent, a.newName);
+    const taken = await fsp.lstat(target).then(
+      () => true,
+      () => false,
+    );
+    if (taken) throw new ServiceException('已存在同名的文件或文件夹，不能覆盖');
+    await fsCall(() => fsp.rename(entry.path, target));
+  });
+
+  defineOperation(app, 'localFile/delete', z.object({ path: pathText }), async (a) => {
+    const entry = await confinement.resolveEntry(a.path);
+    // a link is removed as a link; links inside a folder tree are not followed
+    await fsCall(() => fsp.rm(entry.path, { recursive: true, force: false }));
+  });
+
+  defineOperation(app, 'localFile/openFile', z.object({ path: pathText }), async (a): Promise<LocalFileOpenWire> => {
+    const real = await confinement.resolve(a.path);
+    const st = await fsCall(() => fsp.stat(real));
+    if (!st.isFile()) throw new ServiceException('不是文件，无法打开');
+    await fsCall(() => fsp.access(real, fs.constants.R_OK));
+    const address = await confinement.addressOf(real);
+    const rel = address.relative.split('/').map(encodeURIComponent).join('/');
+    return { url: `api/localFile/file/${address.root}/${rel}`, mimeType: mimeTypeOf(path.basename(real)) };
+  });
+
+  // storage is granted when every mounted volume can be read and written
+  defineOperation(app, 'permission/storageGranted', noArgs, async () => {
+    let mounted = 0;
+    for (const v of storage.volumes) {
+      if (!fs.existsSync(v)) continue;
+      mounted++;
+      const ok = await fsp.access(v, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK).then(
+        () => true,
+        () => false,
+      );
+      if (!ok) return false;
+    }
+    return mounted > 0;
+  });
+
+  app.get('/api/localFile/file/:root/*', (request, reply) => serveFile(confinement, request, reply));
+}
+
+function plainError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(message);
+}
+
+async function serveFile(
+  confinement: PathConfinement,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const pathname = request.url.split('?')[0];
+  const m = /^\/api\/localFile\/file\/(\d+)\/(.*)$/.exec(pathname);
+  if (!m) return sendError(reply, 404, { error: 'NotFound', message: NOT_FOUND_TEXT });
+  let real: string;
+  let st: fs.Stats;
+  try {
+    const relative = m[2]
+      .split('/')
+      .map((c) => decodeURIComponent(c))
+      .join('/');
+    real = await confinement.fromAddress({ root: Number(m[1]), relative });
+    st = await fsp.stat(real);
+  } catch (e) {
+    if (e instanceof URIError) return plainError(reply, 400, '地址无效');
+    if (e instanceof ServiceException) return plainError(reply, e.msg === NOT_FOUND_TEXT ? 404 : 403, e.msg);
+    return plainError(reply, 404, NOT_FOUND_TEXT);
+  }
+  if (!st.isFile()) return plainError(reply, 404, '不是文件，无法打开');
+
+  const type = mimeTypeOf(path.basename(real));
+  reply
+    .header('content-type', type)
+    .header('content-disposition', contentDisposition(path.basename(real)))
+    .header('accept-ranges', 'bytes')
+    .header('last-modified', st.mtime.toUTCString())
+    .header('cache-control', 'private, no-cache')
+    .header('x-content-type-options', 'nosniff');
+  if (canRunScript(type)) reply.header('content-security-policy', 'sandbox');
+
+  const range = parseRange(request.headers.range, st.size);
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('content-range', `bytes */${st.size}`).send();
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? st.size - 1;
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${st.size}`);
+  reply.header('content-length', String(Math.max(0, end - start + 1)));
+  if (request.method === 'HEAD' || st.size === 0) return reply.send();
+  return reply.send(fs.createReadStream(real, { start, end }));
+}

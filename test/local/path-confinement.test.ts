@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ServiceException } from '../../src/common/service-exception.js';
+import { OUTSIDE_TEXT, PathConfinement } from '../../src/server/platform/path-confinement.js';
+
+let base: string;
+let volume: string;
+let outside: string;
+let confinement: PathConfinement;
+
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-confine-')));
+  volume = path.join(base, 'vol');
+  outside = path.join(base, 'outside');
+  fs.mkdirSync(path.join(volume, 'a', 'b'), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  fs.symlinkSync(outside, path.join(volume, 'to-outside'));
+  fs.symlinkSync(path.join(volume, 'a'), path.join(volume, 'to-a'));
+  // a volume given through a link is confined to its target
+  fs.symlinkSync(volume, path.join(base, 'vol-link'));
+  confinement = new PathConfinement([path.join(base, 'vol-link')]);
+});
+
+async function refusal(run: () => Promise<unknown>): Promise<string> {
+  const e = await run().then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(ServiceException);
+  return (e as ServiceException).msg;
+}
+
+describe('PathConfinement', () => {
+  it('resolves paths inside the volume to their real paths, links inside followed', async () => {
+    expect(await confinement.resolve(volume)).toBe(volume);
+    expect(await confinement.resolve(path.join(base, 'vol-link', 'a', 'b'))).toBe(path.join(volume, 'a', 'b'));
+    expect(await confinement.resolve(path.join(volume, 'to-a', 'b') + '/')).toBe(path.join(volume, 'a', 'b'));
+  });
+
+  it.each([
+    ['a ".." step', () => `${volume}/a/../../outside`, '路径不能包含“.”或“..”'],
+    ['a "." step', () => `${volume}/./a`, '路径不能包含“.”或“..”'],
+    ['an absolute path elsewhere', () => outside, OUTSIDE_TEXT],
+    ['the file system root', () => '/', OUTSIDE_TEXT],
+    ['a link pointing outside', () => path.join(volume, 'to-outside', 'secret.txt'), OUTSIDE_TEXT],
+    ['a relative path', () => 'vol/a', '路径无效：必须是绝对路径'],
+    ['a NUL in the path', () => `${volume}/a\0`, '路径不能包含空字符'],
+    ['a missing entry', () => `${volume}/nope`, '文件或文件夹不存在'],
+  ])('refuses %s', async (_what, p, text) => {
+    expect(await refusal(() => confinement.resolve(p()))).toBe(text);
+  });
+
+  it.each([
+    ['a', undefined],
+    [' spaced name ', undefined],
+    ['', '名称不能为空'],
+    ['x/y', '名称不能包含“/”、“\\”或空字符'],
+    ['x\\y', '名称不能包含“/”、“\\”或空字符'],
+    ['x\0', '名称不能包含“/”、“\\”或空字符'],
+    ['.', '名称不能是“.”或“..”'],
+    ['..', '名称不能是“.”或“..”'],
+  ])('checks the new name %j', async (name, text) => {
+    if (text === undefined) {
+      expect((await confinement.resolveChild(volume, name)).path).toBe(path.join(volume, name));
+    } else {
+      expect(await refusal(() => confinement.resolveChild(volume, name))).toBe(text);
+    }
+  });
+
+  it('takes an entry to change as it is: a link stays a link, a root is refused', async () => {
+    const link = await confinement.resolveEntry(path.join(volume, 'to-outside'));
+    expect(link).toEqual({ parent: volume, name: 'to-outside', path: path.join(volume, 'to-outside') });
+    expect(await refusal(() => confinement.resolveEntry(volume))).toBe('不能修改存储卷的根目录');
+    expect(await refusal(() => confinement.resolveEntry('/'))).toBe(OUTSIDE_TEXT);
+    expect(await refusal(() => confinement.resolveEntry(path.join(volume, 'to-outside', 'secret.txt')))).toBe(
+      OUTSIDE_TEXT,
+    );
+  });
+
+  it('addresses a real path by its root and the path below it, and back', async () => {
+    const b = path.join(volume, 'a', 'b');
+    expect(await confinement.addressOf(b)).toEqual({ root: 0, relative: 'a/b' });
+    expect(await confinement.fromAddress({ root: 0, relative: 'a/b' })).toBe(b);
+    expect(await confinement.fromAddress({ root: 0, relative: '' })).toBe(volume);
+    expect(await refusal(() => confinement.fromAddress({ root: 0, relative: '../outside' }))).toBe(
+      '路径不能包含“.”或“..”',
+    );
+    expect(await refusal(() => confinement.fromAddress({ root: 0, relative: 'to-outside/secret.txt' }))).toBe(
+      OUTSIDE_TEXT,
+    );
+    expect(await refusal(() => confinement.fromAddress({ root: 3, relative: 'a' }))).toBe('文件或文件夹不存在');
+    expect(await refusal(() => confinement.addressOf(outside))).toBe(OUTSIDE_TEXT);
+  });
+});
