@@ -1,0 +1,105 @@
+/**
+ * An in-process method channel: the system's code and a native side meet only through named channels carrying a
+ * method name and one argument, with values of a fixed set of kinds copied across, as on a phone's platform
+ * channel. A call completes with one value or with an error; a call with no handler registered fails.
+ */
+
+/** Values that may cross a channel: null, booleans, 64-bit integers, doubles, texts, lists and maps. */
+export type ChannelValue = null | boolean | number | bigint | string | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelMap = { [key: string]: ChannelValue };
+
+export interface MethodCall {
+  method: string;
+  arguments: ChannelValue;
+}
+
+export type MethodCallHandler = (call: MethodCall) => Promise<ChannelValue> | ChannelValue;
+
+/** A failure raised by the native side, with a code and a message for the user. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: ChannelValue = null,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The call reached no handler. */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Copies a value as the channel carries it; anything outside the allowed kinds is refused. */
+export function copyChannelValue(value: unknown, where = 'value'): ChannelValue {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      // a number is carried as it is: an integer up to 2^53, or a double
+      return value;
+    case 'bigint':
+      if (value < INT64_MIN || value > INT64_MAX) throw new TypeError(`${where}: integer out of 64-bit range`);
+      return value;
+    case 'object': {
+      if (Array.isArray(value)) return value.map((v, i) => copyChannelValue(v, `${where}[${i}]`));
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) {
+        throw new TypeError(`${where}: unsupported value kind ${proto?.constructor?.name ?? 'object'}`);
+      }
+      const out: ChannelMap = {};
+      for (const [k, v] of Object.entries(value as Record<string, unknown>))
+        out[k] = copyChannelValue(v, `${where}.${k}`);
+      return out;
+    }
+    default:
+      throw new TypeError(`${where}: unsupported value kind ${typeof value}`);
+  }
+}
+
+const handlers = new Map<string, MethodCallHandler>();
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  /** Registers (or with null removes) the handler that answers this channel's calls. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    if (handler) handlers.set(this.name, handler);
+    else handlers.delete(this.name);
+  }
+
+  /** Sends one call; resolves with the handler's result or rejects with its error. Always completes asynchronously. */
+  async invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    const call: MethodCall = { method, arguments: copyChannelValue(args, 'arguments') };
+    await Promise.resolve();
+    const handler = handlers.get(this.name);
+    if (!handler)
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+    let result: unknown;
+    try {
+      result = await handler(call);
+    } catch (e) {
+      if (e instanceof PlatformException || e instanceof MissingPluginException) throw e;
+      throw new PlatformException('error', e instanceof Error ? e.message : String(e));
+    }
+    return copyChannelValue(result, 'result');
+  }
+}

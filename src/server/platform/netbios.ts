@@ -1,0 +1,166 @@
+/**
+ * NetBIOS node-status queries (RFC 1002 4.2.17/4.2.18) over UDP 137, for the host names of the LAN scan.
+ *
+ * The scan asks the addresses of a /24 one after another and a silent address costs a whole timeout, so the first
+ * question for an address sends one query to every address of its /24 at once and keeps the answers for a short
+ * while; the questions that follow are answered from those. Each query has its own connected socket, so an address
+ * that refuses (ICMP port unreachable) is known at once.
+ */
+import dgram from 'node:dgram';
+import crypto from 'node:crypto';
+
+const NBNS_PORT = 137;
+/** How long a batch waits for answers. */
+const ANSWER_WAIT_MS = 1000;
+/** How long the answers of a batch are kept. */
+const KEEP_MS = 30_000;
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** The request packet: the wildcard name "*" padded with NULs, type NBSTAT, class IN. */
+export function nodeStatusRequest(transactionId: number): Buffer {
+  const packet = Buffer.alloc(50);
+  packet.writeUInt16BE(transactionId, 0);
+  packet.writeUInt16BE(0x0000, 2); // query, unicast, no recursion
+  packet.writeUInt16BE(1, 4); // one question
+  packet[12] = 0x20;
+  const name = Buffer.alloc(16);
+  name[0] = 0x2a; // "*", then 15 NULs
+  for (let i = 0; i < 16; i++) {
+    packet[13 + 2 * i] = 0x41 + (name[i] >> 4);
+    packet[14 + 2 * i] = 0x41 + (name[i] & 0x0f);
+  }
+  packet[45] = 0;
+  packet.writeUInt16BE(0x0021, 46);
+  packet.writeUInt16BE(0x0001, 48);
+  return packet;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const gbk = new TextDecoder('gbk', { fatal: true });
+const lenient = new TextDecoder('utf-8');
+
+/** A 15-byte NetBIOS name without its padding; UTF-8 when the bytes are valid UTF-8, else GBK (Chinese Windows). */
+export function decodeNetbiosName(raw: Buffer): string {
+  let end = raw.length;
+  while (end > 0 && (raw[end - 1] === 0x20 || raw[end - 1] === 0x00)) end--;
+  const bytes = raw.subarray(0, end);
+  for (const decoder of [utf8, gbk]) {
+    try {
+      return decoder.decode(bytes);
+    } catch {
+      // try the next one
+    }
+  }
+  return lenient.decode(bytes);
+}
+
+/**
+ * The host name in a node-status response: the first unique name of type 0x00 (workstation), else the first unique
+ * one of type 0x20 (file server); "" when there is none or the packet is not such a response.
+ */
+export function parseNodeStatusResponse(packet: Buffer, transactionId?: number): string {
+  if (packet.length < 12) return '';
+  if (transactionId !== undefined && packet.readUInt16BE(0) !== transactionId) return '';
+  const flags = packet.readUInt16BE(2);
+  if ((flags & 0x8000) === 0 || (flags & 0x000f) !== 0) return '';
+  if (packet.readUInt16BE(6) < 1) return '';
+  let pos = 12;
+  // the answer's name: labels, or a pointer
+  while (pos < packet.length) {
+    const len = packet[pos];
+    if (len === 0) {
+      pos += 1;
+      break;
+    }
+    if ((len & 0xc0) === 0xc0) {
+      pos += 2;
+      break;
+    }
+    pos += 1 + len;
+  }
+  if (pos + 11 > packet.length) return '';
+  if (packet.readUInt16BE(pos) !== 0x0021) return '';
+  const rdLength = packet.readUInt16BE(pos + 8);
+  pos += 10;
+  const end = Math.min(packet.length, pos + rdLength);
+  const count = packet[pos];
+  pos += 1;
+  let fileServer = '';
+  for (let i = 0; i < count && pos + 18 <= end; i++, pos += 18) {
+    const suffix = packet[pos + 15];
+    const group = (packet.readUInt16BE(pos + 16) & 0x8000) !== 0;
+    if (group) continue;
+    const name = decodeNetbiosName(packet.subarray(pos, pos + 15));
+    if (suffix === 0x00 && name) return name;
+    if (suffix === 0x20 && name && !fileServer) fileServer = name;
+  }
+  return fileServer;
+}
+
+/** Asks one address; resolves with its name or "" (refused, silent until `until`, or no name). Never rejects. */
+function queryOne(address: string, until: Promise<void>): Promise<string> {
+  return new Promise((resolve) => {
+    const id = crypto.randomInt(0, 0x10000);
+    const socket = dgram.createSocket('udp4');
+    let done = false;
+    const finish = (name: string) => {
+      if (done) return;
+      done = true;
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+      resolve(name);
+    };
+    socket.on('error', () => finish(''));
+    socket.on('message', (msg, rinfo) => {
+      if (rinfo.address !== address || msg.length < 12 || msg.readUInt16BE(0) !== id) return;
+      finish(parseNodeStatusResponse(msg, id));
+    });
+    void until.then(() => finish(''));
+    socket.connect(NBNS_PORT, address, () => {
+      socket.send(nodeStatusRequest(id), (err) => {
+        if (err) finish('');
+      });
+    });
+  });
+}
+
+interface Batch {
+  answers: Map<string, Promise<string>>;
+  /** when the answers stop being used */
+  expires: number;
+}
+
+const batches = new Map<string, Batch>();
+
+function startBatch(prefix: string): Batch {
+  const until = new Promise<void>((r) => setTimeout(r, ANSWER_WAIT_MS).unref());
+  const answers = new Map<string, Promise<string>>();
+  for (let n = 1; n <= 254; n++) {
+    const address = `${prefix}.${n}`;
+    answers.set(address, queryOne(address, until));
+  }
+  const batch: Batch = { answers, expires: Date.now() + ANSWER_WAIT_MS + KEEP_MS };
+  batches.set(prefix, batch);
+  return batch;
+}
+
+/** The NetBIOS name an IPv4 address answers to, or "" for none, a silent or refusing address, or a bad address. */
+export async function getNetbiosName(address: string): Promise<string> {
+  if (!IPV4.test(address)) return '';
+  const last = Number(address.slice(address.lastIndexOf('.') + 1));
+  if (last === 0 || last === 255) return '';
+  const prefix = address.slice(0, address.lastIndexOf('.'));
+  let batch = batches.get(prefix);
+  if (!batch || batch.expires < Date.now()) batch = startBatch(prefix);
+  for (const [p, b] of batches) if (b.expires < Date.now()) batches.delete(p);
+  return batch.answers.get(address) ?? '';
+}
+
+/** Forgets every kept answer (tests, and a new scan that must see fresh answers). */
+export function forgetNetbiosAnswers(): void {
+  batches.clear();
+}

@@ -1,0 +1,270 @@
+/**
+ * The native side of the SMB channel: answers its six calls with Samba's smbclient and a NetBIOS query of our own.
+ * It keeps the credentials of the last successful "login" and answers the other calls for that server.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  MethodChannel,
+  PlatformException,
+  type ChannelMap,
+  type ChannelValue,
+  type MethodCall,
+} from '../channel/method-channel.js';
+import { SMB_CHANNEL_NAME } from '../channel/smb-plugin-channel.js';
+import { getNetbiosName } from './netbios.js';
+import { parseListingLine, parseShareList } from './smb-listing.js';
+import {
+  failureMessage,
+  quoteCommandArgument,
+  runSmbclient,
+  type SmbclientRun,
+  type SmbCredentials,
+} from './smbclient-runner.js';
+
+const STOPPED = '下载已取消';
+
+/** An smb://host/share/dir/ address taken apart; names are used as they are, without percent-decoding. */
+export interface SmbAddress {
+  host: string;
+  share: string;
+  /** path components below the share */
+  parts: string[];
+}
+
+export function parseSmbAddress(address: string): SmbAddress {
+  if (!address.toLowerCase().startsWith('smb://')) throw new PlatformException('bad-path', `不是 SMB 地址: ${address}`);
+  const rest = address.slice('smb://'.length);
+  const slash = rest.indexOf('/');
+  const host = slash < 0 ? rest : rest.slice(0, slash);
+  if (host === '') throw new PlatformException('bad-host', '服务器地址不能为空');
+  if (!/^[A-Za-z0-9._\-:[\]]+$/.test(host)) throw new PlatformException('bad-host', `服务器地址无效: ${host}`);
+  const components = slash < 0 ? [] : rest.slice(slash + 1).split('/');
+  const [share = '', ...parts] = components.filter((c) => c !== '');
+  return { host, share, parts };
+}
+
+/** The path below the share in smbclient's form, "\dir\file". */
+function remotePath(parts: string[]): string {
+  return '\\' + parts.join('\\');
+}
+
+function text(args: ChannelValue, key: string): string {
+  const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as ChannelMap) : {};
+  const value = map[key];
+  if (typeof value !== 'string') throw new PlatformException('bad-argument', `参数 "${key}" 缺失或不是文本`);
+  return value;
+}
+
+interface Copy {
+  part: string;
+  total: number | undefined;
+  run: SmbclientRun | undefined;
+  stopped: boolean;
+  finished: Promise<string>;
+}
+
+export class SmbNativeSide {
+  private session: SmbCredentials | undefined;
+  private readonly copies = new Map<string, Copy>();
+
+  /** Every call is answered here; the channel carries the results and errors back. */
+  readonly handle = async (call: MethodCall): Promise<ChannelValue> => {
+    const args = call.arguments;
+    switch (call.method) {
+      case 'login':
+        return this.login({
+          host: text(args, 'host'),
+          userName: text(args, 'userName'),
+          userPassword: text(args, 'userPassword'),
+        });
+      case 'getShareList':
+        return this.getShareList(text(args, 'findFolderPath'));
+      case 'saveFile':
+        return this.saveFile(text(args, 'sourceFilePath'), text(args, 'targetFilePath'));
+      case 'getSaveFileProgress':
+        return this.getSaveFileProgress(text(args, 'targetFilePath'));
+      case 'stopSaveFile':
+        await this.stopSaveFile(text(args, 'targetFilePath'));
+        return null;
+      case 'getHostNameByHost':
+        return getNetbiosName(text(args, 'host'));
+      default:
+        throw new PlatformException('not-implemented', `未知的方法: ${call.method}`);
+    }
+  };
+
+  /** The credentials of the logged-in server, for a call that names `host`. */
+  credentialsFor(host: string): SmbCredentials {
+    if (!this.session || this.session.host.toLowerCase() !== host.toLowerCase()) {
+      throw new PlatformException('not-logged-in', `尚未登录服务器 ${host}`);
+    }
+    return this.session;
+  }
+
+  async login(request: { host: string; userName: string; userPassword: string }): Promise<string> {
+    const { host } = parseSmbAddress(request.host);
+    const credentials = { host, userName: request.userName, userPassword: request.userPassword };
+    const run = runSmbclient(credentials, ['-g', '-L', `//${host}`]);
+    const { code, output } = await run.done;
+    const message = failureMessage(output, code);
+    if (message === '') this.session = credentials;
+    return message;
+  }
+
+  async getShareList(folderPath: string): Promise<ChannelMap> {
+    const address = parseSmbAddress(folderPath);
+    const credentials = this.credentialsFor(address.host);
+    const base = `smb://${address.host}/`;
+    if (address.share === '') {
+      const { code, output } = await runSmbclient(credentials, ['-g', '-L', `//${address.host}`]).done;
+      const message = failureMessage(output, code);
+      if (message) return { errorMsg: [{ msg: message }] };
+      const data = parseShareList(output)
+        .filter((s) => s.type === 'Disk')
+        .map((s) => ({ name: s.name, isDirectory: true, path: `${base}${s.name}/` }));
+      return { data };
+    }
+    const extra = address.parts.length > 0 ? ['-D', remotePath(address.parts)] : [];
+    const { code, output } = await runSmbclient(credentials, [`//${address.host}/${address.share}`], {
+      extra,
+      commands: ['ls'],
+    }).done;
+    const folder = `${base}${[address.share, ...address.parts].join('/')}/`;
+    const data: ChannelMap[] = [];
+    const other: string[] = [];
+    for (const line of output.split('\n')) {
+      const entry = parseListingLine(line);
+      if (!entry) {
+        other.push(line);
+        continue;
+      }
+      if (entry.name === '.' || entry.name === '..') continue;
+      const item: ChannelMap = {
+        name: entry.name,
+        isDirectory: entry.isDirectory,
+        path: folder + entry.name + (entry.isDirectory ? '/' : ''),
+        createTime: String(entry.time),
+      };
+      if (!entry.isDirectory) item.length = String(entry.size);
+      data.push(item);
+    }
+    // only lines that are not entries can report a failure (a file may well be called NT_STATUS_x)
+    const message = failureMessage(other.join('\n'), code);
+    if (message) return { errorMsg: [{ msg: message }] };
+    return { data };
+  }
+
+  async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
+    const address = parseSmbAddress(sourceFilePath);
+    const credentials = this.credentialsFor(address.host);
+    if (address.share === '' || address.parts.length === 0) return '请选择要下载的文件';
+    const source = quoteCommandArgument(remotePath(address.parts));
+    const target = path.resolve(targetFilePath);
+    const dir = path.dirname(target);
+    try {
+      if (!fs.statSync(dir).isDirectory()) return `本地目录不存在: ${dir}`;
+    } catch {
+      return `本地目录不存在: ${dir}`;
+    }
+    if (this.copies.has(targetFilePath)) return '该文件正在下载中';
+    const partName = `.mozhou-${crypto.randomBytes(6).toString('hex')}.part`;
+    const copy: Copy = {
+      part: path.join(dir, partName),
+      total: undefined,
+      run: undefined,
+      stopped: false,
+      finished: Promise.resolve(''),
+    };
+    this.copies.set(targetFilePath, copy);
+    copy.finished = this.copy(credentials, address, source, partName, target, copy).finally(() =>
+      this.copies.delete(targetFilePath),
+    );
+    return copy.finished;
+  }
+
+  private async copy(
+    credentials: SmbCredentials,
+    address: SmbAddress,
+    source: string,
+    partName: string,
+    target: string,
+    copy: Copy,
+  ): Promise<string> {
+    let seen = '';
+    const run = runSmbclient(credentials, [`//${address.host}/${address.share}`], {
+      cwd: path.dirname(target),
+      commands: [`allinfo ${source}`, `get ${source} ${quoteCommandArgument(partName)}`],
+      onOutput: (chunk) => {
+        if (copy.total !== undefined) return;
+        seen += chunk;
+        const m = /stream: \[::\$DATA\], (\d+) bytes/.exec(seen);
+        if (m) copy.total = Number(m[1]);
+      },
+    });
+    copy.run = run;
+    if (copy.stopped) run.kill();
+    const { code, output } = await run.done;
+    const removePart = () => fs.promises.rm(copy.part, { force: true });
+    if (copy.stopped) {
+      await removePart();
+      return STOPPED;
+    }
+    const message = failureMessage(output, code);
+    if (message) {
+      await removePart();
+      return message;
+    }
+    const reported = /getting file .* of size (\d+) as /.exec(output);
+    const expected = copy.total ?? (reported ? Number(reported[1]) : undefined);
+    let written = -1;
+    try {
+      written = (await fs.promises.stat(copy.part)).size;
+    } catch {
+      // no part file: nothing was written
+    }
+    if (!reported || expected === undefined || written !== expected) {
+      await removePart();
+      return `下载不完整（已写入 ${Math.max(written, 0)} / ${expected ?? '?'} 字节）`;
+    }
+    try {
+      await fs.promises.rename(copy.part, target);
+    } catch (e) {
+      await removePart();
+      return `无法写入目标文件: ${(e as Error).message}`;
+    }
+    return '';
+  }
+
+  async getSaveFileProgress(targetFilePath: string): Promise<number> {
+    const copy = this.copies.get(targetFilePath);
+    if (!copy || !copy.total) return 0.0;
+    try {
+      const size = (await fs.promises.stat(copy.part)).size;
+      return Math.min(1, size / copy.total);
+    } catch {
+      return 0.0;
+    }
+  }
+
+  /** Ends the copy and waits until its partial file is gone. */
+  async stopSaveFile(targetFilePath: string): Promise<void> {
+    const copy = this.copies.get(targetFilePath);
+    if (!copy) return;
+    copy.stopped = true;
+    copy.run?.kill();
+    await copy.finished;
+  }
+}
+
+let registered: SmbNativeSide | undefined;
+
+/** Answers the SMB channel from now on; call once at server start-up. */
+export function registerSmbNativeSide(): SmbNativeSide {
+  if (!registered) {
+    registered = new SmbNativeSide();
+    new MethodChannel(SMB_CHANNEL_NAME).setMethodCallHandler(registered.handle);
+  }
+  return registered;
+}

@@ -1,0 +1,133 @@
+/**
+ * Runs Samba's smbclient: always with an argument array, the password only in its environment (PASSWD), commands
+ * on stdin that is then closed (never left open for a password prompt), in its own session without a terminal,
+ * with TZ=UTC and LC_ALL=C.UTF-8 so that its dates and names read the same everywhere.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PlatformException } from '../channel/method-channel.js';
+
+export const SMBCLIENT_MISSING =
+  '未找到 smbclient 程序，无法访问 SMB 服务器，请安装 smbclient 软件包（例如 apt-get install smbclient）';
+
+export interface SmbCredentials {
+  host: string;
+  userName: string;
+  userPassword: string;
+}
+
+export interface SmbclientRun {
+  child: ChildProcess;
+  /** resolves when the process has ended, with its exit code and everything it printed */
+  done: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
+  /** ends the process (and anything it started) */
+  kill(): void;
+}
+
+/** The smbclient binary on PATH, looked up on every call so that installing it needs no restart. */
+export function findSmbclient(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'smbclient');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The user name as smbclient's -U takes it: a "%" would start a password there, so it is refused. */
+function userArgument(userName: string): string {
+  if (userName.includes('%')) throw new PlatformException('bad-user', '用户名不能包含 "%"');
+  return userName;
+}
+
+/**
+ * Starts smbclient for `target` ("//host/share", or ["-L", "//host"]) with `extra` arguments and `commands` fed on
+ * stdin. `onOutput` sees the output as it comes.
+ */
+export function runSmbclient(
+  credentials: SmbCredentials,
+  target: string[],
+  options: { extra?: string[]; commands?: string[]; cwd?: string; onOutput?: (text: string) => void } = {},
+): SmbclientRun {
+  const binary = findSmbclient();
+  if (!binary) throw new PlatformException('smbclient-missing', SMBCLIENT_MISSING);
+  const args = ['-s', '/dev/null', '-m', 'SMB3', '-E', ...target, ...(options.extra ?? [])];
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', TZ: 'UTC', LC_ALL: 'C.UTF-8' };
+  if (credentials.userPassword === '') args.push('-N');
+  else env.PASSWD = credentials.userPassword;
+  args.push('-U', userArgument(credentials.userName));
+
+  const child = spawn(binary, args, {
+    cwd: options.cwd,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  const take = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    output += text;
+    options.onOutput?.(text);
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  child.stdin!.on('error', () => undefined);
+  child.stdin!.end(options.commands && options.commands.length > 0 ? options.commands.join('\n') + '\n' : '');
+  const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>((resolve) => {
+    child.on('error', (e) => resolve({ code: null, signal: null, output: output + `\n${e.message}` }));
+    child.on('close', (code, signal) => resolve({ code, signal, output }));
+  });
+  const kill = () => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  return { child, done, kill };
+}
+
+/** Quotes one argument of an smbclient command line; it has no escapes, so quotes and line ends cannot be sent. */
+export function quoteCommandArgument(text: string): string {
+  if (/["\x00-\x1f\x7f]/.test(text)) throw new PlatformException('bad-path', `路径中含有无法处理的字符: ${text}`);
+  return `"${text}"`;
+}
+
+const STATUS_MESSAGES: [RegExp, string][] = [
+  [/NT_STATUS_LOGON_FAILURE|NT_STATUS_WRONG_PASSWORD|NT_STATUS_NO_SUCH_USER/, '用户名或密码错误'],
+  [/NT_STATUS_ACCOUNT_(DISABLED|LOCKED_OUT|EXPIRED)|NT_STATUS_PASSWORD_EXPIRED/, '账户已被禁用、锁定或已过期'],
+  [/NT_STATUS_ACCESS_DENIED|NT_STATUS_NETWORK_ACCESS_DENIED/, '没有访问权限'],
+  [/NT_STATUS_BAD_NETWORK_NAME/, '共享目录不存在'],
+  [/NT_STATUS_OBJECT_(NAME|PATH)_NOT_FOUND|NT_STATUS_NO_SUCH_FILE|NT_STATUS_NOT_FOUND/, '文件或目录不存在'],
+  [/NT_STATUS_FILE_IS_A_DIRECTORY/, '这是一个目录，无法下载'],
+  [/NT_STATUS_NOT_A_DIRECTORY/, '这不是一个目录'],
+  [/NT_STATUS_DISK_FULL|No space left/, '本地存储空间不足'],
+  [/Error (opening|writing( to)?) local file/i, '无法写入本地文件'],
+  [/NT_STATUS_SHARING_VIOLATION/, '文件正被其他程序使用'],
+  [
+    /NT_STATUS_(CONNECTION_REFUSED|HOST_UNREACHABLE|NETWORK_UNREACHABLE|IO_TIMEOUT|CONNECTION_RESET|CONNECTION_DISCONNECTED|BAD_NETWORK_PATH|INVALID_ADDRESS|PORT_UNREACHABLE)|Connection to .* failed/,
+    '无法连接至服务器',
+  ],
+  [/NT_STATUS_(INVALID_NETWORK_RESPONSE|NOT_SUPPORTED|REQUEST_NOT_ACCEPTED)/, '服务器不支持此连接方式'],
+];
+
+/** The first NT status smbclient reported, if any. */
+export function ntStatusIn(output: string): string | undefined {
+  return /NT_STATUS_[A-Z_]+/.exec(output)?.[0];
+}
+
+/** A short message for the user from smbclient's output, or "" when it reported no failure. */
+export function failureMessage(output: string, code: number | null): string {
+  const status = ntStatusIn(output);
+  for (const [pattern, message] of STATUS_MESSAGES) if (pattern.test(output)) return message;
+  if (status) return `SMB 操作失败（${status}）`;
+  if (code !== 0) return `SMB 操作失败（smbclient 退出码 ${code}）`;
+  return '';
+}

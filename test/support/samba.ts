@@ -1,0 +1,435 @@
+/**
+ * A real Samba server for tests: smbd and nmbd from Debian's samba package, run as root inside a network
+ * namespace of the test's own, reachable from the test process over a veth pair on a private /24.
+ *
+ *   const smb = await start();          // shares "main" and "data", user + password, hostile names, 1 GiB file
+ *   smb.host                            // the server's address, e.g. 10.213.7.2 (port 445)
+ *   smb.user / smb.password             // an account of the server's own passdb
+ *   smb.shares.main / smb.shares.data   // share names; smb.paths.* are their folders on the local disk
+ *   await smb.stop();                   // kills every process of the namespace, removes it and the data folder
+ *
+ * Each start allocates its own subnet 10.213.N.0/24 (a lock folder per N under os.tmpdir()), so test files can run
+ * in parallel. With `clientNamespace: true` a second namespace is made whose only interfaces are loopback and one
+ * veth to the server on another /24: code that scans "its" LAN runs there (`runInClient`) and cannot reach any
+ * real network. The 1 GiB file is generated once per machine run and cached in os.tmpdir().
+ */
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const canRoot = process.getuid?.() === 0;
+/** Root is needed for namespaces and smbd; such tests skip without it, except on CI where skipping would hide them. */
+export function requireRootOrSkip(): boolean {
+  if (!canRoot && process.env.CI === 'true') throw new Error('SMB tests need root (network namespaces, smbd) on CI');
+  return canRoot;
+}
+
+export const UNIX_USER = 'mozhou-smb';
+export const BIG_FILE_SIZE = 1024 * 1024 * 1024;
+
+/** File names a listing must return byte for byte. */
+export const HOSTILE_NAMES = [
+  'with blank.txt',
+  '中文文件名.txt',
+  'semi;colon.txt',
+  "single'quote.txt",
+  'dollar$sign.txt',
+  '  two leading blanks.txt',
+  '很长的中文文件名称用来测试列表解析是否按字节填充.mkv',
+  'percent%20and#hash.txt',
+  '[brackets] & (parens) + =.txt',
+];
+export const HOSTILE_DIR = '子 目录;x';
+
+export interface SambaOptions {
+  /** generate and share the 1 GiB file (default true) */
+  bigFile?: boolean;
+  /** number of files in main/many (default 10,000; 0 for none) */
+  manyFiles?: number;
+  /** also create the client namespace for scans */
+  clientNamespace?: boolean;
+  /** NetBIOS name of the server (default MOZHOU-N) */
+  netbiosName?: string;
+}
+
+export interface SambaPeer {
+  /** the server's address as seen from the test process */
+  host: string;
+  /** the NetBIOS name nmbd answers with */
+  netbiosName: string;
+  user: string;
+  password: string;
+  shares: { main: string; data: string; hidden: string };
+  paths: {
+    /** private folder of this server (config, state, logs, share folders) */
+    base: string;
+    config: string;
+    main: string;
+    data: string;
+    /** main/hostile holds HOSTILE_NAMES and the folder HOSTILE_DIR */
+    hostile: string;
+    /** main/many holds manyFiles files */
+    many: string;
+    /** local copy of main/big/big.bin (the cached source file), or "" */
+    bigFile: string;
+  };
+  /** name of the server's namespace */
+  namespace: string;
+  /** the client namespace, its own address and the server's address on that link (when asked for) */
+  client?: { namespace: string; address: string; serverAddress: string; prefix: string };
+  /** runs a command inside the client namespace; resolves with its output */
+  runInClient(
+    argv: string[],
+    env?: Record<string, string>,
+  ): Promise<{ code: number | null; stdout: string; stderr: string }>;
+  stop(): Promise<void>;
+}
+
+const LOCK_ROOT = path.join(os.tmpdir(), 'mozhou-test-nets');
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function run(cmd: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}: ${err || out}`)),
+    );
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input ?? '');
+  });
+}
+
+async function tryRun(cmd: string, args: string[]): Promise<void> {
+  await run(cmd, args).catch(() => undefined);
+}
+
+/** Takes a free N of 10.213.N.0/24, reclaiming those whose owner process is gone. */
+async function allocateSubnet(): Promise<number> {
+  fs.mkdirSync(LOCK_ROOT, { recursive: true });
+  const routes = await run('ip', ['-4', 'route', 'show']);
+  const start = 7 + (process.pid % 200);
+  for (let i = 0; i < 240; i++) {
+    const n = 7 + ((start - 7 + i) % 240);
+    if (routes.includes(`10.213.${n}.`)) {
+      // in use by someone; if it is a stale lock of ours, clean it up first
+      if (!(await reclaimIfStale(n))) continue;
+    }
+    const dir = path.join(LOCK_ROOT, String(n));
+    try {
+      fs.mkdirSync(dir);
+    } catch {
+      if (!(await reclaimIfStale(n))) continue;
+      try {
+        fs.mkdirSync(dir);
+      } catch {
+        continue;
+      }
+    }
+    fs.writeFileSync(path.join(dir, 'pid'), String(process.pid));
+    return n;
+  }
+  throw new Error('no free test subnet 10.213.N.0/24');
+}
+
+async function reclaimIfStale(n: number): Promise<boolean> {
+  const dir = path.join(LOCK_ROOT, String(n));
+  let pid = 0;
+  try {
+    pid = Number(fs.readFileSync(path.join(dir, 'pid'), 'utf8'));
+  } catch {
+    // a lock folder without pid is being created right now, or is not ours
+    if (!fs.existsSync(dir)) return !(await run('ip', ['-4', 'route', 'show'])).includes(`10.213.${n}.`);
+    return false;
+  }
+  if (pid && pidAlive(pid)) return false;
+  await destroyNamespace(`mzsmb-${n}`);
+  await destroyNamespace(`mzcli-${n}`);
+  await tryRun('ip', ['link', 'del', `mzh${n}`]);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return true;
+}
+
+async function namespacePids(ns: string): Promise<number[]> {
+  try {
+    const out = await run('ip', ['netns', 'pids', ns]);
+    return out
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number)
+      .filter((p) => p > 0);
+  } catch {
+    return [];
+  }
+}
+
+async function destroyNamespace(ns: string): Promise<void> {
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    const pids = await namespacePids(ns);
+    if (pids.length === 0) break;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+    const until = Date.now() + 3000;
+    while (Date.now() < until && (await namespacePids(ns)).length > 0) await sleep(50);
+  }
+  await tryRun('ip', ['netns', 'del', ns]);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** The cached 1 GiB file of random bytes, made once per machine run (by whichever test gets there first). */
+export async function bigSourceFile(): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'mozhou-test-cache');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'big-1g.bin');
+  try {
+    if (fs.statSync(file).size === BIG_FILE_SIZE) return file;
+  } catch {
+    // not there yet
+  }
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  const chunk = Buffer.alloc(16 * 1024 * 1024);
+  for (let written = 0; written < BIG_FILE_SIZE; written += chunk.length) {
+    crypto.randomFillSync(chunk);
+    fs.writeSync(fd, chunk);
+  }
+  fs.closeSync(fd);
+  fs.renameSync(tmp, file);
+  return file;
+}
+
+async function ensureUnixUser(): Promise<void> {
+  try {
+    await run('getent', ['passwd', UNIX_USER]);
+    return;
+  } catch {
+    // create it below
+  }
+  try {
+    await run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', UNIX_USER]);
+  } catch (e) {
+    // a parallel test file may have created it meanwhile
+    await run('getent', ['passwd', UNIX_USER]).catch(() => {
+      throw e;
+    });
+  }
+}
+
+function writeTree(p: SambaPeer['paths'], manyFiles: number): void {
+  fs.mkdirSync(p.hostile, { recursive: true });
+  for (const name of HOSTILE_NAMES) fs.writeFileSync(path.join(p.hostile, name), `content of ${name}\n`);
+  fs.writeFileSync(path.join(p.hostile, '.hidden'), 'hidden\n');
+  fs.mkdirSync(path.join(p.hostile, HOSTILE_DIR));
+  fs.writeFileSync(path.join(p.hostile, HOSTILE_DIR, 'inner.txt'), 'inner\n');
+  fs.mkdirSync(p.many, { recursive: true });
+  for (let i = 0; i < manyFiles; i++) fs.writeFileSync(path.join(p.many, `file-${String(i).padStart(5, '0')}.txt`), '');
+  fs.mkdirSync(path.join(p.main, 'big'), { recursive: true });
+  fs.writeFileSync(path.join(p.main, 'small.bin'), crypto.randomBytes(300_001));
+  fs.mkdirSync(p.data, { recursive: true });
+  fs.writeFileSync(path.join(p.data, 'readme.txt'), 'data share\n');
+}
+
+export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
+  if (!canRoot) throw new Error('the Samba test peer needs root');
+  await ensureUnixUser();
+  const n = await allocateSubnet();
+  const m = options.clientNamespace ? await allocateSubnet() : 0;
+  const ns = `mzsmb-${n}`;
+  const cliNs = `mzcli-${n}`;
+  const host = `10.213.${n}.2`;
+  const netbiosName = options.netbiosName ?? `MOZHOU-${n}`;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), `mozhou-samba-${n}-`));
+  fs.chmodSync(base, 0o755);
+  const paths: SambaPeer['paths'] = {
+    base,
+    config: path.join(base, 'smb.conf'),
+    main: path.join(base, 'shares', 'main'),
+    data: path.join(base, 'shares', 'data'),
+    hostile: path.join(base, 'shares', 'main', 'hostile'),
+    many: path.join(base, 'shares', 'main', 'many'),
+    bigFile: '',
+  };
+  const password = `p "a'ss; 墨舟 ${crypto.randomBytes(4).toString('hex')}`;
+  const client = options.clientNamespace
+    ? { namespace: cliNs, address: `10.213.${m}.3`, serverAddress: `10.213.${m}.2`, prefix: `10.213.${m}` }
+    : undefined;
+
+  const stop = async () => {
+    await destroyNamespace(cliNs);
+    await destroyNamespace(ns);
+    await tryRun('ip', ['link', 'del', `mzh${n}`]);
+    fs.rmSync(base, { recursive: true, force: true });
+    fs.rmSync(path.join(LOCK_ROOT, String(n)), { recursive: true, force: true });
+    if (m) fs.rmSync(path.join(LOCK_ROOT, String(m)), { recursive: true, force: true });
+  };
+
+  try {
+    writeTree(paths, options.manyFiles ?? 10_000);
+    fs.mkdirSync(path.join(base, 'shares', 'hidden'), { recursive: true });
+    if (options.bigFile ?? true) {
+      const src = await bigSourceFile();
+      const dst = path.join(paths.main, 'big', 'big.bin');
+      try {
+        fs.linkSync(src, dst);
+      } catch {
+        fs.copyFileSync(src, dst);
+      }
+      paths.bigFile = src;
+    }
+    await run('chown', ['-R', UNIX_USER, path.join(base, 'shares')]);
+    for (const d of ['lock', 'state', 'cache', 'private', 'pid', 'ncalrpc', 'log', 'bind-dns'])
+      fs.mkdirSync(path.join(base, d), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(base, 'private'), 0o700);
+
+    const interfaces = [`${host}/24`, ...(client ? [`${client.serverAddress}/24`] : [])].join(' ');
+    fs.writeFileSync(
+      paths.config,
+      [
+        '[global]',
+        `netbios name = ${netbiosName}`,
+        'workgroup = MOZHOUTEST',
+        'server role = standalone server',
+        `interfaces = ${interfaces}`,
+        'bind interfaces only = yes',
+        'smb ports = 445',
+        `lock directory = ${base}/lock`,
+        `state directory = ${base}/state`,
+        `cache directory = ${base}/cache`,
+        `private dir = ${base}/private`,
+        `pid directory = ${base}/pid`,
+        `ncalrpc dir = ${base}/ncalrpc`,
+        `binddns dir = ${base}/bind-dns`,
+        `passdb backend = tdbsam:${base}/private/passdb.tdb`,
+        `log file = ${base}/log/%m.log`,
+        'logging = file',
+        'log level = 1',
+        'map to guest = never',
+        'load printers = no',
+        'printing = bsd',
+        'printcap name = /dev/null',
+        'disable spoolss = yes',
+        'usershare max shares = 0',
+        'unix charset = UTF-8',
+        'dos charset = CP936',
+        'server min protocol = SMB2_02',
+        'local master = no',
+        'domain master = no',
+        'preferred master = no',
+        'dns proxy = no',
+        '',
+        '[main]',
+        `path = ${paths.main}`,
+        'read only = no',
+        `valid users = ${UNIX_USER}`,
+        '',
+        '[data]',
+        `path = ${paths.data}`,
+        'read only = yes',
+        `valid users = ${UNIX_USER}`,
+        '',
+        '[hidden$]',
+        `path = ${base}/shares/hidden`,
+        'read only = yes',
+        '',
+      ].join('\n'),
+    );
+    await run('smbpasswd', ['-c', paths.config, '-s', '-a', UNIX_USER], `${password}\n${password}\n`);
+
+    await run('ip', ['netns', 'add', ns]);
+    await run('ip', ['link', 'add', `mzh${n}`, 'type', 'veth', 'peer', 'name', `mzn${n}`]);
+    await run('ip', ['link', 'set', `mzn${n}`, 'netns', ns]);
+    await run('ip', ['addr', 'add', `10.213.${n}.1/24`, 'dev', `mzh${n}`]);
+    await run('ip', ['link', 'set', `mzh${n}`, 'up']);
+    const inNs = (...args: string[]) => run('ip', ['netns', 'exec', ns, ...args]);
+    await inNs('ip', 'addr', 'add', `${host}/24`, 'dev', `mzn${n}`);
+    await inNs('ip', 'link', 'set', `mzn${n}`, 'up');
+    await inNs('ip', 'link', 'set', 'lo', 'up');
+    if (client) {
+      await run('ip', ['netns', 'add', cliNs]);
+      await inNs('ip', 'link', 'add', `mzs${m}`, 'type', 'veth', 'peer', 'name', `mzc${m}`);
+      await inNs('ip', 'link', 'set', `mzc${m}`, 'netns', cliNs);
+      await inNs('ip', 'addr', 'add', `${client.serverAddress}/24`, 'dev', `mzs${m}`);
+      await inNs('ip', 'link', 'set', `mzs${m}`, 'up');
+      const inCli = (...args: string[]) => run('ip', ['netns', 'exec', cliNs, ...args]);
+      await inCli('ip', 'addr', 'add', `${client.address}/24`, 'dev', `mzc${m}`);
+      await inCli('ip', 'link', 'set', `mzc${m}`, 'up');
+      await inCli('ip', 'link', 'set', 'lo', 'up');
+    }
+
+    for (const daemon of ['/usr/sbin/smbd', '/usr/sbin/nmbd']) {
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', ns, daemon, '--foreground', '--no-process-group', '-s', paths.config],
+        { stdio: ['ignore', 'ignore', 'ignore'], detached: true },
+      );
+      child.unref();
+    }
+    await waitFor(async () => {
+      const out = await run('ip', ['netns', 'exec', ns, 'ss', '-H', '-ltn', 'sport = :445']).catch(() => '');
+      const udp = await run('ip', ['netns', 'exec', ns, 'ss', '-H', '-lun', 'sport = :137']).catch(() => '');
+      return out.includes(host) && udp.includes(host) && (!client || udp.includes(client.serverAddress));
+    }, `smbd/nmbd in ${ns} (logs in ${base}/log)`);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+
+  const runInClient: SambaPeer['runInClient'] = (argv, env) =>
+    new Promise((resolve, reject) => {
+      if (!client) return reject(new Error('started without clientNamespace'));
+      const child = spawn('ip', ['netns', 'exec', cliNs, ...argv], {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d) => (stdout += d));
+      child.stderr.on('data', (d) => (stderr += d));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+
+  return {
+    host,
+    netbiosName,
+    user: UNIX_USER,
+    password,
+    shares: { main: 'main', data: 'data', hidden: 'hidden$' },
+    paths,
+    namespace: ns,
+    client,
+    runInClient,
+    stop,
+  };
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await sleep(100);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
