@@ -1,0 +1,17 @@
+import type { DownloadRecordDetailModel } from '../model/download-record/download-record-detail-model.js';
+import type { FailCallback, FileDownloaderBase, FinishCallback, ProgressCallback } from './file-downloader-base.js';
+import { FtpFileDownloader } from './ftp-file-downloader.js';
+import { SmbFileDownloader } from './smb-file-downloader.js';
+
+export const FileDownloadFactory = {
+  /** "FTP" is FTP; any other agreement type, absent included, is SMB. */
+  getFileDownloader(
+    record: DownloadRecordDetailModel,
+    fail: FailCallback,
+    finish: FinishCallback,
+    progress: ProgressCallback,
+  ): FileDownloaderBase {
+    if (record.agreementType === 'FTP') return new FtpFileDownloader(record, fail, finish, progress);
+    return new SmbFileDownloader(record, fail, finish, progress);
+  },
+};

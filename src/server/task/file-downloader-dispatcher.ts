@@ -1,0 +1,80 @@
+import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
+import { DownloadRecordService } from '../service/download-record-service.js';
+import { FileDownloadFactory } from './file-download-factory.js';
+
+export type FileDownloaderListener = (
+  status: number,
+  statusChanged: boolean,
+  downloadProgress: string,
+  downloadErrorMsg: string,
+) => void;
+
+export const RECORD_MISSING_MESSAGE = '未找到下载记录，下载记录可能已被删除';
+
+/** The progress text of a fraction: never "100%" before the end, halves rounded away from zero. */
+export function progressText(fraction: number): string {
+  let x = fraction * 100;
+  if (x > 99 && x < 100) x = 99;
+  let n = Math.sign(x) * Math.round(Math.abs(x));
+  if (n > 100) n = 100;
+  return `${n === 0 ? 0 : n}%`;
+}
+
+/** Runs one record through its downloader and turns its reports into record writes, until the user pauses it. */
+export class FileDownloaderDispatcher {
+  private isStop = false;
+  private readonly downloadRecordService = DownloadRecordService.getInstance();
+
+  constructor(
+    readonly downloadRecordId: number,
+    readonly fileDownloaderListener: FileDownloaderListener,
+  ) {}
+
+  get stopped(): boolean {
+    return this.isStop;
+  }
+
+  async run(): Promise<void> {
+    const record = await this.downloadRecordService.getById(this.downloadRecordId);
+    if (!record) {
+      this.notificationDownloadListenerFailStatus(RECORD_MISSING_MESSAGE);
+      return;
+    }
+    const downloader = FileDownloadFactory.getFileDownloader(
+      record,
+      (message) => this.notificationDownloadListenerFailStatus(message),
+      () => this.notificationDownloadListenerStatusToFinish(),
+      (fraction) => this.notificationDownloadListenerSuccessStatusOnDownloadFile(fraction),
+    );
+    await downloader.download();
+  }
+
+  notificationDownloadListenerSuccessStatusOnDownloadFile(fraction: number): void {
+    this.fireAndForget(DownloadRecordStatusEnum.ING.value, false, progressText(fraction), '');
+  }
+
+  notificationDownloadListenerStatusToFinish(): void {
+    this.fireAndForget(DownloadRecordStatusEnum.FINISH.value, true, '100%', '');
+  }
+
+  notificationDownloadListenerFailStatus(message: string): void {
+    this.fireAndForget(DownloadRecordStatusEnum.FAIL.value, true, '', message);
+  }
+
+  private fireAndForget(status: number, statusChanged: boolean, progress: string, error: string): void {
+    void this.callFileDownloaderListener(status, statusChanged, progress, error).catch(() => undefined);
+  }
+
+  /** A record the user paused meanwhile stops every later report of this run. */
+  async callFileDownloaderListener(
+    status: number,
+    statusChanged: boolean,
+    downloadProgress: string,
+    downloadErrorMsg: string,
+  ): Promise<void> {
+    if (this.isStop) return;
+    const record = await this.downloadRecordService.getById(this.downloadRecordId);
+    if (record && record.status === DownloadRecordStatusEnum.PAUSE.value) this.isStop = true;
+    if (!this.isStop) this.fileDownloaderListener(status, statusChanged, downloadProgress, downloadErrorMsg);
+  }
+}
