@@ -348,6 +348,37 @@ describe('passive transfers', () => {
     expect((await download(scripts)).result).toBe(result);
   });
 
+  it('retries a run that broke off midway on a fresh control connection', async () => {
+    const srv = await scripted(async (s) => {
+      await greetAndLogin(s);
+      await s.nextCommand();
+      await s.send('213 1000\r\n');
+      await s.nextCommand();
+      const { port, connection } = await s.listenData();
+      await s.send(pasvReply(port));
+      await s.nextCommand();
+      const data = await connection;
+      await s.send('150 here\r\n');
+      data.write(Buffer.alloc(600));
+      await new Promise((r) => setTimeout(r, 30));
+      if (srv.sessions.length === 1) {
+        // A reset data connection; the closing reply would come late.
+        data.resetAndDestroy();
+        return;
+      }
+      data.end(Buffer.alloc(400));
+      await new Promise((r) => data.once('close', r));
+      await s.send('226 done\r\n');
+    });
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-dl-')), 'r.bin');
+    const connect = new FTPConnect(srv.host, srv.port, 'u', 'p');
+    await connect.connect();
+    expect(await connect.downloadFileWithRetry('/r.bin', file, () => undefined)).toBe(true);
+    await connect.close();
+    expect(srv.sessions).toHaveLength(2);
+    expect(fs.statSync(file).size).toBe(1000);
+  });
+
   it('lists with MLSD: 150 then 451 raises Transfer Error; an empty listing is empty', async () => {
     const listing = (closing: string) => async (s: Session) => {
       expect(await s.nextCommand()).toBe('PASV');
@@ -420,6 +451,33 @@ describe('FtpUtils without a server', () => {
     expect(await a.find('/')).toEqual([]);
     expect(await a.saveFile('/x', '/tmp/x')).toBe('请先调用登录方法进行登录');
     expect(a.getSaveFileProgress('/tmp/never')).toBe(0);
+  });
+
+  it('opens the control connection again when the server has ended it', async () => {
+    const srv = await scripted(async (s) => {
+      await greetAndLogin(s);
+      if (srv.sessions.length === 1) {
+        await s.send('421 idle too long\r\n', { close: true });
+        return;
+      }
+      expect(await s.nextCommand()).toBe('CWD /');
+      await s.send('250 ok\r\n');
+      await s.nextCommand();
+      const { port, connection } = await s.listenData();
+      await s.send(pasvReply(port));
+      await s.nextCommand();
+      const data = await connection;
+      await s.send('150 here\r\n');
+      data.end('type=cdir; .\r\ntype=pdir; ..\r\ntype=file;size=3; a.txt\r\n');
+      await new Promise((r) => data.once('close', r));
+      await s.send('226 ok\r\n');
+    });
+    const ftp = FtpUtils.getInstance(srv.host, srv.port, 'u', 'p');
+    expect(await ftp.login()).toBe('');
+    await srv.sessions[0].closed;
+    await new Promise((r) => setTimeout(r, 20));
+    const list = await ftp.getShareList();
+    expect(list.map((e) => [e.path, e.length, e.isDirectory])).toEqual([['/a.txt', 3, false]]);
   });
 
   it('caches on login and reads 0.6 after 600 of 1000 bytes, 0 after the end', async () => {

@@ -108,6 +108,12 @@ describe.each(ftpServerKinds)('against $name', (kind) => {
     expect(await ftp.saveFile(remote, '')).toBe('targetFilePath is not be null');
   });
 
+  it('passes on a local file that cannot be created', async () => {
+    const result = await ftp.saveFile('/docs/a.txt', path.join(work, 'no-such-dir', 'a.txt'));
+    expect(result).toMatch(/^下载文件发生未知异常，异常信息：Error: ENOENT/);
+    expect((await ftp.find('/docs')).length).toBe(1);
+  });
+
   it('answers a wrong password, then logs in with the credentials given next', async () => {
     const wrong = FtpUtils.getInstance(server.host, server.port, server.user, 'wrong@pass');
     expect(wrong).toBe(ftp);

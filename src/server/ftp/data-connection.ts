@@ -24,7 +24,14 @@ export async function openDataConnection(
   await socket.sendCommandWithoutWaitingResponse(command);
   const port = Utils.parsePortPASV(pasv.message);
   beforeConnect?.(port);
-  const data = await openTcp(socket.host, port, socket.timeout * 1000);
+  let data: net.Socket;
+  try {
+    data = await openTcp(socket.host, port, socket.timeout * 1000);
+  } catch (e) {
+    // The server still owes a reply to the data command.
+    socket.needsReconnect = true;
+    throw e;
+  }
   data.pause();
   let firstReply: FTPReply;
   try {
@@ -46,6 +53,16 @@ export async function finishTransfer(socket: FTPSocket, firstReply: FTPReply): P
   if (firstReply.isSuccessCode()) return;
   const closing = await socket.readResponse();
   if (!closing.isSuccessCode()) throw new FTPConnectException('Transfer Error.', closing.message);
+}
+
+/** Marks the control connection unsettled when a transfer fails midway (its closing reply is still owed). */
+export async function unsettledOnFailure<T>(socket: FTPSocket, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    socket.needsReconnect = true;
+    throw e;
+  }
 }
 
 /** Resolves when the socket has delivered everything and closed; rejects with its error. */

@@ -36,7 +36,23 @@ export class FTPConnect {
   }
 
   downloadFileWithRetry(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<boolean> {
-    return Utils.retryAction(() => this.downloadFile(remotePath, localPath, onProgress));
+    return Utils.retryAction(async () => {
+      // A run that broke off midway leaves a reply owed on the control connection: retry on a fresh one.
+      if (this.socket.needsReconnect) await this.reconnect();
+      return this.downloadFile(remotePath, localPath, onProgress);
+    });
+  }
+
+  /** Logs in again on a new control connection, keeping the representation type in force. */
+  async reconnect(): Promise<void> {
+    const type = this.socket.transferType;
+    await this.connect();
+    await this.socket.setTransferType(type);
+  }
+
+  /** Whether the last exchange broke off midway. */
+  get needsReconnect(): boolean {
+    return this.socket.needsReconnect;
   }
 
   /** Size of a remote file, or -1. */

@@ -1,6 +1,6 @@
 import { FTPEntry, FormatException } from './ftp-entry.js';
 import type { FTPSocket } from './ftp-socket.js';
-import { finishTransfer, openDataConnection, whenDataEnds } from './data-connection.js';
+import { finishTransfer, openDataConnection, unsettledOnFailure, whenDataEnds } from './data-connection.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -20,7 +20,7 @@ export class FTPDirectory {
     const ended = whenDataEnds(data);
     data.resume();
     try {
-      await ended;
+      await unsettledOnFailure(this.socket, ended);
     } finally {
       data.destroy();
     }

@@ -4,7 +4,7 @@ import { TransferType } from './ftp-enums.js';
 import { FTPConnectException } from './ftp-exceptions.js';
 import type { FTPReply } from './ftp-reply.js';
 import type { FTPSocket } from './ftp-socket.js';
-import { finishTransfer, openDataConnection, whenDataEnds } from './data-connection.js';
+import { finishTransfer, openDataConnection, unsettledOnFailure, whenDataEnds } from './data-connection.js';
 import { FileSink } from './file-sink.js';
 
 /** Called once per block of file data: percent (two decimals), bytes received so far, total bytes. */
@@ -54,10 +54,13 @@ export class FTPFile {
     );
     let sink: FileSink;
     try {
-      sink = await FileSink.open(
-        localPath,
-        () => data.pause(),
-        () => data.resume(),
+      sink = await unsettledOnFailure(
+        this.socket,
+        FileSink.open(
+          localPath,
+          () => data.pause(),
+          () => data.resume(),
+        ),
       );
     } catch (e) {
       data.destroy();
@@ -73,14 +76,14 @@ export class FTPFile {
     const ended = whenDataEnds(data);
     data.resume();
     try {
-      await ended;
+      await unsettledOnFailure(this.socket, ended);
     } catch (e) {
       sink.abandon();
       throw sink.failed && sink.failed.message !== 'abandoned' ? sink.failed : e;
     } finally {
       data.destroy();
     }
-    await sink.close();
+    await unsettledOnFailure(this.socket, sink.close());
     await finishTransfer(this.socket, firstReply);
     return true;
   }

@@ -126,6 +126,8 @@ export class FTPSocket {
   transferMode = TransferMode.passive;
   transferType = TransferType.auto;
   listCommand = ListCommand.MLSD;
+  /** Set when an exchange broke off midway, so a reply may still arrive for it; cleared by `connect`. */
+  needsReconnect = false;
   private channel: ControlChannel | undefined;
 
   constructor(
@@ -152,6 +154,7 @@ export class FTPSocket {
     // The replaced connection is closed so that repeated logins leak no sockets.
     if (previous) void previous.close();
     this.transferType = TransferType.auto;
+    this.needsReconnect = false;
 
     await this.readResponse();
     if (this.securityType === SecurityType.FTPS || this.securityType === SecurityType.FTPES) {
@@ -182,7 +185,13 @@ export class FTPSocket {
   }
 
   async readResponse(): Promise<FTPReply> {
-    const reply = await this.requireChannel().read(this.timeout * 1000);
+    let reply: FTPReply;
+    try {
+      reply = await this.requireChannel().read(this.timeout * 1000);
+    } catch (e) {
+      this.needsReconnect = true;
+      throw e;
+    }
     this.logger.log(`< ${reply.toString()}`);
     return reply;
   }

@@ -114,7 +114,7 @@ export class FtpUtils {
     return this.exclusive(async () => {
       try {
         // A control connection that has ended (server idle timeout, an earlier failed exchange) is opened again.
-        if (!this.ftpConnect.isConnected) await this.ftpConnect.connect();
+        if (!this.ftpConnect.isConnected || this.ftpConnect.needsReconnect) await this.ftpConnect.connect();
         if (!(await this.ftpConnect.changeDirectory(path))) throw new ServiceException(CWD_REFUSED);
         const entries = await this.ftpConnect.listDirectoryContent();
         const result: FileEntity[] = [];
