@@ -1,0 +1,220 @@
+// SmbUtils over the real native side against a real smbd in a network namespace of this test (needs root).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerSmbNativeSide } from '../../src/server/platform/smb-native.js';
+import { openSmbRangeStream } from '../../src/server/platform/smb-range-read.js';
+import { SMBCLIENT_MISSING } from '../../src/server/platform/smbclient-runner.js';
+import { SmbUtils } from '../../src/server/util/smb-utils.js';
+import {
+  BIG_FILE_SIZE,
+  HOSTILE_DIR,
+  HOSTILE_NAMES,
+  requireRootOrSkip,
+  start,
+  type SambaPeer,
+} from '../support/samba.js';
+
+const native = registerSmbNativeSide();
+let smb: SambaPeer;
+let out: string;
+
+async function loggedIn(): Promise<SmbUtils> {
+  const u = SmbUtils.getInstance(smb.host, smb.user, smb.password);
+  expect(await u.login()).toBe('');
+  return u;
+}
+
+function sha256(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = crypto.createHash('sha256');
+    fs.createReadStream(file, { highWaterMark: 4 << 20 })
+      .on('data', (d) => hash.update(d))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
+}
+
+describe.skipIf(!requireRootOrSkip())('SMB against Samba', () => {
+  beforeAll(async () => {
+    smb = await start();
+    out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-out-'));
+  }, 300_000);
+  afterAll(async () => {
+    await smb?.stop();
+    if (out) fs.rmSync(out, { recursive: true, force: true });
+  });
+
+  it('logs in, refuses a wrong password and an absent server with a message', async () => {
+    await loggedIn();
+    // the cached object takes on what was typed, so a wrong password is tried, not the old right one
+    expect(await SmbUtils.getInstance(smb.host, smb.user, smb.password + 'x').login()).toBe('用户名或密码错误');
+    expect(await SmbUtils.getInstance(smb.host, 'nobody-here', 'x').login()).toBe('用户名或密码错误');
+    const absent = smb.host.replace(/\.2$/, '.9');
+    expect(await SmbUtils.getInstance(absent, smb.user, smb.password).login()).toBe('无法连接至服务器');
+    expect(await SmbUtils.getInstance(smb.host, '', smb.password).login()).toBe('userName is not be null');
+    expect(await SmbUtils.getInstance(smb.host, smb.user, '').login()).toBe('userPassword is not be null');
+    // the edited credentials were tried and refused; the right ones work again
+    await loggedIn();
+  });
+
+  it('lists the disk shares without IPC$ or hidden shares', async () => {
+    const u = await loggedIn();
+    const shares = await u.getShareList();
+    expect(shares.map((s) => [s.name, s.path, s.isDirectory])).toEqual([
+      ['main', `smb://${smb.host}/main/`, true],
+      ['data', `smb://${smb.host}/data/`, true],
+    ]);
+  });
+
+  it('lists a folder of hostile names exactly, and walks into a hostile folder', async () => {
+    const u = await loggedIn();
+    const folder = `smb://${smb.host}/main/hostile/`;
+    const list = await u.find(folder);
+    const expected = [...HOSTILE_NAMES.filter((n) => !n.includes('$')), HOSTILE_DIR].sort();
+    expect(list.map((e) => e.name).sort()).toEqual(expected);
+    for (const e of list) {
+      const local = path.join(smb.paths.hostile, e.name);
+      const stat = fs.statSync(local);
+      expect(e.path).toBe(folder + e.name + (e.isDirectory ? '/' : ''));
+      expect(e.isDirectory).toBe(stat.isDirectory());
+      expect(e.length).toBe(stat.isDirectory() ? undefined : stat.size);
+      expect(e.createTime?.getTime()).toBe(Math.floor(stat.mtimeMs / 1000) * 1000);
+    }
+    const dir = list.find((e) => e.isDirectory)!;
+    expect((await u.find(dir.path)).map((e) => e.name)).toEqual(['inner.txt']);
+    await expect(u.find(`${folder}missing/`)).rejects.toThrow('文件或目录不存在');
+    await expect(u.find(`smb://${smb.host}/nosuchshare/`)).rejects.toThrow('共享目录不存在');
+  });
+
+  it('lists a folder of 10,000 files', async () => {
+    const u = await loggedIn();
+    const list = await u.find(`smb://${smb.host}/main/many/`);
+    expect(list).toHaveLength(10_000);
+    expect(new Set(list.map((e) => e.name)).size).toBe(10_000);
+    expect(list.every((e) => !e.isDirectory && e.length === 0)).toBe(true);
+  });
+
+  it('copies the 1 GiB file byte for byte with progress along the way', async () => {
+    const u = await loggedIn();
+    const target = path.join(out, 'big copy 墨舟.bin');
+    const readings: number[] = [];
+    const copy = u.saveFile(`smb://${smb.host}/main/big/big.bin`, target);
+    let finished = false;
+    void copy.finally(() => (finished = true));
+    while (!finished) {
+      readings.push(await u.getSaveFileProgress(target));
+      expect(fs.existsSync(target)).toBe(false);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await copy).toBe('');
+    expect(readings.some((p) => p > 0 && p < 1)).toBe(true);
+    expect(readings.every((p, i) => p >= 0 && p <= 1 && (i === 0 || p >= readings[i - 1]))).toBe(true);
+    expect(fs.statSync(target).size).toBe(BIG_FILE_SIZE);
+    expect(await sha256(target)).toBe(await sha256(smb.paths.bigFile));
+    expect(fs.readdirSync(out).filter((n) => n.endsWith('.part'))).toEqual([]);
+    fs.rmSync(target);
+  });
+
+  it('copies a file with a hostile name next to a hostile target name', async () => {
+    const u = await loggedIn();
+    const name = HOSTILE_NAMES.find((n) => n.startsWith('  '))!;
+    const target = path.join(out, `a "quoted" ;target`);
+    expect(await u.saveFile(`smb://${smb.host}/main/hostile/${name}`, target)).toBe('');
+    expect(fs.readFileSync(target, 'utf8')).toBe(`content of ${name}\n`);
+  });
+
+  it('stops a copy: saveFile ends with a message and leaves no file behind', async () => {
+    const u = await loggedIn();
+    const target = path.join(out, 'stopped.bin');
+    const copy = u.saveFile(`smb://${smb.host}/main/big/big.bin`, target);
+    let ended = false;
+    void copy.finally(() => (ended = true));
+    while (!ended && (await u.getSaveFileProgress(target)) === 0) await new Promise((r) => setTimeout(r, 20));
+    await u.stopSaveFile(target);
+    expect(await copy).toBe('下载已取消');
+    expect(fs.readdirSync(out).filter((n) => n.startsWith('stopped') || n.endsWith('.part'))).toEqual([]);
+    expect(await u.getSaveFileProgress(target)).toBe(0);
+  });
+
+  it.each([
+    ['a missing file', 'main/big/none.bin', '文件或目录不存在'],
+    ['a folder', 'main/many', '这是一个目录，无法下载'],
+    ['a missing share', 'nosuch/x.bin', '共享目录不存在'],
+  ])('fails the copy of %s and writes nothing', async (_label, remote, message) => {
+    const u = await loggedIn();
+    const target = path.join(out, 'failed.bin');
+    expect(await u.saveFile(`smb://${smb.host}/${remote}`, target)).toBe(message);
+    expect(fs.readdirSync(out).filter((n) => n.startsWith('failed') || n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('refuses a copy into a missing folder and a remote name smbclient could not be given safely', async () => {
+    const u = await loggedIn();
+    expect(await u.saveFile(`smb://${smb.host}/main/small.bin`, path.join(out, 'no/such/dir/x'))).toMatch(
+      /本地目录不存在/,
+    );
+    expect(await u.saveFile(`smb://${smb.host}/main/a\n!touch ${out}/owned`, path.join(out, 'x'))).toMatch(
+      /无法处理的字符/,
+    );
+    expect(fs.existsSync(path.join(out, 'owned'))).toBe(false);
+  });
+
+  it('reads a file from an offset as a stream, and an abandoned read ends its transfer', async () => {
+    await loggedIn();
+    const source = `smb://${smb.host}/main/small.bin`;
+    const local = fs.readFileSync(path.join(smb.paths.main, 'small.bin'));
+    for (const offset of [0, 1, 65_537, local.length - 1, local.length]) {
+      const { stream, size } = await openSmbRangeStream(native, source, offset);
+      const chunks: Buffer[] = [];
+      for await (const c of stream) chunks.push(c as Buffer);
+      expect(size).toBe(local.length);
+      expect(Buffer.concat(chunks).equals(local.subarray(offset))).toBe(true);
+    }
+    await expect(openSmbRangeStream(native, source, local.length + 1)).rejects.toThrow('读取位置超出文件长度');
+    await expect(openSmbRangeStream(native, `smb://${smb.host}/main/none`, 0)).rejects.toThrow('文件或目录不存在');
+
+    const big = await openSmbRangeStream(native, `smb://${smb.host}/main/big/big.bin`, 700 << 20);
+    const head = Buffer.alloc(1 << 20);
+    const fd = fs.openSync(smb.paths.bigFile, 'r');
+    fs.readSync(fd, head, 0, head.length, 700 << 20);
+    fs.closeSync(fd);
+    const first = (await big.stream[Symbol.asyncIterator]().next()).value as Buffer;
+    expect(first.equals(head.subarray(0, first.length))).toBe(true);
+    const closed = new Promise((r) => big.stream.once('close', r));
+    big.stream.destroy();
+    await closed;
+    // the helper process is gone: no process of ours still holds the file open on the server side
+    const helpers = fs
+      .readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .filter((p) => {
+        try {
+          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('smb-range-read.py');
+        } catch {
+          return false;
+        }
+      });
+    for (let i = 0; i < 100 && helpers.some((p) => fs.existsSync(`/proc/${p}`)); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(helpers.filter((p) => fs.existsSync(`/proc/${p}`))).toEqual([]);
+  });
+
+  it('fails every smbclient call with the package to install when smbclient is missing', async () => {
+    const u = await loggedIn();
+    const saved = process.env.PATH;
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-empty-path-'));
+    process.env.PATH = empty;
+    try {
+      expect(SMBCLIENT_MISSING).toMatch(/apt-get install smbclient/);
+      expect(await u.login()).toBe(`连接服务器发生未知异常，异常信息:${SMBCLIENT_MISSING}`);
+      await expect(u.getShareList()).rejects.toThrow(SMBCLIENT_MISSING);
+      expect(await u.saveFile(`smb://${smb.host}/main/small.bin`, path.join(out, 'x'))).toBe(SMBCLIENT_MISSING);
+    } finally {
+      process.env.PATH = saved;
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
