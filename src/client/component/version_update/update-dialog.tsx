@@ -18,7 +18,8 @@ export function NumberProgress({ progress }: { progress: number }) {
     >
       <Box
         data-testid="number-progress-fill"
-        sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fill * 100}%`, bgcolor: '#e53935' }}
+        style={{ width: `${fill * 100}%` }}
+        sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, bgcolor: '#e53935' }}
       />
       <Typography
         data-testid="number-progress-text"
