@@ -168,7 +168,7 @@ describe('SmbUtils', () => {
         { name: 'a', path: `smb://${host}/s/a`, length: '12', createTime: '1700000000000' },
       ],
     };
-    answer({ login: '', getShareList: reply });
+    answer({ login: '', getShareList: reply as unknown as ChannelValue });
     const u = SmbUtils.getInstance(host, 'u', 'p');
     await u.login();
     const list = await u.getShareList();
@@ -220,7 +220,7 @@ describe('NetUtils.getLocalIpAddress', () => {
     NetUtils.listInterfaces = original;
   });
 
-  it.each([
+  it.each<[[string, string[]][], string]>([
     [
       [
         ['lo', ['127.0.0.1']],
@@ -239,7 +239,7 @@ describe('NetUtils.getLocalIpAddress', () => {
     [[['rmnet0', ['10.0.0.3']]], '10.0.0.3'],
     [[['wlan0', []]], ''],
     [[], ''],
-  ] as [string, string[]][][])('picks from %j', (list, expected) => {
+  ])('picks from %j', (list, expected) => {
     NetUtils.listInterfaces = () => list.map(([name, addresses]) => ({ name, addresses }));
     expect(NetUtils.getLocalIpAddress()).toBe(expected);
   });
