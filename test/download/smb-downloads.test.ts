@@ -1,0 +1,101 @@
+// Needs root: the Samba peer runs smbd in a network namespace of its own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadRecordCreateModel } from '../../src/server/model/download-record/download-record-create-model.js';
+import { registerSmbNativeSide } from '../../src/server/platform/smb-native.js';
+import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
+import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
+import { SmbUtils } from '../../src/server/util/smb-utils.js';
+import { useTempDatabase } from '../records/records-db.js';
+import { requireRootOrSkip, start, type SambaPeer } from '../support/samba.js';
+import { randomFile, recordUpdates, row, sizeOf, waitUntil } from './engine-support.js';
+
+const runIt = requireRootOrSkip();
+const service = DownloadRecordService.getInstance();
+const updates = recordUpdates('smb-downloads-test');
+const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-storage-'));
+const SIZE = 48 << 20;
+let smb: SambaPeer;
+
+function record(name: string, over: Partial<DownloadRecordCreateModel> = {}): DownloadRecordCreateModel {
+  return {
+    fileName: name,
+    agreementType: 'SMB',
+    downloadUrl: `smb://${smb.host}/${smb.shares.main}/engine/${name}`,
+    storagePath: path.join(storage, 'Download', `${Date.now()}-${name}`),
+    host: smb.host,
+    userName: smb.user,
+    userPassword: smb.password,
+    ...over,
+  };
+}
+
+describe.runIf(runIt)('downloads from Samba', () => {
+  beforeAll(async () => {
+    useTempDatabase();
+    registerSmbNativeSide();
+    smb = await start({ bigFile: false, manyFiles: 0 });
+    fs.mkdirSync(path.join(smb.paths.main, 'engine'), { recursive: true });
+    randomFile(path.join(smb.paths.main, 'engine', 'a.bin'), SIZE);
+    randomFile(path.join(smb.paths.main, 'engine', 'b.bin'), 1 << 20);
+    fs.writeFileSync(path.join(smb.paths.main, 'engine', '文件 名;x.txt'), '墨舟');
+    await DownloadFileTask.getInstance().run();
+  }, 180_000);
+
+  afterAll(async () => {
+    await smb?.stop();
+    fs.rmSync(storage, { recursive: true, force: true });
+  });
+
+  // Before any login succeeds, so that no access object of the host is cached yet.
+  it('fails a record with a wrong password with the login message, never showing the password', async () => {
+    const id = await service.create(record('a.bin', { userPassword: 'wrong pass' }));
+    await waitUntil(async () => (await row(id)).status === 3, 30_000, 'the record to fail');
+    const login = await SmbUtils.getInstance(smb.host, smb.user, 'wrong pass').login();
+    expect(login).not.toBe('');
+    expect(await row(id)).toMatchObject({ status: 3, p: '', e: '连接smb服务器错误，错误信息:' + login });
+    expect((await row(id)).e).not.toContain('wrong pass');
+  }, 60_000);
+
+  it('fails an SMB record with an empty user name at once, without a login', async () => {
+    const id = await service.create(record('a.bin', { userName: '', userPassword: '' }));
+    await waitUntil(async () => (await row(id)).status === 3, 15_000, 'the record to fail');
+    expect(await row(id)).toMatchObject({ e: '下载记录参数错误，host、userName、userPassword 为空' });
+    expect(updates.filter((u) => u.id === id).map((u) => u.status)).toEqual([1, 3]);
+  }, 30_000);
+
+  it('downloads records in order, byte-exact, to their storage paths', async () => {
+    const models = [record('a.bin'), record('b.bin'), record('文件 名;x.txt')];
+    const ids: number[] = [];
+    for (const m of models) ids.push(await service.create(m));
+    await waitUntil(async () => (await row(ids[2])).status === 2, 90_000, 'the last record to finish');
+    for (const id of ids) expect(await row(id)).toMatchObject({ status: 2, p: '100%', e: '' });
+    const order = updates
+      .filter((u) => ids.includes(u.id) && u.statusChanged)
+      .map((u) => [ids.indexOf(u.id), u.status]);
+    expect(order).toEqual([
+      [0, 1],
+      [0, 2],
+      [1, 1],
+      [1, 2],
+      [2, 1],
+      [2, 2],
+    ]);
+    for (const m of models) {
+      expect(sizeOf(m.storagePath)).toBe(fs.statSync(path.join(smb.paths.main, 'engine', m.fileName)).size);
+      expect(
+        fs.readFileSync(m.storagePath).equals(fs.readFileSync(path.join(smb.paths.main, 'engine', m.fileName))),
+      ).toBe(true);
+    }
+    for (const p of updates.filter((u) => ids.includes(u.id) && !u.statusChanged))
+      expect(p.downloadProgress).toMatch(/^(\d|[1-9]\d)%$/);
+  }, 120_000);
+
+  it('fails a record whose remote file is missing with the copy’s message', async () => {
+    const id = await service.create(record('missing.bin'));
+    await waitUntil(async () => (await row(id)).status === 3, 30_000, 'the record to fail');
+    expect((await row(id)).e).toMatch(/^下载文件失败，错误信息:./);
+  }, 60_000);
+});
