@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasicDialogAction, BasicDialogAlert } from '../../src/client/component/dialog/base-dialog.js';
+import { CustomAppBar } from '../../src/client/component/custom-app-bar.js';
+import { LoadingComponent } from '../../src/client/component/loading-component.js';
 import { NavigatorStack } from '../../src/client/component/navigator-stack.js';
 import { PopMenuComponent, popMenuAnchorRect } from '../../src/client/component/pop-menu-component.js';
 import { NumberProgress, progressText } from '../../src/client/component/version_update/update-dialog.js';
@@ -205,6 +207,23 @@ describe('platform dialogs', () => {
 });
 
 describe('small pieces', () => {
+  it('loading placeholder and top bar', () => {
+    const { container } = render(
+      <>
+        <LoadingComponent width={50} height={50} text="" />
+        <CustomAppBar title="我的" leading={<button>返回</button>} actions={[<button key="a">更多</button>]} />
+      </>,
+    );
+    const img = container.querySelector('img')!;
+    expect([img.getAttribute('src'), img.getAttribute('width'), img.getAttribute('height')]).toEqual([
+      'assets/image/loading/loading.gif',
+      '50',
+      '50',
+    ]);
+    expect(screen.getByRole('heading').textContent).toBe('我的');
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['返回', '更多']);
+  });
+
   it('path stack: push, last, pop, removeFrom, clear', () => {
     const stack = new NavigatorStack<string>();
     stack.pop(); // harmless when empty
