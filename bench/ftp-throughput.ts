@@ -66,14 +66,23 @@ async function main(): Promise<void> {
         const ours: number[] = [];
         const curl: number[] = [];
         for (let i = 0; i < RUNS; i++) {
-          const a = path.join(work, 'ours.bin');
-          const b = path.join(work, 'curl.bin');
-          ours.push(await ownDownload(ftp, '/big.bin', a));
-          if ((await fs.promises.stat(a)).size !== BIG_FIXTURE_SIZE) throw new Error('short download');
-          await fs.promises.rm(a);
-          curl.push(await curlDownload(server, '/big.bin', b));
-          if ((await fs.promises.stat(b)).size !== BIG_FIXTURE_SIZE) throw new Error('short curl download');
-          await fs.promises.rm(b);
+          // Alternate the order so that neither tool always runs on a cache the other warmed.
+          const steps = [
+            async () => {
+              const a = path.join(work, 'ours.bin');
+              ours.push(await ownDownload(ftp, '/big.bin', a));
+              if ((await fs.promises.stat(a)).size !== BIG_FIXTURE_SIZE) throw new Error('short download');
+              await fs.promises.rm(a);
+            },
+            async () => {
+              const b = path.join(work, 'curl.bin');
+              curl.push(await curlDownload(server, '/big.bin', b));
+              if ((await fs.promises.stat(b)).size !== BIG_FIXTURE_SIZE) throw new Error('short curl download');
+              await fs.promises.rm(b);
+            },
+          ];
+          if (i % 2 === 1) steps.reverse();
+          for (const step of steps) await step();
         }
         const oursRate = BIG_FIXTURE_SIZE / MIB / median(ours);
         const curlRate = BIG_FIXTURE_SIZE / MIB / median(curl);

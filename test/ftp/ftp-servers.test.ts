@@ -14,12 +14,17 @@ import {
   type FtpServer,
 } from '../support/ftp-servers.js';
 
+// The servers chroot their sessions and switch to "nobody": that needs root.
+const canRoot = process.getuid?.() === 0;
+if (!canRoot && process.env.CI === 'true') throw new Error('the FTP server tests need root in CI');
+
 const NAMES = ['with blank.txt', '中文.txt', 'a=b.txt', 'x;y.txt', ' lead.txt', '中 文;=dir'];
 const STAMP = new Date(Date.UTC(2024, 2, 5, 7, 15, 0));
 let root: string;
 let work: string;
 
 beforeAll(async () => {
+  if (!canRoot) return;
   root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-ftp-root-'));
   work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-ftp-work-'));
   await fs.promises.mkdir(path.join(root, 'docs'));
@@ -39,6 +44,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
+  if (!canRoot) return;
   await fs.promises.chmod(path.join(root, 'locked'), 0o755).catch(() => undefined);
   await fs.promises.rm(root, { recursive: true, force: true });
   await fs.promises.rm(work, { recursive: true, force: true });
@@ -50,7 +56,7 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-describe.each(ftpServerKinds)('against $name', (kind) => {
+describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (kind) => {
   let server: FtpServer;
   let ftp: FtpUtils;
 

@@ -6,7 +6,7 @@
  *   … ftp://server.host:server.port as server.user / server.password, serving `root` as "/" …
  *   await server.stop();
  *
- * `root` must exist; it is made world-readable, since the servers read it as the unprivileged user "nobody" when
+ * Needs root (the servers chroot each session). `root` must exist; it is made world-readable, since the servers read it as the unprivileged user "nobody" when
  * run as root. Passive ports lie on loopback below 32768. `bigFixtureFile()` makes the 1 GiB test file once per
  * machine (cached in os.tmpdir()) and `linkInto(root, name, file)` puts it into a root without copying.
  */

@@ -73,7 +73,7 @@ export function whenDataEnds(data: net.Socket): Promise<void> {
       return;
     }
     let failed: Error | undefined;
-    data.once('error', (e) => {
+    data.on('error', (e) => {
       failed = e;
     });
     data.once('close', () => (failed ? reject(failed) : resolve()));

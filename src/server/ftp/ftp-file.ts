@@ -168,7 +168,7 @@ export class FTPFile {
       }
       if (!more) data.pause();
     });
-    data.once('error', () => undefined);
+    data.on('error', () => undefined);
     data.once('close', () => {
       if (settled) return;
       settled = true;
