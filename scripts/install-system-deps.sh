@@ -16,7 +16,7 @@ apt-get update
 apt-get install -y --no-install-recommends \
   chromium fonts-noto-cjk \
   proftpd-core pure-ftpd-common libsodium23 \
-  samba smbclient \
+  samba smbclient python3-samba openssl \
   iproute2 procps curl ca-certificates python3 make g++
 PURE_DIR=/opt/mozhou-test/pure-ftpd
 if [ ! -x "$PURE_DIR/usr/sbin/pure-ftpd" ]; then

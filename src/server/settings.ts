@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseUpdatePublicKey } from './platform/ota-installer.js';
 
 /** Start-up settings: command-line flags first, then environment variables, then defaults. */
 export interface Settings {
@@ -83,6 +84,14 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (updateUrl !== undefined && !/^https:\/\//i.test(updateUrl)) {
     throw new SettingsError('the update source must be an https address');
   }
+  const updatePublicKey = get('update-public-key');
+  if (updatePublicKey !== undefined) {
+    try {
+      parseUpdatePublicKey(updatePublicKey);
+    } catch (e) {
+      throw new SettingsError((e as Error).message);
+    }
+  }
   const token = get('token');
   if (token !== undefined && !/^[A-Za-z0-9._~-]{16,}$/.test(token)) {
     throw new SettingsError('the access token must be at least 16 characters of A-Z a-z 0-9 . _ ~ -');
@@ -96,7 +105,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     token,
     key,
     updateUrl,
-    updatePublicKey: get('update-public-key'),
+    updatePublicKey,
     contactEmail: get('contact-email') ?? DEFAULT_CONTACT_EMAIL,
   };
 }

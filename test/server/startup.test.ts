@@ -29,6 +29,7 @@ describe('settings', () => {
     [['--key', 'c2hvcnQ=']],
     [['--update-url', 'http://plain.example/u.json']],
     [['--token', 'short']],
+    [['--update-public-key', 'bm90IGEga2V5']],
   ])('refuses %j', (argv) => {
     expect(() => loadSettings(argv, {})).toThrow(SettingsError);
   });

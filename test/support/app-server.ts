@@ -29,12 +29,13 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
-/** Starts the real server (`src/server/main.ts`) as a child process on a free loopback port. */
+/** Starts the real server (`src/server/main.ts`) as a child process on a free loopback port; the child is the server itself, so a signal reaches it directly. */
 export async function startAppServer(options: StartOptions = {}): Promise<AppServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
   const storage = options.storage ?? [fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-storage-'))];
   const args = [
-    path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+    '--import',
+    'tsx',
     path.join(ROOT, 'src/server/main.ts'),
     '--port',
     '0',
