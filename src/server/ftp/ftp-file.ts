@@ -173,8 +173,6 @@ export class FTPFile {
       if (settled) return;
       settled = true;
       const closing = (async () => {
-        if (received < want && !pending)
-          throw new FTPConnectException('Transfer Error.', 'data connection ended early');
         if (pending) await finishTransfer(socket, pending);
         if (received < want) throw new FTPConnectException('Transfer Error.', `only ${received} of ${want} bytes`);
       })();

@@ -2,9 +2,8 @@ import type { Readable } from 'node:stream';
 import { FileEntity } from '../../common/file-entity.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FTPConnect } from '../ftp/ftp-connect.js';
-import { FTPEntryType } from '../ftp/ftp-enums.js';
 import { FormatException } from '../ftp/ftp-entry.js';
-import { TransferType } from '../ftp/ftp-enums.js';
+import { FTPEntryType, TransferType } from '../ftp/ftp-enums.js';
 
 const CWD_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
 
