@@ -6,6 +6,7 @@ import { FileUtils } from '../common/file-utils.js';
 import { buildServer } from './http/server.js';
 import { loadAccessToken } from './platform/access-token.js';
 import { KeyStore } from './platform/key-store.js';
+import { registerSmbNativeSide } from './platform/smb-native.js';
 import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   // The scheduler starts 50 ms after start, whatever the page does.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   KeyStore.init({ dataDir: settings.dataDir, key: settings.key });
+  registerSmbNativeSide();
   SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
   FileUtils.setStoragePathProvider(new StoragePaths(settings.storage));
   startDownloadTask();
