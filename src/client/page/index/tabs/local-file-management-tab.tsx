@@ -1,6 +1,1 @@
-import { EmptyTabPage } from '../empty-tab-page.js';
-
-// Replace with the real page: export { LocalFileManagementPage as LocalFileManagementTab } from '…';
-export function LocalFileManagementTab() {
-  return <EmptyTabPage title="文件管理" exitGuard />;
-}
+export { LocalFileManagementPage as LocalFileManagementTab } from '../../local_file_management/local-file-management-page.js';

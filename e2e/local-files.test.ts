@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { launchBrowser, openApp } from '../test/support/browser.js';
+
+let browser: Browser;
+let server: AppServer;
+let vol: string;
+let card: string;
+
+const day = (iso: string) => new Date(iso);
+
+function file(p: string, content: string, mtime?: Date): void {
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  if (mtime) fs.utimesSync(p, mtime, mtime);
+}
+
+beforeAll(async () => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-local-')));
+  vol = path.join(base, 'vol');
+  card = path.join(base, 'card');
+  fs.mkdirSync(path.join(vol, 'order', 'zeta'), { recursive: true });
+  fs.utimesSync(path.join(vol, 'order', 'zeta'), day('2021-01-01'), day('2021-01-01'));
+  file(path.join(vol, 'order', 'alpha'), 'aa', day('2023-01-01'));
+  file(path.join(vol, 'order', 'Beta.txt'), '0123456789', day('2022-01-01'));
+  file(path.join(vol, 'order', 'Gamma.md'), 'ggggg', day('2020-01-01'));
+  file(path.join(vol, 'order', '.hidden'), '');
+  file(path.join(vol, 'hid', '.nomedia'), '');
+  fs.mkdirSync(path.join(vol, 'empty'));
+  for (let i = 0; i < 200; i++)
+    fs.mkdirSync(path.join(vol, 'big', `d${String(i).padStart(3, '0')}`), { recursive: true });
+  file(path.join(vol, 'docs', 'readme.txt'), '你好，墨舟', day('2024-03-05T07:09:00'));
+  file(path.join(vol, 'docs', 'a', 'b', 'deep.txt'), 'deep');
+  fs.mkdirSync(path.join(vol, 'work'));
+  file(path.join(card, 'card-only.txt'), 'card');
+  server = await startAppServer({ storage: [vol, card] });
+  expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const rowSel = '[data-testid="local-file-row"]';
+const row = (page: Page, name: string) => page.locator(`${rowSel}[data-name="${name}"]`);
+const rowNames = (page: Page) =>
+  page.locator(rowSel).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
+const crumbs = (page: Page) => page.getByTestId('crumb').allTextContents();
+// a toast over an open dialog lies outside the dialog, so it is aria-hidden: found by its role attribute
+const toast = (page: Page) => page.locator('[role="status"]').textContent();
+const backKey = (page: Page) => page.evaluate(() => history.back());
+
+async function openLocalFiles(beforeOpen?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await openApp(browser, server.readyUrl, beforeOpen);
+  page.setDefaultTimeout(5000);
+  await page.getByTestId('local-file-management-page').waitFor();
+  return page;
+}
+
+/**
+ * Opens the named folders one after another, from wherever the page is. The first time, it waits for the
+ * breadcrumb's root step: a folder opened before it would become the breadcrumb's root.
+ */
+async function openFolders(page: Page, ...names: string[]): Promise<void> {
+  await page.locator('[data-testid="crumb"]').first().waitFor();
+  for (const name of names) {
+    await row(page, name).click();
+    await page.waitForSelector(`[data-testid="breadcrumb"] >> text="${name}"`);
+  }
+}
+
+/** A touch drag down from the top of the list. */
+async function pullToRefresh(page: Page): Promise<void> {
+  await page.locator('[data-virtuoso-scroller]').evaluate((el) => {
+    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
+    const send = (type: string, y: number) =>
+      el.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }),
+      );
+    send('touchstart', 200);
+    send('touchmove', 260);
+    send('touchmove', 320);
+    send('touchend', 320);
+  });
+}
+
+async function menu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function sortBy(page: Page, label: string): Promise<void> {
+  await menu(page, '排序');
+  await page.getByTestId('sort-dialog').getByText(label, { exact: true }).click();
+}
+
+describe('local files tab', () => {
+  it('lists in each order, with counts, dates and sizes, hidden entries left out', async () => {
+    const page = await openLocalFiles();
+    await openFolders(page, 'order');
+    await expect.poll(() => rowNames(page)).toEqual(['zeta', 'alpha', 'Beta.txt', 'Gamma.md']);
+    expect(await row(page, 'zeta').getByTestId('row-count').textContent()).toBe('0项');
+    expect(await row(page, 'zeta').getByTestId('row-detail').textContent()).toBe('2021-01-01 00:00');
+    expect(await row(page, 'Beta.txt').getByTestId('row-detail').textContent()).toBe('2022-01-01 00:00  10.00 B');
+    expect(await row(page, 'Beta.txt').locator('[data-icon]').getAttribute('data-icon')).toBe('text_snippet');
+    expect(await row(page, 'zeta').locator('[data-icon]').getAttribute('data-icon')).toBe('folder');
+    const orders: [string, string[]][] = [
+      ['大小', ['zeta', 'Beta.txt', 'Gamma.md', 'alpha']],
+      ['日期', ['alpha', 'Beta.txt', 'zeta', 'Gamma.md']],
+      // a name without "." sorts by its whole lower-cased path, which here begins with "/"
+      ['类型', ['zeta', 'alpha', 'Gamma.md', 'Beta.txt']],
+      ['名称', ['zeta', 'alpha', 'Beta.txt', 'Gamma.md']],
+    ];
+    for (const [label, names] of orders) {
+      await sortBy(page, label);
+      await expect.poll(() => rowNames(page), { message: label }).toEqual(names);
+    }
+    await page.context().close();
+  });
+
+  it('shows "0项" for a hidden-only folder that opens as an empty list, and "文件夹为空" for an empty one', async () => {
+    const page = await openLocalFiles();
+    await row(page, 'hid').waitFor();
+    expect(await row(page, 'hid').getByTestId('row-count').textContent()).toBe('0项');
+    expect(await row(page, 'docs').getByTestId('row-count').textContent()).toBe('2项');
+    await openFolders(page, 'hid');
+    await page.locator('[data-virtuoso-scroller]').waitFor();
+    expect(await page.locator(rowSel).count()).toBe(0);
+    expect(await page.getByTestId('empty-folder').count()).toBe(0);
+    await backKey(page);
+    await openFolders(page, 'empty');
+    await page.getByText('文件夹为空').waitFor();
+    await page.context().close();
+  });
+
+  it('follows the folder in the breadcrumb, opens a crumb, and goes up with the back key until the exit toast', async () => {
+    const page = await openLocalFiles();
+    await expect.poll(() => crumbs(page)).toEqual([vol]);
+    await openFolders(page, 'docs', 'a', 'b');
+    await expect.poll(() => crumbs(page)).toEqual([vol, 'docs', 'a', 'b']);
+    await page
+      .getByTestId('crumb')
+      .filter({ hasText: /^docs$/ })
+      .click();
+    await expect.poll(() => rowNames(page)).toEqual(['a', 'readme.txt']);
+    await expect.poll(() => crumbs(page)).toEqual([vol, 'docs']);
+    await openFolders(page, 'a');
+    await backKey(page);
+    await expect.poll(() => crumbs(page)).toEqual([vol, 'docs']);
+    await backKey(page);
+    await expect.poll(() => crumbs(page)).toEqual([vol]);
+    expect(await page.getByRole('status').count()).toBe(0);
+    await backKey(page);
+    await expect.poll(() => toast(page)).toBe('再按一次退出墨舟');
+    expect(await rowNames(page)).toContain('docs');
+    await page.context().close();
+  });
+
+  it('creates a folder and opens it, renames keeping blanks, refuses a blank name, deletes a folder tree', async () => {
+    const work = path.join(vol, 'work');
+    const page = await openLocalFiles();
+    await openFolders(page, 'work');
+    await page.getByText('文件夹为空').waitFor();
+    await menu(page, '新建文件夹');
+    await page.getByRole('textbox', { name: '文件夹名称' }).fill('made');
+    await page.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => crumbs(page)).toEqual([vol, 'work', 'made']);
+    expect(fs.statSync(path.join(work, 'made')).isDirectory()).toBe(true);
+    fs.mkdirSync(path.join(work, 'made', 'inner'));
+    file(path.join(work, 'made', 'inner', 'f.txt'), 'f');
+    await backKey(page);
+    await row(page, 'made').waitFor();
+
+    // rename through a touch held on the row
+    const box = (await row(page, 'made').boundingBox())!;
+    const at = { pointerType: 'touch', clientX: box.x + 20, clientY: box.y + 20, isPrimary: true };
+    await row(page, 'made').dispatchEvent('pointerdown', at);
+    await page.getByTestId('entry-sheet').waitFor();
+    await row(page, 'made').dispatchEvent('pointerup', at);
+    await page.getByRole('button', { name: '重命名' }).click();
+    const field = page.getByRole('textbox', { name: '新名称' });
+    expect(await field.inputValue()).toBe('made');
+    await field.fill('   ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page)).toBe('名字不能为空');
+    expect(await field.isVisible()).toBe(true);
+    await field.fill(' kept blanks ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await row(page, ' kept blanks ').waitFor();
+    expect(await row(page, ' kept blanks ').getByTestId('row-name').textContent()).toBe(' kept blanks ');
+    expect(fs.readdirSync(work)).toEqual([' kept blanks ']);
+
+    // rename never overwrites: the dialog stays open with the reason
+    file(path.join(work, 'other.txt'), 'o');
+    await pullToRefresh(page);
+    await row(page, 'other.txt').click({ button: 'right' });
+    await page.getByRole('button', { name: '重命名' }).click();
+    await field.fill(' kept blanks ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page)).toBe('已存在同名的文件或文件夹，不能覆盖');
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(fs.readFileSync(path.join(work, 'other.txt'), 'utf8')).toBe('o');
+
+    await row(page, ' kept blanks ').click({ button: 'right' });
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByText('确认删除？').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => rowNames(page)).toEqual(['other.txt']);
+    expect(fs.readdirSync(work)).toEqual(['other.txt']);
+    await page.context().close();
+  });
+
+  it('switches between the two volumes, each root the first crumb and the end of the back key', async () => {
+    const page = await openLocalFiles();
+    await row(page, 'docs').waitFor();
+    await menu(page, '切换存储卡');
+    const dialog = page.getByTestId('storage-dialog');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['vol', 'card']);
+    await dialog.getByText('card').click();
+    await expect.poll(() => rowNames(page)).toEqual(['card-only.txt']);
+    await expect.poll(() => crumbs(page)).toEqual([card]);
+    await backKey(page);
+    await expect.poll(() => toast(page)).toBe('再按一次退出墨舟');
+    await menu(page, '切换存储卡');
+    await page.getByTestId('storage-dialog').getByText('vol').click();
+    await row(page, 'docs').waitFor();
+    await expect.poll(() => crumbs(page)).toEqual([vol]);
+    await page.context().close();
+  });
+
+  it('highlights the folder opened last and restores the scroll offset when going back up', async () => {
+    const page = await openLocalFiles();
+    await openFolders(page, 'big');
+    const scroller = page.locator('[data-virtuoso-scroller]');
+    await scroller.evaluate((el) => el.scrollTo({ top: 150 * 64 }));
+    await row(page, 'd152').click();
+    await page.getByText('文件夹为空').waitFor();
+    await backKey(page);
+    await row(page, 'd152').waitFor();
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(150 * 64);
+    expect(await row(page, 'd152').getAttribute('data-selected')).toBe('true');
+    expect(await page.locator(`${rowSel}[data-selected="true"]`).count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('opens a text file in a new tab with its type; a name ending in "." is only highlighted', async () => {
+    file(path.join(vol, 'docs', 'dot.'), 'x');
+    const page = await openLocalFiles();
+    await openFolders(page, 'docs');
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), row(page, 'readme.txt').click()]);
+    await tab.waitForLoadState();
+    expect(await tab.evaluate(() => document.contentType)).toBe('text/plain');
+    expect(await tab.textContent('body')).toContain('你好，墨舟');
+    expect(tab.url()).toBe(`${server.baseUrl}/api/localFile/file/0/docs/readme.txt`);
+    expect(await row(page, 'readme.txt').getAttribute('data-selected')).toBe('true');
+    await row(page, 'dot.').click();
+    await expect.poll(() => row(page, 'dot.').getAttribute('data-selected')).toBe('true');
+    await page.waitForTimeout(300);
+    expect(page.context().pages()).toHaveLength(2);
+    fs.rmSync(path.join(vol, 'docs', 'dot.'));
+    await page.context().close();
+  });
+});

@@ -1,0 +1,66 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { Box, ButtonBase } from '@mui/material';
+import { useEffect, useRef } from 'react';
+
+export const INTERNAL_STORAGE_LABEL = '内部存储';
+
+export interface Crumb {
+  label: string;
+  /** undefined: the crumb does nothing when tapped */
+  path?: string;
+}
+
+/** The crumbs of a breadcrumb value under the root folder. */
+export function buildCrumbs(value: string, root: string): Crumb[] {
+  if (value === '' || value === INTERNAL_STORAGE_LABEL) return [{ label: INTERNAL_STORAGE_LABEL }];
+  const crumbs: Crumb[] = root === '' ? [] : [{ label: root, path: root }];
+  const components = value
+    .split(root === '' ? '\u0000' : root)
+    .join('')
+    .split('/')
+    .filter((c) => c !== '');
+  components.forEach((c, i) => {
+    crumbs.push({ label: c, path: `${root}/${components.slice(0, i + 1).join('/')}` });
+  });
+  return crumbs;
+}
+
+/** One line of grey crumbs, each followed by a right arrow, scrolling sideways. */
+export function Breadcrumb({ value, root, onOpen }: { value: string; root: string; onOpen: (path: string) => void }) {
+  const row = useRef<HTMLDivElement>(null);
+  const crumbs = buildCrumbs(value, root);
+  useEffect(() => {
+    const el = row.current;
+    if (el) el.scrollLeft = el.scrollWidth;
+  }, [value, root]);
+  return (
+    <Box
+      ref={row}
+      data-testid="breadcrumb"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        overflowX: 'auto',
+        whiteSpace: 'nowrap',
+        px: 1,
+        minHeight: 36,
+        borderBottom: '0.5px solid #e0e0e0',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {crumbs.map((c, i) => (
+        <Box key={i} sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <ButtonBase
+            data-testid="crumb"
+            onClick={() => c.path !== undefined && onOpen(c.path)}
+            sx={{ color: 'grey.600', fontSize: 13, px: 0.5, py: 1, whiteSpace: 'pre' }}
+          >
+            {c.label}
+          </ButtonBase>
+          <ChevronRight sx={{ fontSize: 16, color: 'grey.500' }} />
+        </Box>
+      ))}
+    </Box>
+  );
+}

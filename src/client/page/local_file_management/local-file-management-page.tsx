@@ -1,0 +1,369 @@
+import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
+import Folder from '@mui/icons-material/Folder';
+import MoreVert from '@mui/icons-material/MoreVert';
+import SdStorage from '@mui/icons-material/SdStorage';
+import Sort from '@mui/icons-material/Sort';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { callApi } from '../../api/client.js';
+import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-component.js';
+import { CustomAppBar } from '../../component/custom-app-bar.js';
+import { FileManagerController } from '../../component/file_manager/controller/file-manager-controller.js';
+import { FileManager } from '../../component/file_manager/file-manager.js';
+import type { LocalFileSystemEntity } from '../../component/file_manager/local-file-system-entity.js';
+import { joinPath } from '../../component/file_manager/local-file-system-entity.js';
+import { permissionCheckAndRequest } from '../../component/permission/permission-check-and-request-component.js';
+import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
+import { PopMenuComponent } from '../../component/pop-menu-component.js';
+import { AppLifecycle } from '../../platform/app-lifecycle.js';
+import { FileOpener } from '../../platform/file-opener.js';
+import { Toast } from '../../platform/loading-facility.js';
+import { Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
+import { useTabBackHandler } from '../index/tab-back-handler.js';
+import { afterRouteClosed } from './after-route-closed.js';
+import { AppBarMoreToolTypeEnum } from './app-bar-more-tool-type-enum.js';
+import { Breadcrumb, INTERNAL_STORAGE_LABEL } from './breadcrumb.js';
+import type { DirFileListViewStateEntity } from './dir-file-list-view-state-entity.js';
+import {
+  showDeleteDialog,
+  showEntrySheet,
+  showNewFolderDialog,
+  showRenameDialog,
+  showSortDialog,
+  showStorageDialog,
+} from './local-file-dialogs.js';
+import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
+import { PullToRefresh } from './pull-to-refresh.js';
+import type { PressPoint } from './use-long-press.js';
+
+type PermissionState = 'notAsked' | 'yes' | 'no';
+
+const MENU: [AppBarMoreToolTypeEnum, string, ReactNode][] = [
+  [AppBarMoreToolTypeEnum.ADD_FOLDER, '新建文件夹', <CreateNewFolder key="a" fontSize="small" />],
+  [AppBarMoreToolTypeEnum.SORT, '排序', <Sort key="s" fontSize="small" />],
+  [AppBarMoreToolTypeEnum.SELECT_STORAGE, '切换存储卡', <SdStorage key="c" fontSize="small" />],
+];
+
+function EmptyFolderView() {
+  return (
+    <Box
+      data-testid="empty-folder"
+      sx={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Folder sx={{ fontSize: 96, color: 'grey.300' }} />
+      <Typography sx={{ fontSize: 12, color: 'grey.500' }}>文件夹为空</Typography>
+    </Box>
+  );
+}
+
+/** The first tab: the browser of the device's own storage, behind the storage permission. */
+export function LocalFileManagementPage() {
+  const [controller] = useState(() => new FileManagerController());
+  const [permission, setPermissionState] = useState<PermissionState>('notAsked');
+  const permissionRef = useRef<PermissionState>('notAsked');
+  const rootDir = useRef('');
+  const [root, setRoot] = useState('');
+  const [breadcrumbValue, setBreadcrumbValue] = useState(INTERNAL_STORAGE_LABEL);
+  const [breadcrumbReady, setBreadcrumbReady] = useState(false);
+  const memory = useRef(new Map<string, DirFileListViewStateEntity>());
+  const [selectionTick, setSelectionTick] = useState(0);
+  const scroller = useRef<HTMLElement | null>(null);
+  const mounted = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const later = useCallback((ms: number, run: () => void) => {
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      if (mounted.current) run();
+    }, ms);
+    timers.current.add(t);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  const setPermission = useCallback((p: PermissionState) => {
+    permissionRef.current = p;
+    setPermissionState(p);
+  }, []);
+
+  // asks only; a permission granted elsewhere is seen when the page is shown again
+  useEffect(() => {
+    const ask = () =>
+      void StoragePermissionCheckComponent.isAuthStoragePermission().then(
+        (yes) => mounted.current && setPermission(yes ? 'yes' : 'no'),
+        () => mounted.current && setPermission('no'),
+      );
+    ask();
+    return AppLifecycle.onResumed(ask);
+  }, [setPermission]);
+
+  const firstRoot = async () => (await FileManager.getStorageList())[0] ?? '';
+
+  /** The breadcrumb step: 50 ms later the breadcrumb shows the controller's path. */
+  const setCurrentDir = useCallback(() => {
+    later(50, () => {
+      const current = controller.getCurrentPath();
+      if (current !== '') setBreadcrumbValue(current);
+      else void firstRoot().then((r) => mounted.current && setBreadcrumbValue(r));
+    });
+  }, [controller, later]);
+
+  const initRootDirAndCurrentDir = useCallback(() => {
+    later(500, () => {
+      void (async () => {
+        if (rootDir.current === '') {
+          const current = controller.getCurrentPath();
+          rootDir.current = current !== '' ? current : await firstRoot();
+          if (mounted.current) setRoot(rootDir.current);
+        }
+        if (!mounted.current) return;
+        setBreadcrumbReady(true);
+        setCurrentDir();
+      })().catch(() => undefined);
+    });
+  }, [controller, later, setCurrentDir]);
+
+  useEffect(() => {
+    if (permission === 'yes') initRootDirAndCurrentDir();
+  }, [permission, initRootDirAndCurrentDir]);
+
+  const stateOf = (folder: string): DirFileListViewStateEntity => {
+    let s = memory.current.get(folder);
+    if (!s) {
+      s = {};
+      memory.current.set(folder, s);
+    }
+    return s;
+  };
+
+  const select = (entity: LocalFileSystemEntity) => {
+    stateOf(controller.getCurrentPath()).selectedPath = entity.path;
+    setSelectionTick((n) => n + 1);
+  };
+
+  const openFile = async (entity: LocalFileSystemEntity) => {
+    select(entity);
+    const extension = FileManager.getFileExtensionByPath(entity.path);
+    if (extension === '') return;
+    if (extension.toLowerCase().includes('apk')) {
+      const granted =
+        (await permissionCheckAndRequest(Permission.requestInstallPackages, '安装应用')) ||
+        (await PermissionHandler.status(Permission.requestInstallPackages)) === PermissionStatus.granted;
+      if (!granted) {
+        Toast.error('您已拒绝授权,暂时无法安装应用');
+        return;
+      }
+    }
+    const result = await FileOpener.open(entity.path);
+    if (!result.ok) Toast.error(result.message);
+  };
+
+  const onTap = (entity: LocalFileSystemEntity) => {
+    if (entity.kind === 'directory') {
+      select(entity);
+      controller.openDirectory(entity);
+      setCurrentDir();
+    } else if (entity.kind === 'file') {
+      void openFile(entity);
+    }
+  };
+
+  const onLongPress = (entity: LocalFileSystemEntity, _at: PressPoint) => {
+    void showEntrySheet(
+      () =>
+        void showRenameDialog(FileManager.basename(entity), async (text) => {
+          await callApi('localFile/rename', { path: entity.path, newName: text });
+          controller.refresh();
+        }),
+      () =>
+        void showDeleteDialog(async () => {
+          await callApi('localFile/delete', { path: entity.path });
+          controller.refresh();
+        }),
+    );
+  };
+
+  const openFolderPath = (path: string) => {
+    controller.openDirectory({ path, kind: 'directory', size: 0, mtimeMs: 0, childCount: null });
+    setCurrentDir();
+  };
+
+  const onMenu = (e: MouseEvent<HTMLElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    void PopMenuComponent.showPopupMenu(
+      { globalPosition: { x: r.left - 60, y: r.bottom } },
+      MENU.map(([type, text, icon]) => ({ icon, text, onTap: () => afterRouteClosed(() => runMenu(type)) })),
+    );
+  };
+
+  const runMenu = (type: AppBarMoreToolTypeEnum) => {
+    switch (type) {
+      case AppBarMoreToolTypeEnum.ADD_FOLDER:
+        void showNewFolderDialog(async (name) => {
+          const parent = controller.getCurrentPath();
+          await FileManager.createFolder(parent, name);
+          openFolderPath(joinPath(parent, name));
+        });
+        break;
+      case AppBarMoreToolTypeEnum.SORT:
+        void showSortDialog((order) => controller.sortBy(order));
+        break;
+      case AppBarMoreToolTypeEnum.SELECT_STORAGE:
+        void showStorageDialog((storageRoot) => {
+          controller.openDirectory({ path: storageRoot, kind: 'directory', size: 0, mtimeMs: 0, childCount: null });
+          rootDir.current = '';
+          initRootDirAndCurrentDir();
+        });
+        break;
+    }
+  };
+
+  const authorise = async () => {
+    if (await StoragePermissionCheckComponent.checkStoragePermission()) {
+      setPermission('yes');
+    } else {
+      Toast.error('您已拒绝授权,无法获取您的文件信息');
+      setPermission('no');
+    }
+  };
+
+  useTabBackHandler(async () => {
+    if (permissionRef.current !== 'yes') return CheckAppIsExitComponent.isExit() ? 'leave' : 'stay';
+    const atRoot = await controller.isRootDirectory().catch(() => true);
+    if (atRoot) return CheckAppIsExitComponent.isExit() ? 'leave' : 'stay';
+    await controller.goToParentDirectory();
+    setCurrentDir();
+    return 'stay';
+  });
+
+  return (
+    <Box data-testid="local-file-management-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <CustomAppBar
+        title="文件管理"
+        actions={[
+          <IconButton key="more" aria-label="更多" color="inherit" onClick={onMenu}>
+            <MoreVert />
+          </IconButton>,
+        ]}
+      />
+      <PullToRefresh atTop={() => (scroller.current?.scrollTop ?? 0) <= 0} onRefresh={() => controller.refresh()}>
+        {permission !== 'yes' ? (
+          <Box
+            data-testid="permission-panel"
+            sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+          >
+            {permission === 'no' && (
+              <>
+                <Typography sx={{ color: 'grey.600', fontSize: 14, textAlign: 'center' }}>
+                  暂时无法查看您手机的文件内容，请先授权存储权限
+                </Typography>
+                <Button variant="contained" onClick={() => void authorise()}>
+                  点击授权
+                </Button>
+              </>
+            )}
+          </Box>
+        ) : (
+          <>
+            {breadcrumbReady ? (
+              <Breadcrumb value={breadcrumbValue} root={root} onOpen={openFolderPath} />
+            ) : (
+              <Box sx={{ minHeight: 36 }} />
+            )}
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              <FileManager
+                controller={controller}
+                emptyFolder={<EmptyFolderView />}
+                hideHiddenEntries
+                builder={(entries) => (
+                  <LocalFileList
+                    entries={entries}
+                    folder={controller.getCurrentPath()}
+                    memory={memory.current}
+                    selectionTick={selectionTick}
+                    scroller={scroller}
+                    later={later}
+                    onTap={onTap}
+                    onLongPress={onLongPress}
+                  />
+                )}
+              />
+            </Box>
+          </>
+        )}
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+interface LocalFileListProps {
+  entries: LocalFileSystemEntity[];
+  folder: string;
+  memory: Map<string, DirFileListViewStateEntity>;
+  selectionTick: number;
+  scroller: { current: HTMLElement | null };
+  later: (ms: number, run: () => void) => void;
+  onTap: (e: LocalFileSystemEntity) => void;
+  onLongPress: (e: LocalFileSystemEntity, at: PressPoint) => void;
+}
+
+/** The virtualised rows over one scroll position; each folder's offset is remembered and restored 200 ms later. */
+function LocalFileList({
+  entries,
+  folder,
+  memory,
+  selectionTick,
+  scroller,
+  later,
+  onTap,
+  onLongPress,
+}: LocalFileListProps) {
+  const selectedPath = memory.get(folder)?.selectedPath;
+
+  useEffect(() => {
+    const offset = memory.get(folder)?.scrollOffset;
+    if (offset === undefined) return;
+    later(200, () => {
+      const el = scroller.current;
+      if (el) el.scrollTop = offset;
+    });
+  }, [entries, selectionTick, folder, memory, later, scroller]);
+
+  return (
+    <Virtuoso
+      data-testid="local-file-list"
+      style={{ height: '100%' }}
+      data={entries}
+      fixedItemHeight={ROW_HEIGHT}
+      computeItemKey={(_i, e) => e.path}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      onScroll={(e) => {
+        let s = memory.get(folder);
+        if (!s) {
+          s = {};
+          memory.set(folder, s);
+        }
+        s.scrollOffset = (e.currentTarget as HTMLElement).scrollTop;
+      }}
+      itemContent={(_i, entity) => (
+        <LocalFileRow
+          entity={entity}
+          selected={selectedPath !== undefined && selectedPath !== '' && selectedPath === entity.path}
+          onTap={onTap}
+          onLongPress={onLongPress}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,53 @@
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+
+const HOLD_MS = 500;
+const SLOP_PX = 10;
+
+export interface PressPoint {
+  x: number;
+  y: number;
+}
+
+/** Tap and long press on one element: a touch held still for 500 ms, or the context menu (right click). */
+export function useLongPress(onTap: () => void, onLongPress: (at: PressPoint) => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<PressPoint | undefined>(undefined);
+  const firedAt = useRef(0);
+
+  const clear = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => clear, []);
+
+  const fire = (at: PressPoint) => {
+    firedAt.current = Date.now();
+    onLongPress(at);
+  };
+
+  return {
+    onPointerDown(e: PointerEvent) {
+      if (e.pointerType === 'mouse') return;
+      clear();
+      const at = { x: e.clientX, y: e.clientY };
+      start.current = at;
+      timer.current = setTimeout(() => fire(at), HOLD_MS);
+    },
+    onPointerMove(e: PointerEvent) {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) clear();
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+    onContextMenu(e: MouseEvent) {
+      e.preventDefault();
+      clear();
+      // a touch long press may also raise the context menu: open once
+      if (Date.now() - firedAt.current > 1000) fire({ x: e.clientX, y: e.clientY });
+    },
+    onClick() {
+      if (Date.now() - firedAt.current < 1000) return;
+      onTap();
+    },
+  };
+}
