@@ -1,0 +1,57 @@
+/**
+ * One video handed to the player: its name and its address. The address names the remote file only
+ * (ftp://host:port/path or smb://host/share/path, path segments percent-encoded); it never carries credentials:
+ * the server plays it with the credentials of that server's cached access object.
+ */
+export interface VlcVideoInfo {
+  name: string;
+  address: string;
+}
+
+export type VideoSource =
+  | { agreementType: 'FTP'; host: string; port: number; path: string }
+  | { agreementType: 'SMB'; host: string; path: string };
+
+function encodePath(path: string): string {
+  return path
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+}
+
+function hostPart(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/** The player address of a remote file; `path` is the file's full path on its server (for SMB: /share/dir/file). */
+export function buildVideoAddress(source: VideoSource): string {
+  const path = source.path.startsWith('/') ? source.path : '/' + source.path;
+  if (source.agreementType === 'FTP') return `ftp://${hostPart(source.host)}:${source.port}${encodePath(path)}`;
+  return `smb://${hostPart(source.host)}${encodePath(path)}`;
+}
+
+/** Inverse of buildVideoAddress; an address with credentials, another scheme or a broken encoding is refused. */
+export function parseVideoAddress(address: string): VideoSource {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error('视频地址无效');
+  }
+  if (url.username || url.password) throw new Error('视频地址不能包含用户名或密码');
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (!host) throw new Error('视频地址无效');
+  let path: string;
+  try {
+    path = url.pathname
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+  } catch {
+    throw new Error('视频地址无效');
+  }
+  if (path === '' || path === '/' || path.includes('\0')) throw new Error('视频地址无效');
+  if (url.protocol === 'ftp:') return { agreementType: 'FTP', host, port: url.port ? Number(url.port) : 21, path };
+  if (url.protocol === 'smb:') return { agreementType: 'SMB', host, path };
+  throw new Error('视频地址无效');
+}
