@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { httpsGet, readAll } from '../platform/https-get.js';
-import { OtaInstaller, parseUpdatePublicKey, type OtaEvent } from '../platform/ota-installer.js';
+import type { OtaEvent } from '../../common/ota-event.js';
+import { OtaInstaller, parseUpdatePublicKey } from '../platform/ota-installer.js';
 import { defineOperation, noArgs, sendError } from './api.js';
 import type { AppContext } from './server.js';
 

@@ -3,25 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import type { OtaEvent, OtaStatus } from '../../common/ota-event.js';
 import { httpsGet, readAll } from './https-get.js';
 
-/** The installer's event kinds (the page maps every error kind to its toast). */
-export type OtaStatus =
-  | 'DOWNLOADING'
-  | 'INSTALLING'
-  | 'ALREADY_RUNNING_ERROR'
-  | 'PERMISSION_NOT_GRANTED_ERROR'
-  | 'INTERNAL_ERROR'
-  | 'DOWNLOAD_ERROR'
-  | 'CHECKSUM_ERROR';
-
-export interface OtaEvent {
-  status: OtaStatus;
-  /** the percentage as text, for DOWNLOADING */
-  value?: string;
-  /** why an error happened, for the operator */
-  message?: string;
-}
+export type { OtaEvent, OtaStatus } from '../../common/ota-event.js';
 
 export interface OtaInstallerOptions {
   dataDir: string;

@@ -1,18 +1,5 @@
+import type { OtaEvent } from '../../../common/ota-event.js';
 import { ApiError } from '../../api/client.js';
-
-/** One event of the server's over-the-air installer. */
-export interface OtaEvent {
-  status:
-    | 'DOWNLOADING'
-    | 'INSTALLING'
-    | 'ALREADY_RUNNING_ERROR'
-    | 'PERMISSION_NOT_GRANTED_ERROR'
-    | 'INTERNAL_ERROR'
-    | 'DOWNLOAD_ERROR'
-    | 'CHECKSUM_ERROR';
-  value?: string;
-  message?: string;
-}
 
 async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<OtaEvent> {
   const reader = body.getReader();
