@@ -110,6 +110,11 @@ export abstract class BaseDao<T extends BasePo> {
       limit: pageSize,
       offset: pageSize * (page - 1),
     });
+    return this.mapRows(rows);
+  }
+
+  /** An empty result is an absent list; otherwise the rows as records, in result order. */
+  protected mapRows(rows: ColumnMap[]): T[] | undefined {
     return rows.length === 0 ? undefined : rows.map((r) => this.mapToObj(r));
   }
 }

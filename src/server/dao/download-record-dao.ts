@@ -1,9 +1,9 @@
 import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
 import { formatTimeStamp } from '../../common/time-stamp.js';
-import type { ColumnMap, SqlValue } from '../platform/sqlite-access.js';
-import { PasswordSeal } from '../platform/password-seal.js';
+import type { SqlValue } from '../platform/sqlite-access.js';
 import type { DownloadRecordPo } from '../po/download-record-po.js';
-import { BaseDao, baseColumns, type ColumnSpec } from './base-dao.js';
+import { baseColumns, type ColumnSpec } from './base-dao.js';
+import { SealedPasswordDao } from './sealed-password-dao.js';
 
 const TABLE_NAME = 'tb_download_record';
 
@@ -27,7 +27,7 @@ const COLUMNS: ReadonlyArray<ColumnSpec<DownloadRecordPo>> = [
 ];
 
 /** The store of the download records. */
-export class DownloadRecordDao extends BaseDao<DownloadRecordPo> {
+export class DownloadRecordDao extends SealedPasswordDao<DownloadRecordPo> {
   static readonly TABLE_NAME = TABLE_NAME;
   static readonly CREATE_TABLE_SQL = CREATE_TABLE_SQL;
 
@@ -43,19 +43,6 @@ export class DownloadRecordDao extends BaseDao<DownloadRecordPo> {
   /** Version 2 added this table. */
   static getOnUpgradeSqlMap(): Map<number, string[]> {
     return new Map([[2, [CREATE_TABLE_SQL]]]);
-  }
-
-  /** The password column is written sealed (only ever on insertion). */
-  override objToMap(record: Partial<DownloadRecordPo>): ColumnMap {
-    const map = super.objToMap(record);
-    if (typeof map.user_password === 'string') map.user_password = PasswordSeal.seal(map.user_password);
-    return map;
-  }
-
-  override mapToObj(map: ColumnMap): DownloadRecordPo {
-    const record = super.mapToObj(map);
-    if (record.userPassword !== undefined) record.userPassword = PasswordSeal.open(record.userPassword);
-    return record;
   }
 
   /** Updates never write the password: a legacy plain value stays as it was. */

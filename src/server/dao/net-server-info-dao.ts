@@ -1,7 +1,7 @@
-import type { ColumnMap, SqlValue } from '../platform/sqlite-access.js';
-import { PasswordSeal } from '../platform/password-seal.js';
+import type { SqlValue } from '../platform/sqlite-access.js';
 import type { NetServerInfoPo } from '../po/net-server-info-po.js';
-import { BaseDao, baseColumns, type ColumnSpec } from './base-dao.js';
+import { baseColumns, type ColumnSpec } from './base-dao.js';
+import { SealedPasswordDao } from './sealed-password-dao.js';
 
 const TABLE_NAME = 'tb_net_server_info';
 
@@ -23,7 +23,7 @@ export interface NetServerInfoListFilter {
 }
 
 /** The store of the FTP and SMB server entries. */
-export class NetServerInfoDao extends BaseDao<NetServerInfoPo> {
+export class NetServerInfoDao extends SealedPasswordDao<NetServerInfoPo> {
   static readonly TABLE_NAME = TABLE_NAME;
   static readonly CREATE_TABLE_SQL =
     'CREATE TABLE tb_net_server_info(id INTEGER PRIMARY KEY, name TEXT, agreement_type TEXT, host TEXT, port INTEGER DEFAULT 0, user_name TEXT, user_password TEXT, is_deleted INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)';
@@ -35,20 +35,6 @@ export class NetServerInfoDao extends BaseDao<NetServerInfoPo> {
 
   static getInstance(): NetServerInfoDao {
     return (NetServerInfoDao.instance ??= new NetServerInfoDao());
-  }
-
-  /** The password column is written sealed. */
-  override objToMap(record: Partial<NetServerInfoPo>): ColumnMap {
-    const map = super.objToMap(record);
-    if (typeof map.user_password === 'string') map.user_password = PasswordSeal.seal(map.user_password);
-    return map;
-  }
-
-  /** A sealed password is opened; a plain one of an earlier version is read as it is. */
-  override mapToObj(map: ColumnMap): NetServerInfoPo {
-    const record = super.mapToObj(map);
-    if (record.userPassword !== undefined) record.userPassword = PasswordSeal.open(record.userPassword);
-    return record;
   }
 
   async getList(

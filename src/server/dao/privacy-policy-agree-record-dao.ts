@@ -29,6 +29,6 @@ export class PrivacyPolicyAgreeRecordDao extends BaseDao<PrivacyPolicyAgreeRecor
   async getList(): Promise<PrivacyPolicyAgreeRecordPo[] | undefined> {
     const db = await this.getDb();
     const rows = await db.query(TABLE_NAME, { orderBy: 'id desc', limit: 1, offset: 0 });
-    return rows.length === 0 ? undefined : rows.map((r) => this.mapToObj(r));
+    return this.mapRows(rows);
   }
 }

@@ -1,15 +1,8 @@
 import type { BasePo } from '../dao/base-dao.js';
+import type { ServerAccessFields } from './server-access-fields.js';
 
 /** One row of tb_net_server_info; every field may be absent. The password is plain here, sealed in the row. */
-export interface NetServerInfoPo extends BasePo {
-  id?: number;
+export interface NetServerInfoPo extends BasePo, ServerAccessFields {
   name?: string;
-  agreementType?: string;
-  host?: string;
-  port?: number;
-  userName?: string;
-  userPassword?: string;
   isDeleted?: number;
-  createTime?: Date;
-  updateTime?: Date;
 }

@@ -1,10 +1,9 @@
-import { ServiceException } from '../../common/service-exception.js';
 import { DownloadRecordDao } from '../dao/download-record-dao.js';
 import type { DownloadRecordCreateModel } from '../model/download-record/download-record-create-model.js';
 import type { DownloadRecordDetailModel } from '../model/download-record/download-record-detail-model.js';
 import type { DownloadRecordEditModel } from '../model/download-record/download-record-edit-model.js';
 import type { DownloadRecordListModel } from '../model/download-record/download-record-list-model.js';
-import { RECORD_NOT_FOUND_MESSAGE } from './net-server-info-service.js';
+import { getLiveRecord } from './live-record.js';
 
 /** Download records: what to fetch, from where, to where, and how far it got. */
 export class DownloadRecordService {
@@ -31,8 +30,7 @@ export class DownloadRecordService {
 
   /** Writes exactly status, progress and error text (those present) and the update time. */
   async update(model: DownloadRecordEditModel): Promise<void> {
-    const current = await this.dao.getById(model.id);
-    if (!current) throw new ServiceException(RECORD_NOT_FOUND_MESSAGE);
+    await getLiveRecord(this.dao, model.id);
     await this.dao.update({
       id: model.id,
       status: model.status,
@@ -42,8 +40,7 @@ export class DownloadRecordService {
   }
 
   async delete(id: number): Promise<void> {
-    const current = await this.dao.getById(id);
-    if (!current) throw new ServiceException(RECORD_NOT_FOUND_MESSAGE);
+    await getLiveRecord(this.dao, id);
     await this.dao.delete(id);
   }
 

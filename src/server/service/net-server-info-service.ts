@@ -5,10 +5,22 @@ import type { NetServerInfoDetailModel } from '../model/net-server-info/net-serv
 import type { NetServerInfoEditModel } from '../model/net-server-info/net-server-info-edit-model.js';
 import type { NetServerInfoListModel } from '../model/net-server-info/net-server-info-list-model.js';
 import type { NetServerInfoPo } from '../po/net-server-info-po.js';
+import { getLiveRecord } from './live-record.js';
 
 export const NAME_EXISTS_MESSAGE = '该名称已存在，请尝试其它名称';
-export const RECORD_NOT_FOUND_MESSAGE = '该条记录不存在，可能已被删除';
 const PAGE_SIZE = 10;
+
+/** The columns a create or an edit writes; the create time and the deleted flag are never taken from a model. */
+function serverFields(model: NetServerInfoCreateModel): NetServerInfoPo {
+  return {
+    name: model.name,
+    agreementType: model.agreementType,
+    host: model.host,
+    port: model.port,
+    userName: model.userName,
+    userPassword: model.userPassword,
+  };
+}
 
 /** Server entries: a name is unique among the live entries of one agreement type. */
 export class NetServerInfoService {
@@ -22,15 +34,7 @@ export class NetServerInfoService {
   async create(model: NetServerInfoCreateModel): Promise<number> {
     const same = await this.dao.getList(model.agreementType, 1, 1, { nameEqual: model.name });
     if (same && same.length > 0) throw new ServiceException(NAME_EXISTS_MESSAGE);
-    const record: NetServerInfoPo = {
-      name: model.name,
-      agreementType: model.agreementType,
-      host: model.host,
-      port: model.port,
-      userName: model.userName,
-      userPassword: model.userPassword,
-    };
-    return this.dao.create(record);
+    return this.dao.create(serverFields(model));
   }
 
   /** 0 when a live entry of that type already has the host. */
@@ -41,24 +45,14 @@ export class NetServerInfoService {
   }
 
   async update(model: NetServerInfoEditModel): Promise<void> {
-    const current = await this.dao.getById(model.id);
-    if (!current) throw new ServiceException(RECORD_NOT_FOUND_MESSAGE);
+    await getLiveRecord(this.dao, model.id);
     const same = await this.dao.getList(model.agreementType, 1, 1, { nameEqual: model.name });
     for (const row of same ?? []) if (row.id !== model.id) throw new ServiceException(NAME_EXISTS_MESSAGE);
-    await this.dao.update({
-      id: model.id,
-      name: model.name,
-      agreementType: model.agreementType,
-      host: model.host,
-      port: model.port,
-      userName: model.userName,
-      userPassword: model.userPassword,
-    });
+    await this.dao.update({ id: model.id, ...serverFields(model) });
   }
 
   async delete(id: number): Promise<void> {
-    const current = await this.dao.getById(id);
-    if (!current) throw new ServiceException(RECORD_NOT_FOUND_MESSAGE);
+    await getLiveRecord(this.dao, id);
     await this.dao.delete(id);
   }
 

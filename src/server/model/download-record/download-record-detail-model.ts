@@ -1,10 +1,8 @@
-export interface DownloadRecordDetailModel {
-  agreementType?: string;
+import type { ServerAccessFields } from '../../po/server-access-fields.js';
+
+/** What a run of the record needs; its holders know the id they asked for. */
+export interface DownloadRecordDetailModel extends ServerAccessFields {
   status?: number;
   downloadUrl?: string;
   storagePath?: string;
-  host?: string;
-  port?: number;
-  userName?: string;
-  userPassword?: string;
 }

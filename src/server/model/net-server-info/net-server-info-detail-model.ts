@@ -1,10 +1,7 @@
-export interface NetServerInfoDetailModel {
+import type { ServerAccessFields } from '../../po/server-access-fields.js';
+
+export interface NetServerInfoDetailModel extends ServerAccessFields {
   id?: number;
   name?: string;
-  agreementType?: string;
-  host?: string;
-  port?: number;
-  userName?: string;
-  userPassword?: string;
   createTime?: Date;
 }

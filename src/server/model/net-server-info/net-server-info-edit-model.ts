@@ -1,11 +1,7 @@
-export interface NetServerInfoEditModel {
+import type { NetServerInfoCreateModel } from './net-server-info-create-model.js';
+
+export interface NetServerInfoEditModel extends NetServerInfoCreateModel {
   id: number;
-  name: string;
-  agreementType: string;
-  host: string;
-  port: number;
-  userName: string;
-  userPassword: string;
   /** never written; the server list redraws the row with it */
   createTime?: Date;
 }
