@@ -4,6 +4,7 @@ import { ServiceException } from '../../common/service-exception.js';
 import { FTPConnect } from '../ftp/ftp-connect.js';
 import { FormatException } from '../ftp/ftp-entry.js';
 import { FTPEntryType, TransferType } from '../ftp/ftp-enums.js';
+import { CachedAccessObject } from './cached-access-object.js';
 
 const CWD_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
 
@@ -19,10 +20,9 @@ export interface FtpRangeStream {
 }
 
 /** The one access object per FTP server address. */
-export class FtpUtils {
+export class FtpUtils extends CachedAccessObject {
   private static readonly cacheInstanceMap = new Map<string, FtpUtils>();
 
-  private loggedIn = false;
   readonly ftpConnect: FTPConnect;
   private readonly progress = new Map<string, number>();
   /** Operations on the shared control connection run one after another. */
@@ -31,46 +31,32 @@ export class FtpUtils {
   private constructor(
     readonly host: string,
     readonly port: number,
-    private user: string,
-    private password: string,
-    readonly cacheKey: string,
+    userName: string,
+    userPassword: string,
+    cacheKey: string,
   ) {
-    this.ftpConnect = new FTPConnect(host, port, user, password);
-  }
-
-  get userName(): string {
-    return this.user;
-  }
-
-  get userPassword(): string {
-    return this.password;
-  }
-
-  get isLoggedIn(): boolean {
-    return this.loggedIn;
+    super(userName, userPassword, cacheKey);
+    this.ftpConnect = new FTPConnect(host, port, userName, userPassword);
   }
 
   static generateInstanceCacheKey(host: string, port: number): string {
     return `${host}_${port}`;
   }
 
-  /**
-   * The cached object of the address, or a new uncached one. A cached object takes on the credentials given here,
-   * so that a login after a server's credentials were edited uses what the user typed.
-   */
+  /** The cached object of the address (taking on these credentials), or a new uncached one. */
   static getInstance(host: string, port: number, userName: string, userPassword: string): FtpUtils {
     const key = FtpUtils.generateInstanceCacheKey(host, port);
-    const cached = FtpUtils.cacheInstanceMap.get(key);
-    if (cached) {
-      cached.setCredentials(userName, userPassword);
-      return cached;
-    }
-    return new FtpUtils(host, port, userName, userPassword, key);
+    return CachedAccessObject.cachedOrNew(
+      FtpUtils.cacheInstanceMap,
+      key,
+      userName,
+      userPassword,
+      () => new FtpUtils(host, port, userName, userPassword, key),
+    );
   }
 
-  private setCredentials(userName: string, userPassword: string): void {
-    this.user = userName;
-    this.password = userPassword;
+  protected override setCredentials(userName: string, userPassword: string): void {
+    super.setCredentials(userName, userPassword);
     this.ftpConnect.user = userName;
     this.ftpConnect.password = userPassword;
   }
@@ -85,13 +71,12 @@ export class FtpUtils {
   async login(): Promise<string> {
     if (this.host === '') return 'host is not be null';
     if (this.port < 1) return 'port is error';
-    if (this.user === '') return 'userName is not be null';
-    if (this.password === '') return 'userPassword is not be null';
+    if (this.userName === '') return 'userName is not be null';
+    if (this.userPassword === '') return 'userPassword is not be null';
     let message: string;
     try {
       await this.exclusive(() => this.ftpConnect.connect());
-      this.loggedIn = true;
-      FtpUtils.cacheInstanceMap.set(this.cacheKey, this);
+      this.loginSucceeded(FtpUtils.cacheInstanceMap);
       message = '';
     } catch (e) {
       message = `连接服务器发生未知异常，异常信息:${textOf(e)}`;
@@ -109,7 +94,7 @@ export class FtpUtils {
   }
 
   async find(path: string): Promise<FileEntity[]> {
-    if (!this.loggedIn) return [];
+    if (!this.isLoggedIn) return [];
     return this.exclusive(async () => {
       try {
         // A control connection that has ended (server idle timeout, an earlier failed exchange) is opened again.
@@ -138,7 +123,7 @@ export class FtpUtils {
 
   /** A control connection of its own for one file transfer, logged in with this object's credentials. */
   private async transferConnection(): Promise<FTPConnect> {
-    const connection = new FTPConnect(this.host, this.port, this.user, this.password);
+    const connection = new FTPConnect(this.host, this.port, this.userName, this.userPassword);
     try {
       await connection.connect();
     } catch (e) {
@@ -149,9 +134,8 @@ export class FtpUtils {
   }
 
   async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
-    if (!this.loggedIn) return '请先调用登录方法进行登录';
-    if (sourceFilePath === '') return 'sourceFilePath is not be null';
-    if (targetFilePath === '') return 'targetFilePath is not be null';
+    const refusal = this.saveFileRefusal(sourceFilePath, targetFilePath);
+    if (refusal !== undefined) return refusal;
     this.progress.set(targetFilePath, 0);
     let connection: FTPConnect | undefined;
     try {
@@ -180,7 +164,7 @@ export class FtpUtils {
    * closed when the stream ends or is destroyed. Raises FTPConnectException (missing file, bad range, refusal).
    */
   async openRangeStream(remotePath: string, offset: number, length?: number): Promise<FtpRangeStream> {
-    if (!this.loggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
     const connection = await this.transferConnection();
     try {
       await connection.setTransferType(TransferType.binary);

@@ -2,64 +2,48 @@ import { FileEntity } from '../../common/file-entity.js';
 import { errorText, ServiceException } from '../../common/service-exception.js';
 import type { ChannelValue } from '../channel/method-channel.js';
 import { SmbPluginChannel } from '../channel/smb-plugin-channel.js';
+import { CachedAccessObject } from './cached-access-object.js';
 
 const NOTHING_RECEIVED = '连接服务器发生未知异常，未从服务器获取到任何信息';
 const LOGIN_FAILED_PREFIX = '连接服务器发生未知异常，异常信息:';
 
 /** The one access object per SMB host. */
-export class SmbUtils {
+export class SmbUtils extends CachedAccessObject {
   private static readonly cacheInstanceMap = new Map<string, SmbUtils>();
 
   readonly address: string;
-  private loggedIn = false;
   readonly smbPluginChannel: SmbPluginChannel;
 
-  private constructor(
-    host: string,
-    private user: string,
-    private password: string,
-    readonly cacheKey: string,
-  ) {
+  private constructor(host: string, userName: string, userPassword: string) {
+    super(userName, userPassword, host);
     this.address = `smb://${host}/`;
-    this.smbPluginChannel = new SmbPluginChannel(this.address, user, password);
+    this.smbPluginChannel = new SmbPluginChannel(this.address, userName, userPassword);
   }
 
-  get userName(): string {
-    return this.user;
-  }
-
-  get userPassword(): string {
-    return this.password;
-  }
-
-  get isLoggedIn(): boolean {
-    return this.loggedIn;
-  }
-
-  /**
-   * The cached object of the host, or a new uncached one. A cached object takes on the credentials given here, so
-   * that a login after a server's credentials were edited (the edit form's connection test too) uses what was typed.
-   */
+  /** The cached object of the host (taking on these credentials), or a new uncached one. */
   static getInstance(host: string, userName: string, userPassword: string): SmbUtils {
-    const cached = SmbUtils.cacheInstanceMap.get(host);
-    if (cached) {
-      cached.user = userName;
-      cached.password = userPassword;
-      cached.smbPluginChannel.setCredentials(userName, userPassword);
-      return cached;
-    }
-    return new SmbUtils(host, userName, userPassword, host);
+    return CachedAccessObject.cachedOrNew(
+      SmbUtils.cacheInstanceMap,
+      host,
+      userName,
+      userPassword,
+      () => new SmbUtils(host, userName, userPassword),
+    );
+  }
+
+  protected override setCredentials(userName: string, userPassword: string): void {
+    super.setCredentials(userName, userPassword);
+    this.smbPluginChannel.setCredentials(userName, userPassword);
   }
 
   async login(): Promise<string> {
     if (!this.address) return 'host is not be null';
-    if (!this.user) return 'userName is not be null';
-    if (!this.password) return 'userPassword is not be null';
+    if (!this.userName) return 'userName is not be null';
+    if (!this.userPassword) return 'userPassword is not be null';
     try {
       const result = await this.smbPluginChannel.login();
       if (result === '') {
-        this.loggedIn = true;
-        SmbUtils.cacheInstanceMap.set(this.cacheKey, this);
+        this.loginSucceeded(SmbUtils.cacheInstanceMap);
       }
       return result;
     } catch (e) {
@@ -69,7 +53,7 @@ export class SmbUtils {
 
   /** The entries of a folder (or the shares for the server's own address), without hidden and duplicate ones. */
   async find(folderPath: string): Promise<FileEntity[]> {
-    if (!this.loggedIn) return [];
+    if (!this.isLoggedIn) return [];
     const reply = await this.smbPluginChannel.getShareList(folderPath);
     if (Object.keys(reply).length === 0) throw new ServiceException(NOTHING_RECEIVED);
     const errors = reply['errorMsg'];
@@ -103,9 +87,8 @@ export class SmbUtils {
   }
 
   async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
-    if (!this.loggedIn) return '请先调用登录方法进行登录';
-    if (!sourceFilePath) return 'sourceFilePath is not be null';
-    if (!targetFilePath) return 'targetFilePath is not be null';
+    const refusal = this.saveFileRefusal(sourceFilePath, targetFilePath);
+    if (refusal !== undefined) return refusal;
     return this.smbPluginChannel.saveFile(sourceFilePath, targetFilePath);
   }
 

@@ -1,0 +1,62 @@
+/**
+ * What FtpUtils and SmbUtils share: the credentials, the logged-in flag and the process-wide cache that an object
+ * enters on its first successful login and never leaves.
+ */
+export abstract class CachedAccessObject {
+  private loggedIn = false;
+
+  protected constructor(
+    private user: string,
+    private password: string,
+    readonly cacheKey: string,
+  ) {}
+
+  get userName(): string {
+    return this.user;
+  }
+
+  get userPassword(): string {
+    return this.password;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.loggedIn;
+  }
+
+  /**
+   * The cached object of `key`, or a new uncached one from `create`. A cached object takes on the credentials given
+   * here, so that a login after a server's credentials were edited (the edit form's connection test too) uses what
+   * the user typed.
+   */
+  protected static cachedOrNew<T extends CachedAccessObject>(
+    cache: Map<string, T>,
+    key: string,
+    userName: string,
+    userPassword: string,
+    create: () => T,
+  ): T {
+    const cached = cache.get(key);
+    if (!cached) return create();
+    cached.setCredentials(userName, userPassword);
+    return cached;
+  }
+
+  protected setCredentials(userName: string, userPassword: string): void {
+    this.user = userName;
+    this.password = userPassword;
+  }
+
+  /** A login succeeded: the object serves its server from the cache for the rest of the process. */
+  protected loginSucceeded(cache: Map<string, CachedAccessObject>): void {
+    this.loggedIn = true;
+    cache.set(this.cacheKey, this);
+  }
+
+  /** The checks of saveFile, in order: the message of the first that fails, or undefined. */
+  protected saveFileRefusal(sourceFilePath: string, targetFilePath: string): string | undefined {
+    if (!this.loggedIn) return '请先调用登录方法进行登录';
+    if (!sourceFilePath) return 'sourceFilePath is not be null';
+    if (!targetFilePath) return 'targetFilePath is not be null';
+    return undefined;
+  }
+}
