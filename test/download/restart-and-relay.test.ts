@@ -136,8 +136,9 @@ describe('the server process killed in mid-download', () => {
       .filter((e) => e.payload?.id === id && e.payload.statusChanged)
       .map((e) => e.payload.status);
     expect(statuses).toEqual([1, 2]);
+    // a poll that reads the whole file received before the copy has returned reports "100%" while still running
     for (const e of again.events.filter((x) => x.payload?.id === id && !x.payload.statusChanged))
-      expect(e.payload).toMatchObject({ status: 1, downloadProgress: expect.stringMatching(/^\d{1,2}%$/) });
+      expect(e.payload).toMatchObject({ status: 1, downloadProgress: expect.stringMatching(/^(\d{1,2}|100)%$/) });
     const list = await server.call('downloadRecord/getList', { page: 1, pageSize: 10, statusList: [2] });
     expect(list.body.value).toEqual([
       expect.objectContaining({ id, status: 2, downloadProgress: '100%', storagePath }),
