@@ -179,12 +179,21 @@ describe('a slot’s run of one record', () => {
       offline({ agreementType: 'FTP', port: 21, userName: 'u', userPassword: 'p', storagePath: '' }),
       PATHS,
     ],
+    // the server fields are checked before the paths
+    ['an FTP record without a port nor a download URL', offline({ agreementType: 'FTP', downloadUrl: '' }), FTP_FIELDS],
+    ['an SMB record without credentials nor a storage path', offline({ storagePath: '' }), SMB_FIELDS],
+    // only a missing port fails the field check; the access object refuses port 0 without connecting
+    [
+      'an FTP record with port 0',
+      offline({ agreementType: 'FTP', port: 0, userName: 'u', userPassword: 'p' }),
+      '连接smb服务器错误，错误信息:port is error',
+    ],
     [
       'a record of another agreement type, run as SMB',
       offline({ agreementType: 'WEBDAV', port: 21, userName: '' }),
       SMB_FIELDS,
     ],
-  ])('fails %s with its field-check message', async (_what, model, message) => {
+  ])('fails %s with the message of its first failed check', async (_what, model, message) => {
     const id = await service.create(model);
     await new DownloadFileThread(id).start();
     // the final report is written after the slot frees

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadRecordStatusEnum } from '../../src/common/download-record-status-enum.js';
 import { DownloadRecordDao } from '../../src/server/dao/download-record-dao.js';
 import type { DownloadRecordCreateModel } from '../../src/server/model/download-record/download-record-create-model.js';
@@ -116,6 +116,33 @@ describe('records', () => {
     expect(await names(2, 2, [])).toEqual(['w2', 'f1']);
     expect(await names(1, 1, [0], 'id asc')).toEqual(['w1']);
     expect(await names(1, 10, [7])).toBeUndefined();
+  });
+
+  it('queries and resets with the where texts and statement of the store', async () => {
+    const db = await dao.getDb();
+    const query = vi.spyOn(db, 'query');
+    const execute = vi.spyOn(db, 'execute');
+    try {
+      await dao.getList(2, 5, [0, 1]);
+      await dao.getList(1, 1, [], 'id asc');
+      await dao.batchResetIngStatusRecord();
+      expect(query.mock.calls).toEqual([
+        [
+          'tb_download_record',
+          { where: 'is_deleted=0 and status in ( ?,? )', whereArgs: [0, 1], orderBy: 'id desc', limit: 5, offset: 5 },
+        ],
+        ['tb_download_record', { where: 'is_deleted=0 ', whereArgs: [], orderBy: 'id asc', limit: 1, offset: 0 }],
+      ]);
+      expect(execute.mock.calls).toEqual([
+        [
+          "update tb_download_record set status =?,update_time=?,download_progress='',download_error_msg='' where is_deleted=0 and status=?",
+          [0, expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/), 1],
+        ],
+      ]);
+    } finally {
+      query.mockRestore();
+      execute.mockRestore();
+    }
   });
 
   it('puts running records back to waiting at the reset, leaving deleted ones', async () => {

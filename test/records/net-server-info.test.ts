@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetServerInfoDao } from '../../src/server/dao/net-server-info-dao.js';
 import type { NetServerInfoCreateModel } from '../../src/server/model/net-server-info/net-server-info-create-model.js';
 import { NetServerInfoService } from '../../src/server/service/net-server-info-service.js';
@@ -105,6 +105,32 @@ describe('lists', () => {
     expect(await names('', { nameLike: 'alpha' })).toEqual(['alphabet', 'alpha']);
     expect(await names('', { nameEqual: 'alpha', hostEqual: 'h1' })).toEqual(['alpha']);
     expect(await names('SMB', { nameEqual: 'beta' })).toBeUndefined();
+  });
+
+  it('queries with the where texts, arguments, order and paging of the store', async () => {
+    const db = await dao.getDb();
+    const query = vi.spyOn(db, 'query');
+    try {
+      await dao.getList('FTP', 3, 10, { nameEqual: 'n', hostEqual: 'h', nameLike: 'x' });
+      await dao.getList('', 1, 2, {});
+      await dao.getById(7);
+      expect(query.mock.calls).toEqual([
+        [
+          'tb_net_server_info',
+          {
+            where: 'is_deleted=0 and agreement_type=?and name=?and host=?and name like ?',
+            whereArgs: ['FTP', 'n', 'h', '%x%'],
+            orderBy: 'id desc',
+            limit: 10,
+            offset: 20,
+          },
+        ],
+        ['tb_net_server_info', { where: 'is_deleted=0 ', whereArgs: [], orderBy: 'id desc', limit: 2, offset: 0 }],
+        ['tb_net_server_info', { where: 'is_deleted=0 and id = ? ', whereArgs: [7] }],
+      ]);
+    } finally {
+      query.mockRestore();
+    }
   });
 });
 
