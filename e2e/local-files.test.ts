@@ -36,6 +36,8 @@ beforeAll(async () => {
   file(path.join(vol, 'docs', 'readme.txt'), '你好，墨舟', day('2024-03-05T07:09:00'));
   file(path.join(vol, 'docs', 'a', 'b', 'deep.txt'), 'deep');
   fs.mkdirSync(path.join(vol, 'work'));
+  fs.mkdirSync(path.join(vol, 'many'));
+  for (let i = 0; i < 10_000; i++) fs.writeFileSync(path.join(vol, 'many', `f${String(i).padStart(5, '0')}.txt`), '');
   file(path.join(card, 'card-only.txt'), 'card');
   server = await startAppServer({ storage: [vol, card] });
   expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
@@ -248,6 +250,28 @@ describe('local files tab', () => {
     await page.context().close();
   });
 
+  it('opens a folder of 10,000 entries with one listing request and a virtualised list', async () => {
+    const page = await openLocalFiles();
+    const listings: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/localFile/list')) listings.push(r.postData() ?? '');
+    });
+    await openFolders(page, 'many');
+    await row(page, 'f00000.txt').waitFor();
+    const scroller = page.locator('[data-virtuoso-scroller]');
+    expect(await scroller.evaluate((el) => el.scrollHeight)).toBe(10_000 * 64);
+    for (const top of [5_000 * 64, 10_000 * 64]) {
+      await scroller.evaluate((el, t) => el.scrollTo({ top: t }), top);
+      await page.waitForTimeout(100);
+      expect(await page.locator(rowSel).count()).toBeLessThan(60);
+    }
+    await row(page, 'f09999.txt').waitFor();
+    expect(listings.map((body) => JSON.parse(body).args.path).filter((p) => p !== vol)).toEqual([
+      path.join(vol, 'many'),
+    ]);
+    await page.context().close();
+  });
+
   it('opens a text file in a new tab with its type; a name ending in "." is only highlighted', async () => {
     file(path.join(vol, 'docs', 'dot.'), 'x');
     const page = await openLocalFiles();
@@ -263,6 +287,160 @@ describe('local files tab', () => {
     await page.waitForTimeout(300);
     expect(page.context().pages()).toHaveLength(2);
     fs.rmSync(path.join(vol, 'docs', 'dot.'));
+    await page.context().close();
+  });
+});
+
+interface FakePermissions {
+  status: Record<string, string>;
+  /** what a request answers, per permission; the status becomes it */
+  outcome: Record<string, string>;
+  asked: string[];
+  requested: string[];
+  settingsOpened: number;
+}
+
+/** The page's permission service replaced, before any of the page's code runs, by one the test sets. */
+async function withFakePermissions(page: Page, initial: Partial<FakePermissions>, apiLevel = 33): Promise<void> {
+  await page.addInitScript(
+    ({ initial, apiLevel }) => {
+      const fake = {
+        status: {},
+        outcome: {},
+        asked: [] as string[],
+        requested: [] as string[],
+        settingsOpened: 0,
+        ...initial,
+      } as FakePermissions;
+      const service = {
+        async status(p: string) {
+          fake.asked.push(p);
+          return fake.status[p] ?? 'granted';
+        },
+        async request(p: string) {
+          fake.requested.push(p);
+          fake.status[p] = fake.outcome[p] ?? fake.status[p];
+          return fake.status[p];
+        },
+        async openAppSettings() {
+          fake.settingsOpened++;
+          return true;
+        },
+      };
+      let platform: any;
+      Object.defineProperty(window, 'mozhouPlatform', {
+        configurable: true,
+        get: () => platform,
+        set(v) {
+          platform = v;
+          v.PermissionHandler.setService(service);
+          v.DeviceInfo.setAndroidApiLevel(apiLevel);
+        },
+      });
+      Object.assign(window, { fakePermissions: fake });
+    },
+    { initial, apiLevel },
+  );
+}
+
+const fake = (page: Page) => page.evaluate(() => (window as any).fakePermissions as FakePermissions);
+const setFake = (page: Page, change: Partial<FakePermissions>) =>
+  page.evaluate((c) => Object.assign((window as any).fakePermissions, c), change);
+const resume = (page: Page) => page.evaluate(() => (window as any).mozhouPlatform.AppLifecycle.notifyResumed());
+const alert = (page: Page) => page.getByRole('dialog', { name: '温馨提示' });
+
+const EXPLAIN = '文件管理功能需要获取您设备的存储权限，否则可能无法正常工作。\n是否申请存储权限？';
+const REFUSED = '没有存储权限，您可以手动开启权限';
+const PANEL = '暂时无法查看您手机的文件内容，请先授权存储权限';
+
+describe('storage permission', () => {
+  it('denied: the panel, then "确定" asks; refused once gives the toast, allowed shows the listing', async () => {
+    const page = await openLocalFiles((p) =>
+      withFakePermissions(p, {
+        status: { manageExternalStorage: 'denied' },
+        outcome: { manageExternalStorage: 'denied' },
+      }),
+    );
+    await page.getByText(PANEL).waitFor();
+    expect(await page.getByTestId('breadcrumb').count()).toBe(0);
+    // with the permission refused the back key goes straight to the exit check
+    await backKey(page);
+    await expect.poll(() => toast(page)).toBe('再按一次退出墨舟');
+
+    await page.getByRole('button', { name: '点击授权' }).click();
+    await alert(page).waitFor();
+    expect(await alert(page).locator('[data-style="apple"] > div').nth(1).innerText()).toBe(EXPLAIN);
+    expect(await alert(page).getByRole('button').allTextContents()).toEqual(['取消', '确定']);
+    await page.mouse.click(5, 5);
+    expect(await alert(page).isVisible()).toBe(true);
+    await alert(page).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page)).toBe('您已拒绝授权,无法获取您的文件信息');
+    expect(await page.getByTestId('permission-request-page').count()).toBe(0);
+
+    await setFake(page, { outcome: { manageExternalStorage: 'granted' } });
+    await page.getByRole('button', { name: '点击授权' }).click();
+    await alert(page).getByRole('button', { name: '确定' }).click();
+    await row(page, 'docs').waitFor();
+    expect((await fake(page)).requested).toEqual(['manageExternalStorage', 'manageExternalStorage']);
+    await page.context().close();
+  });
+
+  it('permanently denied: "前往应用中心" opens the settings, and coming back granted closes the page', async () => {
+    const page = await openLocalFiles((p) =>
+      withFakePermissions(p, { status: { manageExternalStorage: 'permanentlyDenied' } }),
+    );
+    await page.getByRole('button', { name: '点击授权' }).click();
+    await alert(page).getByText(REFUSED).waitFor();
+    await alert(page).getByRole('button', { name: '前往应用中心' }).click();
+    await expect.poll(async () => (await fake(page)).settingsOpened).toBe(1);
+    expect(await alert(page).count()).toBe(0);
+    // back without granting: asked again, still with "前往应用中心" (denied now, not for good)
+    await setFake(page, { status: { manageExternalStorage: 'denied' } });
+    await resume(page);
+    await alert(page).getByText(EXPLAIN.split('\n')[0]).waitFor();
+    expect(await alert(page).getByRole('button').allTextContents()).toEqual(['取消', '前往应用中心']);
+    await alert(page).getByRole('button', { name: '前往应用中心' }).click();
+    expect((await fake(page)).settingsOpened).toBe(2);
+    await setFake(page, { status: { manageExternalStorage: 'granted' } });
+    await resume(page);
+    await row(page, 'docs').waitFor();
+    expect(await page.getByTestId('permission-request-page').count()).toBe(0);
+    expect((await fake(page)).requested).toEqual([]);
+    await page.context().close();
+  });
+
+  it('"取消" closes alert and page; below API level 30 the classic storage permission is the one asked', async () => {
+    const page = await openLocalFiles((p) => withFakePermissions(p, { status: { storage: 'denied' } }, 29));
+    await page.getByRole('button', { name: '点击授权' }).click();
+    await alert(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => toast(page)).toBe('您已拒绝授权,无法获取您的文件信息');
+    expect(await page.getByTestId('permission-request-page').count()).toBe(0);
+    await page.getByText(PANEL).waitFor();
+    const asked = (await fake(page)).asked;
+    expect(new Set(asked)).toEqual(new Set(['storage']));
+    await page.context().close();
+  });
+
+  it('limited asks at once without an alert; a package file needs the install permission first', async () => {
+    file(path.join(vol, 'apps', 'game.xapk'), 'pk');
+    file(path.join(vol, 'apps', 'report.apk.txt'), 'txt');
+    const page = await openLocalFiles((p) =>
+      withFakePermissions(p, {
+        status: { manageExternalStorage: 'limited', requestInstallPackages: 'denied' },
+        outcome: { manageExternalStorage: 'granted', requestInstallPackages: 'denied' },
+      }),
+    );
+    await page.getByRole('button', { name: '点击授权' }).click();
+    await openFolders(page, 'apps');
+    expect(await alert(page).count()).toBe(0);
+    await row(page, 'game.xapk').click();
+    await alert(page).getByText('文件管理功能需要获取您设备的安装应用权限', { exact: false }).waitFor();
+    await alert(page).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page)).toBe('您已拒绝授权,暂时无法安装应用');
+    expect(page.context().pages()).toHaveLength(1);
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), row(page, 'report.apk.txt').click()]);
+    await tab.waitForLoadState();
+    expect((await fake(page)).requested).toEqual(['manageExternalStorage', 'requestInstallPackages']);
     await page.context().close();
   });
 });
