@@ -15,18 +15,21 @@ function afterLastDot(name: string): string {
   return dot < 0 ? name : name.substring(dot + 1);
 }
 
+/** The components of an application directory before its first one that is exactly "Android". */
+export function storageRootOf(dir: string): string {
+  const parts = dir.split('/');
+  const at = parts.indexOf('Android');
+  if (at < 0) throw new Error(`storage directory without an Android folder: ${dir}`);
+  return parts.slice(0, at).join('/');
+}
+
 /** The static operations of the local browser, also used by the screens. */
 export const FileManagerStatics = {
   /** The storage roots: each application directory cut before its first "Android" component, in the service's order. */
   async getStorageList(): Promise<string[]> {
     const dirs = await callApi<string[] | null>('localFile/getStorageList');
     if (dirs == null) throw new Error('no storage directories');
-    return dirs.map((dir) => {
-      const parts = dir.split('/');
-      const at = parts.indexOf('Android');
-      if (at < 0) throw new Error(`storage directory without an Android folder: ${dir}`);
-      return parts.slice(0, at).join('/');
-    });
+    return dirs.map(storageRootOf);
   },
 
   /** Creates parent + "/" + name, without missing parents; an existing folder is no error. */
