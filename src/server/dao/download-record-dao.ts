@@ -3,7 +3,7 @@ import { formatTimeStamp } from '../../common/time-stamp.js';
 import type { SqlValue } from '../platform/sqlite-access.js';
 import type { DownloadRecordPo } from '../po/download-record-po.js';
 import { baseColumns, type ColumnSpec } from './base-dao.js';
-import { SealedPasswordDao } from './sealed-password-dao.js';
+import { SealedPasswordDao, serverAccessColumns } from './sealed-password-dao.js';
 
 const TABLE_NAME = 'tb_download_record';
 
@@ -12,17 +12,13 @@ const CREATE_TABLE_SQL =
 
 const COLUMNS: ReadonlyArray<ColumnSpec<DownloadRecordPo>> = [
   ...baseColumns<DownloadRecordPo>(),
+  ...serverAccessColumns<DownloadRecordPo>(),
   { field: 'fileName', column: 'file_name', kind: 'text' },
-  { field: 'agreementType', column: 'agreement_type', kind: 'text' },
   { field: 'downloadUrl', column: 'download_url', kind: 'text' },
   { field: 'storagePath', column: 'storage_path', kind: 'text' },
   { field: 'status', column: 'status', kind: 'integer' },
   { field: 'downloadProgress', column: 'download_progress', kind: 'text' },
   { field: 'downloadErrorMsg', column: 'download_error_msg', kind: 'text' },
-  { field: 'host', column: 'host', kind: 'text' },
-  { field: 'port', column: 'port', kind: 'integer' },
-  { field: 'userName', column: 'user_name', kind: 'text' },
-  { field: 'userPassword', column: 'user_password', kind: 'text' },
   { field: 'isDeleted', column: 'is_deleted', kind: 'integer' },
 ];
 

@@ -1,18 +1,14 @@
 import type { SqlValue } from '../platform/sqlite-access.js';
 import type { NetServerInfoPo } from '../po/net-server-info-po.js';
 import { baseColumns, type ColumnSpec } from './base-dao.js';
-import { SealedPasswordDao } from './sealed-password-dao.js';
+import { SealedPasswordDao, serverAccessColumns } from './sealed-password-dao.js';
 
 const TABLE_NAME = 'tb_net_server_info';
 
 const COLUMNS: ReadonlyArray<ColumnSpec<NetServerInfoPo>> = [
   ...baseColumns<NetServerInfoPo>(),
   { field: 'name', column: 'name', kind: 'text' },
-  { field: 'agreementType', column: 'agreement_type', kind: 'text' },
-  { field: 'host', column: 'host', kind: 'text' },
-  { field: 'port', column: 'port', kind: 'integer' },
-  { field: 'userName', column: 'user_name', kind: 'text' },
-  { field: 'userPassword', column: 'user_password', kind: 'text' },
+  ...serverAccessColumns<NetServerInfoPo>(),
   { field: 'isDeleted', column: 'is_deleted', kind: 'integer' },
 ];
 

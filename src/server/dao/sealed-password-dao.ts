@@ -1,6 +1,7 @@
 import { PasswordSeal } from '../platform/password-seal.js';
 import type { ColumnMap } from '../platform/sqlite-access.js';
-import { BaseDao, type BasePo } from './base-dao.js';
+import type { ServerAccessFields } from '../po/server-access-fields.js';
+import { BaseDao, type BasePo, type ColumnSpec } from './base-dao.js';
 
 /** A store whose user_password column holds sealed passwords. */
 export abstract class SealedPasswordDao<T extends BasePo & { userPassword?: string }> extends BaseDao<T> {
@@ -19,4 +20,15 @@ export abstract class SealedPasswordDao<T extends BasePo & { userPassword?: stri
     }
     return record;
   }
+}
+
+/** The columns of the fields that reach a server, alike in both tables that keep them. */
+export function serverAccessColumns<T extends ServerAccessFields>(): ColumnSpec<T>[] {
+  return [
+    { field: 'agreementType' as keyof T & string, column: 'agreement_type', kind: 'text' },
+    { field: 'host' as keyof T & string, column: 'host', kind: 'text' },
+    { field: 'port' as keyof T & string, column: 'port', kind: 'integer' },
+    { field: 'userName' as keyof T & string, column: 'user_name', kind: 'text' },
+    { field: 'userPassword' as keyof T & string, column: 'user_password', kind: 'text' },
+  ];
 }
