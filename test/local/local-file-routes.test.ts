@@ -170,6 +170,11 @@ describe('file endpoint', () => {
     expect(res.headers.get('content-disposition')).toMatch(/^inline; /);
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(await res.text()).toBe('0123456789');
+    const head = await fetch(`${server.baseUrl}/${file.url}`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${server.token}` },
+    });
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '10', '']);
     const html = await get((await open(path.join(vol, 'page.html'))).url);
     expect(html.headers.get('content-security-policy')).toBe('sandbox');
   });

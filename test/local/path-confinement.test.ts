@@ -19,6 +19,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
   fs.symlinkSync(outside, path.join(volume, 'to-outside'));
   fs.symlinkSync(path.join(volume, 'a'), path.join(volume, 'to-a'));
+  fs.symlinkSync(path.join(volume, 'loop'), path.join(volume, 'loop'));
   // a volume given through a link is confined to its target
   fs.symlinkSync(volume, path.join(base, 'vol-link'));
   confinement = new PathConfinement([path.join(base, 'vol-link')]);
@@ -49,6 +50,7 @@ describe('PathConfinement', () => {
     ['a relative path', () => 'vol/a', '路径无效：必须是绝对路径'],
     ['a NUL in the path', () => `${volume}/a\0`, '路径不能包含空字符'],
     ['a missing entry', () => `${volume}/nope`, '文件或文件夹不存在'],
+    ['a link to itself', () => `${volume}/loop`, '链接层级过多，无法打开'],
   ])('refuses %s', async (_what, p, text) => {
     expect(await refusal(() => confinement.resolve(p()))).toBe(text);
   });

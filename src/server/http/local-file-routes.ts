@@ -23,6 +23,7 @@ const FS_TEXTS: Record<string, string> = {
   ENOSPC: '存储空间不足',
   ENAMETOOLONG: '名称过长',
   EBUSY: '文件正在使用中',
+  ELOOP: '链接层级过多，无法打开',
 };
 
 /** File-system failures cross to the page as messages the user can read. */
@@ -225,6 +226,6 @@ async function serveFile(
   const end = range?.end ?? st.size - 1;
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${st.size}`);
   reply.header('content-length', String(Math.max(0, end - start + 1)));
-  if (request.method === 'HEAD' || st.size === 0) return reply.send();
+  if (st.size === 0) return reply.send();
   return reply.send(fs.createReadStream(real, { start, end }));
 }

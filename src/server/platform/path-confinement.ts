@@ -65,6 +65,8 @@ export class PathConfinement {
       return await fs.realpath(p);
     } catch (e) {
       if (fsCode(e) === 'ENOENT' || fsCode(e) === 'ENOTDIR') throw new ServiceException(NOT_FOUND_TEXT);
+      if (fsCode(e) === 'ELOOP') throw new ServiceException('链接层级过多，无法打开');
+      if (fsCode(e) === 'EACCES') throw new ServiceException('没有权限访问该位置');
       throw e;
     }
   }
