@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { registerDownloadFileRoutes } from './download-file-routes.js';
 import { registerDownloadRecordRoutes } from './download-record-routes.js';
 import { registerInitRoutes } from './init-routes.js';
 import { registerLocalFileRoutes } from './local-file-routes.js';
@@ -12,6 +13,7 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerInitRoutes,
   registerNetServerInfoRoutes,
   registerDownloadRecordRoutes,
+  registerDownloadFileRoutes,
   registerLocalFileRoutes,
   registerPrivacyPolicyRoutes,
   registerUpdateRoutes,

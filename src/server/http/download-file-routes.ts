@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import fsp from 'node:fs/promises';
+import { z } from 'zod';
+import { ServiceException } from '../../common/service-exception.js';
+import { NOT_FOUND_TEXT, PathConfinement, ROOT_TEXT } from '../platform/path-confinement.js';
+import { defineOperation } from './api.js';
+import type { AppContext } from './server.js';
+
+const pathText = z.string().min(1).max(4096);
+
+function isAbsence(e: unknown): boolean {
+  return e instanceof ServiceException && (e.msg === NOT_FOUND_TEXT || e.msg === ROOT_TEXT);
+}
+
+/**
+ * The local file of a download record: whether it is there, and removing it. Paths come from the page, so they
+ * are held to the storage volumes downloads are written to; only a file is ever removed, never a folder.
+ */
+export function registerDownloadFileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const confinement = new PathConfinement(ctx.settings.storage);
+
+  defineOperation(app, 'downloadFile/exists', z.object({ path: pathText }), async ({ path }) => {
+    let real: string;
+    try {
+      real = await confinement.resolve(path);
+    } catch (e) {
+      if (isAbsence(e)) return false;
+      throw e;
+    }
+    const st = await fsp.stat(real).catch(() => undefined);
+    return st?.isFile() === true;
+  });
+
+  defineOperation(app, 'downloadFile/deleteLocalFile', z.object({ path: pathText }), async ({ path }) => {
+    let entry;
+    try {
+      entry = await confinement.resolveEntry(path);
+    } catch (e) {
+      if (isAbsence(e)) return;
+      throw e;
+    }
+    // a link to a file counts as the file; removing it removes the link, never what it points at
+    const st = await fsp.stat(entry.path).catch(() => undefined);
+    if (!st?.isFile()) return;
+    try {
+      await fsp.unlink(entry.path);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return;
+      if (code === 'EACCES' || code === 'EPERM') throw new ServiceException('没有权限删除该文件');
+      if (code === 'EROFS') throw new ServiceException('存储卷是只读的');
+      if (code === 'EBUSY') throw new ServiceException('文件正在使用中');
+      throw e;
+    }
+  });
+}
