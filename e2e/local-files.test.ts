@@ -29,6 +29,7 @@ beforeAll(async () => {
   file(path.join(vol, 'order', 'Beta.txt'), '0123456789', day('2022-01-01'));
   file(path.join(vol, 'order', 'Gamma.md'), 'ggggg', day('2020-01-01'));
   file(path.join(vol, 'order', '.hidden'), '');
+  fs.symlinkSync(path.join(vol, 'order', 'gone'), path.join(vol, 'order', 'broken-link'));
   file(path.join(vol, 'hid', '.nomedia'), '');
   fs.mkdirSync(path.join(vol, 'empty'));
   for (let i = 0; i < 200; i++)
@@ -121,6 +122,8 @@ describe('local files tab', () => {
     for (const [label, names] of orders) {
       await sortBy(page, label);
       await expect.poll(() => rowNames(page), { message: label }).toEqual(names);
+      // a broken link is carried only by the date order, as an empty row at the end
+      expect(await page.getByTestId('local-file-empty-row').count()).toBe(label === '日期' ? 1 : 0);
     }
     await page.context().close();
   });

@@ -19,8 +19,18 @@ export interface LocalFileRowProps {
 
 const modified = (e: LocalFileSystemEntity) => DateTimeUtils.dateTimeFormatToStrYMDHM(new Date(e.mtimeMs));
 
-/** One row of the local listing: a folder with its count of visible entries, or a file with its size. */
-export const LocalFileRow = memo(function LocalFileRow({ entity, selected, onTap, onLongPress }: LocalFileRowProps) {
+/**
+ * One row of the local listing: a folder with its count of visible entries, or a file with its size. An entry
+ * without a status (a broken link, listed only in date order) gets an empty row.
+ */
+export const LocalFileRow = memo(function LocalFileRow(props: LocalFileRowProps) {
+  if (props.entity.kind === 'other') {
+    return <Box data-testid="local-file-empty-row" sx={{ height: ROW_HEIGHT }} />;
+  }
+  return <EntryRow {...props} />;
+});
+
+function EntryRow({ entity, selected, onTap, onLongPress }: LocalFileRowProps) {
   const press = useLongPress(
     () => onTap(entity),
     (at) => onLongPress(entity, at),
@@ -73,4 +83,4 @@ export const LocalFileRow = memo(function LocalFileRow({ entity, selected, onTap
       {folder && <ChevronRight sx={{ color: 'grey.400' }} />}
     </Box>
   );
-});
+}

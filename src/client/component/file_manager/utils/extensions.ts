@@ -13,7 +13,13 @@ function typeKey(e: LocalFileSystemEntity): string {
   return lower.substring(lower.lastIndexOf('.') + 1);
 }
 
-const byName = (a: LocalFileSystemEntity, b: LocalFileSystemEntity) => compareText(nameKey(a), nameKey(b));
+/** Sorts by a text key computed once per entry (folders of 10,000 entries sort without 10^5 key computations). */
+function sortByKey(list: LocalFileSystemEntity[], key: (e: LocalFileSystemEntity) => string): LocalFileSystemEntity[] {
+  return list
+    .map((e) => ({ e, k: key(e) }))
+    .sort((a, b) => compareText(a.k, b.k))
+    .map((x) => x.e);
+}
 
 /** A pair of a path and its last modification, used only while sorting by date. */
 interface _PathStat {
@@ -25,9 +31,7 @@ interface _PathStat {
 export const FileSystemEntityExtensions = {
   /** folders first, then files, each by name without regard to case; other entries dropped */
   sortByName(list: readonly LocalFileSystemEntity[]): LocalFileSystemEntity[] {
-    const dirs = list.filter(isDirectory).sort(byName);
-    const files = list.filter(isFile).sort(byName);
-    return [...dirs, ...files];
+    return [...sortByKey(list.filter(isDirectory), nameKey), ...sortByKey(list.filter(isFile), nameKey)];
   },
 
   /** newest first, folders and files mixed, entries without a status last */
@@ -40,14 +44,12 @@ export const FileSystemEntityExtensions = {
 
   /** folders first by name, then files by extension */
   sortByType(list: readonly LocalFileSystemEntity[]): LocalFileSystemEntity[] {
-    const dirs = list.filter(isDirectory).sort(byName);
-    const files = list.filter(isFile).sort((a, b) => compareText(typeKey(a), typeKey(b)));
-    return [...dirs, ...files];
+    return [...sortByKey(list.filter(isDirectory), nameKey), ...sortByKey(list.filter(isFile), typeKey)];
   },
 
   /** folders first by name, then files largest first */
   sortBySize(list: readonly LocalFileSystemEntity[]): LocalFileSystemEntity[] {
-    const dirs = list.filter(isDirectory).sort(byName);
+    const dirs = sortByKey(list.filter(isDirectory), nameKey);
     const files = list.filter(isFile).sort((a, b) => b.size - a.size);
     return [...dirs, ...files];
   },
