@@ -5,6 +5,7 @@ import { registerInitRoutes } from './init-routes.js';
 import { registerLocalFileRoutes } from './local-file-routes.js';
 import { registerNetServerInfoRoutes } from './net-server-info-routes.js';
 import { registerPrivacyPolicyRoutes } from './privacy-policy-routes.js';
+import { registerRemoteLoginRoutes } from './remote-login-routes.js';
 import type { AppContext } from './server.js';
 import { registerUpdateRoutes } from './update-routes.js';
 
@@ -17,4 +18,5 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerLocalFileRoutes,
   registerPrivacyPolicyRoutes,
   registerUpdateRoutes,
+  registerRemoteLoginRoutes,
 ];

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ServiceException } from '../../common/service-exception.js';
+import { NetServerInfoService } from '../service/net-server-info-service.js';
+import { FtpUtils } from '../util/ftp-utils.js';
+import { NetUtils } from '../util/net-utils.js';
+import { SmbUtils } from '../util/smb-utils.js';
+import { defineOperation, noArgs } from './api.js';
+import { hostSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
+
+export const NO_LOCAL_ADDRESS_MESSAGE = '扫描失败，无法获取到本机IP地址';
+
+/** The answer for one address of the LAN scan. */
+export interface SmbScanHostResult {
+  host: string;
+  /** "" when the address gave no name */
+  hostName: string;
+  /** the new entry's id; 0 when nothing was written (no name, the host or the name already saved) */
+  createdId: number;
+}
+
+// a port the form accepts but no socket takes (above 65535) must reach the login and fail there
+const loginPortSchema = z.number().int().min(0).max(999_999_999);
+
+const ftpLoginSchema = z.object({
+  host: hostSchema,
+  port: loginPortSchema,
+  userName: userNameSchema,
+  userPassword: userPasswordSchema,
+});
+
+const smbLoginSchema = z.object({ host: hostSchema, userName: userNameSchema, userPassword: userPasswordSchema });
+
+/** The /24 prefix of this machine's address, or undefined when it has no usable one. */
+function localPrefix(): string | undefined {
+  const local = NetUtils.getLocalIpAddress();
+  if (local === '' || local === '127.0.0.1') return undefined;
+  return local.slice(0, local.lastIndexOf('.'));
+}
+
+/**
+ * Logins with the credentials the page typed or read (they travel only in the request body), and the SMB LAN scan.
+ * The scan asks only addresses of this machine's own /24: the page names the last number, never an address.
+ */
+export function registerRemoteLoginRoutes(app: FastifyInstance): void {
+  defineOperation(app, 'remoteLogin/ftpLogin', ftpLoginSchema, ({ host, port, userName, userPassword }) =>
+    FtpUtils.getInstance(host, port, userName, userPassword).login(),
+  );
+
+  defineOperation(app, 'remoteLogin/smbLogin', smbLoginSchema, ({ host, userName, userPassword }) =>
+    SmbUtils.getInstance(host, userName, userPassword).login(),
+  );
+
+  defineOperation(app, 'remoteLogin/getLocalIpAddress', noArgs, () => NetUtils.getLocalIpAddress());
+
+  defineOperation(
+    app,
+    'remoteLogin/smbScanHost',
+    z.object({ n: z.number().int().min(2).max(254) }),
+    async ({ n }): Promise<SmbScanHostResult> => {
+      const prefix = localPrefix();
+      if (prefix === undefined) throw new ServiceException(NO_LOCAL_ADDRESS_MESSAGE);
+      const host = `${prefix}.${n}`;
+      const hostName = await SmbUtils.getHostNameByHost(host);
+      let createdId = 0;
+      if (hostName !== '') {
+        try {
+          createdId = await NetServerInfoService.getInstance().createIfNotExist({
+            name: hostName,
+            agreementType: 'SMB',
+            host,
+            port: 0,
+            userName: '',
+            userPassword: '',
+          });
+        } catch {
+          // a name another SMB entry already has is not saved; the scan goes on
+        }
+      }
+      return { host, hostName, createdId };
+    },
+  );
+}
