@@ -35,6 +35,39 @@ let nextRouteId = 1;
 let nextHistoryIndex = 0;
 let closed = false;
 let ignorePops = 0;
+// History steps run one after another: a back step is asynchronous, and an entry pushed before it lands would be
+// the one it removes, leaving the history one entry short of the routes.
+let historyQueue: Promise<void> = Promise.resolve();
+let backLanded: (() => void) | undefined;
+
+function enqueueHistory(step: () => void | Promise<void>): void {
+  historyQueue = historyQueue.then(step).catch(() => undefined);
+}
+
+function pushHistory(index: number): void {
+  enqueueHistory(() => history.pushState({ mozhou: index }, ''));
+}
+
+function backHistory(): void {
+  enqueueHistory(
+    () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          // no popstate came (nothing to go back to): stop waiting for it
+          if (backLanded === done) backLanded = undefined;
+          if (ignorePops > 0) ignorePops--;
+          resolve();
+        }, 1000);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        backLanded = done;
+        ignorePops++;
+        history.back();
+      }),
+  );
+}
 const listeners = new Set<() => void>();
 
 function emit(): void {
@@ -57,7 +90,7 @@ function newRoute(
     opaque: options?.opaque ?? true,
     resolve,
   };
-  history.pushState({ mozhou: route.historyIndex }, '');
+  pushHistory(route.historyIndex);
   return { route, done };
 }
 
@@ -101,8 +134,7 @@ export const Navigator = {
     routes.pop();
     top.resolve(result);
     emit();
-    ignorePops++;
-    history.back();
+    backHistory();
   },
 
   /** Removes one route wherever it stands (a dialog closed from code while a route lies above it). */
@@ -136,7 +168,7 @@ export const Navigator = {
     if (!top) return;
     const decision: BackDecision = top.backHandler ? await top.backHandler() : 'leave';
     if (decision === 'stay') {
-      history.pushState({ mozhou: top.historyIndex }, '');
+      pushHistory(top.historyIndex);
       return;
     }
     if (routes.length > 1) {
@@ -154,6 +186,9 @@ if (typeof window !== 'undefined') {
   window.addEventListener('popstate', (e) => {
     if (ignorePops > 0) {
       ignorePops--;
+      const landed = backLanded;
+      backLanded = undefined;
+      landed?.();
       return;
     }
     const index = typeof e.state?.mozhou === 'number' ? (e.state.mozhou as number) : -1;

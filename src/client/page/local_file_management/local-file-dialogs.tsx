@@ -18,7 +18,6 @@ import { SortBy } from '../../component/file_manager/enums/sort-by.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator, useBackHandler, useRoute } from '../../platform/navigator.js';
-import { afterRouteClosed } from './after-route-closed.js';
 
 function lastComponent(path: string): string {
   const parts = path.split('/');
@@ -36,10 +35,10 @@ function EntrySheet({ onRename, onDelete }: { onRename: () => void; onDelete: ()
   return (
     <Drawer anchor="bottom" open={open} onClose={close} ModalProps={{ disablePortal: true }} transitionDuration={0}>
       <Box data-testid="entry-sheet" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Button variant="contained" fullWidth onClick={() => (close(), afterRouteClosed(onRename))}>
+        <Button variant="contained" fullWidth onClick={() => (close(), onRename())}>
           重命名
         </Button>
-        <Button variant="contained" color="error" fullWidth onClick={() => (close(), afterRouteClosed(onDelete))}>
+        <Button variant="contained" color="error" fullWidth onClick={() => (close(), onDelete())}>
           删除
         </Button>
       </Box>

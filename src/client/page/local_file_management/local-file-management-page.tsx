@@ -21,7 +21,6 @@ import { FileOpener } from '../../platform/file-opener.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
-import { afterRouteClosed } from './after-route-closed.js';
 import { AppBarMoreToolTypeEnum } from './app-bar-more-tool-type-enum.js';
 import { Breadcrumb, INTERNAL_STORAGE_LABEL } from './breadcrumb.js';
 import type { DirFileListViewStateEntity } from './dir-file-list-view-state-entity.js';
@@ -201,7 +200,7 @@ export function LocalFileManagementPage() {
     const r = e.currentTarget.getBoundingClientRect();
     void PopMenuComponent.showPopupMenu(
       { globalPosition: { x: r.left - 60, y: r.bottom } },
-      MENU.map(([type, text, icon]) => ({ icon, text, onTap: () => afterRouteClosed(() => runMenu(type)) })),
+      MENU.map(([type, text, icon]) => ({ icon, text, onTap: () => runMenu(type) })),
     );
   };
 
