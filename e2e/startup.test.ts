@@ -187,3 +187,32 @@ describe('event relay', () => {
     }
   });
 });
+
+describe('navigation stack', () => {
+  it('keeps one history entry per route when a route is pushed right after a pop, so back pops one route', async () => {
+    const server = await start();
+    const page = await openApp(browser, server.readyUrl);
+    await page.waitForSelector(GATE);
+    const depth = () => page.evaluate(() => (window as any).mozhou.Navigator.routes().length as number);
+    const base = await depth();
+    await page.evaluate(async () => {
+      const nav = (window as any).mozhou.Navigator;
+      nav.push(null, 'a');
+      nav.push(null, 'b');
+      for (let i = 0; i < 4; i++) {
+        nav.pop();
+        nav.push(null, `menu-${i}`);
+      }
+    });
+    expect(await depth()).toBe(base + 2);
+    await expect
+      .poll(() => page.evaluate(() => history.state?.mozhou))
+      .toBe(await page.evaluate(() => (window as any).mozhou.Navigator.routes().at(-1).historyIndex));
+    await page.goBack();
+    await expect.poll(depth).toBe(base + 1);
+    await page.goBack();
+    await expect.poll(depth).toBe(base);
+    expect(await page.evaluate(() => (window as any).mozhou.Navigator.isClosed())).toBe(false);
+    await page.context().close();
+  });
+});

@@ -7,7 +7,7 @@ import { InitAppPage, setInitAppNextScreen } from './page/init_app/init-app-page
 import { PrivacyPolicyDialogPage } from './page/privacy_policy/privacy-policy-dialog-page.js';
 import { connectEventRelay } from './platform/event-relay.js';
 import { LoadingFacilityHost } from './platform/loading-facility.js';
-import { NavigatorHost } from './platform/navigator.js';
+import { Navigator, NavigatorHost } from './platform/navigator.js';
 
 const theme = createTheme({ palette: { mode: 'light' } });
 
@@ -25,8 +25,8 @@ export function MainWidget() {
 }
 
 document.title = '墨舟';
-// The page's event center, reachable from the console and from browser tests.
-Object.assign(window, { mozhou: { EventNotificationCenter, EventNotificationTypeEnum } });
+// The page's event center and navigator, reachable from the console and from browser tests.
+Object.assign(window, { mozhou: { EventNotificationCenter, EventNotificationTypeEnum, Navigator } });
 connectEventRelay();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
