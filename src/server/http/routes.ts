@@ -5,9 +5,11 @@ import { registerInitRoutes } from './init-routes.js';
 import { registerLocalFileRoutes } from './local-file-routes.js';
 import { registerNetServerInfoRoutes } from './net-server-info-routes.js';
 import { registerPrivacyPolicyRoutes } from './privacy-policy-routes.js';
+import { registerRemoteFileRoutes } from './remote-file-routes.js';
 import { registerRemoteLoginRoutes } from './remote-login-routes.js';
 import type { AppContext } from './server.js';
 import { registerUpdateRoutes } from './update-routes.js';
+import { registerVideoRoutes } from './video-routes.js';
 
 /** Every area of the API registers its operations here. */
 export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) => void> = [
@@ -19,4 +21,6 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerPrivacyPolicyRoutes,
   registerUpdateRoutes,
   registerRemoteLoginRoutes,
+  registerRemoteFileRoutes,
+  registerVideoRoutes,
 ];

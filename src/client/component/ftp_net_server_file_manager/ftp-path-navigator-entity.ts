@@ -1,0 +1,5 @@
+/** One visited FTP folder: its name as listed and its path. */
+export interface FtpPathNavigatorEntity {
+  name: string;
+  path: string;
+}

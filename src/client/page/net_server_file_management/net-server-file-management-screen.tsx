@@ -1,0 +1,275 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Download from '@mui/icons-material/Download';
+import Folder from '@mui/icons-material/Folder';
+import { Box, IconButton, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { FileEntity } from '../../../common/file-entity.js';
+import { RegexUtils } from '../../../common/regex-utils.js';
+import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
+import { CustomAppBar } from '../../component/custom-app-bar.js';
+import { useValueListenable } from '../../component/file_manager/value-notifier.js';
+import type { NavigatorStack } from '../../component/navigator-stack.js';
+import type {
+  NetServerFileManagerController,
+  PathNavigatorEntity,
+} from '../../component/net_server_file_manager/net-server-file-manager-controller.js';
+import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
+import type { RemoteFileAccess } from '../../component/net_server_file_manager/remote-file-access.js';
+import { PopMenuComponent } from '../../component/pop-menu-component.js';
+import { VlcVideoPlayerComponent } from '../../component/vlc_video_player/vlc-video-player-component.js';
+import { Toast } from '../../platform/loading-facility.js';
+import { Navigator, useBackHandler } from '../../platform/navigator.js';
+import { afterRouteClosed } from '../local_file_management/after-route-closed.js';
+import type { DirFileListViewStateEntity } from '../local_file_management/dir-file-list-view-state-entity.js';
+import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
+import type { PressPoint } from '../local_file_management/use-long-press.js';
+import { RemoteBreadcrumb } from './remote-breadcrumb.js';
+import { downloadToPhone, refillVideoList, type RemoteServer } from './remote-file-actions.js';
+import { REMOTE_ROW_HEIGHT, RemoteFileRow } from './remote-file-row.js';
+import { TemporaryOpen } from './temporary-open.js';
+
+const CHINESE_FTP_VIDEO =
+  '该FTP视频文件名称或者存储目录含有中文，暂时不支持播放，您可以修改名称后或者长按文件下载到本地再进行播放';
+
+/** The browser component of one protocol, as the twin screens plug it in. */
+export type RemoteBrowser<E extends PathNavigatorEntity> = (props: {
+  loadingView: ReactNode;
+  emptyFolderView: ReactNode;
+  controller: NetServerFileManagerController<E>;
+  builder: (entries: FileEntity[]) => ReactNode;
+  accessObject: RemoteFileAccess;
+}) => ReactNode;
+
+/** What differs between the FTP and the SMB screen. */
+export interface NetServerScreenConfig<E extends PathNavigatorEntity> {
+  testId: string;
+  title: string;
+  rootLabel: string;
+  server: RemoteServer;
+  accessObject: RemoteFileAccess;
+  controller: NetServerFileManagerController<E>;
+  browser: RemoteBrowser<E>;
+  /** the player's address of a file */
+  videoAddress: (entity: FileEntity) => string;
+  /** FTP: names and folders with Chinese characters cannot be played */
+  refusesChineseVideo: boolean;
+}
+
+function EmptyFolderView() {
+  return (
+    <Box
+      data-testid="empty-folder"
+      sx={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Folder sx={{ fontSize: 96, color: 'grey.300' }} />
+      <Typography sx={{ fontSize: 12, color: 'grey.500' }}>文件夹为空</Typography>
+    </Box>
+  );
+}
+
+/** The folder memory's key: "-" + name for every stack entry, oldest first; "" at the top level. */
+export function folderKeyOf(entries: readonly PathNavigatorEntity[]): string {
+  return entries.map((e) => '-' + e.name).join('');
+}
+
+/** The body both remote file screens share: breadcrumb, listing, folder memory, videos, temporary open, downloads. */
+export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(config: NetServerScreenConfig<E>) {
+  const { controller, accessObject, server } = config;
+  const Browser = config.browser;
+  const depth = useValueListenable(controller.navigatorDepth);
+  const [temporaryOpen] = useState(() => new TemporaryOpen(accessObject));
+  const videos = useRef<VlcVideoInfo[]>([]);
+  const memory = useRef(new Map<string, DirFileListViewStateEntity>());
+  const [selectionTick, setSelectionTick] = useState(0);
+  const scroller = useRef<HTMLElement | null>(null);
+  const mounted = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const later = useCallback((ms: number, run: () => void) => {
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      if (mounted.current) run();
+    }, ms);
+    timers.current.add(t);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    temporaryOpen.attach();
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      temporaryOpen.dispose();
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, [temporaryOpen]);
+
+  const folderKey = () => folderKeyOf(controller.navigatorStack.toList());
+
+  const select = (entity: FileEntity) => {
+    const key = folderKey();
+    const state = memory.current.get(key) ?? {};
+    state.selectedPath = entity.path;
+    memory.current.set(key, state);
+    setSelectionTick((n) => n + 1);
+  };
+
+  const update = (change: (stack: NavigatorStack<E>) => void) => {
+    const stack = controller.navigatorStack;
+    change(stack);
+    controller._updateNavigator(stack);
+  };
+
+  const play = (entity: FileEntity) => {
+    if (config.refusesChineseVideo && (RegexUtils.isHaveZh(entity.name) || RegexUtils.isHaveZh(entity.path))) {
+      Toast.info(CHINESE_FTP_VIDEO);
+      return;
+    }
+    const video: VlcVideoInfo = { name: entity.name, address: config.videoAddress(entity) };
+    void Navigator.push(<VlcVideoPlayerComponent video={video} videos={videos.current} />, 'vlc-video-player');
+  };
+
+  const onTap = (entity: FileEntity) => {
+    select(entity);
+    if (entity.isDirectory) {
+      update((stack) => stack.push({ name: entity.name, path: entity.path } as E));
+      return;
+    }
+    if (entity.length === undefined || entity.length < 1) {
+      Toast.info('该文件为空文件，无法打开');
+      return;
+    }
+    if (RegexUtils.isVideo(getFileExtension(entity.name))) {
+      play(entity);
+      return;
+    }
+    void temporaryOpen.openOtherTypeFile(entity.name, entity.path);
+  };
+
+  const onLongPress = (entity: FileEntity, at: PressPoint) => {
+    void PopMenuComponent.showPopupMenu({ globalPosition: at }, [
+      {
+        icon: <Download fontSize="small" />,
+        text: '下载',
+        onTap: () => afterRouteClosed(() => void downloadToPhone(entity, server)),
+      },
+    ]);
+  };
+
+  useBackHandler(async () => {
+    const atRoot = controller.isRootDirectory();
+    await temporaryOpen.breakOpenOtherTypeFile();
+    if (atRoot) return 'leave';
+    controller.goToParentDirectory();
+    return 'stay';
+  });
+
+  const entries = controller.navigatorStack.toList();
+  return (
+    <Box data-testid={config.testId} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <CustomAppBar
+        title={config.title}
+        leading={
+          <IconButton aria-label="返回" color="inherit" onClick={() => Navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+        }
+      />
+      <PullToRefresh atTop={() => (scroller.current?.scrollTop ?? 0) <= 0} onRefresh={() => controller.refresh()}>
+        <RemoteBreadcrumb
+          key={depth}
+          rootLabel={config.rootLabel}
+          host={server.host}
+          entries={entries}
+          onHost={() => update((stack) => stack.clear())}
+          onEntry={(i) => update((stack) => stack.removeFrom(i + 1))}
+        />
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <Browser
+            loadingView={<Box />}
+            emptyFolderView={<EmptyFolderView />}
+            controller={controller}
+            accessObject={accessObject}
+            builder={(list) => {
+              refillVideoList(videos.current, list, config.videoAddress);
+              return (
+                <RemoteFileList
+                  entries={list}
+                  folderKey={folderKey()}
+                  memory={memory.current}
+                  selectionTick={selectionTick}
+                  scroller={scroller}
+                  later={later}
+                  onTap={onTap}
+                  onLongPress={onLongPress}
+                />
+              );
+            }}
+          />
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+interface RemoteFileListProps {
+  entries: FileEntity[];
+  folderKey: string;
+  memory: Map<string, DirFileListViewStateEntity>;
+  selectionTick: number;
+  scroller: { current: HTMLElement | null };
+  later: (ms: number, run: () => void) => void;
+  onTap: (e: FileEntity) => void;
+  onLongPress: (e: FileEntity, at: PressPoint) => void;
+}
+
+/** The rows over one scroll position; each folder's offset is remembered and restored 200 ms after a build. */
+function RemoteFileList({
+  entries,
+  folderKey,
+  memory,
+  selectionTick,
+  scroller,
+  later,
+  onTap,
+  onLongPress,
+}: RemoteFileListProps) {
+  const selectedPath = memory.get(folderKey)?.selectedPath;
+
+  useEffect(() => {
+    const offset = memory.get(folderKey)?.scrollOffset;
+    if (offset === undefined) return;
+    later(200, () => {
+      const el = scroller.current;
+      if (el) el.scrollTop = offset;
+    });
+  }, [entries, selectionTick, folderKey, memory, later, scroller]);
+
+  return (
+    <Virtuoso
+      data-testid="remote-file-list"
+      style={{ height: '100%' }}
+      data={entries}
+      fixedItemHeight={REMOTE_ROW_HEIGHT}
+      computeItemKey={(_i, e) => e.path}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      onScroll={(e) => {
+        const state = memory.get(folderKey) ?? {};
+        state.scrollOffset = (e.currentTarget as HTMLElement).scrollTop;
+        memory.set(folderKey, state);
+      }}
+      itemContent={(_i, entity) => (
+        <RemoteFileRow
+          entity={entity}
+          selected={selectedPath !== undefined && selectedPath !== '' && selectedPath === entity.path}
+          onTap={onTap}
+          onLongPress={onLongPress}
+        />
+      )}
+    />
+  );
+}

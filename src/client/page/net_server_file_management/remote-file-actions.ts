@@ -1,0 +1,75 @@
+import { EventNotificationCenter } from '../../../common/event-notification-center.js';
+import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
+import type { FileEntity } from '../../../common/file-entity.js';
+import { FileUtils } from '../../../common/file-utils.js';
+import { RegexUtils } from '../../../common/regex-utils.js';
+import { errorText } from '../../../common/service-exception.js';
+import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
+import { callApi } from '../../api/client.js';
+import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
+import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
+import { Toast } from '../../platform/loading-facility.js';
+
+/** The server a remote screen browses, as its download records name it. */
+export interface RemoteServer {
+  agreementType: 'FTP' | 'SMB';
+  host: string;
+  /** FTP only */
+  port?: number;
+  userName: string;
+  userPassword: string;
+}
+
+/** Refills `videos` in place (the player holds the same list) with the folder's video files, in listing order. */
+export function refillVideoList(
+  videos: VlcVideoInfo[],
+  entries: readonly FileEntity[],
+  address: (entity: FileEntity) => string,
+): void {
+  videos.length = 0;
+  for (const e of entries) {
+    if (!e.isDirectory && RegexUtils.isVideo(getFileExtension(e.name))) {
+      videos.push({ name: e.name, address: address(e) });
+    }
+  }
+}
+
+/** The local file name of a download: name_<milliseconds><extension>. */
+export function timeStampedName(name: string, now: number): string {
+  return `${FileUtils.getFileNameWithoutExtension(name)}_${now}${FileUtils.getFileExtension(name)}`;
+}
+
+/** Long press → "下载": a waiting download record in the downloads folder, announced to the download lists. */
+export async function downloadToPhone(entity: FileEntity, server: RemoteServer): Promise<void> {
+  if (!(await StoragePermissionCheckComponent.checkStoragePermission())) {
+    Toast.error('下载失败，您已拒绝授权,无法下载文件到您的手机');
+    return;
+  }
+  try {
+    const dir = await callApi<string>('remoteFile/prepareDownloadDir');
+    if (!dir) {
+      Toast.info('未获取到您手机的下载目录，无法下载文件');
+      return;
+    }
+    const model = {
+      fileName: entity.name,
+      agreementType: server.agreementType,
+      downloadUrl: entity.path,
+      storagePath: `${dir}/${timeStampedName(entity.name, Date.now())}`,
+      host: server.host,
+      port: server.agreementType === 'FTP' ? server.port : undefined,
+      userName: server.userName,
+      userPassword: server.userPassword,
+    };
+    await callApi<number>('downloadRecord/create', model);
+    // the lists only reload: the password stays out of the event, which is relayed to every open page
+    await EventNotificationCenter.getInstance().postNotification(EventNotificationTypeEnum.DOWNLOAD_RECORD_CREATE, {
+      ...model,
+      userPassword: '',
+    });
+  } catch (e) {
+    Toast.error(`下载任务添加失败，错误信息:${errorText(e)}`);
+    return;
+  }
+  Toast.success('下载任务添加成功，您可以到下载页面查看下载进度');
+}

@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import type { FileEntityJson } from '../../common/file-entity.js';
+import { FileUtils } from '../../common/file-utils.js';
+import { ServiceException } from '../../common/service-exception.js';
+import { PathConfinement } from '../platform/path-confinement.js';
+import { FtpUtils } from '../util/ftp-utils.js';
+import { SmbUtils } from '../util/smb-utils.js';
+import { defineOperation, noArgs } from './api.js';
+import { hostSchema, portSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
+import type { AppContext } from './server.js';
+
+// Credentials travel in the request body only; the page holds them in memory for the screen's life.
+const ftpServer = z.object({
+  host: hostSchema,
+  port: portSchema,
+  userName: userNameSchema,
+  userPassword: userPasswordSchema,
+});
+const smbServer = z.object({ host: hostSchema, userName: userNameSchema, userPassword: userPasswordSchema });
+const remotePath = z.string().min(1).max(4096);
+const localPath = z.string().min(1).max(4096);
+
+/** The FTP access object of the server, logged in once (a restarted server has lost its cache). */
+async function ftpAccess(server: z.infer<typeof ftpServer>): Promise<FtpUtils> {
+  const access = FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword);
+  if (!access.isLoggedIn) {
+    const message = await access.login();
+    if (message !== '') throw new ServiceException(message);
+  }
+  return access;
+}
+
+/** The SMB access object, logged in again: the native side answers for the server of the last login. */
+async function smbAccess(server: z.infer<typeof smbServer>): Promise<SmbUtils> {
+  const access = SmbUtils.getInstance(server.host, server.userName, server.userPassword);
+  const message = await access.login();
+  if (message !== '') throw new ServiceException(message);
+  return access;
+}
+
+/** The application's temporary directory, made private to this user when it does not exist yet. */
+async function temporaryDirectory(): Promise<string> {
+  const download = await FileUtils.getTempDownloadDirPath();
+  const dir = path.dirname(download);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await fs.lstat(dir);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) {
+    throw new ServiceException('临时目录不可用');
+  }
+  return download;
+}
+
+/** A local path of the temporary open: exactly one valid name inside the temporary download folder. */
+async function tempTarget(targetFilePath: string): Promise<string> {
+  const folder = await FileUtils.getTempDownloadDirPath();
+  const name = path.basename(targetFilePath);
+  PathConfinement.validateName(name);
+  if (targetFilePath !== `${folder}/${name}`) throw new ServiceException('只能写入临时下载目录');
+  return targetFilePath;
+}
+
+const entries = (list: { toJSON(): FileEntityJson }[]): FileEntityJson[] => list.map((e) => e.toJSON());
+
+/** Listings of the remote browsers and the temporary copies behind the opening of remote files. */
+export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  defineOperation(
+    app,
+    'remoteFile/ftp/find',
+    z.object({ server: ftpServer, path: remotePath.nullish() }),
+    async ({ server, path: p }) => {
+      const access = await ftpAccess(server);
+      return entries(p == null ? await access.getShareList() : await access.find(p));
+    },
+  );
+  defineOperation(
+    app,
+    'remoteFile/smb/find',
+    z.object({ server: smbServer, path: remotePath.nullish() }),
+    async ({ server, path: p }) => {
+      const access = await smbAccess(server);
+      return entries(p == null ? await access.getShareList() : await access.find(p));
+    },
+  );
+
+  // Empties the temporary download folder (it holds one copy at most) and names the target of the next copy.
+  defineOperation(app, 'remoteFile/prepareTempOpen', z.object({ name: z.string().max(1024) }), async ({ name }) => {
+    PathConfinement.validateName(name);
+    const folder = await temporaryDirectory();
+    await fs.rm(folder, { recursive: true, force: true });
+    await fs.mkdir(folder, { mode: 0o700 });
+    return `${folder}/${name}`;
+  });
+
+  defineOperation(
+    app,
+    'remoteFile/ftp/saveFile',
+    z.object({ server: ftpServer, sourceFilePath: remotePath, targetFilePath: localPath }),
+    async ({ server, sourceFilePath, targetFilePath }) => {
+      const target = await tempTarget(targetFilePath);
+      const access = FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword);
+      if (!access.isLoggedIn) {
+        const message = await access.login();
+        if (message !== '') return message;
+      }
+      return access.saveFile(sourceFilePath, target);
+    },
+  );
+  defineOperation(
+    app,
+    'remoteFile/smb/saveFile',
+    z.object({ server: smbServer, sourceFilePath: remotePath, targetFilePath: localPath }),
+    async ({ server, sourceFilePath, targetFilePath }) => {
+      const target = await tempTarget(targetFilePath);
+      const access = SmbUtils.getInstance(server.host, server.userName, server.userPassword);
+      const message = await access.login();
+      if (message !== '') return message;
+      return access.saveFile(sourceFilePath, target);
+    },
+  );
+
+  // Progress and stop never log in: they only ask the copy that runs for the target.
+  defineOperation(
+    app,
+    'remoteFile/ftp/getSaveFileProgress',
+    z.object({ server: ftpServer, targetFilePath: localPath }),
+    async ({ server, targetFilePath }) =>
+      FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword).getSaveFileProgress(
+        await tempTarget(targetFilePath),
+      ),
+  );
+  defineOperation(
+    app,
+    'remoteFile/smb/getSaveFileProgress',
+    z.object({ server: smbServer, targetFilePath: localPath }),
+    async ({ server, targetFilePath }) =>
+      SmbUtils.getInstance(server.host, server.userName, server.userPassword).getSaveFileProgress(
+        await tempTarget(targetFilePath),
+      ),
+  );
+  defineOperation(
+    app,
+    'remoteFile/smb/stopSaveFile',
+    z.object({ server: smbServer, targetFilePath: localPath }),
+    async ({ server, targetFilePath }) =>
+      SmbUtils.getInstance(server.host, server.userName, server.userPassword).stopSaveFile(
+        await tempTarget(targetFilePath),
+      ),
+  );
+
+  defineOperation(app, 'remoteFile/tempFileExists', z.object({ targetFilePath: localPath }), async (a) => {
+    const target = await tempTarget(a.targetFilePath);
+    return fs.stat(target).then(
+      (st) => st.isFile(),
+      () => false,
+    );
+  });
+
+  // The public downloads folder, created with its parents when missing; "" when the platform has none.
+  defineOperation(app, 'remoteFile/prepareDownloadDir', noArgs, async () => {
+    const dir = await FileUtils.getDownloadDirPath();
+    if (!dir) return '';
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  });
+}
