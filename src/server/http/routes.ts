@@ -9,7 +9,6 @@ import { registerRemoteFileRoutes } from './remote-file-routes.js';
 import { registerRemoteLoginRoutes } from './remote-login-routes.js';
 import type { AppContext } from './server.js';
 import { registerUpdateRoutes } from './update-routes.js';
-import { registerVideoRoutes } from './video-routes.js';
 
 /** Every area of the API registers its operations here. */
 export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) => void> = [
@@ -22,5 +21,4 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerUpdateRoutes,
   registerRemoteLoginRoutes,
   registerRemoteFileRoutes,
-  registerVideoRoutes,
 ];
