@@ -1,6 +1,1 @@
-import { EmptyTabPage } from '../empty-tab-page.js';
-
-// Replace with the real page: export { NetWorkIndexPage as NetWorkIndexTab } from '…';
-export function NetWorkIndexTab() {
-  return <EmptyTabPage title="网络" exitGuard />;
-}
+export { NetWorkIndexPage as NetWorkIndexTab } from '../../network/net-work-index-page.js';

@@ -1,0 +1,75 @@
+import { callApi } from '../../api/client.js';
+
+export type AgreementType = 'FTP' | 'SMB';
+
+export interface NetServerInfoCreateModel {
+  name: string;
+  agreementType: string;
+  host: string;
+  port: number;
+  userName: string;
+  userPassword: string;
+}
+
+export interface NetServerInfoEditModel extends NetServerInfoCreateModel {
+  id: number;
+  createTime?: Date;
+}
+
+export interface NetServerInfoDetailModel extends NetServerInfoCreateModel {
+  id: number;
+  createTime?: Date;
+}
+
+export interface NetServerInfoListModel {
+  id: number;
+  name: string;
+  createTime?: Date;
+}
+
+export interface SmbScanHostResult {
+  host: string;
+  hostName: string;
+  createdId: number;
+}
+
+function toDate(value: unknown): Date | undefined {
+  if (value == null) return undefined;
+  const d = new Date(value as string);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** The page's side of NetServerInfoService and of the login and scan operations. */
+export const NetServerInfoApi = {
+  async getList(agreementType: AgreementType, page: number): Promise<NetServerInfoListModel[] | undefined> {
+    const rows = await callApi<NetServerInfoListModel[] | null>('netServerInfo/getList', { agreementType, page });
+    return rows?.map((r) => ({ ...r, createTime: toDate(r.createTime) }));
+  },
+
+  async getById(id: number): Promise<NetServerInfoDetailModel | undefined> {
+    const detail = await callApi<NetServerInfoDetailModel | null>('netServerInfo/getById', { id });
+    return detail ? { ...detail, createTime: toDate(detail.createTime) } : undefined;
+  },
+
+  create: (model: NetServerInfoCreateModel) => callApi<number>('netServerInfo/create', model),
+
+  update: ({ createTime: _unused, ...model }: NetServerInfoEditModel) => callApi<null>('netServerInfo/update', model),
+
+  delete: (id: number) => callApi<null>('netServerInfo/delete', { id }),
+
+  ftpLogin: (host: string, port: number, userName: string, userPassword: string) =>
+    callApi<string>('remoteLogin/ftpLogin', { host, port, userName, userPassword }),
+
+  smbLogin: (host: string, userName: string, userPassword: string) =>
+    callApi<string>('remoteLogin/smbLogin', { host, userName, userPassword }),
+
+  getLocalIpAddress: () => callApi<string>('remoteLogin/getLocalIpAddress'),
+
+  smbScanHost: (n: number) => callApi<SmbScanHostResult>('remoteLogin/smbScanHost', { n }),
+};
+
+/** An event payload without the password: events cross the relay to the server and to every open page. */
+export function withoutPassword<T extends NetServerInfoCreateModel>(model: T): Omit<T, 'userPassword'> {
+  const { userPassword: _unused, ...rest } = model;
+  return rest;
+}

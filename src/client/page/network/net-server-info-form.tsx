@@ -1,0 +1,231 @@
+import Done from '@mui/icons-material/Done';
+import { Box, IconButton, InputBase, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { EventNotificationCenter } from '../../../common/event-notification-center.js';
+import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
+import { errorText } from '../../../common/service-exception.js';
+import { CustomAppBar } from '../../component/custom-app-bar.js';
+import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
+import { Navigator } from '../../platform/navigator.js';
+import { BackButton } from '../text-asset-page.js';
+import {
+  NetServerInfoApi,
+  withoutPassword,
+  type AgreementType,
+  type NetServerInfoEditModel,
+} from './net-server-info-api.js';
+
+// a port has at most this many digits here: any longer value is no port, and the value stays a safe integer
+const PORT_MAX_DIGITS = 9;
+
+export interface NetServerInfoFormProps {
+  agreementType: AgreementType;
+  /** absent for a create form */
+  id?: number;
+}
+
+type FieldKey = 'name' | 'host' | 'port' | 'userName' | 'userPassword';
+
+interface FieldSpec {
+  key: FieldKey;
+  label: string;
+  hint: string;
+  maxLength?: number;
+  password?: boolean;
+}
+
+const FIELDS: FieldSpec[] = [
+  { key: 'name', label: '名称 ：', hint: '为您的服务器自定义一个名称，最多可输入10个字符', maxLength: 10 },
+  { key: 'host', label: '服务器 ：', hint: '请输入主机名称或者IP地址，示例 192.168.1.101', maxLength: 15 },
+  { key: 'port', label: '端口号 ：', hint: '请输入端口号' },
+  { key: 'userName', label: '用户名 ：', hint: '为了您的文件安全，用户名必须设置', maxLength: 30 },
+  { key: 'userPassword', label: '密码 ：', hint: '为了您的文件安全，密码必须设置', maxLength: 30, password: true },
+];
+
+function title(agreementType: AgreementType, editing: boolean): string {
+  return `${editing ? '编辑' : '新增'}${agreementType}网络服务器`;
+}
+
+/** The first failed check's message, or undefined when every field is filled. */
+export function checkFields(agreementType: AgreementType, m: NetServerInfoEditModel): string | undefined {
+  if (m.name === '') return '请输入名称';
+  if (m.host === '') return '请输入服务器信息';
+  if (agreementType === 'FTP' && m.port <= 0) return '请输入正确的端口号';
+  if (m.userName === '') return '请输入用户名';
+  if (m.userPassword === '') return '请输入密码';
+  return undefined;
+}
+
+/** The create and edit forms of both agreement types: check the fields, test the connection, then save. */
+export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps) {
+  const editing = id !== undefined;
+  const ftp = agreementType === 'FTP';
+  const record = useRef<NetServerInfoEditModel>({
+    id: 0,
+    name: '',
+    agreementType: '',
+    host: '',
+    port: editing || !ftp ? 0 : 21,
+    userName: '',
+    userPassword: '',
+  });
+  const [texts, setTexts] = useState<Record<FieldKey, string>>(() => ({
+    name: '',
+    host: '',
+    port: editing || !ftp ? '' : '21',
+    userName: '',
+    userPassword: '',
+  }));
+  const saving = useRef(false);
+
+  useEffect(() => {
+    if (id === undefined) return;
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      void NetServerInfoApi.getById(id)
+        .then((detail) => {
+          if (!live || !detail) return;
+          const r = record.current;
+          r.id = detail.id;
+          r.name = detail.name;
+          r.agreementType = detail.agreementType;
+          r.host = detail.host;
+          r.userName = detail.userName;
+          r.userPassword = detail.userPassword;
+          r.createTime = detail.createTime;
+          if (ftp) r.port = detail.port;
+          setTexts({
+            name: r.name,
+            host: r.host,
+            port: ftp ? String(r.port) : '',
+            userName: r.userName,
+            userPassword: r.userPassword,
+          });
+        })
+        .catch((e) => Toast.error(errorText(e)));
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [id, ftp]);
+
+  const change = (key: FieldKey, text: string) => {
+    const r = record.current;
+    if (key === 'port') {
+      text = text.replace(/[^0-9]/g, '').slice(0, PORT_MAX_DIGITS);
+      r.port = text === '' ? 0 : Number.parseInt(text, 10);
+    } else {
+      r[key] = text;
+    }
+    setTexts((old) => ({ ...old, [key]: text }));
+  };
+
+  const save = async () => {
+    if (saving.current) return;
+    const r = record.current;
+    const refusal = checkFields(agreementType, r);
+    if (refusal !== undefined) {
+      Toast.info(refusal);
+      return;
+    }
+    saving.current = true;
+    try {
+      showLoadingDialog('连接中');
+      let message: string;
+      try {
+        message = ftp
+          ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword)
+          : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
+      } catch (e) {
+        message = errorText(e);
+      }
+      closeLoadingDialog();
+      if (message !== '') {
+        Toast.error(message);
+        return;
+      }
+      const center = EventNotificationCenter.getInstance();
+      try {
+        if (editing) {
+          await NetServerInfoApi.update(r);
+          await center.postNotification(
+            ftp
+              ? EventNotificationTypeEnum.FTP_NET_SERVER_INFO_UPDATE
+              : EventNotificationTypeEnum.SMB_NET_SERVER_INFO_UPDATE,
+            withoutPassword(r),
+          );
+        } else {
+          const { id: _id, createTime: _createTime, ...model } = r;
+          model.agreementType = agreementType;
+          r.agreementType = agreementType;
+          await NetServerInfoApi.create(model);
+          await center.postNotification(
+            ftp
+              ? EventNotificationTypeEnum.FTP_NET_SERVER_INFO_CREATE
+              : EventNotificationTypeEnum.SMB_NET_SERVER_INFO_CREATE,
+            withoutPassword(model),
+          );
+        }
+      } catch (e) {
+        Toast.error(errorText(e));
+        return;
+      }
+      Toast.success('保存成功');
+      Navigator.pop();
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  // a tap outside the fields takes the focus away, so that the on-screen keyboard closes
+  const blurOutside = (e: MouseEvent) => {
+    if ((e.target as HTMLElement).closest('input')) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  };
+
+  return (
+    <Box
+      data-testid="net-server-info-form"
+      onClick={blurOutside}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}
+    >
+      <CustomAppBar
+        title={title(agreementType, editing)}
+        leading={<BackButton />}
+        actions={[
+          <IconButton key="save" color="inherit" aria-label="保存" onClick={() => void save()}>
+            <Done />
+          </IconButton>,
+        ]}
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
+        {FIELDS.filter((f) => ftp || f.key !== 'port').map((f) => (
+          <Box
+            key={f.key}
+            sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}
+          >
+            <Typography sx={{ fontSize: 15, flex: '0 0 auto', mr: 1, whiteSpace: 'nowrap' }}>{f.label}</Typography>
+            <InputBase
+              fullWidth
+              value={texts[f.key]}
+              placeholder={f.hint}
+              type={f.password ? 'password' : 'text'}
+              onChange={(e) => change(f.key, e.target.value)}
+              inputProps={{
+                'aria-label': f.label.replace(' ：', ''),
+                'data-field': f.key,
+                maxLength: f.maxLength,
+                inputMode: f.key === 'port' ? 'numeric' : undefined,
+                autoComplete: f.password ? 'new-password' : 'off',
+                spellCheck: false,
+              }}
+              sx={{ fontSize: 14, '& input::placeholder': { fontSize: 13, color: 'grey.500', opacity: 1 } }}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,5 @@
+import { NetServerInfoForm } from '../network/net-server-info-form.js';
+
+export function SmbNetServerInfoCreatePage() {
+  return <NetServerInfoForm agreementType="SMB" />;
+}
