@@ -9,6 +9,7 @@ import { registerRemoteFileRoutes } from './remote-file-routes.js';
 import { registerRemoteLoginRoutes } from './remote-login-routes.js';
 import type { AppContext } from './server.js';
 import { registerUpdateRoutes } from './update-routes.js';
+import { registerVideoRoutes } from './video-routes.js';
 
 /** Every area of the API registers its operations here. */
 export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) => void> = [
@@ -21,4 +22,5 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerUpdateRoutes,
   registerRemoteLoginRoutes,
   registerRemoteFileRoutes,
+  registerVideoRoutes,
 ];

@@ -1,0 +1,90 @@
+/**
+ * The remote bytes of a video, read with the credentials of that server's cached access object: FTP by host and
+ * port, SMB by host. A server that has not been logged in during this run is refused.
+ */
+import { Readable, Transform } from 'node:stream';
+import { ServiceException } from '../../../common/service-exception.js';
+import { parseVideoAddress, type VideoSource } from '../../../common/vlc-video-info.js';
+import { FtpUtils } from '../../util/ftp-utils.js';
+import { SmbUtils } from '../../util/smb-utils.js';
+import { registerSmbNativeSide } from '../smb-native.js';
+import { openSmbRangeStream } from '../smb-range-read.js';
+
+export const NOT_LOGGED_IN_TEXT = '尚未登录该视频所在的服务器，请先登录后再播放';
+
+export interface RangeRead {
+  stream: Readable;
+  /** the whole file's size */
+  size: number;
+}
+
+export interface RemoteVideoSource {
+  readonly source: VideoSource;
+  /** `length` bytes from `offset` (to the end when absent) */
+  open(offset: number, length?: number): Promise<RangeRead>;
+}
+
+// The caches are the access objects' own; they offer no lookup by address without credentials.
+function cachedFtp(host: string, port: number): FtpUtils | undefined {
+  const cache = (FtpUtils as unknown as { cacheInstanceMap: Map<string, FtpUtils> }).cacheInstanceMap;
+  return cache.get(FtpUtils.generateInstanceCacheKey(host, port));
+}
+
+function cachedSmb(host: string): SmbUtils | undefined {
+  const cache = (SmbUtils as unknown as { cacheInstanceMap: Map<string, SmbUtils> }).cacheInstanceMap;
+  return cache.get(host);
+}
+
+/** Ends a stream after `length` bytes, destroying the source so the remote transfer stops. */
+function limited(source: Readable, length: number): Readable {
+  let left = length;
+  const out = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (left <= 0) return done();
+      const part = chunk.length > left ? chunk.subarray(0, left) : chunk;
+      left -= part.length;
+      this.push(part);
+      if (left <= 0) {
+        this.push(null);
+        source.unpipe(out);
+        source.destroy();
+      }
+      done();
+    },
+  });
+  source.on('error', (e) => out.destroy(e));
+  out.on('close', () => source.destroy());
+  source.pipe(out);
+  if (length <= 0) {
+    out.end();
+  }
+  return out;
+}
+
+export function openRemoteVideoSource(address: string): RemoteVideoSource {
+  let source: VideoSource;
+  try {
+    source = parseVideoAddress(address);
+  } catch (e) {
+    throw new ServiceException((e as Error).message);
+  }
+  if (source.agreementType === 'FTP') {
+    const ftp = cachedFtp(source.host, source.port);
+    if (!ftp?.isLoggedIn) throw new ServiceException(NOT_LOGGED_IN_TEXT);
+    const remotePath = source.path;
+    return {
+      source,
+      open: (offset, length) => ftp.openRangeStream(remotePath, offset, length),
+    };
+  }
+  const smb = cachedSmb(source.host);
+  if (!smb?.isLoggedIn) throw new ServiceException(NOT_LOGGED_IN_TEXT);
+  const smbAddress = `smb://${source.host}${source.path}`;
+  return {
+    source,
+    open: async (offset, length) => {
+      const read = await openSmbRangeStream(registerSmbNativeSide(), smbAddress, offset);
+      return { size: read.size, stream: length === undefined ? read.stream : limited(read.stream, length) };
+    },
+  };
+}

@@ -1,0 +1,83 @@
+/** What libVLC finds in a video: duration and tracks with their codecs, probed in a helper process. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { endHelper, spawnHelper } from './vlc-process.js';
+
+const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'vlc-probe.py');
+const PROBE_TIMEOUT_MS = 20_000;
+
+export interface VideoTrackInfo {
+  type: 'video' | 'audio' | 'text' | 'unknown';
+  /** VLC's four-character codec code, e.g. "h264", "mp4a", "VP80", "mp4v" */
+  codec: string;
+  width?: number;
+  height?: number;
+}
+
+export interface VideoProbe {
+  /** milliseconds; 0 when libVLC cannot tell (MPEG-TS read over a network) */
+  duration: number;
+  tracks: VideoTrackInfo[];
+}
+
+export class VideoProbeError extends Error {}
+
+function python(): string {
+  // Debian installs the binding for its own interpreter, which a PATH python (pyenv, venv) may not have
+  return fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+}
+
+export function parseProbeOutput(text: string): VideoProbe {
+  const line = text.trim().split('\n').pop() ?? '';
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    throw new VideoProbeError('无法读取该视频文件');
+  }
+  const v = value as { error?: string; duration?: unknown; tracks?: unknown };
+  if (v.error === 'missing-python-vlc') {
+    throw new VideoProbeError('未找到 libVLC 的 Python 模块，请安装 python3-vlc 软件包');
+  }
+  if (v.error !== undefined || typeof v.duration !== 'number' || !Array.isArray(v.tracks)) {
+    throw new VideoProbeError('无法读取该视频文件');
+  }
+  const tracks: VideoTrackInfo[] = [];
+  for (const t of v.tracks as Record<string, unknown>[]) {
+    const type = t.type === 'video' || t.type === 'audio' || t.type === 'text' ? t.type : 'unknown';
+    const track: VideoTrackInfo = { type, codec: typeof t.codec === 'string' ? t.codec : '' };
+    if (typeof t.width === 'number') track.width = t.width;
+    if (typeof t.height === 'number') track.height = t.height;
+    tracks.push(track);
+  }
+  return { duration: Math.max(0, Math.trunc(v.duration)), tracks };
+}
+
+/** Probes `address` (an address the helper can read: the loopback endpoint, or a file:// address in tests). */
+export function probeVideo(address: string): Promise<VideoProbe> {
+  const script = fs.readFileSync(SCRIPT);
+  const child = spawnHelper(python(), ['-', address], { stdio: ['pipe', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    const timer = setTimeout(() => {
+      void endHelper(child);
+    }, PROBE_TIMEOUT_MS);
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr!.resume();
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(new VideoProbeError(`视频信息读取失败：${e.message}`));
+    });
+    child.once('close', () => {
+      clearTimeout(timer);
+      try {
+        resolve(parseProbeOutput(stdout));
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(script);
+  });
+}

@@ -1,0 +1,236 @@
+/**
+ * The video pipeline against real FTP servers and real libVLC: probe, the choice between direct serving and a
+ * transcode, range serving to the browser and to the VLC helpers, transcodes from a start time, refusals, and that
+ * no helper process outlives its session.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
+import { buildServer } from '../../src/server/http/server.js';
+import { loadSettings } from '../../src/server/settings.js';
+import { FtpUtils } from '../../src/server/util/ftp-utils.js';
+import { runningHelpers } from '../../src/server/platform/video/vlc-process.js';
+import { VideoSessionManager, IDLE_TIMEOUT_MS } from '../../src/server/platform/video/video-session-manager.js';
+import { ftpServerKinds, FTP_PASSWORD, FTP_USER, type FtpServer } from '../support/ftp-servers.js';
+import { copyFixturesInto, FIXTURE_SECONDS, videoFixtures } from './video-fixtures.js';
+
+const execFileAsync = promisify(execFile);
+const canRoot = process.getuid?.() === 0;
+if (!canRoot && process.env.CI === 'true') throw new Error('the video tests need root in CI (FTP servers)');
+
+const TOKEN = 'video-test-token';
+
+/** GET with the token; the body as bytes. */
+function get(base: string, url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(base + url, { headers: { authorization: `Bearer ${TOKEN}`, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function call<T = any>(base: string, name: string, args: unknown): Promise<{ status: number; body: T }> {
+  const res = await fetch(`${base}/api/${name}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ args }),
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+/** The stream codecs of an MPEG-TS stream and its number of video frames. */
+async function describeTs(bytes: Buffer): Promise<{ codecs: string[]; frames: number }> {
+  const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
+  fs.writeFileSync(file, bytes);
+  try {
+    const { stdout } = await execFileAsync('ffprobe', [
+      '-v',
+      'error',
+      '-count_packets',
+      '-show_entries',
+      'stream=codec_type,codec_name,nb_read_packets',
+      '-of',
+      'json',
+      file,
+    ]);
+    const j = JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string; nb_read_packets: string }[] };
+    const video = j.streams.find((s) => s.codec_type === 'video');
+    return { codecs: j.streams.map((s) => s.codec_name).sort(), frames: Number(video?.nb_read_packets ?? 0) };
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+async function vlcProcesses(): Promise<number> {
+  const { stdout } = await execFileAsync('ps', ['-eo', 'args']).catch(() => ({ stdout: '' }));
+  return stdout.split('\n').filter((l) => l.includes('/s/') && l.includes('127.0.0.1')).length;
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs root)', (kind) => {
+  let server: FtpServer;
+  let app: FastifyInstance;
+  let base: string;
+  let root: string;
+  const address = (name: string) =>
+    buildVideoAddress({ agreementType: 'FTP', host: server.host, port: server.port, path: `/${name}` });
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-video-ftp-'));
+    copyFixturesInto(root, await videoFixtures());
+    server = await kind.start({ root });
+    const settings = loadSettings(['--data-dir', fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-video-data-'))], {});
+    app = await buildServer({ settings, token: TOKEN, version: 'test' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    base = `http://127.0.0.1:${port}`;
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.stop();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('refuses a server that has not been logged in, and addresses with credentials', async () => {
+    const notLoggedIn = await call(base, 'video/open', { address: address('a.mp4') });
+    expect(notLoggedIn.status).toBe(422);
+    expect(notLoggedIn.body.message).toBe('尚未登录该视频所在的服务器，请先登录后再播放');
+    const withPassword = await call(base, 'video/open', {
+      address: `ftp://${FTP_USER}:x@${server.host}:${server.port}/a.mp4`,
+    });
+    expect(withPassword.status).toBe(422);
+    expect(withPassword.body.message).toBe('视频地址不能包含用户名或密码');
+    expect(JSON.stringify(withPassword.body)).not.toContain(FTP_PASSWORD);
+  });
+
+  it('probes and serves an H.264 + AAC mp4 directly with ranges', async () => {
+    expect(await FtpUtils.getInstance(server.host, server.port, FTP_USER, FTP_PASSWORD).login()).toBe('');
+    const open = await call(base, 'video/open', { address: address('a.mp4') });
+    expect(open.status).toBe(200);
+    const info = open.body.value;
+    expect(info).toMatchObject({ mode: 'direct', width: 320, height: 240 });
+    expect(info.duration).toBeGreaterThan(FIXTURE_SECONDS * 1000 - 200);
+    expect(info.id).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    const whole = fs.readFileSync(path.join(root, 'a.mp4'));
+
+    const full = await get(base, `/api/video/stream/${info.id}`);
+    expect(full.status).toBe(200);
+    expect(full.headers['content-type']).toBe('video/mp4');
+    expect(full.body.equals(whole)).toBe(true);
+
+    const cases: { range: string; status: number; start: number; end: number }[] = [
+      { range: 'bytes=100-299', status: 206, start: 100, end: 299 },
+      { range: 'bytes=-50', status: 206, start: whole.length - 50, end: whole.length - 1 },
+      { range: `bytes=${whole.length - 10}-`, status: 206, start: whole.length - 10, end: whole.length - 1 },
+    ];
+    for (const c of cases) {
+      const part = await get(base, `/api/video/stream/${info.id}`, { range: c.range });
+      expect(part.status, c.range).toBe(c.status);
+      expect(part.headers['content-range']).toBe(`bytes ${c.start}-${c.end}/${whole.length}`);
+      expect(part.body.equals(whole.subarray(c.start, c.end + 1)), c.range).toBe(true);
+    }
+    const beyond = await get(base, `/api/video/stream/${info.id}`, { range: `bytes=${whole.length}-` });
+    expect(beyond.status).toBe(416);
+    // a direct session has no transcode
+    expect((await get(base, `/api/video/transcode/${info.id}`)).status).toBe(409);
+    await call(base, 'video/close', { id: info.id });
+    expect((await get(base, `/api/video/stream/${info.id}`)).status).toBe(404);
+  });
+
+  it('transcodes an MPEG-4 avi to H.264 + AAC in MPEG-TS, from the start and from a later time', async () => {
+    const open = await call(base, 'video/open', { address: address('b.avi') });
+    expect(open.status).toBe(200);
+    const info = open.body.value;
+    expect(info).toMatchObject({ mode: 'transcode', width: 320, height: 240 });
+    expect(info.duration).toBeGreaterThan(FIXTURE_SECONDS * 1000 - 200);
+    expect((await get(base, `/api/video/stream/${info.id}`)).status).toBe(409);
+
+    const first = await get(base, `/api/video/transcode/${info.id}`);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('video/mp2t');
+    const whole = await describeTs(first.body);
+    expect(whole.codecs).toEqual(['aac', 'h264']);
+    // 25 frames a second
+    expect(whole.frames).toBeGreaterThan((FIXTURE_SECONDS - 1) * 25);
+
+    const seek = await get(base, `/api/video/transcode/${info.id}?start=4000`);
+    expect(seek.status).toBe(200);
+    const tail = await describeTs(seek.body);
+    expect(tail.codecs).toEqual(['aac', 'h264']);
+    // the stream starts near 4 s: about two seconds are left
+    expect(tail.frames).toBeLessThan(whole.frames - 3 * 25);
+    expect(tail.frames).toBeGreaterThan(25);
+    expect((await get(base, `/api/video/transcode/${info.id}?start=-5`)).status).toBe(400);
+    await call(base, 'video/close', { id: info.id });
+  });
+
+  it('reports a file libVLC cannot read, and answers unknown ids with 404', async () => {
+    const broken = await call(base, 'video/open', { address: address('c.mp4') });
+    expect(broken.status).toBe(422);
+    expect(broken.body.message).toMatch(/^加载出错,无法播放该视频文件/);
+    const missing = await call(base, 'video/open', { address: address('missing.mp4') });
+    expect(missing.status).toBe(422);
+    for (const url of ['/api/video/stream/nope', '/api/video/transcode/nope', '/api/video/stream/']) {
+      expect((await get(base, url)).status, url).toBe(404);
+    }
+    expect((await call(base, 'video/keepAlive', { id: 'nope' })).body.value).toBe(false);
+  });
+
+  it('ends the transcode when the browser leaves the stream, and when the session closes', async () => {
+    const info = (await call(base, 'video/open', { address: address('b.avi') })).body.value;
+    // a stream left after its first bytes
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(`${base}/api/video/transcode/${info.id}`, { headers: { authorization: `Bearer ${TOKEN}` } });
+      req.on('response', (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(e)));
+    });
+    await waitFor(() => runningHelpers().length === 0, 'the transcode to end after the browser left');
+
+    // a stream still running when the page closes the session
+    const pending = get(base, `/api/video/transcode/${info.id}`).catch(() => undefined);
+    await waitFor(() => runningHelpers().length > 0, 'a transcode to start');
+    // VLC refuses root: the helper runs as nobody
+    const { stdout: user } = await execFileAsync('ps', ['-o', 'user=', '-p', String(runningHelpers()[0].pid)]);
+    expect(user.trim()).toBe('nobody');
+    await call(base, 'video/close', { id: info.id });
+    await pending;
+    await waitFor(() => runningHelpers().length === 0, 'the transcode to end with its session');
+    await waitFor(async () => (await vlcProcesses()) === 0, 'no VLC process left');
+  });
+
+  it('closes a session nobody has used for a while', async () => {
+    const manager = VideoSessionManager.getInstance();
+    const info = (await call(base, 'video/open', { address: address('a.mp4') })).body.value;
+    expect(manager.get(info.id)).toBeDefined();
+    await manager.sweep(Date.now() + IDLE_TIMEOUT_MS / 2);
+    expect((await call(base, 'video/keepAlive', { id: info.id })).body.value).toBe(true);
+    await manager.sweep(Date.now() + IDLE_TIMEOUT_MS + 1000);
+    expect((await call(base, 'video/keepAlive', { id: info.id })).body.value).toBe(false);
+  });
+});
