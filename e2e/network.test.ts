@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServerInClientNamespace, type NamespaceAppServer } from '../test/network/namespace-app-server.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { assertPageBuilt, findChromium, openApp } from '../test/support/browser.js';
+import { launchBrowser, openApp } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
 
@@ -31,21 +31,7 @@ beforeAll(async () => {
     scanServer = await startAppServerInClientNamespace(smb);
     expect((await scanServer!.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
   }
-  assertPageBuilt();
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // the page needs a secure context (crypto.randomUUID), which plain http has only on loopback
-      ...(scanServer ? [`--unsafely-treat-insecure-origin-as-secure=${scanServer.baseUrl}`] : []),
-    ],
-  });
+  browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
   await browser?.close();

@@ -3,7 +3,10 @@ import type { EventNotificationValue } from '../../common/event-notification-typ
 import { callApi } from '../api/client.js';
 
 /** This page's identity on the relay, so that its own posts are not delivered back to it. */
-export const clientId = crypto.randomUUID();
+// getRandomValues, not randomUUID: the page is plain http on a LAN address, which is not a secure context.
+export const clientId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+  b.toString(16).padStart(2, '0'),
+).join('');
 
 let source: EventSource | undefined;
 
