@@ -12,7 +12,7 @@ import {
   startProftpd,
   type FtpServer,
 } from '../test/support/ftp-servers.js';
-import { canRoot, requireRootOrSkip } from '../test/support/samba.js';
+import { canRoot, requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
 
 // the FTP server chroots its sessions: root is needed
 const withRoot = requireRootOrSkip();
@@ -20,6 +20,7 @@ const withRoot = requireRootOrSkip();
 let browser: Browser;
 let server: AppServer;
 let ftp: FtpServer;
+let smb: SambaPeer;
 let storage: string;
 let tempDownload: string;
 
@@ -50,6 +51,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'big'));
   await linkInto(path.join(root, 'big'), 'big.bin', await bigFixtureFile());
   ftp = await startProftpd({ root });
+  smb = await startSamba({ manyFiles: 0, bigFile: false });
   server = await startAppServer({ storage: [storage], env: { TMPDIR: tmp } });
   tempDownload = path.join(tmp, `mozhou-${process.getuid?.()}`, 'download');
   expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
@@ -62,6 +64,15 @@ beforeAll(async () => {
     userPassword: ftp.password,
   });
   expect(created.status).toBe(200);
+  const smbCreated = await server.call('netServerInfo/create', {
+    name: 'samba',
+    agreementType: 'SMB',
+    host: smb.host,
+    port: 0,
+    userName: smb.user,
+    userPassword: smb.password,
+  });
+  expect(smbCreated.status).toBe(200);
   browser = await launchBrowser();
 }, 180_000);
 
@@ -69,6 +80,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   await ftp?.stop();
+  await smb?.stop();
 });
 
 const screen = (page: Page) => page.getByTestId('ftp-net-server-file-management');
@@ -251,6 +263,44 @@ describe.runIf(withRoot)('remote file screen (FTP)', () => {
       )
       .toBe(2);
     for (const r of records) expect(fs.readFileSync(r.storagePath, 'utf8')).toBe('alpha from ftp\n');
+    await page.context().close();
+  });
+});
+
+describe.runIf(withRoot)('remote file screen (SMB)', () => {
+  const smbScreen = (page: Page) => page.getByTestId('smb-net-server-file-management');
+
+  it('lists the shares, plays a Chinese-named video and opens a text file through the temporary copy', async () => {
+    const page = await openApp(browser, server.readyUrl);
+    page.setDefaultTimeout(10_000);
+    await page.getByRole('button', { name: '网络' }).click();
+    await page.getByRole('button', { name: 'SMB共享文件服务器' }).click();
+    await page.locator('[data-testid="net-server-card"][data-name="samba"]').click();
+    await smbScreen(page).waitFor();
+    await row(page, smb.shares.main).waitFor();
+    expect(await smbScreen(page).locator('h1').textContent()).toBe('SMB共享文件服务器');
+    expect(await smbScreen(page).getByTestId('crumb').allTextContents()).toEqual(['SMB共享文件', smb.host]);
+    expect(await rowNames(page)).not.toContain('IPC$');
+
+    await row(page, smb.shares.main).click();
+    await row(page, 'hostile').click();
+    const video = '很长的中文文件名称用来测试列表解析是否按字节填充.mkv';
+    await row(page, video).click();
+    const player = page.getByTestId('vlc-video-player');
+    await player.waitFor();
+    expect(await player.textContent()).toContain(video);
+    await backKey(page);
+    await player.waitFor({ state: 'detached' });
+
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), row(page, '中文文件名.txt').click()]);
+    await tab.waitForLoadState();
+    expect(await tab.locator('body').textContent()).toBe('content of 中文文件名.txt\n');
+    expect(await smbScreen(page).getByTestId('crumb').allTextContents()).toEqual([
+      'SMB共享文件',
+      smb.host,
+      smb.shares.main,
+      'hostile',
+    ]);
     await page.context().close();
   });
 });

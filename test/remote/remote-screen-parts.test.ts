@@ -4,12 +4,12 @@ import { buildVideoAddress, type VlcVideoInfo } from '../../src/common/vlc-video
 import { NavigatorStack } from '../../src/client/component/navigator-stack.js';
 import { NetServerFileManagerController } from '../../src/client/component/net_server_file_manager/net-server-file-manager-controller.js';
 import { getFileExtension } from '../../src/client/component/net_server_file_manager/net-server-file-manager.js';
-import { folderKeyOf } from '../../src/client/page/net_server_file_management/net-server-file-management-screen.js';
 import {
+  folderKeyOf,
   refillVideoList,
+  smbSharePath,
   timeStampedName,
 } from '../../src/client/page/net_server_file_management/remote-file-actions.js';
-import { smbSharePath } from '../../src/client/page/smb/smb-net-server-file-management-page.js';
 
 const file = (name: string, path: string, length?: number) => new FileEntity(false, name, path, length);
 

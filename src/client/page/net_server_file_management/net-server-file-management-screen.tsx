@@ -25,7 +25,7 @@ import type { DirFileListViewStateEntity } from '../local_file_management/dir-fi
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
 import { RemoteBreadcrumb } from './remote-breadcrumb.js';
-import { downloadToPhone, refillVideoList, type RemoteServer } from './remote-file-actions.js';
+import { downloadToPhone, folderKeyOf, refillVideoList, type RemoteServer } from './remote-file-actions.js';
 import { REMOTE_ROW_HEIGHT, RemoteFileRow } from './remote-file-row.js';
 import { TemporaryOpen } from './temporary-open.js';
 
@@ -66,11 +66,6 @@ function EmptyFolderView() {
       <Typography sx={{ fontSize: 12, color: 'grey.500' }}>文件夹为空</Typography>
     </Box>
   );
-}
-
-/** The folder memory's key: "-" + name for every stack entry, oldest first; "" at the top level. */
-export function folderKeyOf(entries: readonly PathNavigatorEntity[]): string {
-  return entries.map((e) => '-' + e.name).join('');
 }
 
 /** The body both remote file screens share: breadcrumb, listing, folder memory, videos, temporary open, downloads. */

@@ -6,6 +6,7 @@ import { RegexUtils } from '../../../common/regex-utils.js';
 import { errorText } from '../../../common/service-exception.js';
 import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
 import { callApi } from '../../api/client.js';
+import type { PathNavigatorEntity } from '../../component/net_server_file_manager/net-server-file-manager-controller.js';
 import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { Toast } from '../../platform/loading-facility.js';
@@ -18,6 +19,16 @@ export interface RemoteServer {
   port?: number;
   userName: string;
   userPassword: string;
+}
+
+/** The folder memory's key: "-" + name for every stack entry, oldest first; "" at the top level. */
+export function folderKeyOf(entries: readonly PathNavigatorEntity[]): string {
+  return entries.map((e) => '-' + e.name).join('');
+}
+
+/** The share path of an SMB entry ("/share/dir/file"): its smb://host address without the scheme and host. */
+export function smbSharePath(entityPath: string): string {
+  return entityPath.replace(/^smb:\/\/[^/]*/i, '');
 }
 
 /** Refills `videos` in place (the player holds the same list) with the folder's video files, in listing order. */

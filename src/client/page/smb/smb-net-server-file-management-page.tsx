@@ -5,16 +5,12 @@ import { SmbRemoteFileAccess } from '../../component/net_server_file_manager/rem
 import { SmbNetServerFileManagerController } from '../../component/smb_net_server_file_manager/controller/smb-net-server-file-manager-controller.js';
 import { SmbNetServerFileManager } from '../../component/smb_net_server_file_manager/smb-net-server-file-manager.js';
 import { NetServerFileManagementScreen } from '../net_server_file_management/net-server-file-management-screen.js';
+import { smbSharePath } from '../net_server_file_management/remote-file-actions.js';
 
 export interface SmbNetServerFileManagementPageProps {
   host: string;
   userName: string;
   userPassword: string;
-}
-
-/** The share path of an SMB entry ("/share/dir/file"): its smb://host address without the scheme and host. */
-export function smbSharePath(entityPath: string): string {
-  return entityPath.replace(/^smb:\/\/[^/]*/i, '');
 }
 
 /** The remote file screen of one SMB server, pushed after a successful login. */
