@@ -1,0 +1,366 @@
+/**
+ * The video playback library of the page: a player controller over the browser's <video> element, in the shape the
+ * player screen drives (value with state, position, duration, size, volume and error; play, pause, stop, seekTo,
+ * setVolume, setMediaFromNetwork, dispose). The server opens each address as a session: a video the browser decodes
+ * is played from the session's range stream; any other is played from libVLC's MPEG-TS transcode through Media
+ * Source Extensions, where a seek starts a new transcode and the position is the start time plus the time played.
+ */
+import mpegts from 'mpegts.js';
+import { callApi } from '../../api/client.js';
+
+export type PlayingState =
+  'initializing' | 'initialized' | 'buffering' | 'playing' | 'paused' | 'stopped' | 'ended' | 'recording' | 'error';
+
+export interface VlcPlayerValue {
+  playingState: PlayingState;
+  isInitialized: boolean;
+  isPlaying: boolean;
+  /** milliseconds */
+  position: number;
+  /** milliseconds */
+  duration: number;
+  size: { width: number; height: number };
+  /** 0..100 */
+  volume: number;
+  errorDescription: string;
+}
+
+export interface VlcPlayerOptions {
+  autoPlay: boolean;
+  hwAcc: 'disabled' | 'auto';
+  allowBackgroundPlayback: boolean;
+  options: readonly string[];
+}
+
+interface SessionInfo {
+  id: string;
+  mode: 'direct' | 'transcode';
+  duration: number;
+  width: number;
+  height: number;
+}
+
+const KEEP_ALIVE_MS = 15_000;
+
+export class VlcPlayerController {
+  private current: VlcPlayerValue = {
+    playingState: 'initializing',
+    isInitialized: false,
+    isPlaying: false,
+    position: 0,
+    duration: 0,
+    size: { width: 0, height: 0 },
+    volume: 100,
+    errorDescription: '',
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly initListeners = new Set<() => void>();
+  private video: HTMLVideoElement | undefined;
+  private session: SessionInfo | undefined;
+  private ts: mpegts.Player | undefined;
+  /** start of the running transcode (ms) and the media time it began at (s) */
+  private tsStart = 0;
+  private tsBase: number | undefined;
+  private stopped = false;
+  private disposed = false;
+  private wasPlayingBeforeHidden = false;
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private generation = 0;
+  aspectRatio = '';
+
+  constructor(
+    private dataSource: string,
+    private readonly options: VlcPlayerOptions,
+  ) {}
+
+  get value(): VlcPlayerValue {
+    return this.current;
+  }
+
+  get address(): string {
+    return this.dataSource;
+  }
+
+  addListener(l: () => void): void {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void): void {
+    this.listeners.delete(l);
+  }
+  addOnInitListener(l: () => void): void {
+    this.initListeners.add(l);
+  }
+  removeOnInitListener(l: () => void): void {
+    this.initListeners.delete(l);
+  }
+
+  private update(patch: Partial<VlcPlayerValue>): void {
+    if (this.disposed) return;
+    this.current = { ...this.current, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private fail(description: string): void {
+    this.update({ playingState: 'error', isPlaying: false, errorDescription: description || '播放失败' });
+  }
+
+  /** The video surface is on screen: the player starts and reports itself initialized. */
+  attachSurface(video: HTMLVideoElement): void {
+    if (this.video === video || this.disposed) return;
+    this.video = video;
+    video.volume = this.current.volume / 100;
+    const on = (name: string, handler: () => void) => video.addEventListener(name, handler);
+    on('waiting', () => this.update({ playingState: 'buffering' }));
+    on('playing', () => {
+      this.skipTranscodeGap();
+      this.update({ playingState: 'playing', isPlaying: true });
+    });
+    on('pause', () => {
+      if (!this.stopped && !video.ended) this.update({ playingState: 'paused', isPlaying: false });
+    });
+    on('ended', () => this.update({ playingState: 'ended', isPlaying: false, position: this.current.duration }));
+    on('timeupdate', () => this.update({ position: this.positionNow() }));
+    on('progress', () => this.skipTranscodeGap());
+    on('loadedmetadata', () => {
+      if (video.videoWidth > 0) this.update({ size: { width: video.videoWidth, height: video.videoHeight } });
+    });
+    on('error', () => {
+      if (this.ts) return;
+      this.fail(video.error?.message ?? '');
+    });
+    document.addEventListener('visibilitychange', this.onVisibility);
+    window.addEventListener('pagehide', this.onPageHide);
+    void this.openMedia(this.dataSource, true);
+  }
+
+  private readonly onVisibility = () => {
+    if (this.options.allowBackgroundPlayback || !this.current.isInitialized) return;
+    if (document.visibilityState === 'hidden') {
+      this.wasPlayingBeforeHidden = this.current.isPlaying;
+      if (this.wasPlayingBeforeHidden) void this.pause();
+    } else if (this.wasPlayingBeforeHidden) {
+      this.wasPlayingBeforeHidden = false;
+      void this.play();
+    }
+  };
+
+  /** The page going away closes the session at once; the server would close it later anyway. */
+  private readonly onPageHide = () => {
+    if (!this.session) return;
+    void fetch('api/video/close', {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ args: { id: this.session.id } }),
+    }).catch(() => undefined);
+  };
+
+  private async openMedia(address: string, first: boolean): Promise<void> {
+    const generation = ++this.generation;
+    await this.closeSession();
+    let info: SessionInfo;
+    try {
+      info = await callApi<SessionInfo>('video/open', { address });
+    } catch (e) {
+      if (generation === this.generation) this.fail(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (this.disposed || generation !== this.generation) {
+      void callApi('video/close', { id: info.id }).catch(() => undefined);
+      return;
+    }
+    this.session = info;
+    this.keepAlive = setInterval(() => {
+      if (this.session) void callApi('video/keepAlive', { id: this.session.id }).catch(() => undefined);
+    }, KEEP_ALIVE_MS);
+    this.stopped = false;
+    const patch: Partial<VlcPlayerValue> = {
+      duration: info.duration,
+      position: 0,
+      size: { width: info.width, height: info.height },
+    };
+    if (first) {
+      this.update({ ...patch, isInitialized: true, playingState: 'initialized' });
+      for (const l of [...this.initListeners]) l();
+    } else {
+      this.update({ ...patch, playingState: 'buffering' });
+    }
+    this.load(0, this.options.autoPlay);
+  }
+
+  /** Points the element at the session's stream from `startMs`. */
+  private load(startMs: number, play: boolean): void {
+    const video = this.video;
+    const s = this.session;
+    if (!video || !s) return;
+    this.destroyTs();
+    if (s.mode === 'direct') {
+      const src = `api/video/stream/${encodeURIComponent(s.id)}`;
+      if (!video.src.endsWith(src)) {
+        video.src = src;
+        video.load();
+      }
+      if (startMs > 0) video.currentTime = startMs / 1000;
+    } else {
+      this.tsStart = startMs;
+      this.tsBase = undefined;
+      const player = mpegts.createPlayer(
+        { type: 'mpegts', isLive: true, url: `api/video/transcode/${encodeURIComponent(s.id)}?start=${startMs}` },
+        { enableWorker: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true, lazyLoad: false },
+      );
+      player.on(mpegts.Events.ERROR, (_type: unknown, detail: unknown) => {
+        if (this.ts === player) this.fail(`转码播放失败：${String(detail)}`);
+      });
+      this.ts = player;
+      player.attachMediaElement(video);
+      player.load();
+    }
+    if (play) void this.startElement();
+  }
+
+  private async startElement(): Promise<void> {
+    try {
+      await this.video?.play();
+    } catch {
+      // refused (no user gesture yet) or interrupted by a new load: the state follows the element's events
+    }
+  }
+
+  /**
+   * A transcode that starts later than zero often shows one frame from 0 s before the jump to the start time: the
+   * playhead is moved over the gap, and the played time counts from where the real stream begins.
+   */
+  private skipTranscodeGap(): void {
+    const video = this.video;
+    if (!this.ts || !video || video.buffered.length === 0) return;
+    const ranges = video.buffered;
+    const last = ranges.length - 1;
+    const inRange = (t: number) => {
+      for (let i = 0; i < ranges.length; i++) if (t >= ranges.start(i) - 0.05 && t <= ranges.end(i)) return i;
+      return -1;
+    };
+    if (this.tsBase === undefined) {
+      // the stream proper is the range holding the most media
+      let best = 0;
+      for (let i = 1; i <= last; i++) {
+        if (ranges.end(i) - ranges.start(i) > ranges.end(best) - ranges.start(best)) best = i;
+      }
+      if (ranges.end(best) - ranges.start(best) < 0.5 && ranges.length === 1) return;
+      this.tsBase = ranges.start(best);
+    }
+    if (inRange(video.currentTime) < 0 || video.currentTime < this.tsBase) video.currentTime = this.tsBase;
+  }
+
+  private positionNow(): number {
+    const video = this.video;
+    if (!video) return this.current.position;
+    if (!this.ts) return Math.round(video.currentTime * 1000);
+    const played = this.tsBase === undefined ? 0 : Math.max(0, video.currentTime - this.tsBase);
+    const position = this.tsStart + Math.round(played * 1000);
+    return this.current.duration > 0 ? Math.min(position, this.current.duration) : position;
+  }
+
+  private destroyTs(): void {
+    const ts = this.ts;
+    this.ts = undefined;
+    if (!ts) return;
+    try {
+      ts.pause();
+      ts.unload();
+      ts.detachMediaElement();
+      ts.destroy();
+    } catch {
+      // already torn down
+    }
+  }
+
+  private async closeSession(): Promise<void> {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
+    this.destroyTs();
+    const s = this.session;
+    this.session = undefined;
+    if (this.video) {
+      this.video.removeAttribute('src');
+      this.video.load();
+    }
+    if (s) await callApi('video/close', { id: s.id }).catch(() => undefined);
+  }
+
+  async play(): Promise<void> {
+    if (!this.session || !this.video) return;
+    if (this.stopped) {
+      this.stopped = false;
+      // a stopped transcode has no stream any more; a direct stream plays on from where it stands
+      if (this.session.mode === 'transcode' || this.video.ended) {
+        this.update({ playingState: 'buffering' });
+        this.load(this.current.position, true);
+        return;
+      }
+    }
+    if (this.ts && this.video.ended) {
+      this.load(0, true);
+      return;
+    }
+    await this.startElement();
+  }
+
+  async pause(): Promise<void> {
+    if (!this.video || this.stopped) return;
+    this.video.pause();
+  }
+
+  async stop(): Promise<void> {
+    if (!this.video || !this.session) return;
+    this.stopped = true;
+    this.video.pause();
+    if (this.ts) this.destroyTs();
+    this.update({ playingState: 'stopped', isPlaying: false });
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    const duration = this.current.duration;
+    const target = Math.max(0, duration > 0 ? Math.min(positionMs, duration) : positionMs);
+    if (!this.video || !this.session) return;
+    this.update({ position: target });
+    if (this.session.mode === 'direct') {
+      this.video.currentTime = target / 1000;
+      return;
+    }
+    if (this.stopped) return;
+    // a seek in a transcoded stream is a new transcode from there
+    this.update({ playingState: 'buffering' });
+    this.load(target, !this.video.paused || this.current.isPlaying);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const v = Math.max(0, Math.min(100, Math.trunc(volume)));
+    if (this.video) this.video.volume = v / 100;
+    this.update({ volume: v });
+  }
+
+  async setVideoAspectRatio(aspect: string): Promise<void> {
+    this.aspectRatio = aspect;
+  }
+
+  async setMediaFromNetwork(address: string): Promise<void> {
+    if (!this.current.isInitialized) throw new Error('播放器尚未初始化');
+    this.dataSource = address;
+    await this.openMedia(address, false);
+  }
+
+  async stopRendererScanning(): Promise<void> {
+    // there are no renderers (cast targets) to scan for in a browser
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.generation++;
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    window.removeEventListener('pagehide', this.onPageHide);
+    await this.closeSession();
+    this.disposed = true;
+    this.listeners.clear();
+    this.initListeners.clear();
+  }
+}

@@ -1,0 +1,31 @@
+import { Box, CircularProgress } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { VlcPlayerController } from './vlc-player-controller.js';
+
+/** The library's video view: the controller's picture at an aspect ratio, with a placeholder until it starts. */
+export function VlcPlayer({ controller, aspectRatio }: { controller: VlcPlayerController; aspectRatio: number }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const [started, setStarted] = useState(controller.value.isInitialized);
+  useEffect(() => {
+    if (ref.current) controller.attachSurface(ref.current);
+    const l = () => setStarted(controller.value.isInitialized);
+    controller.addListener(l);
+    return () => controller.removeListener(l);
+  }, [controller]);
+  return (
+    <Box sx={{ position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: String(aspectRatio) }}>
+      <video
+        ref={ref}
+        data-testid="vlc-video"
+        playsInline
+        preload="auto"
+        style={{ width: '100%', height: '100%', display: 'block', objectFit: 'contain', background: '#000' }}
+      />
+      {!started && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: '#fff' }} size={50} />
+        </Box>
+      )}
+    </Box>
+  );
+}
