@@ -355,8 +355,8 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     const id = await createRecord('app.apk');
     await setStatus(id, 2, '100%');
     fs.writeFileSync(target('app.apk'), 'PK');
-    const denied = await openDownloads((p) =>
-      p.addInitScript(() => {
+    const denied = await openDownloads(async (p) => {
+      await p.addInitScript(() => {
         let platform: any;
         Object.defineProperty(window, 'mozhouPlatform', {
           configurable: true,
@@ -370,8 +370,8 @@ describe.skipIf(!canRoot)('downloads tab', () => {
             });
           },
         });
-      }),
-    );
+      });
+    });
     await showTab(denied, '下载完成');
     await rowOf(denied, id).getByRole('button', { name: '打开文件' }).click();
     const alert = denied.getByRole('dialog', { name: '温馨提示' });
@@ -380,5 +380,16 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     await expect.poll(() => toast(denied)).toBe('您已拒绝授权,暂时无法安装应用');
     expect(denied.context().pages()).toHaveLength(1);
     await denied.context().close();
+
+    // installing is granted here: the package is served with its type and the browser downloads it for the user
+    const granted = await openDownloads();
+    await showTab(granted, '下载完成');
+    const [response] = await Promise.all([
+      granted.context().waitForEvent('response', (r) => r.url().endsWith('/api/localFile/file/0/Download/app.apk')),
+      rowOf(granted, id).getByRole('button', { name: '打开文件' }).click(),
+    ]);
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toBe('application/vnd.android.package-archive');
+    await granted.context().close();
   });
 });
