@@ -17,6 +17,7 @@ apt-get install -y --no-install-recommends \
   chromium fonts-noto-cjk \
   proftpd-core pure-ftpd-common libsodium23 \
   samba smbclient python3-samba openssl \
+  vlc-bin vlc-plugin-base python3-vlc ffmpeg \
   iproute2 procps curl ca-certificates python3 make g++
 PURE_DIR=/opt/mozhou-test/pure-ftpd
 if [ ! -x "$PURE_DIR/usr/sbin/pure-ftpd" ]; then

@@ -43,6 +43,11 @@ export class FtpUtils extends CachedAccessObject {
     return `${host}_${port}`;
   }
 
+  /** The cached object of the address as it stands (a server logged in during this run), or undefined. */
+  static getCachedInstance(host: string, port: number): FtpUtils | undefined {
+    return FtpUtils.cacheInstanceMap.get(FtpUtils.generateInstanceCacheKey(host, port));
+  }
+
   /** The cached object of the address (taking on these credentials), or a new uncached one. */
   static getInstance(host: string, port: number, userName: string, userPassword: string): FtpUtils {
     const key = FtpUtils.generateInstanceCacheKey(host, port);

@@ -20,6 +20,11 @@ export class SmbUtils extends CachedAccessObject {
     this.smbPluginChannel = new SmbPluginChannel(this.address, userName, userPassword);
   }
 
+  /** The cached object of the host as it stands (a server logged in during this run), or undefined. */
+  static getCachedInstance(host: string): SmbUtils | undefined {
+    return SmbUtils.cacheInstanceMap.get(host);
+  }
+
   /** The cached object of the host (taking on these credentials), or a new uncached one. */
   static getInstance(host: string, userName: string, userPassword: string): SmbUtils {
     return CachedAccessObject.cachedOrNew(

@@ -24,17 +24,6 @@ export interface RemoteVideoSource {
   open(offset: number, length?: number): Promise<RangeRead>;
 }
 
-// The caches are the access objects' own; they offer no lookup by address without credentials.
-function cachedFtp(host: string, port: number): FtpUtils | undefined {
-  const cache = (FtpUtils as unknown as { cacheInstanceMap: Map<string, FtpUtils> }).cacheInstanceMap;
-  return cache.get(FtpUtils.generateInstanceCacheKey(host, port));
-}
-
-function cachedSmb(host: string): SmbUtils | undefined {
-  const cache = (SmbUtils as unknown as { cacheInstanceMap: Map<string, SmbUtils> }).cacheInstanceMap;
-  return cache.get(host);
-}
-
 /** Ends a stream after `length` bytes, destroying the source so the remote transfer stops. */
 function limited(source: Readable, length: number): Readable {
   let left = length;
@@ -69,7 +58,7 @@ export function openRemoteVideoSource(address: string): RemoteVideoSource {
     throw new ServiceException((e as Error).message);
   }
   if (source.agreementType === 'FTP') {
-    const ftp = cachedFtp(source.host, source.port);
+    const ftp = FtpUtils.getCachedInstance(source.host, source.port);
     if (!ftp?.isLoggedIn) throw new ServiceException(NOT_LOGGED_IN_TEXT);
     const remotePath = source.path;
     return {
@@ -77,7 +66,7 @@ export function openRemoteVideoSource(address: string): RemoteVideoSource {
       open: (offset, length) => ftp.openRangeStream(remotePath, offset, length),
     };
   }
-  const smb = cachedSmb(source.host);
+  const smb = SmbUtils.getCachedInstance(source.host);
   if (!smb?.isLoggedIn) throw new ServiceException(NOT_LOGGED_IN_TEXT);
   const smbAddress = `smb://${source.host}${source.path}`;
   return {
