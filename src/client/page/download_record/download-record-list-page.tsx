@@ -36,7 +36,6 @@ const { WAIT, ING, FINISH, FAIL, PAUSE } = DownloadRecordStatusEnum;
 /** The state of one tab's list: its rows, paging and the actions on its records. */
 export class DownloadRecordListState {
   rows: DownloadRecordRowView[] = [];
-  readonly recordService = DownloadRecordService;
   readonly pageSize = 100;
   page = 1;
   more = true;
@@ -47,6 +46,7 @@ export class DownloadRecordListState {
     readonly key: string,
     readonly statusList: readonly number[],
     private readonly redraw: (rows: DownloadRecordRowView[]) => void,
+    readonly recordService: typeof DownloadRecordService = DownloadRecordService,
   ) {}
 
   private setRows(rows: DownloadRecordRowView[]): void {
