@@ -20,7 +20,6 @@ import { PopMenuComponent } from '../../component/pop-menu-component.js';
 import { VlcVideoPlayerComponent } from '../../component/vlc_video_player/vlc-video-player-component.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator, useBackHandler } from '../../platform/navigator.js';
-import { afterRouteClosed } from '../local_file_management/after-route-closed.js';
 import type { DirFileListViewStateEntity } from '../local_file_management/dir-file-list-view-state-entity.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
@@ -148,7 +147,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
       {
         icon: <Download fontSize="small" />,
         text: '下载',
-        onTap: () => afterRouteClosed(() => void downloadToPhone(entity, server)),
+        onTap: () => void downloadToPhone(entity, server),
       },
     ]);
   };

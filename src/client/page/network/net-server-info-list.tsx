@@ -11,7 +11,6 @@ import { showPlatformDialog } from '../../component/dialog/platform-dialog.js';
 import { LoadingComponent } from '../../component/loading-component.js';
 import { PopMenuComponent } from '../../component/pop-menu-component.js';
 import { closeLoadingDialog, closeProgress, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
-import { afterRouteClosed } from '../local_file_management/after-route-closed.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
 import {
@@ -166,12 +165,12 @@ export class NetServerInfoListState {
       {
         icon: <Edit fontSize="small" />,
         text: '编辑',
-        onTap: () => afterRouteClosed(() => setTimeout(() => this.config.openEditForm(id), 10)),
+        onTap: () => this.config.openEditForm(id),
       },
       {
         icon: <Delete fontSize="small" />,
         text: '删除',
-        onTap: () => afterRouteClosed(() => requestAnimationFrame(() => this.confirmDelete(id, name))),
+        onTap: () => this.confirmDelete(id, name),
       },
     ]);
   }
