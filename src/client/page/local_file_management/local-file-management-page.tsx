@@ -1,11 +1,9 @@
 import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
-import Folder from '@mui/icons-material/Folder';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SdStorage from '@mui/icons-material/SdStorage';
 import Sort from '@mui/icons-material/Sort';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { callApi } from '../../api/client.js';
 import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-component.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
@@ -13,13 +11,10 @@ import { FileManagerController } from '../../component/file_manager/controller/f
 import { FileManager } from '../../component/file_manager/file-manager.js';
 import type { LocalFileSystemEntity } from '../../component/file_manager/local-file-system-entity.js';
 import { joinPath } from '../../component/file_manager/local-file-system-entity.js';
-import { permissionCheckAndRequest } from '../../component/permission/permission-check-and-request-component.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { PopMenuComponent } from '../../component/pop-menu-component.js';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
-import { FileOpener } from '../../platform/file-opener.js';
 import { Toast } from '../../platform/loading-facility.js';
-import { Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
 import { AppBarMoreToolTypeEnum } from './app-bar-more-tool-type-enum.js';
 import { Breadcrumb, INTERNAL_STORAGE_LABEL } from './breadcrumb.js';
@@ -33,7 +28,9 @@ import {
   showStorageDialog,
 } from './local-file-dialogs.js';
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
+import { openWithInstallCheck } from './open-with-install-check.js';
 import { PullToRefresh } from './pull-to-refresh.js';
+import { EmptyFolderView, folderStateOf, RememberedFileList, useLater } from './remembered-file-list.js';
 import type { PressPoint } from './use-long-press.js';
 
 type PermissionState = 'notAsked' | 'yes' | 'no';
@@ -43,18 +40,6 @@ const MENU: [AppBarMoreToolTypeEnum, string, ReactNode][] = [
   [AppBarMoreToolTypeEnum.SORT, '排序', <Sort key="s" fontSize="small" />],
   [AppBarMoreToolTypeEnum.SELECT_STORAGE, '切换存储卡', <SdStorage key="c" fontSize="small" />],
 ];
-
-function EmptyFolderView() {
-  return (
-    <Box
-      data-testid="empty-folder"
-      sx={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Folder sx={{ fontSize: 96, color: 'grey.300' }} />
-      <Typography sx={{ fontSize: 12, color: 'grey.500' }}>文件夹为空</Typography>
-    </Box>
-  );
-}
 
 /** The first tab: the browser of the device's own storage, behind the storage permission. */
 export function LocalFileManagementPage() {
@@ -68,26 +53,7 @@ export function LocalFileManagementPage() {
   const memory = useRef(new Map<string, DirFileListViewStateEntity>());
   const [selectionTick, setSelectionTick] = useState(0);
   const scroller = useRef<HTMLElement | null>(null);
-  const mounted = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  const later = useCallback((ms: number, run: () => void) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      if (mounted.current) run();
-    }, ms);
-    timers.current.add(t);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    const pending = timers.current;
-    return () => {
-      mounted.current = false;
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    };
-  }, []);
+  const { mounted, later } = useLater();
 
   const setPermission = useCallback((p: PermissionState) => {
     permissionRef.current = p;
@@ -103,7 +69,7 @@ export function LocalFileManagementPage() {
       );
     ask();
     return AppLifecycle.onResumed(ask);
-  }, [setPermission]);
+  }, [setPermission, mounted]);
 
   const firstRoot = async () => (await FileManager.getStorageList())[0] ?? '';
 
@@ -114,7 +80,7 @@ export function LocalFileManagementPage() {
       if (current !== '') setBreadcrumbValue(current);
       else void firstRoot().then((r) => mounted.current && setBreadcrumbValue(r));
     });
-  }, [controller, later]);
+  }, [controller, later, mounted]);
 
   const initRootDirAndCurrentDir = useCallback(() => {
     later(500, () => {
@@ -129,41 +95,20 @@ export function LocalFileManagementPage() {
         setCurrentDir();
       })().catch(() => undefined);
     });
-  }, [controller, later, setCurrentDir]);
+  }, [controller, later, mounted, setCurrentDir]);
 
   useEffect(() => {
     if (permission === 'yes') initRootDirAndCurrentDir();
   }, [permission, initRootDirAndCurrentDir]);
 
-  const stateOf = (folder: string): DirFileListViewStateEntity => {
-    let s = memory.current.get(folder);
-    if (!s) {
-      s = {};
-      memory.current.set(folder, s);
-    }
-    return s;
-  };
-
   const select = (entity: LocalFileSystemEntity) => {
-    stateOf(controller.getCurrentPath()).selectedPath = entity.path;
+    folderStateOf(memory.current, controller.getCurrentPath()).selectedPath = entity.path;
     setSelectionTick((n) => n + 1);
   };
 
   const openFile = async (entity: LocalFileSystemEntity) => {
     select(entity);
-    const extension = FileManager.getFileExtensionByPath(entity.path);
-    if (extension === '') return;
-    if (extension.toLowerCase().includes('apk')) {
-      const granted =
-        (await permissionCheckAndRequest(Permission.requestInstallPackages, '安装应用')) ||
-        (await PermissionHandler.status(Permission.requestInstallPackages)) === PermissionStatus.granted;
-      if (!granted) {
-        Toast.error('您已拒绝授权,暂时无法安装应用');
-        return;
-      }
-    }
-    const result = await FileOpener.open(entity.path);
-    if (!result.ok) Toast.error(result.message);
+    await openWithInstallCheck(entity.path, FileManager.getFileExtensionByPath(entity.path));
   };
 
   const onTap = (entity: LocalFileSystemEntity) => {
@@ -284,9 +229,12 @@ export function LocalFileManagementPage() {
                 emptyFolder={<EmptyFolderView />}
                 hideHiddenEntries
                 builder={(entries) => (
-                  <LocalFileList
+                  <RememberedFileList
+                    testId="local-file-list"
+                    rowHeight={ROW_HEIGHT}
+                    Row={LocalFileRow}
                     entries={entries}
-                    folder={controller.getCurrentPath()}
+                    folderKey={controller.getCurrentPath()}
                     memory={memory.current}
                     selectionTick={selectionTick}
                     scroller={scroller}
@@ -301,68 +249,5 @@ export function LocalFileManagementPage() {
         )}
       </PullToRefresh>
     </Box>
-  );
-}
-
-interface LocalFileListProps {
-  entries: LocalFileSystemEntity[];
-  folder: string;
-  memory: Map<string, DirFileListViewStateEntity>;
-  selectionTick: number;
-  scroller: { current: HTMLElement | null };
-  later: (ms: number, run: () => void) => void;
-  onTap: (e: LocalFileSystemEntity) => void;
-  onLongPress: (e: LocalFileSystemEntity, at: PressPoint) => void;
-}
-
-/** The virtualised rows over one scroll position; each folder's offset is remembered and restored 200 ms later. */
-function LocalFileList({
-  entries,
-  folder,
-  memory,
-  selectionTick,
-  scroller,
-  later,
-  onTap,
-  onLongPress,
-}: LocalFileListProps) {
-  const selectedPath = memory.get(folder)?.selectedPath;
-
-  useEffect(() => {
-    const offset = memory.get(folder)?.scrollOffset;
-    if (offset === undefined) return;
-    later(200, () => {
-      const el = scroller.current;
-      if (el) el.scrollTop = offset;
-    });
-  }, [entries, selectionTick, folder, memory, later, scroller]);
-
-  return (
-    <Virtuoso
-      data-testid="local-file-list"
-      style={{ height: '100%' }}
-      data={entries}
-      fixedItemHeight={ROW_HEIGHT}
-      computeItemKey={(_i, e) => e.path}
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
-      onScroll={(e) => {
-        let s = memory.get(folder);
-        if (!s) {
-          s = {};
-          memory.set(folder, s);
-        }
-        s.scrollOffset = (e.currentTarget as HTMLElement).scrollTop;
-      }}
-      itemContent={(_i, entity) => (
-        <LocalFileRow
-          entity={entity}
-          selected={selectedPath !== undefined && selectedPath !== '' && selectedPath === entity.path}
-          onTap={onTap}
-          onLongPress={onLongPress}
-        />
-      )}
-    />
   );
 }

@@ -1,9 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
-import Folder from '@mui/icons-material/Folder';
-import { Box, IconButton, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Box, IconButton } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { FileEntity } from '../../../common/file-entity.js';
 import { RegexUtils } from '../../../common/regex-utils.js';
 import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
@@ -22,6 +20,12 @@ import { Toast } from '../../platform/loading-facility.js';
 import { Navigator, useBackHandler } from '../../platform/navigator.js';
 import type { DirFileListViewStateEntity } from '../local_file_management/dir-file-list-view-state-entity.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
+import {
+  EmptyFolderView,
+  folderStateOf,
+  RememberedFileList,
+  useLater,
+} from '../local_file_management/remembered-file-list.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
 import { RemoteBreadcrumb } from './remote-breadcrumb.js';
 import { downloadToPhone, folderKeyOf, refillVideoList, type RemoteServer } from './remote-file-actions.js';
@@ -55,18 +59,6 @@ export interface NetServerScreenConfig<E extends PathNavigatorEntity> {
   refusesChineseVideo: boolean;
 }
 
-function EmptyFolderView() {
-  return (
-    <Box
-      data-testid="empty-folder"
-      sx={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Folder sx={{ fontSize: 96, color: 'grey.300' }} />
-      <Typography sx={{ fontSize: 12, color: 'grey.500' }}>文件夹为空</Typography>
-    </Box>
-  );
-}
-
 /** The body both remote file screens share: breadcrumb, listing, folder memory, videos, temporary open, downloads. */
 export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(config: NetServerScreenConfig<E>) {
   const { controller, accessObject, server } = config;
@@ -77,36 +69,17 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const memory = useRef(new Map<string, DirFileListViewStateEntity>());
   const [selectionTick, setSelectionTick] = useState(0);
   const scroller = useRef<HTMLElement | null>(null);
-  const mounted = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  const later = useCallback((ms: number, run: () => void) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      if (mounted.current) run();
-    }, ms);
-    timers.current.add(t);
-  }, []);
+  const { later } = useLater();
 
   useEffect(() => {
-    mounted.current = true;
     temporaryOpen.attach();
-    const pending = timers.current;
-    return () => {
-      mounted.current = false;
-      temporaryOpen.dispose();
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    };
+    return () => temporaryOpen.dispose();
   }, [temporaryOpen]);
 
   const folderKey = () => folderKeyOf(controller.navigatorStack.toList());
 
   const select = (entity: FileEntity) => {
-    const key = folderKey();
-    const state = memory.current.get(key) ?? {};
-    state.selectedPath = entity.path;
-    memory.current.set(key, state);
+    folderStateOf(memory.current, folderKey()).selectedPath = entity.path;
     setSelectionTick((n) => n + 1);
   };
 
@@ -189,7 +162,10 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
             builder={(list) => {
               refillVideoList(videos.current, list, config.videoAddress);
               return (
-                <RemoteFileList
+                <RememberedFileList
+                  testId="remote-file-list"
+                  rowHeight={REMOTE_ROW_HEIGHT}
+                  Row={RemoteFileRow}
                   entries={list}
                   folderKey={folderKey()}
                   memory={memory.current}
@@ -205,65 +181,5 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
         </Box>
       </PullToRefresh>
     </Box>
-  );
-}
-
-interface RemoteFileListProps {
-  entries: FileEntity[];
-  folderKey: string;
-  memory: Map<string, DirFileListViewStateEntity>;
-  selectionTick: number;
-  scroller: { current: HTMLElement | null };
-  later: (ms: number, run: () => void) => void;
-  onTap: (e: FileEntity) => void;
-  onLongPress: (e: FileEntity, at: PressPoint) => void;
-}
-
-/** The rows over one scroll position; each folder's offset is remembered and restored 200 ms after a build. */
-function RemoteFileList({
-  entries,
-  folderKey,
-  memory,
-  selectionTick,
-  scroller,
-  later,
-  onTap,
-  onLongPress,
-}: RemoteFileListProps) {
-  const selectedPath = memory.get(folderKey)?.selectedPath;
-
-  useEffect(() => {
-    const offset = memory.get(folderKey)?.scrollOffset;
-    if (offset === undefined) return;
-    later(200, () => {
-      const el = scroller.current;
-      if (el) el.scrollTop = offset;
-    });
-  }, [entries, selectionTick, folderKey, memory, later, scroller]);
-
-  return (
-    <Virtuoso
-      data-testid="remote-file-list"
-      style={{ height: '100%' }}
-      data={entries}
-      fixedItemHeight={REMOTE_ROW_HEIGHT}
-      computeItemKey={(_i, e) => e.path}
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
-      onScroll={(e) => {
-        const state = memory.get(folderKey) ?? {};
-        state.scrollOffset = (e.currentTarget as HTMLElement).scrollTop;
-        memory.set(folderKey, state);
-      }}
-      itemContent={(_i, entity) => (
-        <RemoteFileRow
-          entity={entity}
-          selected={selectedPath !== undefined && selectedPath !== '' && selectedPath === entity.path}
-          onTap={onTap}
-          onLongPress={onLongPress}
-        />
-      )}
-    />
   );
 }

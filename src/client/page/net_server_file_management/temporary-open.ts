@@ -2,10 +2,8 @@ import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
 import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
 import type { RemoteFileAccess } from '../../component/net_server_file_manager/remote-file-access.js';
-import { permissionCheckAndRequest } from '../../component/permission/permission-check-and-request-component.js';
-import { FileOpener } from '../../platform/file-opener.js';
 import { closeProgress, showProgress, Toast } from '../../platform/loading-facility.js';
-import { Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
+import { openWithInstallCheck } from '../local_file_management/open-with-install-check.js';
 
 const FAILED = '打开文件失败，错误信息:';
 
@@ -85,19 +83,7 @@ export class TemporaryOpen {
       Toast.error('文件打开失败，未找到文件');
       return;
     }
-    const extension = getFileExtension(target);
-    if (extension === '') return;
-    if (extension.toLowerCase().includes('apk')) {
-      const granted =
-        (await permissionCheckAndRequest(Permission.requestInstallPackages, '安装应用')) ||
-        (await PermissionHandler.status(Permission.requestInstallPackages)) === PermissionStatus.granted;
-      if (!granted) {
-        Toast.error('您已拒绝授权,暂时无法安装应用');
-        return;
-      }
-    }
-    const result = await FileOpener.open(target);
-    if (!result.ok) Toast.error(result.message);
+    await openWithInstallCheck(target, getFileExtension(target));
   }
 
   /** The back key: drops a running copy (SMB stops it; an FTP copy runs on unseen). Harmless when none runs. */

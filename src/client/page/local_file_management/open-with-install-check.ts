@@ -1,0 +1,20 @@
+import { permissionCheckAndRequest } from '../../component/permission/permission-check-and-request-component.js';
+import { FileOpener } from '../../platform/file-opener.js';
+import { Toast } from '../../platform/loading-facility.js';
+import { Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
+
+/** Hands a file on this device to the file opener; a package first needs the install permission. */
+export async function openWithInstallCheck(path: string, extension: string): Promise<void> {
+  if (extension === '') return;
+  if (extension.toLowerCase().includes('apk')) {
+    const granted =
+      (await permissionCheckAndRequest(Permission.requestInstallPackages, '安装应用')) ||
+      (await PermissionHandler.status(Permission.requestInstallPackages)) === PermissionStatus.granted;
+    if (!granted) {
+      Toast.error('您已拒绝授权,暂时无法安装应用');
+      return;
+    }
+  }
+  const result = await FileOpener.open(path);
+  if (!result.ok) Toast.error(result.message);
+}

@@ -1,0 +1,128 @@
+import Folder from '@mui/icons-material/Folder';
+import { Box, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, type ComponentType } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { DirFileListViewStateEntity } from './dir-file-list-view-state-entity.js';
+import type { PressPoint } from './use-long-press.js';
+
+/** Timers that die with the screen: `later` runs only while it is mounted. */
+export function useLater() {
+  const mounted = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const later = useCallback((ms: number, run: () => void) => {
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      if (mounted.current) run();
+    }, ms);
+    timers.current.add(t);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  return { mounted, later };
+}
+
+/** The remembered state of one folder, created on first use. */
+export function folderStateOf(
+  memory: Map<string, DirFileListViewStateEntity>,
+  folderKey: string,
+): DirFileListViewStateEntity {
+  let s = memory.get(folderKey);
+  if (!s) {
+    s = {};
+    memory.set(folderKey, s);
+  }
+  return s;
+}
+
+export function EmptyFolderView() {
+  return (
+    <Box
+      data-testid="empty-folder"
+      sx={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Folder sx={{ fontSize: 96, color: 'grey.300' }} />
+      <Typography sx={{ fontSize: 12, color: 'grey.500' }}>文件夹为空</Typography>
+    </Box>
+  );
+}
+
+export interface FileRowProps<T> {
+  entity: T;
+  selected: boolean;
+  onTap: (entity: T) => void;
+  onLongPress: (entity: T, at: PressPoint) => void;
+}
+
+export interface RememberedFileListProps<T extends { path: string }> {
+  testId: string;
+  rowHeight: number;
+  Row: ComponentType<FileRowProps<T>>;
+  entries: T[];
+  folderKey: string;
+  memory: Map<string, DirFileListViewStateEntity>;
+  selectionTick: number;
+  scroller: { current: HTMLElement | null };
+  later: (ms: number, run: () => void) => void;
+  onTap: (e: T) => void;
+  onLongPress: (e: T, at: PressPoint) => void;
+}
+
+/** The virtualised rows over one scroll position; each folder's offset is remembered and restored 200 ms later. */
+export function RememberedFileList<T extends { path: string }>({
+  testId,
+  rowHeight,
+  Row,
+  entries,
+  folderKey,
+  memory,
+  selectionTick,
+  scroller,
+  later,
+  onTap,
+  onLongPress,
+}: RememberedFileListProps<T>) {
+  const selectedPath = memory.get(folderKey)?.selectedPath;
+
+  useEffect(() => {
+    const offset = memory.get(folderKey)?.scrollOffset;
+    if (offset === undefined) return;
+    later(200, () => {
+      const el = scroller.current;
+      if (el) el.scrollTop = offset;
+    });
+  }, [entries, selectionTick, folderKey, memory, later, scroller]);
+
+  return (
+    <Virtuoso
+      data-testid={testId}
+      style={{ height: '100%' }}
+      data={entries}
+      fixedItemHeight={rowHeight}
+      computeItemKey={(_i, e) => e.path}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      onScroll={(e) => {
+        folderStateOf(memory, folderKey).scrollOffset = (e.currentTarget as HTMLElement).scrollTop;
+      }}
+      itemContent={(_i, entity) => (
+        <Row
+          entity={entity}
+          selected={selectedPath !== undefined && selectedPath !== '' && selectedPath === entity.path}
+          onTap={onTap}
+          onLongPress={onLongPress}
+        />
+      )}
+    />
+  );
+}
