@@ -25,14 +25,19 @@ export function buildCrumbs(value: string, root: string): Crumb[] {
   return crumbs;
 }
 
-/** One line of grey crumbs, each followed by a right arrow, scrolling sideways. */
-export function Breadcrumb({ value, root, onOpen }: { value: string; root: string; onOpen: (path: string) => void }) {
+/** One line of grey crumbs, each followed by a right arrow, scrolling sideways; scrolled to its end on a new scrollKey. */
+export function CrumbRow({
+  crumbs,
+  scrollKey,
+}: {
+  crumbs: { label: string; onTap?: () => void }[];
+  scrollKey: unknown;
+}) {
   const row = useRef<HTMLDivElement>(null);
-  const crumbs = buildCrumbs(value, root);
   useEffect(() => {
     const el = row.current;
     if (el) el.scrollLeft = el.scrollWidth;
-  }, [value, root]);
+  }, [scrollKey]);
   return (
     <Box
       ref={row}
@@ -53,7 +58,7 @@ export function Breadcrumb({ value, root, onOpen }: { value: string; root: strin
         <Box key={i} sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           <ButtonBase
             data-testid="crumb"
-            onClick={() => c.path !== undefined && onOpen(c.path)}
+            onClick={() => c.onTap?.()}
             sx={{ color: 'grey.600', fontSize: 13, px: 0.5, py: 1, whiteSpace: 'pre' }}
           >
             {c.label}
@@ -63,4 +68,14 @@ export function Breadcrumb({ value, root, onOpen }: { value: string; root: strin
       ))}
     </Box>
   );
+}
+
+/** The crumbs of the local folder under its storage root. */
+export function Breadcrumb({ value, root, onOpen }: { value: string; root: string; onOpen: (path: string) => void }) {
+  const crumbs = buildCrumbs(value, root).map(({ label, path }) => ({
+    label,
+    onTap: path === undefined ? undefined : () => onOpen(path),
+  }));
+  // NUL cannot occur in a path, so the key changes exactly when value or root does
+  return <CrumbRow crumbs={crumbs} scrollKey={`${root}\u0000${value}`} />;
 }

@@ -1,7 +1,5 @@
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import { Box, ButtonBase } from '@mui/material';
-import { useEffect, useRef } from 'react';
 import type { PathNavigatorEntity } from '../../component/net_server_file_manager/net-server-file-manager-controller.js';
+import { CrumbRow } from '../local_file_management/breadcrumb.js';
 
 export interface RemoteBreadcrumbProps {
   /** "FTP共享文件" or "SMB共享文件": does nothing when tapped */
@@ -13,46 +11,12 @@ export interface RemoteBreadcrumbProps {
   onEntry: (index: number) => void;
 }
 
-/** One line of grey crumbs, each followed by a right arrow, scrolling sideways. */
+/** The crumbs of a remote folder: the root label, the host, then every folder of the stack. */
 export function RemoteBreadcrumb({ rootLabel, host, entries, onHost, onEntry }: RemoteBreadcrumbProps) {
-  const row = useRef<HTMLDivElement>(null);
   const crumbs: { label: string; onTap?: () => void }[] = [
     { label: rootLabel },
     { label: host, onTap: onHost },
     ...entries.map((e, i) => ({ label: e.name, onTap: () => onEntry(i) })),
   ];
-  useEffect(() => {
-    const el = row.current;
-    if (el) el.scrollLeft = el.scrollWidth;
-  }, [entries.length]);
-  return (
-    <Box
-      ref={row}
-      data-testid="breadcrumb"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        overflowX: 'auto',
-        whiteSpace: 'nowrap',
-        px: 1,
-        minHeight: 36,
-        borderBottom: '0.5px solid #e0e0e0',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {crumbs.map((c, i) => (
-        <Box key={i} sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-          <ButtonBase
-            data-testid="crumb"
-            onClick={() => c.onTap?.()}
-            sx={{ color: 'grey.600', fontSize: 13, px: 0.5, py: 1, whiteSpace: 'pre' }}
-          >
-            {c.label}
-          </ButtonBase>
-          <ChevronRight sx={{ fontSize: 16, color: 'grey.500' }} />
-        </Box>
-      ))}
-    </Box>
-  );
+  return <CrumbRow crumbs={crumbs} scrollKey={entries.length} />;
 }
