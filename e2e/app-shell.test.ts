@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { agreePrivacyPolicy } from '../test/support/app-page.js';
 import { launchBrowser, openApp } from '../test/support/browser.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
@@ -113,7 +114,7 @@ describe('"我的" page and the back key', () => {
   let server: AppServer;
   beforeAll(async () => {
     server = await start();
-    expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
+    await agreePrivacyPolicy(server);
   });
 
   it('shows the version late, offers no update, keeps its state, and opens the information pages', async () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser, openApp } from '../test/support/browser.js';
+import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
+import { launchBrowser } from '../test/support/browser.js';
 import { bigFixtureFile, linkInto, startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 
 // The FTP servers chroot their sessions, so they need root.
@@ -92,13 +93,8 @@ async function closeMenu(page: Page): Promise<void> {
   await page.getByRole('menu').waitFor({ state: 'detached' });
 }
 
-async function openDownloads(beforeOpen?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await openApp(browser, server.readyUrl, beforeOpen);
-  page.setDefaultTimeout(8000);
-  await page.getByRole('button', { name: '下载' }).click();
-  await page.getByTestId('download-record-page').waitFor();
-  return page;
-}
+const openDownloads = (beforeOpen?: (page: Page) => Promise<void>) =>
+  openTab(browser, server.readyUrl, '下载', { timeout: 8000, beforeOpen });
 
 const TAB_KEYS: Record<string, string> = { 下载中: 'ing', 已暂停: 'pause', 下载完成: 'finish', 下载失败: 'fail' };
 
@@ -151,7 +147,7 @@ beforeAll(async () => {
   fs.chmodSync(base, 0o755);
   ftp = await startProftpd({ root: ftpRoot });
   server = await startAppServer({ storage: [vol] });
-  expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
+  await agreePrivacyPolicy(server);
   browser = await launchBrowser();
 }, 180_000);
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser, openApp } from '../test/support/browser.js';
+import { agreePrivacyPolicy, openTab, pullToRefresh } from '../test/support/app-page.js';
+import { launchBrowser } from '../test/support/browser.js';
 
 let browser: Browser;
 let server: AppServer;
@@ -41,7 +42,7 @@ beforeAll(async () => {
   for (let i = 0; i < 10_000; i++) fs.writeFileSync(path.join(vol, 'many', `f${String(i).padStart(5, '0')}.txt`), '');
   file(path.join(card, 'card-only.txt'), 'card');
   server = await startAppServer({ storage: [vol, card] });
-  expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
+  await agreePrivacyPolicy(server);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -58,12 +59,8 @@ const crumbs = (page: Page) => page.getByTestId('crumb').allTextContents();
 const toast = (page: Page) => page.locator('[role="status"]').textContent();
 const backKey = (page: Page) => page.evaluate(() => history.back());
 
-async function openLocalFiles(beforeOpen?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await openApp(browser, server.readyUrl, beforeOpen);
-  page.setDefaultTimeout(5000);
-  await page.getByTestId('local-file-management-page').waitFor();
-  return page;
-}
+const openLocalFiles = (beforeOpen?: (page: Page) => Promise<void>) =>
+  openTab(browser, server.readyUrl, '文件管理', { timeout: 5000, beforeOpen });
 
 /**
  * Opens the named folders one after another, from wherever the page is. The first time, it waits for the
@@ -75,21 +72,6 @@ async function openFolders(page: Page, ...names: string[]): Promise<void> {
     await row(page, name).click();
     await page.waitForSelector(`[data-testid="breadcrumb"] >> text="${name}"`);
   }
-}
-
-/** A touch drag down from the top of the list. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await page.locator('[data-virtuoso-scroller]').evaluate((el) => {
-    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
-    const send = (type: string, y: number) =>
-      el.dispatchEvent(
-        new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }),
-      );
-    send('touchstart', 200);
-    send('touchmove', 260);
-    send('touchmove', 320);
-    send('touchend', 320);
-  });
 }
 
 async function menu(page: Page, item: string): Promise<void> {
@@ -202,7 +184,7 @@ describe('local files tab', () => {
 
     // rename never overwrites: the dialog stays open with the reason
     file(path.join(work, 'other.txt'), 'o');
-    await pullToRefresh(page);
+    await pullToRefresh(page.locator('[data-virtuoso-scroller]'));
     await row(page, 'other.txt').click({ button: 'right' });
     await page.getByRole('button', { name: '重命名' }).click();
     await field.fill(' kept blanks ');

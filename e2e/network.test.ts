@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServerInClientNamespace, type NamespaceAppServer } from '../test/network/namespace-app-server.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser, openApp } from '../test/support/browser.js';
+import { agreePrivacyPolicy, openServerList, openTab, pullToRefresh as pullList } from '../test/support/app-page.js';
+import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
 
@@ -24,12 +25,12 @@ const ftpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-net-ftp-'));
 
 beforeAll(async () => {
   server = await startAppServer();
-  expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
+  await agreePrivacyPolicy(server);
   if (canRoot) {
     ftp = await startProftpd({ root: ftpRoot });
     smb = await startSamba({ bigFile: false, manyFiles: 0, clientNamespace: true, netbiosName: NETBIOS_NAME });
     scanServer = await startAppServerInClientNamespace(smb);
-    expect((await scanServer!.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
+    await agreePrivacyPolicy(scanServer);
   }
   browser = await launchBrowser();
 }, 120_000);
@@ -68,13 +69,8 @@ async function clearServers(s: { call: AppServer['call'] }): Promise<void> {
 }
 
 async function openServerScreen(kind: 'FTP' | 'SMB', readyUrl = server.readyUrl): Promise<Page> {
-  const page = await openApp(browser, readyUrl);
-  page.setDefaultTimeout(8000);
-  await page.getByRole('button', { name: '网络', exact: true }).click();
-  await page.getByTestId('net-work-index-page').waitFor();
-  await page.getByRole('button', { name: kind === 'FTP' ? 'FTP服务器' : 'SMB共享文件服务器' }).click();
-  await page.getByTestId(kind === 'FTP' ? 'ftp-page' : 'smb-page').waitFor();
-  await page.locator('[data-testid="list-first-load"]').waitFor({ state: 'detached' });
+  const page = await openTab(browser, readyUrl, '网络', { timeout: 8000 });
+  await openServerList(page, kind);
   return page;
 }
 
@@ -89,20 +85,11 @@ async function longPress(page: Page, name: string): Promise<void> {
   await page.getByRole('menu').waitFor();
 }
 
-/** A touch drag down from the top of the list. */
+/** A touch drag down from the top of the list, scrolled to its top first. */
 async function pullToRefresh(page: Page): Promise<void> {
-  await page.getByTestId('net-server-list').evaluate((el) => {
-    el.scrollTop = 0;
-    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
-    const send = (type: string, y: number) =>
-      el.dispatchEvent(
-        new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }),
-      );
-    send('touchstart', 200);
-    send('touchmove', 260);
-    send('touchmove', 320);
-    send('touchend', 320);
-  });
+  const list = page.getByTestId('net-server-list');
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await pullList(list);
 }
 
 async function scroll(page: Page): Promise<void> {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser, openApp } from '../test/support/browser.js';
+import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/support/app-page.js';
+import { launchBrowser } from '../test/support/browser.js';
 import {
   bigFixtureFile,
   BIG_FIXTURE_SIZE,
@@ -54,25 +55,9 @@ beforeAll(async () => {
   smb = await startSamba({ manyFiles: 0, bigFile: false });
   server = await startAppServer({ storage: [storage], env: { TMPDIR: tmp } });
   tempDownload = path.join(tmp, `mozhou-${process.getuid?.()}`, 'download');
-  expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
-  const created = await server.call('netServerInfo/create', {
-    name: 'pro',
-    agreementType: 'FTP',
-    host: ftp.host,
-    port: ftp.port,
-    userName: ftp.user,
-    userPassword: ftp.password,
-  });
-  expect(created.status).toBe(200);
-  const smbCreated = await server.call('netServerInfo/create', {
-    name: 'samba',
-    agreementType: 'SMB',
-    host: smb.host,
-    port: 0,
-    userName: smb.user,
-    userPassword: smb.password,
-  });
-  expect(smbCreated.status).toBe(200);
+  await agreePrivacyPolicy(server);
+  await saveNetServer(server, 'pro', 'FTP', ftp);
+  await saveNetServer(server, 'samba', 'SMB', smb);
   browser = await launchBrowser();
 }, 180_000);
 
@@ -94,11 +79,7 @@ const backKey = (page: Page) => page.evaluate(() => history.back());
 
 /** Opens the app, then 网络 → FTP服务器 → the saved server: the login pushes the remote file screen. */
 async function openFtpScreen(): Promise<Page> {
-  const page = await openApp(browser, server.readyUrl);
-  page.setDefaultTimeout(8000);
-  await page.getByRole('button', { name: '网络' }).click();
-  await page.getByRole('button', { name: 'FTP服务器' }).click();
-  await page.locator('[data-testid="net-server-card"][data-name="pro"]').click();
+  const page = await openSavedServer(browser, server.readyUrl, 'FTP', 'pro', 8000);
   await screen(page).waitFor();
   await row(page, 'docs').waitFor();
   return page;
@@ -271,11 +252,7 @@ describe.runIf(withRoot)('remote file screen (SMB)', () => {
   const smbScreen = (page: Page) => page.getByTestId('smb-net-server-file-management');
 
   it('lists the shares, plays a Chinese-named video and opens a text file through the temporary copy', async () => {
-    const page = await openApp(browser, server.readyUrl);
-    page.setDefaultTimeout(10_000);
-    await page.getByRole('button', { name: '网络' }).click();
-    await page.getByRole('button', { name: 'SMB共享文件服务器' }).click();
-    await page.locator('[data-testid="net-server-card"][data-name="samba"]').click();
+    const page = await openSavedServer(browser, server.readyUrl, 'SMB', 'samba', 10_000);
     await smbScreen(page).waitFor();
     await row(page, smb.shares.main).waitFor();
     expect(await smbScreen(page).locator('h1').textContent()).toBe('SMB共享文件服务器');

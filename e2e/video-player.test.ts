@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser, openApp } from '../test/support/browser.js';
+import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/support/app-page.js';
+import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { copyFixturesInto, videoFixtures } from '../test/video/video-fixtures.js';
 
@@ -28,16 +29,8 @@ beforeAll(async () => {
   copyFixturesInto(path.join(root, 'movies'), await videoFixtures());
   ftp = await startProftpd({ root });
   server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
-  expect((await server.call('privacyPolicy/insertAgreePrivacyPolicy')).status).toBe(200);
-  const created = await server.call('netServerInfo/create', {
-    name: 'pro',
-    agreementType: 'FTP',
-    host: ftp.host,
-    port: ftp.port,
-    userName: ftp.user,
-    userPassword: ftp.password,
-  });
-  expect(created.status).toBe(200);
+  await agreePrivacyPolicy(server);
+  await saveNetServer(server, 'pro', 'FTP', ftp);
   browser = await launchBrowser();
 }, 180_000);
 
@@ -58,11 +51,7 @@ const currentTime = (page: Page) => page.getByTestId('vlc-video').evaluate((v) =
 
 /** 网络 → FTP服务器 → the server → movies → the video. */
 async function openVideo(name: string): Promise<Page> {
-  const page = await openApp(browser, server.readyUrl);
-  page.setDefaultTimeout(15_000);
-  await page.getByRole('button', { name: '网络' }).click();
-  await page.getByRole('button', { name: 'FTP服务器' }).click();
-  await page.locator('[data-testid="net-server-card"][data-name="pro"]').click();
+  const page = await openSavedServer(browser, server.readyUrl, 'FTP', 'pro', 15_000);
   await page.locator('[data-testid="remote-file-row"][data-name="movies"]').click();
   await page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`).click();
   await player(page).waitFor();
