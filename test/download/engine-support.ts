@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { EventNotificationCenter } from '../../src/common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../../src/common/event-notification-type-enum.js';
-import type { DownloadRecordEditModel } from '../../src/server/model/download-record/download-record-edit-model.js';
+import type { DownloadRecordEditModel } from '../../src/common/download-record-model.js';
 import { rawSql } from '../records/records-db.js';
 
 export interface SeenUpdate extends DownloadRecordEditModel {

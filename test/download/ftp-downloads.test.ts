@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadRecordCreateModel } from '../../src/server/model/download-record/download-record-create-model.js';
+import type { DownloadRecordCreateModel } from '../../src/common/download-record-model.js';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';

@@ -2,8 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DownloadRecordStatusEnum } from '../../src/common/download-record-status-enum.js';
 import { EventNotificationCenter } from '../../src/common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../../src/common/event-notification-type-enum.js';
-import type { DownloadRecordCreateModel } from '../../src/server/model/download-record/download-record-create-model.js';
-import type { DownloadRecordEditModel } from '../../src/server/model/download-record/download-record-edit-model.js';
+import type { DownloadRecordCreateModel, DownloadRecordEditModel } from '../../src/common/download-record-model.js';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { DownloadFileThread } from '../../src/server/task/download-file-thread.js';

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadRecordStatusEnum } from '../../src/common/download-record-status-enum.js';
 import { DownloadRecordDao } from '../../src/server/dao/download-record-dao.js';
-import type { DownloadRecordCreateModel } from '../../src/server/model/download-record/download-record-create-model.js';
+import type { DownloadRecordCreateModel } from '../../src/common/download-record-model.js';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { clearTables, rawSql, useTempDatabase } from './records-db.js';
 

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetServerInfoDao } from '../../src/server/dao/net-server-info-dao.js';
-import type { NetServerInfoCreateModel } from '../../src/server/model/net-server-info/net-server-info-create-model.js';
+import type { NetServerInfoCreateModel } from '../../src/common/net-server-info-model.js';
 import { NetServerInfoService } from '../../src/server/service/net-server-info-service.js';
 import { clearTables, rawSql, useTempDatabase } from './records-db.js';
 

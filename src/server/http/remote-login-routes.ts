@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { SmbScanHostResult } from '../../common/net-server-info-model.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { NetServerInfoService } from '../service/net-server-info-service.js';
 import { FtpUtils } from '../util/ftp-utils.js';
@@ -9,15 +10,6 @@ import { defineOperation, noArgs } from './api.js';
 import { hostSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
 
 export const NO_LOCAL_ADDRESS_MESSAGE = '扫描失败，无法获取到本机IP地址';
-
-/** The answer for one address of the LAN scan. */
-export interface SmbScanHostResult {
-  host: string;
-  /** "" when the address gave no name */
-  hostName: string;
-  /** the new entry's id; 0 when nothing was written (no name, the host or the name already saved) */
-  createdId: number;
-}
 
 // a port the form accepts but no socket takes (above 65535) must reach the login and fail there
 const loginPortSchema = z.number().int().min(0).max(999_999_999);

@@ -1,8 +1,10 @@
 import { DownloadRecordDao } from '../dao/download-record-dao.js';
-import type { DownloadRecordCreateModel } from '../model/download-record/download-record-create-model.js';
+import type {
+  DownloadRecordCreateModel,
+  DownloadRecordEditModel,
+  DownloadRecordListModel,
+} from '../../common/download-record-model.js';
 import type { DownloadRecordDetailModel } from '../model/download-record/download-record-detail-model.js';
-import type { DownloadRecordEditModel } from '../model/download-record/download-record-edit-model.js';
-import type { DownloadRecordListModel } from '../model/download-record/download-record-list-model.js';
 import { getLiveRecord } from './live-record.js';
 
 /** Download records: what to fetch, from where, to where, and how far it got. */

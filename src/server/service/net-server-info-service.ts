@@ -1,9 +1,11 @@
 import { ServiceException } from '../../common/service-exception.js';
 import { NetServerInfoDao } from '../dao/net-server-info-dao.js';
-import type { NetServerInfoCreateModel } from '../model/net-server-info/net-server-info-create-model.js';
+import type {
+  NetServerInfoCreateModel,
+  NetServerInfoEditModel,
+  NetServerInfoListModel,
+} from '../../common/net-server-info-model.js';
 import type { NetServerInfoDetailModel } from '../model/net-server-info/net-server-info-detail-model.js';
-import type { NetServerInfoEditModel } from '../model/net-server-info/net-server-info-edit-model.js';
-import type { NetServerInfoListModel } from '../model/net-server-info/net-server-info-list-model.js';
 import type { NetServerInfoPo } from '../po/net-server-info-po.js';
 import { getLiveRecord } from './live-record.js';
 

@@ -1,7 +1,7 @@
 import { EventNotificationCenter } from '../../common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../../common/event-notification-type-enum.js';
 import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
-import type { DownloadRecordEditModel } from '../model/download-record/download-record-edit-model.js';
+import type { DownloadRecordEditModel } from '../../common/download-record-model.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloaderDispatcher } from './file-downloader-dispatcher.js';
 

@@ -1,15 +1,11 @@
+import type {
+  DownloadRecordEditModel,
+  DownloadRecordListModel as StoredListModel,
+} from '../../../common/download-record-model.js';
 import { callApi } from '../../api/client.js';
 
-/** One row of a download list, as the page receives it. */
-export interface DownloadRecordListModel {
-  id: number;
-  fileName?: string;
-  storagePath?: string;
-  status?: number;
-  downloadProgress?: string;
-  downloadErrorMsg?: string;
-  createTime?: Date;
-}
+/** One row of a download list, as the page receives it: a stored record always has its id. */
+export type DownloadRecordListModel = StoredListModel & { id: number };
 
 /** What the page may read of one record (the stored password stays on the server). */
 export interface DownloadRecordDetailModel {
@@ -19,14 +15,6 @@ export interface DownloadRecordDetailModel {
   storagePath?: string;
   host?: string;
   port?: number;
-}
-
-export interface DownloadRecordEditModel {
-  id: number;
-  status?: number;
-  downloadProgress?: string;
-  downloadErrorMsg?: string;
-  statusChanged: boolean;
 }
 
 type ListWire = Omit<DownloadRecordListModel, 'createTime'> & { createTime?: string | null };

@@ -5,6 +5,7 @@ import RestartAlt from '@mui/icons-material/RestartAlt';
 import Stop from '@mui/icons-material/Stop';
 import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import type { DownloadRecordEditModel } from '../../../common/download-record-model.js';
 import { DownloadRecordStatusEnum } from '../../../common/download-record-status-enum.js';
 import { EventNotificationCenter } from '../../../common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
@@ -14,12 +15,7 @@ import { PopMenuComponent, type PopMenuItem } from '../../component/pop-menu-com
 import { Toast } from '../../platform/loading-facility.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
-import {
-  DownloadLocalFile,
-  DownloadRecordService,
-  type DownloadRecordDetailModel,
-  type DownloadRecordEditModel,
-} from './download-record-api.js';
+import { DownloadLocalFile, DownloadRecordService, type DownloadRecordDetailModel } from './download-record-api.js';
 import { showConfirmDialog } from './download-record-dialogs.js';
 import { DownloadRecordListItemWidget, type DownloadRecordListItem } from './download-record-list-item-widget.js';
 

@@ -1,3 +1,4 @@
+import type { DownloadRecordCreateModel } from '../../../common/download-record-model.js';
 import { EventNotificationCenter } from '../../../common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
 import type { FileEntity } from '../../../common/file-entity.js';
@@ -62,7 +63,7 @@ export async function downloadToPhone(entity: FileEntity, server: RemoteServer):
       Toast.info('未获取到您手机的下载目录，无法下载文件');
       return;
     }
-    const model = {
+    const model: DownloadRecordCreateModel = {
       fileName: entity.name,
       agreementType: server.agreementType,
       downloadUrl: entity.path,

@@ -1,37 +1,21 @@
+import type {
+  NetServerInfoCreateModel,
+  NetServerInfoEditModel,
+  NetServerInfoListModel as StoredListModel,
+  SmbScanHostResult,
+} from '../../../common/net-server-info-model.js';
 import { callApi } from '../../api/client.js';
 
 export type AgreementType = 'FTP' | 'SMB';
 
-export interface NetServerInfoCreateModel {
-  name: string;
-  agreementType: string;
-  host: string;
-  port: number;
-  userName: string;
-  userPassword: string;
-}
-
-export interface NetServerInfoEditModel extends NetServerInfoCreateModel {
-  id: number;
-  createTime?: Date;
-}
-
+/** A complete saved server, password included: the edit form starts from it. */
 export interface NetServerInfoDetailModel extends NetServerInfoCreateModel {
   id: number;
   createTime?: Date;
 }
 
-export interface NetServerInfoListModel {
-  id: number;
-  name: string;
-  createTime?: Date;
-}
-
-export interface SmbScanHostResult {
-  host: string;
-  hostName: string;
-  createdId: number;
-}
+/** A row of a server list: a saved entry always has its id and name. */
+export type NetServerInfoListModel = StoredListModel & { id: number; name: string };
 
 function toDate(value: unknown): Date | undefined {
   if (value == null) return undefined;

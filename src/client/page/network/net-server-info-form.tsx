@@ -3,17 +3,13 @@ import { Box, IconButton, InputBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { EventNotificationCenter } from '../../../common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
+import type { NetServerInfoEditModel } from '../../../common/net-server-info-model.js';
 import { errorText } from '../../../common/service-exception.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
 import { BackButton } from '../text-asset-page.js';
-import {
-  NetServerInfoApi,
-  withoutPassword,
-  type AgreementType,
-  type NetServerInfoEditModel,
-} from './net-server-info-api.js';
+import { NetServerInfoApi, withoutPassword, type AgreementType } from './net-server-info-api.js';
 
 // a port has at most this many digits here: any longer value is no port, and the value stays a safe integer
 const PORT_MAX_DIGITS = 9;

@@ -1,0 +1,32 @@
+export interface DownloadRecordCreateModel {
+  fileName: string;
+  agreementType: string;
+  downloadUrl: string;
+  storagePath: string;
+  host: string;
+  /** absent for SMB */
+  port?: number;
+  userName: string;
+  userPassword: string;
+}
+
+/** One change of a record; also the payload of DOWNLOAD_RECORD_UPDATE. */
+export interface DownloadRecordEditModel {
+  id: number;
+  status?: number;
+  downloadProgress?: string;
+  downloadErrorMsg?: string;
+  /** true when the edit sets a new status, false for a progress report; not stored */
+  statusChanged: boolean;
+}
+
+/** One row of a download list. */
+export interface DownloadRecordListModel {
+  id?: number;
+  fileName?: string;
+  storagePath?: string;
+  status?: number;
+  downloadProgress?: string;
+  downloadErrorMsg?: string;
+  createTime?: Date;
+}

@@ -1,0 +1,31 @@
+/** A saved server as the create form sends it. */
+export interface NetServerInfoCreateModel {
+  name: string;
+  agreementType: string;
+  host: string;
+  port: number;
+  userName: string;
+  userPassword: string;
+}
+
+export interface NetServerInfoEditModel extends NetServerInfoCreateModel {
+  id: number;
+  /** never written; the server list redraws the row with it */
+  createTime?: Date;
+}
+
+/** One row of a server list. */
+export interface NetServerInfoListModel {
+  id?: number;
+  name?: string;
+  createTime?: Date;
+}
+
+/** The answer for one address of the LAN scan. */
+export interface SmbScanHostResult {
+  host: string;
+  /** "" when the address gave no name */
+  hostName: string;
+  /** the new entry's id; 0 when nothing was written (no name, the host or the name already saved) */
+  createdId: number;
+}

@@ -1,8 +1,0 @@
-export interface NetServerInfoCreateModel {
-  name: string;
-  agreementType: string;
-  host: string;
-  port: number;
-  userName: string;
-  userPassword: string;
-}

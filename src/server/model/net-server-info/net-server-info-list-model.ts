@@ -1,5 +1,0 @@
-export interface NetServerInfoListModel {
-  id?: number;
-  name?: string;
-  createTime?: Date;
-}
