@@ -4,10 +4,8 @@ import { DateTimeUtils } from '../../../common/date-time-utils.js';
 import { DownloadRecordStatusEnum } from '../../../common/download-record-status-enum.js';
 import { errorText } from '../../../common/service-exception.js';
 import { FileManagerStatics } from '../../component/file_manager/file-manager-statics.js';
-import { permissionCheckAndRequest } from '../../component/permission/permission-check-and-request-component.js';
-import { FileOpener } from '../../platform/file-opener.js';
 import { Toast } from '../../platform/loading-facility.js';
-import { Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
+import { openWithInstallCheck } from '../local_file_management/open-with-install-check.js';
 import { useLongPress, type PressPoint } from '../local_file_management/use-long-press.js';
 import { DownloadLocalFile } from './download-record-api.js';
 
@@ -26,14 +24,6 @@ export type DownloadRecordLongPress = (at: PressPoint, recordId: number, fileNam
 
 const FINISH = DownloadRecordStatusEnum.FINISH.value;
 
-/** A package is installed by the file's viewer, which needs the install permission. */
-async function checkInstallPackagePermission(): Promise<boolean> {
-  if (await permissionCheckAndRequest(Permission.requestInstallPackages, '安装应用')) return true;
-  if ((await PermissionHandler.status(Permission.requestInstallPackages)) === PermissionStatus.granted) return true;
-  Toast.error('您已拒绝授权,暂时无法安装应用');
-  return false;
-}
-
 /** Opens a finished download with the viewer for its type. */
 export async function openFile(storagePath: string | undefined): Promise<void> {
   const path = storagePath ?? '';
@@ -48,11 +38,7 @@ export async function openFile(storagePath: string | undefined): Promise<void> {
     Toast.info('该文件已被删除，无法打开');
     return;
   }
-  const extension = FileManagerStatics.getFileExtensionByPath(path);
-  if (extension === '') return;
-  if (extension.toLowerCase().includes('apk') && !(await checkInstallPackagePermission())) return;
-  const result = await FileOpener.open(path);
-  if (!result.ok) Toast.error(result.message);
+  await openWithInstallCheck(path, FileManagerStatics.getFileExtensionByPath(path));
 }
 
 const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
