@@ -87,10 +87,22 @@ describe('start-up screen', () => {
 
   it('shows the upgrade error toast and still hands over', async () => {
     const server = await start(versionOneFile(true));
-    const page = await openApp(browser, server.readyUrl);
-    const toast = page.getByRole('status');
-    await expect.poll(() => toast.textContent()).toContain('应用数据升级化失败，请卸载重新安装,异常信息:');
-    expect(await toast.getAttribute('data-tone')).toBe('error');
+    // Record every toast as it appears: it lasts 2 s and the next overlay may replace it sooner.
+    const page = await openApp(browser, server.readyUrl, async (p) => {
+      await p.addInitScript(() => {
+        const seen: string[][] = [];
+        (window as any).toastsSeen = seen;
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll('[role="status"]')) {
+            const entry = [el.getAttribute('data-tone') ?? '', el.textContent ?? ''];
+            if (!seen.some((s) => s[0] === entry[0] && s[1] === entry[1])) seen.push(entry);
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as any).toastsSeen as string[][]), { timeout: 10_000 })
+      .toContainEqual(['error', expect.stringContaining('应用数据升级化失败，请卸载重新安装,异常信息:')]);
     await page.waitForSelector(GATE);
     await page.context().close();
   });
