@@ -10,8 +10,9 @@ import { Logger } from '../../src/server/ftp/logger.js';
 import { Utils } from '../../src/server/ftp/utils.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import {
+  endTransfer,
   greetAndLogin,
-  pasvReply,
+  openTransfer,
   startScripted,
   type ScriptedServer,
   type Segment,
@@ -256,21 +257,14 @@ describe('passive transfers', () => {
       expect(size_).toMatch(/^SIZE /);
       await s.send(size);
       if (!size.startsWith('213')) return;
-      expect(await s.nextCommand()).toBe('PASV');
-      const { port, connection } = await s.listenData();
-      await s.send(pasvReply(port));
-      expect(await s.nextCommand()).toMatch(/^RETR /);
-      const data = await connection;
-      await s.send(...first);
+      const data = await openTransfer(s, first, ['PASV', /^RETR /]);
       if (first.some((f) => typeof f === 'string' && f.startsWith('5'))) {
         data.destroy();
         return;
       }
       data.write(Buffer.alloc(600, 1));
       await new Promise((r) => setTimeout(r, 60));
-      data.end(Buffer.alloc(400, 2));
-      await new Promise((r) => data.once('close', r));
-      await s.send(...closing);
+      await endTransfer(s, data, Buffer.alloc(400, 2), ...closing);
     };
   }
 
@@ -353,12 +347,7 @@ describe('passive transfers', () => {
       await greetAndLogin(s);
       await s.nextCommand();
       await s.send('213 1000\r\n');
-      await s.nextCommand();
-      const { port, connection } = await s.listenData();
-      await s.send(pasvReply(port));
-      await s.nextCommand();
-      const data = await connection;
-      await s.send('150 here\r\n');
+      const data = await openTransfer(s, ['150 here\r\n']);
       data.write(Buffer.alloc(600));
       await new Promise((r) => setTimeout(r, 30));
       if (srv.sessions.length === 1) {
@@ -366,9 +355,7 @@ describe('passive transfers', () => {
         data.resetAndDestroy();
         return;
       }
-      data.end(Buffer.alloc(400));
-      await new Promise((r) => data.once('close', r));
-      await s.send('226 done\r\n');
+      await endTransfer(s, data, Buffer.alloc(400), '226 done\r\n');
     });
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-dl-')), 'r.bin');
     const connect = new FTPConnect(srv.host, srv.port, 'u', 'p');
@@ -381,15 +368,8 @@ describe('passive transfers', () => {
 
   it('lists with MLSD: 150 then 451 raises Transfer Error; an empty listing is empty', async () => {
     const listing = (closing: string) => async (s: Session) => {
-      expect(await s.nextCommand()).toBe('PASV');
-      const { port, connection } = await s.listenData();
-      await s.send(pasvReply(port));
-      expect(await s.nextCommand()).toBe('MLSD');
-      const data = await connection;
-      await s.send('150 listing\r\n');
-      data.end();
-      await new Promise((r) => data.once('close', r));
-      await s.send(closing);
+      const data = await openTransfer(s, ['150 listing\r\n'], ['PASV', 'MLSD']);
+      await endTransfer(s, data, '', closing);
     };
     const srv = await scripted(async (s) => {
       await greetAndLogin(s);
@@ -462,15 +442,8 @@ describe('FtpUtils without a server', () => {
       }
       expect(await s.nextCommand()).toBe('CWD /');
       await s.send('250 ok\r\n');
-      await s.nextCommand();
-      const { port, connection } = await s.listenData();
-      await s.send(pasvReply(port));
-      await s.nextCommand();
-      const data = await connection;
-      await s.send('150 here\r\n');
-      data.end('type=cdir; .\r\ntype=pdir; ..\r\ntype=file;size=3; a.txt\r\n');
-      await new Promise((r) => data.once('close', r));
-      await s.send('226 ok\r\n');
+      const data = await openTransfer(s, ['150 here\r\n']);
+      await endTransfer(s, data, 'type=cdir; .\r\ntype=pdir; ..\r\ntype=file;size=3; a.txt\r\n', '226 ok\r\n');
     });
     const ftp = FtpUtils.getInstance(srv.host, srv.port, 'u', 'p');
     expect(await ftp.login()).toBe('');
@@ -490,17 +463,10 @@ describe('FtpUtils without a server', () => {
       await s.send('200 ok\r\n');
       await s.nextCommand();
       await s.send('213 1000\r\n');
-      await s.nextCommand();
-      const { port, connection } = await s.listenData();
-      await s.send(pasvReply(port));
-      await s.nextCommand();
-      const data = await connection;
-      await s.send('150 go\r\n');
+      const data = await openTransfer(s, ['150 go\r\n']);
       data.write(Buffer.alloc(600));
       await gate;
-      data.end(Buffer.alloc(400));
-      await new Promise((r) => data.once('close', r));
-      await s.send('226 done\r\n');
+      await endTransfer(s, data, Buffer.alloc(400), '226 done\r\n');
       expect(await s.nextCommand()).toBe('QUIT');
     });
     const ftp = FtpUtils.getInstance(srv.host, srv.port, 'u', 'p');

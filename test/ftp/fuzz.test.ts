@@ -7,7 +7,7 @@ import { FTPSocket } from '../../src/server/ftp/ftp-socket.js';
 import { Logger } from '../../src/server/ftp/logger.js';
 import { takeReply } from '../../src/server/ftp/reply-framing.js';
 import { Utils } from '../../src/server/ftp/utils.js';
-import { greetAndLogin, pasvReply, startScripted } from './scripted-server.js';
+import { endTransfer, greetAndLogin, openTransfer, pasvReply, startScripted } from './scripted-server.js';
 
 // Seeded, so that a failure can be replayed.
 function rng(seed: number): () => number {
@@ -176,15 +176,8 @@ describe('fuzzing the MLSD parser', () => {
     const srv = await startScripted(async (s) => {
       await greetAndLogin(s);
       for (const listing of listings) {
-        await s.nextCommand();
-        const { port, connection } = await s.listenData();
-        await s.send(pasvReply(port));
-        await s.nextCommand();
-        const data = await connection;
-        await s.send('150 here\r\n');
-        data.end(listing);
-        await new Promise((res) => data.once('close', res));
-        await s.send('226 ok\r\n');
+        const data = await openTransfer(s, ['150 here\r\n']);
+        await endTransfer(s, data, listing, '226 ok\r\n');
       }
     });
     const connect = new FTPConnect(srv.host, srv.port, 'u', 'p');

@@ -3,6 +3,7 @@
  * that real servers do not produce on demand.
  */
 import net from 'node:net';
+import { expect } from 'vitest';
 
 export type Segment = string | Buffer | { delay: number } | { close: true };
 
@@ -112,4 +113,33 @@ export async function greetAndLogin(s: Session): Promise<void> {
   await s.send('331 password please\r\n');
   await s.nextCommand();
   await s.send('230 welcome\r\n');
+}
+
+/**
+ * Serves the opening of one passive transfer: PASV gets a fresh data port, the transfer command after it gets
+ * `opening` once the data connection is open. `commands`, when given, are what PASV and the transfer command must
+ * be (a pattern for the transfer command).
+ */
+export async function openTransfer(
+  s: Session,
+  opening: Segment[],
+  commands?: [pasv: string, transfer: string | RegExp],
+): Promise<net.Socket> {
+  const pasv = await s.nextCommand();
+  if (commands) expect(pasv).toBe(commands[0]);
+  const { port, connection } = await s.listenData();
+  await s.send(pasvReply(port));
+  const transfer = await s.nextCommand();
+  if (typeof commands?.[1] === 'string') expect(transfer).toBe(commands[1]);
+  else if (commands) expect(transfer).toMatch(commands[1]);
+  const data = await connection;
+  await s.send(...opening);
+  return data;
+}
+
+/** Ends the data connection with `last` and, once it has closed, sends the closing reply. */
+export async function endTransfer(s: Session, data: net.Socket, last: string | Buffer, ...closing: Segment[]) {
+  data.end(last);
+  await new Promise((r) => data.once('close', r));
+  await s.send(...closing);
 }
