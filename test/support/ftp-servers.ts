@@ -166,13 +166,36 @@ function stopGroup(child: ChildProcess, cleanup: () => Promise<void>): () => Pro
     })());
 }
 
-export async function startProftpd({ root }: { root: string }): Promise<FtpServer> {
+/** What either server starts from: a readable root, a state folder, a port, a passive range and the user's hash. */
+async function prepare(kind: FtpServer['kind'], root: string) {
   await fs.promises.chmod(root, 0o755);
-  const dir = await stateDir('proftpd');
+  const dir = await stateDir(kind);
   const port = await freePort();
   const [low, high] = passiveRange();
   const { uid, gid } = runAsIds();
   const hash = await sha512Hash(FTP_PASSWORD, dir);
+  return { dir, port, low, high, uid, gid, hash };
+}
+
+/** Waits for the spawned server's greeting (ending it and its state folder when none comes). */
+async function started(
+  kind: FtpServer['kind'],
+  child: ChildProcess,
+  { dir, port, root }: { dir: string; port: number; root: string },
+  logFiles?: string[],
+): Promise<FtpServer> {
+  const stop = stopGroup(child, () => fs.promises.rm(dir, { recursive: true, force: true }));
+  try {
+    await waitForGreeting(port, child, logFiles);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { kind, host: '127.0.0.1', port, user: FTP_USER, password: FTP_PASSWORD, root, pid: child.pid!, stop };
+}
+
+export async function startProftpd({ root }: { root: string }): Promise<FtpServer> {
+  const { dir, port, low, high, uid, gid, hash } = await prepare('proftpd', root);
   const passwd = path.join(dir, 'ftpd.passwd');
   await fs.promises.writeFile(passwd, `${FTP_USER}:${hash}:${uid}:${gid}::${root}:/bin/false\n`, { mode: 0o600 });
   const user = process.getuid?.() === 0 ? 'nobody' : os.userInfo().username;
@@ -209,23 +232,7 @@ export async function startProftpd({ root }: { root: string }): Promise<FtpServe
   const errFd = fs.openSync(path.join(dir, 'stderr.log'), 'w');
   const child = spawn('proftpd', ['-n', '-q', '-c', confFile], { detached: true, stdio: ['ignore', 'ignore', errFd] });
   fs.closeSync(errFd);
-  const stop = stopGroup(child, () => fs.promises.rm(dir, { recursive: true, force: true }));
-  try {
-    await waitForGreeting(port, child, [log, path.join(dir, 'stderr.log')]);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return {
-    kind: 'proftpd',
-    host: '127.0.0.1',
-    port,
-    user: FTP_USER,
-    password: FTP_PASSWORD,
-    root,
-    pid: child.pid!,
-    stop,
-  };
+  return started('proftpd', child, { dir, port, root }, [log, path.join(dir, 'stderr.log')]);
 }
 
 async function purePw(): Promise<string> {
@@ -242,12 +249,7 @@ async function purePw(): Promise<string> {
 }
 
 export async function startPureFtpd({ root }: { root: string }): Promise<FtpServer> {
-  await fs.promises.chmod(root, 0o755);
-  const dir = await stateDir('pure-ftpd');
-  const port = await freePort();
-  const [low, high] = passiveRange();
-  const { uid, gid } = runAsIds();
-  const hash = await sha512Hash(FTP_PASSWORD, dir);
+  const { dir, port, low, high, uid, gid, hash } = await prepare('pure-ftpd', root);
   const passwd = path.join(dir, 'pureftpd.passwd');
   const pdb = path.join(dir, 'pureftpd.pdb');
   // account:hash:uid:gid:gecos:home (/./ = chrooted):fields left empty
@@ -269,23 +271,7 @@ export async function startPureFtpd({ root }: { root: string }): Promise<FtpServ
     '100',
   ];
   const child = spawn(path.join(PURE_DIR, 'usr/sbin/pure-ftpd'), args, { detached: true, stdio: 'ignore' });
-  const stop = stopGroup(child, () => fs.promises.rm(dir, { recursive: true, force: true }));
-  try {
-    await waitForGreeting(port, child);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return {
-    kind: 'pure-ftpd',
-    host: '127.0.0.1',
-    port,
-    user: FTP_USER,
-    password: FTP_PASSWORD,
-    root,
-    pid: child.pid!,
-    stop,
-  };
+  return started('pure-ftpd', child, { dir, port, root });
 }
 
 /** How many processes the server's group holds now (the listener and its sessions). */
