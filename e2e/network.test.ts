@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServerInClientNamespace, type NamespaceAppServer } from '../test/network/namespace-app-server.js';
+import { startAppServerInClientNamespace } from '../test/network/namespace-app-server.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openServerList, openTab, pullToRefresh as pullList } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
@@ -20,7 +20,7 @@ let browser: Browser;
 let server: AppServer;
 let ftp: FtpServer | undefined;
 let smb: SambaPeer | undefined;
-let scanServer: NamespaceAppServer | undefined;
+let scanServer: AppServer | undefined;
 const ftpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-net-ftp-'));
 
 beforeAll(async () => {

@@ -27,26 +27,32 @@ export interface StartOptions {
   storage?: string[];
   args?: string[];
   env?: Record<string, string>;
+  /** the address to listen on (loopback unless told) */
+  host?: string;
+  /** a command the server runs under, which must replace itself with it (e.g. "ip netns exec NAME") */
+  commandPrefix?: string[];
 }
 
-/** Starts the real server (`src/server/main.ts`) as a child process on a free loopback port; the child is the server itself, so a signal reaches it directly. */
+/** Starts the real server (`src/server/main.ts`) as a child process on a free port; the child is the server itself, so a signal reaches it directly. */
 export async function startAppServer(options: StartOptions = {}): Promise<AppServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
   const storage = options.storage ?? [fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-storage-'))];
-  const args = [
+  const command = [
+    ...(options.commandPrefix ?? []),
+    process.execPath,
     '--import',
     'tsx',
     path.join(ROOT, 'src/server/main.ts'),
     '--port',
     '0',
     '--host',
-    '127.0.0.1',
+    options.host ?? '127.0.0.1',
     '--data-dir',
     dataDir,
     ...storage.flatMap((s) => ['--storage', s]),
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,7 +62,14 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const readyUrl = await new Promise<string>((resolve, reject) => {
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill(signal);
+      await exited;
+    }
+  };
+
+  const ready = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not get ready:\n${out}`)), 30_000);
     const check = () => {
       const m = /墨舟 is ready: (http:\/\/\S+)/.exec(out);
@@ -70,6 +83,11 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
       clearTimeout(timer);
       reject(new Error(`server exited (${code}) before it was ready:\n${out}`));
     });
+  });
+  // a server that never got ready is not left running
+  const readyUrl = await ready.catch(async (e: unknown) => {
+    await stop('SIGKILL');
+    throw e;
   });
   const url = new URL(readyUrl);
   const token = url.searchParams.get('token')!;
@@ -91,11 +109,6 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
       });
       return { status: res.status, body: await res.json() };
     },
-    async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill(signal);
-        await exited;
-      }
-    },
+    stop,
   };
 }
