@@ -18,7 +18,6 @@ import { Toast } from '../../platform/loading-facility.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
 import { AppBarMoreToolTypeEnum } from './app-bar-more-tool-type-enum.js';
 import { Breadcrumb, INTERNAL_STORAGE_LABEL } from './breadcrumb.js';
-import type { DirFileListViewStateEntity } from './dir-file-list-view-state-entity.js';
 import {
   showDeleteDialog,
   showEntrySheet,
@@ -30,7 +29,7 @@ import {
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
 import { openWithInstallCheck } from './open-with-install-check.js';
 import { PullToRefresh } from './pull-to-refresh.js';
-import { EmptyFolderView, folderStateOf, RememberedFileList, useLater } from './remembered-file-list.js';
+import { EmptyFolderView, RememberedFileList, useFolderMemory, useLater } from './remembered-file-list.js';
 import type { PressPoint } from './use-long-press.js';
 
 type PermissionState = 'notAsked' | 'yes' | 'no';
@@ -50,9 +49,7 @@ export function LocalFileManagementPage() {
   const [root, setRoot] = useState('');
   const [breadcrumbValue, setBreadcrumbValue] = useState(INTERNAL_STORAGE_LABEL);
   const [breadcrumbReady, setBreadcrumbReady] = useState(false);
-  const memory = useRef(new Map<string, DirFileListViewStateEntity>());
-  const [selectionTick, setSelectionTick] = useState(0);
-  const scroller = useRef<HTMLElement | null>(null);
+  const folderMemory = useFolderMemory();
   const { mounted, later } = useLater();
 
   const setPermission = useCallback((p: PermissionState) => {
@@ -102,8 +99,7 @@ export function LocalFileManagementPage() {
   }, [permission, initRootDirAndCurrentDir]);
 
   const select = (entity: LocalFileSystemEntity) => {
-    folderStateOf(memory.current, controller.getCurrentPath()).selectedPath = entity.path;
-    setSelectionTick((n) => n + 1);
+    folderMemory.select(controller.getCurrentPath(), entity.path);
   };
 
   const openFile = async (entity: LocalFileSystemEntity) => {
@@ -199,7 +195,7 @@ export function LocalFileManagementPage() {
           </IconButton>,
         ]}
       />
-      <PullToRefresh atTop={() => (scroller.current?.scrollTop ?? 0) <= 0} onRefresh={() => controller.refresh()}>
+      <PullToRefresh atTop={folderMemory.atTop} onRefresh={() => controller.refresh()}>
         {permission !== 'yes' ? (
           <Box
             data-testid="permission-panel"
@@ -235,9 +231,7 @@ export function LocalFileManagementPage() {
                     Row={LocalFileRow}
                     entries={entries}
                     folderKey={controller.getCurrentPath()}
-                    memory={memory.current}
-                    selectionTick={selectionTick}
-                    scroller={scroller}
+                    folderMemory={folderMemory}
                     later={later}
                     onTap={onTap}
                     onLongPress={onLongPress}

@@ -1,6 +1,6 @@
 import Folder from '@mui/icons-material/Folder';
 import { Box, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DirFileListViewStateEntity } from './dir-file-list-view-state-entity.js';
 import type { PressPoint } from './use-long-press.js';
@@ -44,6 +44,30 @@ export function folderStateOf(
   return s;
 }
 
+/** What a browsing screen keeps of its folders, and the scroll element of its list. */
+export interface FolderMemory {
+  memory: Map<string, DirFileListViewStateEntity>;
+  /** counts the selections, so the list redraws its highlight and restores its offset */
+  selectionTick: number;
+  scroller: { current: HTMLElement | null };
+  /** remembers the entry opened from a folder */
+  select: (folderKey: string, path: string) => void;
+  /** the list is scrolled to its top (pull to refresh starts only there) */
+  atTop: () => boolean;
+}
+
+export function useFolderMemory(): FolderMemory {
+  const memory = useRef(new Map<string, DirFileListViewStateEntity>());
+  const [selectionTick, setSelectionTick] = useState(0);
+  const scroller = useRef<HTMLElement | null>(null);
+  const select = useCallback((folderKey: string, path: string) => {
+    folderStateOf(memory.current, folderKey).selectedPath = path;
+    setSelectionTick((n) => n + 1);
+  }, []);
+  const atTop = useCallback(() => (scroller.current?.scrollTop ?? 0) <= 0, []);
+  return { memory: memory.current, selectionTick, scroller, select, atTop };
+}
+
 export function EmptyFolderView() {
   return (
     <Box
@@ -69,9 +93,7 @@ export interface RememberedFileListProps<T extends { path: string }> {
   Row: ComponentType<FileRowProps<T>>;
   entries: T[];
   folderKey: string;
-  memory: Map<string, DirFileListViewStateEntity>;
-  selectionTick: number;
-  scroller: { current: HTMLElement | null };
+  folderMemory: FolderMemory;
   later: (ms: number, run: () => void) => void;
   onTap: (e: T) => void;
   onLongPress: (e: T, at: PressPoint) => void;
@@ -84,13 +106,12 @@ export function RememberedFileList<T extends { path: string }>({
   Row,
   entries,
   folderKey,
-  memory,
-  selectionTick,
-  scroller,
+  folderMemory,
   later,
   onTap,
   onLongPress,
 }: RememberedFileListProps<T>) {
+  const { memory, selectionTick, scroller } = folderMemory;
   const selectedPath = memory.get(folderKey)?.selectedPath;
 
   useEffect(() => {

@@ -18,12 +18,11 @@ import { PopMenuComponent } from '../../component/pop-menu-component.js';
 import { VlcVideoPlayerComponent } from '../../component/vlc_video_player/vlc-video-player-component.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator, useBackHandler } from '../../platform/navigator.js';
-import type { DirFileListViewStateEntity } from '../local_file_management/dir-file-list-view-state-entity.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import {
   EmptyFolderView,
-  folderStateOf,
   RememberedFileList,
+  useFolderMemory,
   useLater,
 } from '../local_file_management/remembered-file-list.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
@@ -66,9 +65,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const depth = useValueListenable(controller.navigatorDepth);
   const [temporaryOpen] = useState(() => new TemporaryOpen(accessObject));
   const videos = useRef<VlcVideoInfo[]>([]);
-  const memory = useRef(new Map<string, DirFileListViewStateEntity>());
-  const [selectionTick, setSelectionTick] = useState(0);
-  const scroller = useRef<HTMLElement | null>(null);
+  const folderMemory = useFolderMemory();
   const { later } = useLater();
 
   useEffect(() => {
@@ -79,8 +76,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const folderKey = () => folderKeyOf(controller.navigatorStack.toList());
 
   const select = (entity: FileEntity) => {
-    folderStateOf(memory.current, folderKey()).selectedPath = entity.path;
-    setSelectionTick((n) => n + 1);
+    folderMemory.select(folderKey(), entity.path);
   };
 
   const update = (change: (stack: NavigatorStack<E>) => void) => {
@@ -144,7 +140,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
           </IconButton>
         }
       />
-      <PullToRefresh atTop={() => (scroller.current?.scrollTop ?? 0) <= 0} onRefresh={() => controller.refresh()}>
+      <PullToRefresh atTop={folderMemory.atTop} onRefresh={() => controller.refresh()}>
         <RemoteBreadcrumb
           key={depth}
           rootLabel={config.rootLabel}
@@ -168,9 +164,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
                   Row={RemoteFileRow}
                   entries={list}
                   folderKey={folderKey()}
-                  memory={memory.current}
-                  selectionTick={selectionTick}
-                  scroller={scroller}
+                  folderMemory={folderMemory}
                   later={later}
                   onTap={onTap}
                   onLongPress={onLongPress}
