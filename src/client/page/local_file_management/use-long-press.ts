@@ -12,7 +12,8 @@ export interface PressPoint {
 export function useLongPress(onTap: () => void, onLongPress: (at: PressPoint) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<PressPoint | undefined>(undefined);
-  const firedAt = useRef(0);
+  // when a touch hold last opened the menu: the context menu and click the same touch raises come after it
+  const touchFiredAt = useRef(0);
 
   const clear = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
@@ -20,8 +21,8 @@ export function useLongPress(onTap: () => void, onLongPress: (at: PressPoint) =>
   };
   useEffect(() => clear, []);
 
-  const fire = (at: PressPoint) => {
-    firedAt.current = Date.now();
+  const fire = (at: PressPoint, byTouch: boolean) => {
+    if (byTouch) touchFiredAt.current = Date.now();
     onLongPress(at);
   };
 
@@ -31,7 +32,7 @@ export function useLongPress(onTap: () => void, onLongPress: (at: PressPoint) =>
       clear();
       const at = { x: e.clientX, y: e.clientY };
       start.current = at;
-      timer.current = setTimeout(() => fire(at), HOLD_MS);
+      timer.current = setTimeout(() => fire(at, true), HOLD_MS);
     },
     onPointerMove(e: PointerEvent) {
       const s = start.current;
@@ -42,11 +43,11 @@ export function useLongPress(onTap: () => void, onLongPress: (at: PressPoint) =>
     onContextMenu(e: MouseEvent) {
       e.preventDefault();
       clear();
-      // a touch long press may also raise the context menu: open once
-      if (Date.now() - firedAt.current > 1000) fire({ x: e.clientX, y: e.clientY });
+      // a touch hold may also raise the context menu: open once; a mouse's right click always opens
+      if (Date.now() - touchFiredAt.current > 1000) fire({ x: e.clientX, y: e.clientY }, false);
     },
     onClick() {
-      if (Date.now() - firedAt.current < 1000) return;
+      if (Date.now() - touchFiredAt.current < 1000) return;
       onTap();
     },
   };
