@@ -145,7 +145,8 @@ beforeAll(async () => {
   await linkInto(ftpRoot, 'big.bin', await bigFixtureFile());
   for (const name of ['waiting.txt', 'paused.txt', 'note.txt']) fs.writeFileSync(path.join(ftpRoot, name), NOTE);
   fs.chmodSync(base, 0o755);
-  ftp = await startProftpd({ root: ftpRoot });
+  // capped at about 100 MiB/s, so that a busy machine cannot let the held transfer run to its end
+  ftp = await startProftpd({ root: ftpRoot, retrKiBps: 100_000 });
   server = await startAppServer({ storage: [vol] });
   await agreePrivacyPolicy(server);
   browser = await launchBrowser();

@@ -194,7 +194,8 @@ async function started(
   return { kind, host: '127.0.0.1', port, user: FTP_USER, password: FTP_PASSWORD, root, pid: child.pid!, stop };
 }
 
-export async function startProftpd({ root }: { root: string }): Promise<FtpServer> {
+/** `retrKiBps` caps downloads (KiB/s), for tests that must catch a transfer before its end. */
+export async function startProftpd({ root, retrKiBps }: { root: string; retrKiBps?: number }): Promise<FtpServer> {
   const { dir, port, low, high, uid, gid, hash } = await prepare('proftpd', root);
   const passwd = path.join(dir, 'ftpd.passwd');
   await fs.promises.writeFile(passwd, `${FTP_USER}:${hash}:${uid}:${gid}::${root}:/bin/false\n`, { mode: 0o600 });
@@ -225,6 +226,7 @@ export async function startProftpd({ root }: { root: string }): Promise<FtpServe
     `ScoreboardFile ${path.join(dir, 'proftpd.scoreboard')}`,
     `SystemLog ${log}`,
     'TransferLog none',
+    ...(retrKiBps ? [`TransferRate RETR ${retrKiBps}`] : []),
     '',
   ].join('\n');
   const confFile = path.join(dir, 'proftpd.conf');
