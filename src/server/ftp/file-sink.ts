@@ -2,6 +2,8 @@ import fs from 'node:fs';
 
 /** Bytes queued for the file beyond which the data connection is paused. */
 const HIGH_WATER = 8 << 20;
+/** The most bytes one write takes: smaller writes keep the page cache and the socket both busy. */
+const MAX_WRITE = 1 << 20;
 
 /**
  * Writes arriving blocks to a file with one write in flight at a time, gathering whatever arrived meanwhile into
@@ -36,8 +38,13 @@ export class FileSink {
 
   private kick(): void {
     if (this.writing || this.queue.length === 0 || this.error) return;
-    const blocks = this.queue;
-    this.queue = [];
+    let take = 0;
+    let size = 0;
+    while (take < this.queue.length && (take === 0 || size + this.queue[take].length <= MAX_WRITE)) {
+      size += this.queue[take].length;
+      take++;
+    }
+    const blocks = this.queue.splice(0, take);
     this.writing = true;
     this.writeAll(blocks, () => {
       this.writing = false;
