@@ -1,31 +1,16 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { agreePrivacyPolicy } from '../test/support/app-page.js';
-import { launchBrowser, openApp } from '../test/support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AppServer } from '../test/support/app-server.js';
+import { agreePrivacyPolicy, browserAndServers } from '../test/support/app-page.js';
+import { openApp } from '../test/support/browser.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
 const TABS = ['文件管理', '网络', '下载', '我的'];
 
-let browser: Browser;
-const servers: AppServer[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((s) => s.stop()));
-});
-
-async function start(dataDir?: string): Promise<AppServer> {
-  const s = await startAppServer({ dataDir });
-  servers.push(s);
-  return s;
-}
+const { browser, start } = browserAndServers();
 
 const consentDialog = (page: Page) => page.getByRole('dialog', { name: '欢迎使用墨舟' });
 const toast = (page: Page) => page.getByRole('status');
@@ -56,7 +41,7 @@ async function expectHomeFrame(page: Page): Promise<void> {
 describe('consent gate and home frame', () => {
   it('asks once, stores the consent, then goes straight to the home frame', async () => {
     const server = await start();
-    const page = await openApp(browser, server.readyUrl);
+    const page = await openApp(browser(), server.readyUrl);
     const dialog = consentDialog(page);
     await dialog.waitFor();
     const body = await dialog.textContent();
@@ -92,7 +77,7 @@ describe('consent gate and home frame', () => {
 
     await server.stop();
     const again = await start(server.dataDir);
-    const page2 = await openApp(browser, again.readyUrl);
+    const page2 = await openApp(browser(), again.readyUrl);
     await expectHomeFrame(page2);
     expect(await consentDialog(page2).count()).toBe(0);
     expect(consentRows(server.dataDir)).toHaveLength(1);
@@ -101,7 +86,7 @@ describe('consent gate and home frame', () => {
 
   it('"不同意" ends the server with exit code 0 and closes the page', async () => {
     const server = await start();
-    const page = await openApp(browser, server.readyUrl);
+    const page = await openApp(browser(), server.readyUrl);
     await consentDialog(page).getByRole('button', { name: '不同意' }).click();
     expect(await server.exited).toBe(0);
     await expectAppClosed(page);
@@ -118,7 +103,7 @@ describe('"我的" page and the back key', () => {
   });
 
   it('shows the version late, offers no update, keeps its state, and opens the information pages', async () => {
-    const page = await openApp(browser, server.readyUrl);
+    const page = await openApp(browser(), server.readyUrl);
     await expectHomeFrame(page);
     await page.getByRole('button', { name: '我的' }).click();
     const version = page.getByTestId('version-text');
@@ -159,7 +144,7 @@ describe('"我的" page and the back key', () => {
   });
 
   it('asks for a second back press within 2.5 s before it closes', async () => {
-    const page = await openApp(browser, server.readyUrl);
+    const page = await openApp(browser(), server.readyUrl);
     await expectHomeFrame(page);
     await page.getByRole('button', { name: '我的' }).click();
     await backKey(page);

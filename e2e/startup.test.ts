@@ -2,34 +2,19 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { EventNotificationCenter } from '../src/common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../src/common/event-notification-type-enum.js';
 import { buildServer } from '../src/server/http/server.js';
 import { loadSettings } from '../src/server/settings.js';
-import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser, openApp } from '../test/support/browser.js';
+import { browserAndServers } from '../test/support/app-page.js';
+import { openApp } from '../test/support/browser.js';
 
 const INIT_TEXT = '系统正在初始化中，请稍后...';
 const GATE = '[data-route="privacy-policy-gate"]';
 
-let browser: Browser;
-const servers: AppServer[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((s) => s.stop()));
-});
-
-async function start(dataDir?: string): Promise<AppServer> {
-  const s = await startAppServer({ dataDir });
-  servers.push(s);
-  return s;
-}
+const { browser, start } = browserAndServers();
 
 function versionOneFile(withDownloadTable: boolean): string {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
@@ -52,7 +37,7 @@ describe('start-up screen', () => {
     const server = await start();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const page = await openApp(browser, server.readyUrl, async (p) => {
+    const page = await openApp(browser(), server.readyUrl, async (p) => {
       await p.route('**/api/init/initDb', async (route) => {
         await held;
         await route.continue();
@@ -74,7 +59,7 @@ describe('start-up screen', () => {
   it('upgrades a version-1 file before the hand-over', async () => {
     const dataDir = versionOneFile(false);
     const server = await start(dataDir);
-    const page = await openApp(browser, server.readyUrl);
+    const page = await openApp(browser(), server.readyUrl);
     await page.waitForSelector(GATE);
     const db = new Database(path.join(dataDir, 'databases', 'file_management_database.db'), { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(2);
@@ -88,7 +73,7 @@ describe('start-up screen', () => {
   it('shows the upgrade error toast and still hands over', async () => {
     const server = await start(versionOneFile(true));
     // Record every toast as it appears: it lasts 2 s and the next overlay may replace it sooner.
-    const page = await openApp(browser, server.readyUrl, async (p) => {
+    const page = await openApp(browser(), server.readyUrl, async (p) => {
       await p.addInitScript(() => {
         const seen: string[][] = [];
         (window as any).toastsSeen = seen;
@@ -111,7 +96,7 @@ describe('start-up screen', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
     fs.mkdirSync(path.join(dataDir, 'databases', 'file_management_database.db'), { recursive: true });
     const server = await start(dataDir);
-    const page = await openApp(browser, server.readyUrl);
+    const page = await openApp(browser(), server.readyUrl);
     const alert = page.getByRole('alert');
     await expect.poll(() => alert.textContent()).toMatch(/应用数据初始化失败/);
     expect(await page.locator(GATE).count()).toBe(0);
@@ -123,7 +108,7 @@ describe('start-up screen', () => {
 
   it('tells a visitor without the token how to get in', async () => {
     const server = await start();
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     await page.goto(server.baseUrl + '/');
     await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/未授权/);
@@ -148,7 +133,7 @@ describe('event relay', () => {
     try {
       const pages: Page[] = [];
       for (let i = 0; i < 3; i++) {
-        const page = await openApp(browser, readyUrl);
+        const page = await openApp(browser(), readyUrl);
         await page.evaluate(() => {
           const m = (window as any).mozhou;
           (window as any).seen = [];
@@ -203,7 +188,7 @@ describe('event relay', () => {
 describe('navigation stack', () => {
   it('keeps one history entry per route when a route is pushed right after a pop, so back pops one route', async () => {
     const server = await start();
-    const page = await openApp(browser, server.readyUrl);
+    const page = await openApp(browser(), server.readyUrl);
     await page.waitForSelector(GATE);
     const depth = () => page.evaluate(() => (window as any).mozhou.Navigator.routes().length as number);
     const base = await depth();

@@ -3,9 +3,9 @@
  * network servers, and the taps from the home frame to a tab or a saved server's remote file screen.
  */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { AppServer } from './app-server.js';
-import { openApp } from './browser.js';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startAppServer, type AppServer } from './app-server.js';
+import { launchBrowser, openApp } from './browser.js';
 
 type Caller = Pick<AppServer, 'call'>;
 
@@ -93,4 +93,28 @@ export async function pullToRefresh(list: Locator): Promise<void> {
     send('touchmove', 320);
     send('touchend', 320);
   });
+}
+
+/**
+ * One browser for the test file and the app servers its tests start, all closed after the file: call at the top
+ * level of a test file.
+ */
+export function browserAndServers(): { browser: () => Browser; start: (dataDir?: string) => Promise<AppServer> } {
+  let browser: Browser | undefined;
+  const servers: AppServer[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all(servers.map((s) => s.stop()));
+  });
+  return {
+    browser: () => browser!,
+    async start(dataDir?: string) {
+      const s = await startAppServer({ dataDir });
+      servers.push(s);
+      return s;
+    },
+  };
 }
