@@ -202,6 +202,27 @@ describe.skipIf(!requireRootOrSkip())('SMB against Samba', () => {
     expect(helpers.filter((p) => fs.existsSync(`/proc/${p}`))).toEqual([]);
   });
 
+  it('keeps each server logged in: a login to a second server leaves the first one answering', async () => {
+    const second = await start({ bigFile: false, manyFiles: 0 });
+    try {
+      const first = await loggedIn();
+      const other = SmbUtils.getInstance(second.host, second.user, second.password);
+      expect(await other.login()).toBe('');
+      expect((await first.getShareList()).map((s) => s.path)).toEqual([
+        `smb://${smb.host}/main/`,
+        `smb://${smb.host}/data/`,
+      ]);
+      const read = await openSmbRangeStream(native, `smb://${smb.host}/main/hostile/${HOSTILE_NAMES[0]}`, 0);
+      read.stream.destroy();
+      expect((await other.getShareList()).map((s) => s.path)).toEqual([
+        `smb://${second.host}/main/`,
+        `smb://${second.host}/data/`,
+      ]);
+    } finally {
+      await second.stop();
+    }
+  }, 120_000);
+
   it('fails every smbclient call with the package to install when smbclient is missing', async () => {
     const u = await loggedIn();
     const saved = process.env.PATH;

@@ -66,7 +66,8 @@ interface Copy {
 }
 
 export class SmbNativeSide {
-  private session: SmbCredentials | undefined;
+  // the last successful login of each server: a second server's login leaves the first one's calls working
+  private readonly sessions = new Map<string, SmbCredentials>();
   private readonly copies = new Map<string, Copy>();
 
   /** Every call is answered here; the channel carries the results and errors back. */
@@ -97,10 +98,9 @@ export class SmbNativeSide {
 
   /** The credentials of the logged-in server, for a call that names `host`. */
   credentialsFor(host: string): SmbCredentials {
-    if (!this.session || this.session.host.toLowerCase() !== host.toLowerCase()) {
-      throw new PlatformException('not-logged-in', `尚未登录服务器 ${host}`);
-    }
-    return this.session;
+    const session = this.sessions.get(host.toLowerCase());
+    if (!session) throw new PlatformException('not-logged-in', `尚未登录服务器 ${host}`);
+    return session;
   }
 
   async login(request: { host: string; userName: string; userPassword: string }): Promise<string> {
@@ -109,7 +109,7 @@ export class SmbNativeSide {
     const run = runSmbclient(credentials, ['-g', '-L', `//${host}`]);
     const { code, output } = await run.done;
     const message = failureMessage(output, code);
-    if (message === '') this.session = credentials;
+    if (message === '') this.sessions.set(host.toLowerCase(), credentials);
     return message;
   }
 
