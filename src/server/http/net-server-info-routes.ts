@@ -10,6 +10,12 @@ export const portSchema = z.number().int().min(0).max(65535);
 export const hostSchema = z.string().max(255);
 export const userNameSchema = z.string().max(256);
 export const userPasswordSchema = z.string().max(256);
+/** An SMB server as the page names it in a request: host and the credentials to use. */
+export const smbServerSchema = z.object({
+  host: hostSchema,
+  userName: userNameSchema,
+  userPassword: userPasswordSchema,
+});
 
 const createSchema = z.object({
   name: z.string().max(200),

@@ -9,7 +9,13 @@ import { PathConfinement } from '../platform/path-confinement.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation, noArgs } from './api.js';
-import { hostSchema, portSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
+import {
+  hostSchema,
+  portSchema,
+  smbServerSchema,
+  userNameSchema,
+  userPasswordSchema,
+} from './net-server-info-routes.js';
 import type { AppContext } from './server.js';
 
 // Credentials travel in the request body only; the page holds them in memory for the screen's life.
@@ -19,7 +25,6 @@ const ftpServer = z.object({
   userName: userNameSchema,
   userPassword: userPasswordSchema,
 });
-const smbServer = z.object({ host: hostSchema, userName: userNameSchema, userPassword: userPasswordSchema });
 const remotePath = z.string().min(1).max(4096);
 const localPath = z.string().min(1).max(4096);
 
@@ -34,7 +39,7 @@ async function ftpAccess(server: z.infer<typeof ftpServer>): Promise<FtpUtils> {
 }
 
 /** The SMB access object, logged in again: the native side answers for the server of the last login. */
-async function smbAccess(server: z.infer<typeof smbServer>): Promise<SmbUtils> {
+async function smbAccess(server: z.infer<typeof smbServerSchema>): Promise<SmbUtils> {
   const access = SmbUtils.getInstance(server.host, server.userName, server.userPassword);
   const message = await access.login();
   if (message !== '') throw new ServiceException(message);
@@ -78,7 +83,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
   defineOperation(
     app,
     'remoteFile/smb/find',
-    z.object({ server: smbServer, path: remotePath.nullish() }),
+    z.object({ server: smbServerSchema, path: remotePath.nullish() }),
     async ({ server, path: p }) => {
       const access = await smbAccess(server);
       return entries(p == null ? await access.getShareList() : await access.find(p));
@@ -111,7 +116,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
   defineOperation(
     app,
     'remoteFile/smb/saveFile',
-    z.object({ server: smbServer, sourceFilePath: remotePath, targetFilePath: localPath }),
+    z.object({ server: smbServerSchema, sourceFilePath: remotePath, targetFilePath: localPath }),
     async ({ server, sourceFilePath, targetFilePath }) => {
       const target = await tempTarget(targetFilePath);
       const access = SmbUtils.getInstance(server.host, server.userName, server.userPassword);
@@ -134,7 +139,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
   defineOperation(
     app,
     'remoteFile/smb/getSaveFileProgress',
-    z.object({ server: smbServer, targetFilePath: localPath }),
+    z.object({ server: smbServerSchema, targetFilePath: localPath }),
     async ({ server, targetFilePath }) =>
       SmbUtils.getInstance(server.host, server.userName, server.userPassword).getSaveFileProgress(
         await tempTarget(targetFilePath),
@@ -143,7 +148,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
   defineOperation(
     app,
     'remoteFile/smb/stopSaveFile',
-    z.object({ server: smbServer, targetFilePath: localPath }),
+    z.object({ server: smbServerSchema, targetFilePath: localPath }),
     async ({ server, targetFilePath }) =>
       SmbUtils.getInstance(server.host, server.userName, server.userPassword).stopSaveFile(
         await tempTarget(targetFilePath),

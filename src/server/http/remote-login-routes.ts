@@ -7,7 +7,7 @@ import { FtpUtils } from '../util/ftp-utils.js';
 import { NetUtils } from '../util/net-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation, noArgs } from './api.js';
-import { hostSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
+import { hostSchema, smbServerSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
 
 export const NO_LOCAL_ADDRESS_MESSAGE = '扫描失败，无法获取到本机IP地址';
 
@@ -20,8 +20,6 @@ const ftpLoginSchema = z.object({
   userName: userNameSchema,
   userPassword: userPasswordSchema,
 });
-
-const smbLoginSchema = z.object({ host: hostSchema, userName: userNameSchema, userPassword: userPasswordSchema });
 
 /** The /24 prefix of this machine's address, or undefined when it has no usable one. */
 function localPrefix(): string | undefined {
@@ -39,7 +37,7 @@ export function registerRemoteLoginRoutes(app: FastifyInstance): void {
     FtpUtils.getInstance(host, port, userName, userPassword).login(),
   );
 
-  defineOperation(app, 'remoteLogin/smbLogin', smbLoginSchema, ({ host, userName, userPassword }) =>
+  defineOperation(app, 'remoteLogin/smbLogin', smbServerSchema, ({ host, userName, userPassword }) =>
     SmbUtils.getInstance(host, userName, userPassword).login(),
   );
 
