@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseUpdatePublicKey } from './platform/ota-installer.js';
@@ -13,6 +14,8 @@ export interface Settings {
   updateUrl?: string;
   updatePublicKey?: string;
   contactEmail: string;
+  /** extra names the page may be reached by (a reverse proxy's or the machine's own DNS name) */
+  allowedHosts: string[];
 }
 
 export const DEFAULT_CONTACT_EMAIL = 'support@mozhou.app';
@@ -27,7 +30,10 @@ const FLAGS: Record<string, { env: string; repeatable?: boolean }> = {
   'update-url': { env: 'MOZHOU_UPDATE_URL' },
   'update-public-key': { env: 'MOZHOU_UPDATE_PUBLIC_KEY' },
   'contact-email': { env: 'MOZHOU_CONTACT_EMAIL' },
+  'allowed-host': { env: 'MOZHOU_ALLOWED_HOSTS', repeatable: true },
 };
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9_]([a-z0-9_-]{0,62})(\.[a-z0-9_]([a-z0-9_-]{0,62}))*\.?$/;
 
 export class SettingsError extends Error {}
 
@@ -97,6 +103,17 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new SettingsError('the access token must be at least 16 characters of A-Z a-z 0-9 . _ ~ -');
   }
 
+  const allowedHosts = (
+    flags.get('allowed-host') ?? (env.MOZHOU_ALLOWED_HOSTS ? env.MOZHOU_ALLOWED_HOSTS.split(',') : [])
+  )
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of allowedHosts) {
+    if (!HOST_NAME.test(h) && !net.isIP(h.replace(/^\[(.*)\]$/, '$1'))) {
+      throw new SettingsError(`invalid allowed host (a name or an address, no port): ${h}`);
+    }
+  }
+
   return {
     port: Number(portText),
     host: get('host') ?? '127.0.0.1',
@@ -107,5 +124,6 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     updateUrl,
     updatePublicKey,
     contactEmail: get('contact-email') ?? DEFAULT_CONTACT_EMAIL,
+    allowedHosts,
   };
 }

@@ -19,6 +19,10 @@ describe('settings', () => {
     });
     expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', storage: ['/a', '/b'], contactEmail: 'me@x.org' });
     expect(loadSettings([], { MOZHOU_STORAGE: '/c:/d' }).storage).toEqual(['/c', '/d']);
+    expect(loadSettings([], { MOZHOU_ALLOWED_HOSTS: 'NAS.lan, [fd00::1]' }).allowedHosts).toEqual([
+      'nas.lan',
+      '[fd00::1]',
+    ]);
   });
 
   it.each([
@@ -30,6 +34,8 @@ describe('settings', () => {
     [['--update-url', 'http://plain.example/u.json']],
     [['--token', 'short']],
     [['--update-public-key', 'bm90IGEga2V5']],
+    [['--allowed-host', 'nas.lan:8080']],
+    [['--allowed-host', 'http://nas.lan']],
   ])('refuses %j', (argv) => {
     expect(() => loadSettings(argv, {})).toThrow(SettingsError);
   });

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import path from 'node:path';
 import { tokensEqual } from '../platform/access-token.js';
 import { sendError } from './api.js';
+import type { HostAllowList } from './host-allow-list.js';
 
 export const TOKEN_COOKIE = 'mozhou_token';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -20,11 +22,50 @@ function ownOrigin(request: FastifyRequest): string | undefined {
 }
 
 /**
- * Every /api call needs the token (cookie, or a Bearer header for scripts). State-changing calls from a browser
- * must come from this server's own origin.
+ * The path of a raw request target as any decoder on the way might read it: percent-escapes undone (twice encoded
+ * too), backslashes as slashes, repeated slashes and dot segments collapsed, lower case.
  */
-export function registerAuth(app: FastifyInstance, token: string): void {
+export function normalizedPath(rawUrl: string): string {
+  let p = rawUrl.split(/[?#]/, 1)[0];
+  for (let i = 0; i < 4; i++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(p);
+    } catch {
+      decoded = p.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    }
+    if (decoded === p) break;
+    p = decoded;
+  }
+  p = p.replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  return path.posix.normalize(p.startsWith('/') ? p : `/${p}`).toLowerCase();
+}
+
+function isApiPath(p: string | undefined): boolean {
+  if (!p) return false;
+  const lower = p.toLowerCase();
+  return lower === '/api' || lower.startsWith('/api/');
+}
+
+/** `token=…` in a logged address never shows the token. */
+export function redactToken(url: string): string {
+  return url.replace(/([?&;]token=)[^&#;]*/gi, '$1[redacted]');
+}
+
+/**
+ * Every request must name this server in its Host. Every /api route — judged by the route the router picked and by
+ * every decoding of the raw path — needs the token (cookie, or a Bearer header for scripts) and must not come from
+ * another site; state-changing calls from a browser must come from this server's own origin.
+ */
+export function registerAuth(app: FastifyInstance, token: string, hosts: HostAllowList): void {
   app.addHook('onRequest', async (request, reply) => {
+    if (!hosts.allows(request.headers.host)) {
+      return reply
+        .code(421)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('请求的主机名不属于墨舟：请使用启动时打印的地址打开');
+    }
     const url = request.url;
     if (url === '/' || url.startsWith('/?')) {
       // Opening the printed address once exchanges the token for a cookie, then drops it from the address.
@@ -37,20 +78,18 @@ export function registerAuth(app: FastifyInstance, token: string): void {
       }
       return;
     }
-    if (!url.startsWith('/api/') && url !== '/api') return;
+    if (!isApiPath(request.routeOptions.url) && !isApiPath(normalizedPath(url))) return;
     const presented = presentedToken(request);
     if (!presented || !tokensEqual(presented, token)) {
       return sendError(reply, 401, { error: 'Unauthorized', message: '未授权：请使用启动时打印的地址打开' });
     }
-    if (STATE_CHANGING.has(request.method)) {
-      const origin = request.headers.origin;
-      const site = request.headers['sec-fetch-site'];
-      if (
-        (origin !== undefined && origin !== ownOrigin(request)) ||
-        (site !== undefined && site !== 'same-origin' && site !== 'none')
-      ) {
-        return sendError(reply, 403, { error: 'Forbidden', message: '拒绝跨站请求' });
-      }
+    // Cookies are shared by every port of a host: a page of another local service is "same-site" and still foreign.
+    const site = request.headers['sec-fetch-site'];
+    const foreignSite = site !== undefined && site !== 'same-origin' && site !== 'none';
+    const origin = request.headers.origin;
+    const foreignOrigin = STATE_CHANGING.has(request.method) && origin !== undefined && origin !== ownOrigin(request);
+    if (foreignSite || foreignOrigin) {
+      return sendError(reply, 403, { error: 'Forbidden', message: '拒绝跨站请求' });
     }
   });
 }

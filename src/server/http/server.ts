@@ -1,12 +1,13 @@
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../settings.js';
 import { sendError } from './api.js';
-import { registerAuth } from './auth.js';
+import { redactToken, registerAuth } from './auth.js';
+import { HostAllowList } from './host-allow-list.js';
 import { registerEvents } from './events.js';
 import { ROUTE_AREAS } from './routes.js';
 
@@ -21,12 +22,21 @@ export const CLIENT_DIR = path.resolve(here, '../../../dist/client');
 
 export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: process.env.MOZHOU_LOG_LEVEL ?? 'warn' },
+    logger: {
+      level: process.env.MOZHOU_LOG_LEVEL ?? 'warn',
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactToken(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
     forceCloseConnections: true,
     bodyLimit: 2 * 1024 * 1024,
   });
   await app.register(cookie);
-  registerAuth(app, ctx.token);
+  registerAuth(app, ctx.token, new HostAllowList(ctx.settings.host, ctx.settings.allowedHosts));
   registerEvents(app);
   for (const area of ROUTE_AREAS) area(app, ctx);
 
