@@ -168,6 +168,7 @@ describe('local files tab', () => {
     const at = { pointerType: 'touch', clientX: box.x + 20, clientY: box.y + 20, isPrimary: true };
     await row(page, 'made').dispatchEvent('pointerdown', at);
     await page.getByTestId('entry-sheet').waitFor();
+    expect(await page.getByTestId('entry-sheet-title').textContent()).toBe('made');
     await row(page, 'made').dispatchEvent('pointerup', at);
     await page.getByRole('button', { name: '重命名' }).click();
     const field = page.getByRole('textbox', { name: '新名称' });
@@ -195,7 +196,9 @@ describe('local files tab', () => {
 
     await row(page, ' kept blanks ').click({ button: 'right' });
     await page.getByRole('button', { name: '删除' }).click();
-    await page.getByText('确认删除？').waitFor();
+    expect(await page.getByTestId('delete-question').textContent()).toBe(
+      '确认删除文件夹「 kept blanks 」及其中的全部内容？',
+    );
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => rowNames(page)).toEqual(['other.txt']);
     expect(fs.readdirSync(work)).toEqual(['other.txt']);

@@ -2,6 +2,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { FileManagementCommon } from '../../../common/file-management-common.js';
+import { fileTypeIcon } from '../../../common/file-type-icon.js';
 import { MaterialFileIcon } from '../../component/file_manager/material-file-icon.js';
 import { useLongPress, type PressPoint } from './use-long-press.js';
 
@@ -53,7 +54,7 @@ export function FileRowFrame({
       }}
     >
       <MaterialFileIcon
-        name={folder ? FileManagementCommon.getFolderIcon() : FileManagementCommon.getIconByExtension(extension())}
+        name={folder ? FileManagementCommon.getFolderIcon() : fileTypeIcon(extension())}
         sx={{ color: folder ? '#f5b400' : 'grey.600' }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>

@@ -10,6 +10,7 @@ import {
   ListItemButton,
   ListItemText,
   TextField,
+  Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../../common/service-exception.js';
@@ -24,7 +25,7 @@ function lastComponent(path: string): string {
   return parts[parts.length - 1];
 }
 
-function EntrySheet({ onRename, onDelete }: { onRename: () => void; onDelete: () => void }) {
+function EntrySheet({ title, onRename, onDelete }: { title: string; onRename: () => void; onDelete: () => void }) {
   const route = useRoute();
   const [open, setOpen] = useState(true);
   useBackHandler(() => 'leave');
@@ -35,6 +36,13 @@ function EntrySheet({ onRename, onDelete }: { onRename: () => void; onDelete: ()
   return (
     <Drawer anchor="bottom" open={open} onClose={close} ModalProps={{ disablePortal: true }} transitionDuration={0}>
       <Box data-testid="entry-sheet" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography
+          data-testid="entry-sheet-title"
+          noWrap
+          sx={{ fontSize: 15, fontWeight: 500, textAlign: 'center', whiteSpace: 'pre', py: 0.5 }}
+        >
+          {title}
+        </Typography>
         <Button variant="contained" fullWidth onClick={() => (close(), onRename())}>
           重命名
         </Button>
@@ -46,9 +54,11 @@ function EntrySheet({ onRename, onDelete }: { onRename: () => void; onDelete: ()
   );
 }
 
-/** The sheet of a long press: either button first closes the sheet. */
-export function showEntrySheet(onRename: () => void, onDelete: () => void): Promise<unknown> {
-  return Navigator.push(<EntrySheet onRename={onRename} onDelete={onDelete} />, 'entry-sheet', { opaque: false });
+/** The sheet of a long press, titled with the entry's name: either button first closes the sheet. */
+export function showEntrySheet(title: string, onRename: () => void, onDelete: () => void): Promise<unknown> {
+  return Navigator.push(<EntrySheet title={title} onRename={onRename} onDelete={onDelete} />, 'entry-sheet', {
+    opaque: false,
+  });
 }
 
 function RenameDialog({
@@ -103,11 +113,22 @@ export function showRenameDialog(name: string, onRename: (text: string) => Promi
   });
 }
 
-export function showDeleteDialog(onDelete: () => Promise<void>): Promise<unknown> {
+/** What a delete dialog asks about: one named entry, or a number of selected ones. */
+export type DeleteTarget = { name: string; folder: boolean } | { count: number };
+
+/** The question of a delete dialog, naming what goes: a folder takes its contents with it. */
+export function deleteQuestion(target: DeleteTarget): string {
+  if ('count' in target) return `确认删除选中的 ${target.count} 项？文件夹会连同其中的全部内容一起删除。`;
+  return target.folder ? `确认删除文件夹「${target.name}」及其中的全部内容？` : `确认删除文件「${target.name}」？`;
+}
+
+export function showDeleteDialog(target: DeleteTarget, onDelete: () => Promise<void>): Promise<unknown> {
   return showPlatformDialog(
     (close) => (
       <>
-        <DialogContent>确认删除？</DialogContent>
+        <DialogContent data-testid="delete-question" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+          {deleteQuestion(target)}
+        </DialogContent>
         <DialogActions>
           <Button onClick={() => close()}>取消</Button>
           <Button

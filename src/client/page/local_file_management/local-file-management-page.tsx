@@ -118,14 +118,16 @@ export function LocalFileManagementPage() {
   };
 
   const onLongPress = (entity: LocalFileSystemEntity, _at: PressPoint) => {
+    const name = FileManager.basename(entity);
     void showEntrySheet(
+      name,
       () =>
-        void showRenameDialog(FileManager.basename(entity), async (text) => {
+        void showRenameDialog(name, async (text) => {
           await callApi('localFile/rename', { path: entity.path, newName: text });
           controller.refresh();
         }),
       () =>
-        void showDeleteDialog(async () => {
+        void showDeleteDialog({ name, folder: entity.kind === 'directory' }, async () => {
           await callApi('localFile/delete', { path: entity.path });
           controller.refresh();
         }),
