@@ -47,7 +47,9 @@ beforeAll(async () => {
   file(path.join(root, 'movies', '中文.mp4'), 'c');
   file(path.join(root, 'movies', 'mkv'), 'whole name is the extension');
   file(path.join(root, '中文目录', 'plain.mp4'), 'p');
-  for (let i = 0; i < 300; i++) file(path.join(root, 'many', `f${String(i).padStart(3, '0')}.txt`), 'x');
+  // folders are listed first, so the folder at the end of a long list sits among folders
+  for (let i = 0; i < 300; i++)
+    fs.mkdirSync(path.join(root, 'many', `d${String(i).padStart(3, '0')}`), { recursive: true });
   fs.mkdirSync(path.join(root, 'many', 'zz-last'));
   fs.mkdirSync(path.join(root, 'big'));
   await linkInto(path.join(root, 'big'), 'big.bin', await bigFixtureFile());

@@ -1,3 +1,4 @@
+import Check from '@mui/icons-material/Check';
 import {
   Box,
   Button,
@@ -190,19 +191,23 @@ const SORT_ROWS: [string, SortBy][] = [
   ['类型', SortBy.type],
 ];
 
-export function showSortDialog(onSort: (order: SortBy) => void): Promise<unknown> {
+/** The four orders; `current`, when given, is marked. */
+export function showSortDialog(onSort: (order: SortBy) => void, current?: SortBy): Promise<unknown> {
   return showPlatformDialog(
     (close) => (
       <List data-testid="sort-dialog" sx={{ minWidth: 240 }}>
         {SORT_ROWS.map(([label, order]) => (
           <ListItemButton
             key={order}
+            selected={order === current}
+            aria-current={order === current ? 'true' : undefined}
             onClick={() => {
               onSort(order);
               close();
             }}
           >
             <ListItemText primary={label} />
+            {order === current && <Check fontSize="small" color="primary" />}
           </ListItemButton>
         ))}
       </List>

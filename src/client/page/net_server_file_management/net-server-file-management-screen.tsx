@@ -1,7 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Sort from '@mui/icons-material/Sort';
 import { Box, IconButton } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { FileEntity } from '../../../common/file-entity.js';
 import { RegexUtils } from '../../../common/regex-utils.js';
 import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
@@ -25,10 +27,13 @@ import {
   useFolderMemory,
   useLater,
 } from '../local_file_management/remembered-file-list.js';
+import { useLastResult } from '../local_file_management/use-last-result.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
+import { showSortDialog } from '../local_file_management/local-file-dialogs.js';
 import { RemoteBreadcrumb } from './remote-breadcrumb.js';
 import { downloadToPhone, folderKeyOf, refillVideoList, type RemoteServer } from './remote-file-actions.js';
 import { REMOTE_ROW_HEIGHT, RemoteFileRow } from './remote-file-row.js';
+import { loadRemoteSort, remoteSortKey, saveRemoteSort, sortRemoteEntries } from './remote-sort.js';
 import { TemporaryOpen } from './temporary-open.js';
 
 const CHINESE_FTP_VIDEO =
@@ -67,6 +72,9 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const videos = useRef<VlcVideoInfo[]>([]);
   const folderMemory = useFolderMemory();
   const { later } = useLater();
+  const [sortKey] = useState(() => remoteSortKey(server));
+  const [order, setOrder] = useState(() => loadRemoteSort(sortKey));
+  const sorted = useLastResult(sortRemoteEntries);
 
   useEffect(() => {
     temporaryOpen.attach();
@@ -121,6 +129,21 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
     ]);
   };
 
+  const onMenu = (e: MouseEvent<HTMLElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    void PopMenuComponent.showPopupMenu({ globalPosition: { x: r.left - 60, y: r.bottom } }, [
+      {
+        icon: <Sort fontSize="small" />,
+        text: '排序',
+        onTap: () =>
+          void showSortDialog((o) => {
+            saveRemoteSort(sortKey, o);
+            setOrder(o);
+          }, order),
+      },
+    ]);
+  };
+
   useBackHandler(async () => {
     const atRoot = controller.isRootDirectory();
     await temporaryOpen.breakOpenOtherTypeFile();
@@ -139,6 +162,11 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
             <ArrowBack />
           </IconButton>
         }
+        actions={[
+          <IconButton key="more" aria-label="更多" color="inherit" onClick={onMenu}>
+            <MoreVert />
+          </IconButton>,
+        ]}
       />
       <PullToRefresh atTop={folderMemory.atTop} onRefresh={() => controller.refresh()}>
         <RemoteBreadcrumb
@@ -155,7 +183,8 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
             emptyFolderView={<EmptyFolderView />}
             controller={controller}
             accessObject={accessObject}
-            builder={(list) => {
+            builder={(listed) => {
+              const list = sorted(listed, order);
               refillVideoList(videos.current, list, config.videoAddress);
               return (
                 <RememberedFileList
