@@ -34,6 +34,8 @@ afterAll(async () => {
 
 const rowSel = '[data-testid="local-file-row"]';
 const row = (page: Page, name: string) => page.locator(`${rowSel}[data-name="${name}"]`);
+const rowNames = (page: Page) =>
+  page.locator(rowSel).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
 
 async function openLocal(): Promise<Page> {
   const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 5000 });
@@ -61,6 +63,27 @@ describe('file screens beyond the basics', () => {
       'g.py': 'code',
       'h.unknownext': 'insert_drive_file',
     });
+    await page.context().close();
+  });
+
+  it('narrows the folder shown with the filter field, which is empty again in another folder', async () => {
+    const page = await openLocal();
+    const field = page.getByRole('textbox', { name: '筛选当前文件夹' });
+    await row(page, 'types').click();
+    await row(page, 'a.pdf').waitFor();
+    await field.fill('PD');
+    await expect.poll(() => rowNames(page)).toEqual(['a.pdf']);
+    await field.fill('.p');
+    await expect.poll(() => rowNames(page)).toEqual(['a.pdf', 'g.py']);
+    await field.fill('nothing-like-it');
+    expect(await page.getByTestId('filter-no-match').textContent()).toBe('没有名称包含「nothing-like-it」的项目');
+    await page.getByRole('button', { name: '清除筛选' }).click();
+    await expect.poll(() => rowNames(page)).toHaveLength(8);
+    await field.fill('b.');
+    await page.evaluate(() => history.back());
+    await row(page, 'types').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await rowNames(page)).toContain('single.txt');
     await page.context().close();
   });
 

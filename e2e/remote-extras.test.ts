@@ -112,4 +112,18 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     expect(await page.getByTestId('sort-dialog').locator('[aria-current="true"]').textContent()).toBe('大小');
     await page.context().close();
   });
+
+  it('narrows the folder shown with the filter field', async () => {
+    const page = await openFtpScreen();
+    const field = page.getByRole('textbox', { name: '筛选当前文件夹' });
+    await field.fill('SOR');
+    await expect.poll(() => rowNames(page)).toEqual(['sort']);
+    await open(page, 'sort');
+    expect(await field.inputValue()).toBe('');
+    await field.fill('DIR');
+    await expect.poll(() => rowNames(page)).toEqual(['A-dir', 'b-dir']);
+    await field.fill('zzz');
+    await page.getByTestId('filter-no-match').waitFor();
+    await page.context().close();
+  });
 });

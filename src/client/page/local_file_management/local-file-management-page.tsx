@@ -9,6 +9,7 @@ import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-compo
 import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { FileManagerController } from '../../component/file_manager/controller/file-manager-controller.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
+import { useValueListenable } from '../../component/file_manager/value-notifier.js';
 import type { LocalFileSystemEntity } from '../../component/file_manager/local-file-system-entity.js';
 import { joinPath } from '../../component/file_manager/local-file-system-entity.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
@@ -28,6 +29,7 @@ import {
 } from './local-file-dialogs.js';
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
 import { openWithInstallCheck } from './open-with-install-check.js';
+import { FolderFilterField, NoMatchView, useFolderFilter } from './folder-filter.js';
 import { PullToRefresh } from './pull-to-refresh.js';
 import { EmptyFolderView, RememberedFileList, useFolderMemory, useLater } from './remembered-file-list.js';
 import type { PressPoint } from './use-long-press.js';
@@ -40,6 +42,8 @@ const MENU: [AppBarMoreToolTypeEnum, string, ReactNode][] = [
   [AppBarMoreToolTypeEnum.SELECT_STORAGE, '切换存储卡', <SdStorage key="c" fontSize="small" />],
 ];
 
+const localName = (e: LocalFileSystemEntity) => FileManager.basename(e);
+
 /** The first tab: the browser of the device's own storage, behind the storage permission. */
 export function LocalFileManagementPage() {
   const [controller] = useState(() => new FileManagerController());
@@ -51,6 +55,8 @@ export function LocalFileManagementPage() {
   const [breadcrumbReady, setBreadcrumbReady] = useState(false);
   const folderMemory = useFolderMemory();
   const { mounted, later } = useLater();
+  const currentPath = useValueListenable(controller.currentPath);
+  const filter = useFolderFilter<LocalFileSystemEntity>(currentPath, localName);
 
   const setPermission = useCallback((p: PermissionState) => {
     permissionRef.current = p;
@@ -221,24 +227,29 @@ export function LocalFileManagementPage() {
             ) : (
               <Box sx={{ minHeight: 36 }} />
             )}
+            <FolderFilterField value={filter.text} onChange={filter.setText} />
             <Box sx={{ flex: 1, minHeight: 0 }}>
               <FileManager
                 controller={controller}
                 emptyFolder={<EmptyFolderView />}
                 hideHiddenEntries
-                builder={(entries) => (
-                  <RememberedFileList
-                    testId="local-file-list"
-                    rowHeight={ROW_HEIGHT}
-                    Row={LocalFileRow}
-                    entries={entries}
-                    folderKey={controller.getCurrentPath()}
-                    folderMemory={folderMemory}
-                    later={later}
-                    onTap={onTap}
-                    onLongPress={onLongPress}
-                  />
-                )}
+                builder={(listed) => {
+                  const entries = filter.apply(listed);
+                  if (entries.length === 0 && listed.length > 0) return <NoMatchView text={filter.text} />;
+                  return (
+                    <RememberedFileList
+                      testId="local-file-list"
+                      rowHeight={ROW_HEIGHT}
+                      Row={LocalFileRow}
+                      entries={entries}
+                      folderKey={controller.getCurrentPath()}
+                      folderMemory={folderMemory}
+                      later={later}
+                      onTap={onTap}
+                      onLongPress={onLongPress}
+                    />
+                  );
+                }}
               />
             </Box>
           </>

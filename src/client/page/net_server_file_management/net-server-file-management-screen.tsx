@@ -29,6 +29,7 @@ import {
 } from '../local_file_management/remembered-file-list.js';
 import { useLastResult } from '../local_file_management/use-last-result.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
+import { FolderFilterField, NoMatchView, useFolderFilter } from '../local_file_management/folder-filter.js';
 import { showSortDialog } from '../local_file_management/local-file-dialogs.js';
 import { RemoteBreadcrumb } from './remote-breadcrumb.js';
 import { downloadToPhone, folderKeyOf, refillVideoList, type RemoteServer } from './remote-file-actions.js';
@@ -38,6 +39,8 @@ import { TemporaryOpen } from './temporary-open.js';
 
 const CHINESE_FTP_VIDEO =
   '该FTP视频文件名称或者存储目录含有中文，暂时不支持播放，您可以修改名称后或者长按文件下载到本地再进行播放';
+
+const remoteName = (e: FileEntity) => e.name;
 
 /** The browser component of one protocol, as the twin screens plug it in. */
 export type RemoteBrowser<E extends PathNavigatorEntity> = (props: {
@@ -75,6 +78,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const [sortKey] = useState(() => remoteSortKey(server));
   const [order, setOrder] = useState(() => loadRemoteSort(sortKey));
   const sorted = useLastResult(sortRemoteEntries);
+  const filter = useFolderFilter<FileEntity>(folderKeyOf(controller.navigatorStack.toList()), remoteName);
 
   useEffect(() => {
     temporaryOpen.attach();
@@ -177,6 +181,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
           onHost={() => update((stack) => stack.clear())}
           onEntry={(i) => update((stack) => stack.removeFrom(i + 1))}
         />
+        <FolderFilterField value={filter.text} onChange={filter.setText} />
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <Browser
             loadingView={<Box />}
@@ -186,12 +191,14 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
             builder={(listed) => {
               const list = sorted(listed, order);
               refillVideoList(videos.current, list, config.videoAddress);
+              const shown = filter.apply(list);
+              if (shown.length === 0) return <NoMatchView text={filter.text} />;
               return (
                 <RememberedFileList
                   testId="remote-file-list"
                   rowHeight={REMOTE_ROW_HEIGHT}
                   Row={RemoteFileRow}
-                  entries={list}
+                  entries={shown}
                   folderKey={folderKey()}
                   folderMemory={folderMemory}
                   later={later}
