@@ -29,4 +29,6 @@ export interface DownloadRecordListModel {
   downloadProgress?: string;
   downloadErrorMsg?: string;
   createTime?: Date;
+  /** the saved password could not be opened; a run fails with that text */
+  passwordUnreadable?: boolean;
 }

@@ -19,6 +19,8 @@ export interface NetServerInfoListModel {
   id?: number;
   name?: string;
   createTime?: Date;
+  /** the saved password could not be opened and must be entered again */
+  passwordUnreadable?: boolean;
 }
 
 /** The answer for one address of the LAN scan. */

@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { FileUtils } from '../common/file-utils.js';
 import { buildServer } from './http/server.js';
 import { loadAccessToken } from './platform/access-token.js';
+import { secureDataDir } from './platform/data-dir.js';
 import { KeyStore } from './platform/key-store.js';
+import { reportUnreadablePasswordsOnce } from './platform/password-seal.js';
+import { DATABASE_NAME } from './dao/db-factory.js';
 import { registerSmbNativeSide } from './platform/smb-native.js';
 import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
@@ -41,8 +44,11 @@ async function main(): Promise<void> {
   }
 
   // The scheduler starts 50 ms after start, whatever the page does.
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  secureDataDir(settings.dataDir);
   KeyStore.init({ dataDir: settings.dataDir, key: settings.key });
+  if (KeyStore.createdNewKey() && fs.existsSync(path.join(settings.dataDir, 'databases', DATABASE_NAME))) {
+    reportUnreadablePasswordsOnce('a new key file was made although a database exists');
+  }
   registerSmbNativeSide();
   SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
   FileUtils.setStoragePathProvider(new StoragePaths(settings.storage));

@@ -144,6 +144,36 @@ describe('local file operations', () => {
     expect({ vol: snapshot(vol), outside: snapshot(outside) }).toEqual(before);
   });
 
+  it('answers over-long names and paths with a sentence, never with the path', async () => {
+    const long = 'n'.repeat(300);
+    const deep = path.join(vol, ...Array.from({ length: 20 }, () => 'd'.repeat(250)));
+    const calls: [string, unknown][] = [
+      ['localFile/list', { path: path.join(vol, long) }],
+      ['localFile/createFolder', { parent: vol, name: long }],
+      ['localFile/createFolder', { parent: path.join(vol, long), name: 'x' }],
+      ['localFile/rename', { path: path.join(vol, 'docs'), newName: long }],
+      ['localFile/rename', { path: path.join(vol, long), newName: 'x' }],
+      ['localFile/delete', { path: path.join(vol, long) }],
+      ['localFile/openFile', { path: path.join(vol, long) }],
+      ['downloadFile/deleteLocalFile', { path: path.join(vol, long) }],
+      ['localFile/list', { path: deep }],
+      ['localFile/createFolder', { parent: vol, name: 'x'.repeat(2000) }],
+    ];
+    for (const [op, args] of calls) {
+      const r = await server.call(op, args);
+      expect(r.status, op).toBeGreaterThanOrEqual(400);
+      expect(r.status, op).toBeLessThan(500);
+      expect(r.body.message, op).toMatch(/[\u4e00-\u9fff]/);
+      expect(r.body.message, op).not.toContain(vol);
+      expect(r.body.message, op).not.toMatch(/ENAMETOOLONG|realpath|Too big/i);
+    }
+    const res = await fetch(`${server.baseUrl}/api/localFile/file/0/${long}`, {
+      headers: { authorization: `Bearer ${server.token}` },
+    });
+    expect(res.status).toBeLessThan(500);
+    expect(await res.text()).not.toContain(vol);
+  });
+
   it('grants storage when the volumes can be read and written', async () => {
     expect((await server.call('permission/storageGranted')).body.value).toBe(true);
   });

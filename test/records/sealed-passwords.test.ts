@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppServer } from '../support/app-server.js';
 import { DbFactory } from '../../src/server/dao/db-factory.js';
 import { KEY_STORE_DIR, KeyStore, SEALING_KEY_FILE } from '../../src/server/platform/key-store.js';
 import { PasswordSeal, SEALED_PREFIX } from '../../src/server/platform/password-seal.js';
@@ -13,7 +14,7 @@ import { clearTables, rawSql, useTempDatabase } from './records-db.js';
 const servers = NetServerInfoService.getInstance();
 const downloads = DownloadRecordService.getInstance();
 const SECRET = 'Tr0ub4dor&3-密码';
-const SEALED_ERROR = '已保存的密码无法解密：密钥不匹配或数据已被改动';
+const UNREADABLE = '密码无法解密，请编辑后重新输入';
 let dbFile: string;
 let key: Buffer;
 
@@ -150,18 +151,70 @@ describe('sealing', () => {
     ['a changed byte', (sealed: string) => sealed.slice(0, -2) + (sealed.endsWith('AA') ? 'BB' : 'AA')],
     ['a cut value', (sealed: string) => sealed.slice(0, SEALED_PREFIX.length + 10)],
     ['foreign characters', (sealed: string) => sealed + '!'],
-  ])('refuses to read a sealed password after %s, with a clear message', async (_what, spoil) => {
-    const id = await servers.create({
-      name: 'n',
-      agreementType: 'SMB',
-      host: 'h',
-      port: 0,
-      userName: 'u',
-      userPassword: SECRET,
+  ])(
+    'keeps a row whose sealed password cannot be opened after %s: listed, flagged, deletable',
+    async (_what, spoil) => {
+      const id = await servers.create({
+        name: 'n',
+        agreementType: 'SMB',
+        host: 'h',
+        port: 0,
+        userName: 'u',
+        userPassword: SECRET,
+      });
+      const [{ p }] = await rawSql('select user_password p from tb_net_server_info where id=?', [id]);
+      await rawSql('update tb_net_server_info set user_password=? where id=?', [spoil(String(p)), id]);
+      expect(await servers.getById(id)).toMatchObject({ id, name: 'n', userPassword: '', passwordUnreadable: true });
+      expect(await servers.getList('SMB', 1)).toEqual([
+        { id, name: 'n', createTime: expect.any(Date), passwordUnreadable: true },
+      ]);
+      await servers.delete(id);
+      expect(await servers.getList('SMB', 1)).toBeUndefined();
+    },
+  );
+});
+
+describe('a lost key file', () => {
+  it('leaves every list working, flags the rows and fails their downloads with the re-enter text', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-lost-key-'));
+    const storage = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-lost-key-vol-')));
+    fs.mkdirSync(path.join(storage, 'Download'));
+    let server = await startAppServer({ dataDir, storage: [storage] });
+    const access = { agreementType: 'FTP', host: '127.0.0.1', port: 1, userName: 'u', userPassword: SECRET };
+    const serverId = (await server.call('netServerInfo/create', { name: 'nas', ...access })).body.value;
+    // queued as a remote screen queues it; the server stops before its first tick takes it
+    await server.call('downloadRecord/create', {
+      fileName: 'a.bin',
+      downloadUrl: '/a.bin',
+      storagePath: path.join(storage, 'Download', 'a.bin'),
+      ...access,
     });
-    const [{ p }] = await rawSql('select user_password p from tb_net_server_info where id=?', [id]);
-    await rawSql('update tb_net_server_info set user_password=? where id=?', [spoil(String(p)), id]);
-    await expect(servers.getById(id)).rejects.toThrow(SEALED_ERROR);
-    await expect(servers.getById(id)).rejects.not.toThrow(SECRET);
-  });
+    await server.stop();
+    fs.rmSync(path.join(dataDir, KEY_STORE_DIR, SEALING_KEY_FILE));
+    server = await startAppServer({ dataDir, storage: [storage] });
+    try {
+      const list = await server.call('netServerInfo/getList', { agreementType: 'FTP', page: 1 });
+      expect(list).toEqual({
+        status: 200,
+        body: { value: [expect.objectContaining({ id: serverId, passwordUnreadable: true })] },
+      });
+      const detail = await server.call('netServerInfo/getById', { id: serverId });
+      expect(detail.status).toBe(200);
+      expect(detail.body.value).toMatchObject({ userPassword: '', passwordUnreadable: true });
+      let row: { status: number; downloadErrorMsg: string; passwordUnreadable?: boolean } | undefined;
+      for (let i = 0; i < 100; i++) {
+        const records = await server.call('downloadRecord/getList', { page: 1, pageSize: 10, statusList: null });
+        expect(records.status).toBe(200);
+        row = records.body.value?.[0];
+        if (row?.status === 3) break;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(row).toMatchObject({ status: 3, downloadErrorMsg: UNREADABLE, passwordUnreadable: true });
+      expect((await server.call('netServerInfo/delete', { id: serverId })).status).toBe(200);
+      expect(server.output().match(/cannot be opened with the current sealing key/g)).toHaveLength(1);
+      expect(server.output()).not.toContain(SECRET);
+    } finally {
+      await server.stop();
+    }
+  }, 40_000);
 });

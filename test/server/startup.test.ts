@@ -135,6 +135,26 @@ describe('the running server', () => {
   });
 });
 
+describe('the data dir', () => {
+  it('is private: made 0700 with its database files 0600, and an older loose one is tightened', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-modes-'));
+    fs.chmodSync(dataDir, 0o755);
+    fs.mkdirSync(path.join(dataDir, 'databases'), { mode: 0o755 });
+    fs.writeFileSync(path.join(dataDir, 'databases', 'file_management_database.db'), '', { mode: 0o644 });
+    const server = await startAppServer({ dataDir });
+    try {
+      expect((await server.call('init/initDb')).body.value.ok).toBe(true);
+      const mode = (p: string) => fs.statSync(path.join(dataDir, p)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect(mode('databases')).toBe(0o700);
+      for (const f of fs.readdirSync(path.join(dataDir, 'databases'))) expect(mode(`databases/${f}`), f).toBe(0o600);
+      expect(mode('keystore')).toBe(0o700);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('start-up failures', () => {
   it('exits with a clear message on a bad setting', async () => {
     await expect(startAppServer({ args: ['--key', 'c2hvcnQ='] })).rejects.toThrow(/sealing key must be 32 bytes/);

@@ -1,4 +1,4 @@
-import { PasswordSeal } from '../platform/password-seal.js';
+import { PasswordSeal, reportUnreadablePasswordsOnce, SealedValueError } from '../platform/password-seal.js';
 import type { ColumnMap } from '../platform/sqlite-access.js';
 import type { ServerAccessFields } from '../po/server-access-fields.js';
 import { BaseDao, type BasePo, type ColumnSpec } from './base-dao.js';
@@ -12,11 +12,21 @@ export abstract class SealedPasswordDao<T extends BasePo & { userPassword?: stri
     return map;
   }
 
-  /** A sealed password is opened; a plain one of an earlier version is read as it is. */
+  /**
+   * A sealed password is opened; a plain one of an earlier version is read as it is. One that cannot be opened
+   * reads as "" with a flag, so its row is still listed, shown, edited and deleted.
+   */
   override mapToObj(map: ColumnMap): T {
-    const record = super.mapToObj(map);
+    const record = super.mapToObj(map) as T & { userPassword?: string; passwordUnreadable?: boolean };
     if (record.userPassword !== undefined) {
-      (record as { userPassword?: string }).userPassword = PasswordSeal.open(record.userPassword);
+      try {
+        record.userPassword = PasswordSeal.open(record.userPassword);
+      } catch (e) {
+        if (!(e instanceof SealedValueError)) throw e;
+        record.userPassword = '';
+        record.passwordUnreadable = true;
+        reportUnreadablePasswordsOnce();
+      }
     }
     return record;
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z, type ZodType } from 'zod';
 import { ServiceException } from '../../common/service-exception.js';
+import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
 
 /** The error body every /api call answers with when it fails. */
 export interface ApiErrorBody {
@@ -12,10 +13,50 @@ export function sendError(reply: FastifyReply, status: number, body: ApiErrorBod
   return reply.code(status).header('cache-control', 'no-store').send(body);
 }
 
-function describeZodError(error: z.ZodError): string {
+const TYPE_NAMES: Record<string, string> = {
+  string: '文本',
+  number: '数字',
+  int: '整数',
+  boolean: '布尔值',
+  object: '对象',
+  array: '数组',
+};
+
+/** One line per problem, in Chinese, naming the field: the page may show it as it is. */
+export function describeZodError(error: z.ZodError): string {
   return error.issues
-    .map((issue) => `${issue.path.length ? issue.path.join('.') : 'args'}: ${issue.message}`)
-    .join('; ');
+    .map((issue) => {
+      const field = issue.path.length ? issue.path.join('.') : 'args';
+      switch (issue.code) {
+        case 'too_big':
+          if (issue.origin === 'string') return `${field}：不能超过 ${issue.maximum} 个字符`;
+          if (issue.origin === 'array') return `${field}：不能超过 ${issue.maximum} 项`;
+          return `${field}：不能大于 ${issue.maximum}`;
+        case 'too_small':
+          if (issue.origin === 'string')
+            return Number(issue.minimum) <= 1 ? `${field}：不能为空` : `${field}：至少 ${issue.minimum} 个字符`;
+          if (issue.origin === 'array') return `${field}：至少 ${issue.minimum} 项`;
+          return `${field}：不能小于 ${issue.minimum}`;
+        case 'invalid_type':
+          return `${field}：缺少或类型无效（应为${TYPE_NAMES[issue.expected] ?? issue.expected}）`;
+        case 'invalid_value':
+          return `${field}：取值无效`;
+        case 'invalid_format':
+          return `${field}：格式无效`;
+        case 'unrecognized_keys':
+          return `${field}：不认识的参数 ${issue.keys.join('、')}`;
+        case 'custom':
+          return `${field}：${issue.message}`;
+        default:
+          return `${field}：参数无效`;
+      }
+    })
+    .join('；');
+}
+
+/** A file-system error never crosses with its path: only a sentence and the error's code. */
+function fsErrorText(code: string): string {
+  return FS_ERROR_TEXTS[code] ?? `文件操作失败（${code}）`;
 }
 
 /** Maps a thrown error onto the API's error answer; a ServiceException crosses as its message. */
@@ -23,6 +64,10 @@ export function replyWithError(reply: FastifyReply, e: unknown): FastifyReply {
   if (e instanceof ServiceException) return sendError(reply, 422, { error: 'ServiceException', message: e.msg });
   if (e instanceof z.ZodError) return sendError(reply, 400, { error: 'BadRequest', message: describeZodError(e) });
   reply.log.error({ err: e }, 'operation failed');
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string' && (e as NodeJS.ErrnoException).syscall !== undefined) {
+    return sendError(reply, 500, { error: 'Error', message: fsErrorText(code) });
+  }
   const message = e instanceof Error ? e.message || String(e) : String(e);
   return sendError(reply, 500, { error: 'Error', message });
 }

@@ -32,19 +32,15 @@ export function registerDownloadFileRoutes(app: FastifyInstance, ctx: AppContext
   });
 
   defineOperation(app, 'downloadFile/deleteLocalFile', z.object({ path: pathText }), async ({ path }) => {
-    let entry;
     try {
-      entry = await confinement.resolveEntry(path);
+      await confinement.withEntry(path, async (dir, name) => {
+        // a link to a file counts as the file; removing it removes the link, never what it points at
+        const st = await fsp.stat(dir.at(name)).catch(() => undefined);
+        if (!st?.isFile()) return;
+        await fsp.unlink(dir.at(name));
+      });
     } catch (e) {
       if (isAbsence(e)) return;
-      throw e;
-    }
-    // a link to a file counts as the file; removing it removes the link, never what it points at
-    const st = await fsp.stat(entry.path).catch(() => undefined);
-    if (!st?.isFile()) return;
-    try {
-      await fsp.unlink(entry.path);
-    } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return;
       if (code === 'EACCES' || code === 'EPERM') throw new ServiceException('没有权限删除该文件');

@@ -5,26 +5,18 @@ import path from 'node:path';
 import { z } from 'zod';
 import { ServiceException } from '../../common/service-exception.js';
 import type { LocalEntryWire, LocalFileOpenWire, LocalListingWire } from '../../common/local-file-wire.js';
+import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
 import { canRunScript, mimeTypeOf } from '../platform/mime-types.js';
-import { NOT_FOUND_TEXT, PathConfinement } from '../platform/path-confinement.js';
+import {
+  NOT_A_FILE_TEXT,
+  NOT_FOUND_TEXT,
+  PathConfinement,
+  removeTree,
+  type HeldFile,
+} from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import { defineOperation, noArgs, sendError } from './api.js';
 import type { AppContext } from './server.js';
-
-const FS_TEXTS: Record<string, string> = {
-  ENOENT: NOT_FOUND_TEXT,
-  EACCES: '没有权限访问该位置',
-  EPERM: '没有权限访问该位置',
-  EEXIST: '已存在同名的文件或文件夹',
-  ENOTDIR: '不是文件夹',
-  EISDIR: '是文件夹，不是文件',
-  ENOTEMPTY: '文件夹不为空',
-  EROFS: '存储卷是只读的',
-  ENOSPC: '存储空间不足',
-  ENAMETOOLONG: '名称过长',
-  EBUSY: '文件正在使用中',
-  ELOOP: '链接层级过多，无法打开',
-};
 
 /** File-system failures cross to the page as messages the user can read. */
 async function fsCall<T>(run: () => Promise<T>): Promise<T> {
@@ -32,7 +24,7 @@ async function fsCall<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException)?.code;
-    if (code && FS_TEXTS[code]) throw new ServiceException(FS_TEXTS[code]);
+    if (code && FS_ERROR_TEXTS[code]) throw new ServiceException(FS_ERROR_TEXTS[code]);
     throw e;
   }
 }
@@ -116,47 +108,48 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     'localFile/list',
     z.object({ path: pathText }),
     async ({ path: p }): Promise<LocalListingWire> => {
-      const real = await confinement.resolve(p);
-      return { path: p, entries: await fsCall(() => listFolder(real)) };
+      const entries = await confinement.withFolder(p, (dir) => fsCall(() => listFolder(dir.at())));
+      return { path: p, entries };
     },
   );
 
   defineOperation(app, 'localFile/createFolder', z.object({ parent: pathText, name: nameText }), async (a) => {
-    const entry = await confinement.resolveChild(a.parent, a.name);
-    try {
-      await fsp.mkdir(entry.path);
-    } catch (e) {
-      const existing =
-        (e as NodeJS.ErrnoException).code === 'EEXIST' ? await fsp.stat(entry.path).catch(() => undefined) : undefined;
-      if (existing?.isDirectory()) return;
-      return fsCall(() => Promise.reject(e));
-    }
+    PathConfinement.validateName(a.name);
+    await confinement.withFolder(a.parent, async (dir) => {
+      const target = dir.at(a.name);
+      try {
+        await fsp.mkdir(target);
+      } catch (e) {
+        const existing =
+          (e as NodeJS.ErrnoException).code === 'EEXIST' ? await fsp.lstat(target).catch(() => undefined) : undefined;
+        if (existing?.isDirectory()) return;
+        return fsCall(() => Promise.reject(e));
+      }
+    });
   });
 
   defineOperation(app, 'localFile/rename', z.object({ path: pathText, newName: nameText }), async (a) => {
     PathConfinement.validateName(a.newName);
-    const entry = await confinement.resolveEntry(a.path);
-    if (a.newName === entry.name) return;
-    const target = path.join(entry.parent, a.newName);
-    const taken = await fsp.lstat(target).then(
-      () => true,
-      () => false,
-    );
-    if (taken) throw new ServiceException('已存在同名的文件或文件夹，不能覆盖');
-    await fsCall(() => fsp.rename(entry.path, target));
+    await confinement.withEntry(a.path, async (dir, name) => {
+      if (a.newName === name) return;
+      const taken = await fsp.lstat(dir.at(a.newName)).then(
+        () => true,
+        () => false,
+      );
+      if (taken) throw new ServiceException('已存在同名的文件或文件夹，不能覆盖');
+      await fsCall(() => fsp.rename(dir.at(name), dir.at(a.newName)));
+    });
   });
 
   defineOperation(app, 'localFile/delete', z.object({ path: pathText }), async (a) => {
-    const entry = await confinement.resolveEntry(a.path);
     // a link is removed as a link; links inside a folder tree are not followed
-    await fsCall(() => fsp.rm(entry.path, { recursive: true, force: false }));
+    await confinement.withEntry(a.path, (dir, name) => fsCall(() => removeTree(dir, name)));
   });
 
   defineOperation(app, 'localFile/openFile', z.object({ path: pathText }), async (a): Promise<LocalFileOpenWire> => {
-    const real = await confinement.resolve(a.path);
-    const st = await fsCall(() => fsp.stat(real));
-    if (!st.isFile()) throw new ServiceException('不是文件，无法打开');
-    await fsCall(() => fsp.access(real, fs.constants.R_OK));
+    const held = await confinement.openFile(a.path);
+    const real = held.real;
+    await held.handle.close();
     const address = await confinement.addressOf(real);
     const rel = address.relative.split('/').map(encodeURIComponent).join('/');
     return { url: `api/localFile/file/${address.root}/${rel}`, mimeType: mimeTypeOf(path.basename(real)) };
@@ -189,24 +182,21 @@ async function serveFile(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const pathname = request.url.split('?')[0];
-  const m = /^\/api\/localFile\/file\/(\d+)\/(.*)$/.exec(pathname);
-  if (!m) return sendError(reply, 404, { error: 'NotFound', message: NOT_FOUND_TEXT });
-  let real: string;
-  let st: fs.Stats;
+  const params = request.params as { root?: string; '*'?: string };
+  if (!/^\d+$/.test(params.root ?? '')) return sendError(reply, 404, { error: 'NotFound', message: NOT_FOUND_TEXT });
+  let held: HeldFile;
   try {
-    const relative = m[2]
-      .split('/')
-      .map((c) => decodeURIComponent(c))
-      .join('/');
-    real = await confinement.fromAddress({ root: Number(m[1]), relative });
-    st = await fsp.stat(real);
+    // the router has decoded the path once; it is a path, not an address, from here on
+    const relative = params['*'] ?? '';
+    if (relative.includes('\0')) return plainError(reply, 400, '地址无效');
+    held = await confinement.openFile(confinement.pathOfAddress({ root: Number(params.root), relative }));
   } catch (e) {
-    if (e instanceof URIError) return plainError(reply, 400, '地址无效');
-    if (e instanceof ServiceException) return plainError(reply, e.msg === NOT_FOUND_TEXT ? 404 : 403, e.msg);
+    if (e instanceof ServiceException) {
+      return plainError(reply, e.msg === NOT_FOUND_TEXT || e.msg === NOT_A_FILE_TEXT ? 404 : 403, e.msg);
+    }
     return plainError(reply, 404, NOT_FOUND_TEXT);
   }
-  if (!st.isFile()) return plainError(reply, 404, '不是文件，无法打开');
+  const { handle, real, stats: st } = held;
 
   const type = mimeTypeOf(path.basename(real));
   reply
@@ -220,12 +210,17 @@ async function serveFile(
 
   const range = parseRange(request.headers.range, st.size);
   if (range === 'unsatisfiable') {
+    await handle.close();
     return reply.code(416).header('content-range', `bytes */${st.size}`).send();
   }
   const start = range?.start ?? 0;
   const end = range?.end ?? st.size - 1;
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${st.size}`);
   reply.header('content-length', String(Math.max(0, end - start + 1)));
-  if (st.size === 0) return reply.send();
-  return reply.send(fs.createReadStream(real, { start, end }));
+  if (st.size === 0) {
+    await handle.close();
+    return reply.send();
+  }
+  // read what was checked: the open descriptor, not the path again
+  return reply.send(handle.createReadStream({ start, end }));
 }

@@ -7,6 +7,7 @@ export const SEALING_KEY_FILE = 'password-sealing.key';
 const KEY_BYTES = 32;
 
 let sealingKey: Buffer | undefined;
+let createdThisRun = false;
 
 function decodeKey(text: string, where: string): Buffer {
   const trimmed = text.trim();
@@ -29,6 +30,7 @@ function loadOrCreateKeyFile(dataDir: string): Buffer {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const key = crypto.randomBytes(KEY_BYTES);
+  createdThisRun = true;
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   fs.writeFileSync(tmp, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
   try {
@@ -51,6 +53,11 @@ export const KeyStore = {
       options.key !== undefined
         ? decodeKey(options.key, 'the sealing key setting')
         : loadOrCreateKeyFile(options.dataDir);
+  },
+
+  /** true when this run made a new key file (a first run, or the old file was lost) */
+  createdNewKey(): boolean {
+    return createdThisRun;
   },
 
   /** Sets the key directly (32 bytes). */

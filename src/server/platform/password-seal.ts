@@ -7,12 +7,26 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const AAD = Buffer.from(SEALED_PREFIX, 'utf8');
 
+export const PASSWORD_UNREADABLE_MESSAGE = '密码无法解密，请编辑后重新输入';
+
 /** A stored password that cannot be opened: a different key, or an altered value. */
 export class SealedValueError extends Error {
   constructor() {
-    super('已保存的密码无法解密：密钥不匹配或数据已被改动');
+    super(PASSWORD_UNREADABLE_MESSAGE);
     this.name = 'SealedValueError';
   }
+}
+
+let reported = false;
+
+/** Says once per run, in the log, that saved passwords cannot be opened and what to do. */
+export function reportUnreadablePasswordsOnce(cause = 'the key changed or was lost'): void {
+  if (reported) return;
+  reported = true;
+  console.warn(
+    `墨舟: saved passwords cannot be opened with the current sealing key (${cause}); ` +
+      'edit those servers and enter their passwords again, or start with the old key (--key)',
+  );
 }
 
 export const PasswordSeal = {

@@ -1,11 +1,12 @@
-import type { Stats } from 'node:fs';
-import fs from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ServiceException } from '../../common/service-exception.js';
 
 export const OUTSIDE_TEXT = '不允许访问存储卷以外的位置';
 export const NOT_FOUND_TEXT = '文件或文件夹不存在';
 export const ROOT_TEXT = '不能修改存储卷的根目录';
+export const NOT_A_FILE_TEXT = '不是文件，无法打开';
 
 /** An entry named by its parent's real path and its own name; the entry itself is not followed if it is a link. */
 export interface ConfinedEntry {
@@ -13,6 +14,24 @@ export interface ConfinedEntry {
   name: string;
   path: string;
 }
+
+/**
+ * A folder held open by descriptor. `at(name)` addresses an entry through the descriptor (/proc/self/fd/N/name), so
+ * what was checked is what is acted on, whatever happens to the folder's path meanwhile.
+ */
+export interface HeldFolder {
+  real: string;
+  at(name?: string): string;
+}
+
+/** A file held open for reading, with the real path and the stats of what was opened. */
+export interface HeldFile {
+  handle: FileHandle;
+  real: string;
+  stats: Stats;
+}
+
+const FD_ROOT = '/proc/self/fd';
 
 /** Where a real path lies: the index of its root and the path below it ("" for the root itself). */
 export interface RootAddress {
@@ -60,15 +79,119 @@ export class PathConfinement {
     if (!roots.some((r) => r !== undefined && isInside(real, r))) throw new ServiceException(OUTSIDE_TEXT);
   }
 
+  /** Failures of the file system on the way to an entry, as texts the user can read (never with the path). */
+  static openError(e: unknown): unknown {
+    switch (fsCode(e)) {
+      case 'ENOENT':
+        return new ServiceException(NOT_FOUND_TEXT);
+      case 'ENOTDIR':
+        return new ServiceException(NOT_FOUND_TEXT);
+      case 'ELOOP':
+        return new ServiceException('链接层级过多，无法打开');
+      case 'EACCES':
+      case 'EPERM':
+        return new ServiceException('没有权限访问该位置');
+      case 'ENAMETOOLONG':
+        return new ServiceException('名称或路径过长');
+      default:
+        return e;
+    }
+  }
+
   private static async realpath(p: string): Promise<string> {
     try {
       return await fs.realpath(p);
     } catch (e) {
-      if (fsCode(e) === 'ENOENT' || fsCode(e) === 'ENOTDIR') throw new ServiceException(NOT_FOUND_TEXT);
-      if (fsCode(e) === 'ELOOP') throw new ServiceException('链接层级过多，无法打开');
-      if (fsCode(e) === 'EACCES') throw new ServiceException('没有权限访问该位置');
+      throw PathConfinement.openError(e);
+    }
+  }
+
+  /** The real location of an open descriptor, as the kernel knows it. */
+  private static async realOf(handle: FileHandle): Promise<string> {
+    const real = await fs.readlink(`${FD_ROOT}/${handle.fd}`);
+    // a folder removed while open reads "… (deleted)" and lies nowhere
+    if (!real.startsWith('/') || real.endsWith(' (deleted)')) throw new ServiceException(NOT_FOUND_TEXT);
+    return real;
+  }
+
+  /** Opens the folder `p` (links followed), checks where the opened folder really is, then runs `act` on it. */
+  async withFolder<T>(p: string, act: (dir: HeldFolder) => Promise<T>): Promise<T> {
+    const logical = PathConfinement.checkPathText(p);
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(logical, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch (e) {
+      throw PathConfinement.openError(e);
+    }
+    try {
+      const real = await PathConfinement.realOf(handle);
+      await this.assertInside(real);
+      const base = `${FD_ROOT}/${handle.fd}`;
+      return await act({ real, at: (name?: string) => (name === undefined ? base : `${base}/${name}`) });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Runs `act` on the entry `p` inside its held parent folder; the entry itself is not followed if it is a link.
+   * A root itself is refused.
+   */
+  async withEntry<T>(p: string, act: (dir: HeldFolder, name: string) => Promise<T>): Promise<T> {
+    const logical = PathConfinement.checkPathText(p);
+    if (logical === '/') throw new ServiceException(ROOT_TEXT);
+    const name = path.basename(logical);
+    const st = await fs.lstat(logical).catch((e: unknown) => {
+      throw PathConfinement.openError(e);
+    });
+    const roots = await this.realRoots();
+    if (!st.isSymbolicLink() && roots.includes(await PathConfinement.realpath(logical))) {
+      throw new ServiceException(ROOT_TEXT);
+    }
+    return this.withFolder(path.dirname(logical), async (dir) => {
+      let st: Stats;
+      try {
+        st = await fs.lstat(dir.at(name));
+      } catch (e) {
+        throw PathConfinement.openError(e);
+      }
+      const roots = await this.realRoots();
+      if (!st.isSymbolicLink() && roots.includes(path.join(dir.real, name))) throw new ServiceException(ROOT_TEXT);
+      return act(dir, name);
+    });
+  }
+
+  /**
+   * Opens an existing regular file for reading (links followed) and checks where the opened file really is; the
+   * caller reads through the handle and closes it.
+   */
+  async openFile(p: string): Promise<HeldFile> {
+    const logical = PathConfinement.checkPathText(p);
+    let handle: FileHandle;
+    try {
+      // O_NONBLOCK: a FIFO planted in a volume must not hang the request
+      handle = await fs.open(logical, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (e) {
+      throw PathConfinement.openError(e);
+    }
+    try {
+      const real = await PathConfinement.realOf(handle);
+      await this.assertInside(real);
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new ServiceException(NOT_A_FILE_TEXT);
+      return { handle, real, stats };
+    } catch (e) {
+      await handle.close();
       throw e;
     }
+  }
+
+  /** The path of a file given by root index and the path below it, for opening with `openFile`. */
+  pathOfAddress(address: RootAddress): string {
+    const root = this.roots[address.root];
+    if (root === undefined || !Number.isInteger(address.root)) throw new ServiceException(NOT_FOUND_TEXT);
+    const rel = address.relative.replace(/^\/+/, '');
+    return rel === '' ? root : `${root}/${rel}`;
   }
 
   /** The real path of an existing entry, links followed all the way. */
@@ -121,9 +244,28 @@ export class PathConfinement {
 
   /** The real path of an entry given by root index and the path below that root. */
   async fromAddress(address: RootAddress): Promise<string> {
-    const root = this.roots[address.root];
-    if (root === undefined || !Number.isInteger(address.root)) throw new ServiceException(NOT_FOUND_TEXT);
-    const rel = address.relative.replace(/^\/+/, '');
-    return this.resolve(rel === '' ? root : `${root}/${rel}`);
+    return this.resolve(this.pathOfAddress(address));
   }
+}
+
+/**
+ * Removes `name` in a held folder and, for a folder, everything in it, by descriptors: every folder is opened
+ * without following a link before its entries are listed, so a folder swapped for a link mid-way stops the walk
+ * instead of leading it out of the volume. Links are removed as links.
+ */
+export async function removeTree(dir: HeldFolder, name: string): Promise<void> {
+  const st = await fs.lstat(dir.at(name));
+  if (!st.isDirectory()) return fs.unlink(dir.at(name));
+  const handle = await fs.open(dir.at(name), constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    const held = await handle.stat();
+    if (held.ino !== st.ino || held.dev !== st.dev)
+      throw Object.assign(new Error('folder replaced'), { code: 'EBUSY' });
+    const base = `${FD_ROOT}/${handle.fd}`;
+    const child: HeldFolder = { real: '', at: (n?: string) => (n === undefined ? base : `${base}/${n}`) };
+    for (const entry of await fs.readdir(base)) await removeTree(child, entry);
+  } finally {
+    await handle.close();
+  }
+  await fs.rmdir(dir.at(name));
 }

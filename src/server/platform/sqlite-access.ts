@@ -116,7 +116,7 @@ export const SqliteAccessLayer = {
 
   async getDatabasesPath(): Promise<string> {
     if (!this.databasesPath) throw new Error('database directory is not configured');
-    await fs.promises.mkdir(this.databasesPath, { recursive: true });
+    await fs.promises.mkdir(this.databasesPath, { recursive: true, mode: 0o700 });
     return this.databasesPath;
   },
 
@@ -125,8 +125,11 @@ export const SqliteAccessLayer = {
     path: string,
     options: { version: number; onCreate: OnCreate; onUpgrade: OnUpgrade },
   ): Promise<SqliteDatabase> {
+    // the file holds the sealed passwords: never readable by others, also for its -wal and -shm companions
+    fs.closeSync(fs.openSync(path, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
     const conn = new Database(path);
     this.openCount++;
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) fs.promises.chmod(f, 0o600).catch(() => undefined);
     try {
       conn.pragma('journal_mode = WAL');
       conn.pragma('busy_timeout = 5000');

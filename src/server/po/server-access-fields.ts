@@ -8,4 +8,6 @@ export interface ServerAccessFields {
   userName?: string;
   /** plain here; sealed in the row */
   userPassword?: string;
+  /** the sealed password could not be opened (the key changed or was lost); the password then reads as "" */
+  passwordUnreadable?: boolean;
 }

@@ -58,6 +58,7 @@ export class DownloadRecordService {
       port: po.port,
       userName: po.userName,
       userPassword: po.userPassword,
+      ...(po.passwordUnreadable ? { passwordUnreadable: true } : {}),
     };
   }
 
@@ -77,6 +78,7 @@ export class DownloadRecordService {
       downloadProgress: po.downloadProgress,
       downloadErrorMsg: po.downloadErrorMsg,
       createTime: po.createTime,
+      ...(po.passwordUnreadable ? { passwordUnreadable: true } : {}),
     }));
   }
 

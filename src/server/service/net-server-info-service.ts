@@ -70,12 +70,18 @@ export class NetServerInfoService {
       userName: po.userName,
       userPassword: po.userPassword,
       createTime: po.createTime,
+      ...(po.passwordUnreadable ? { passwordUnreadable: true } : {}),
     };
   }
 
   async getList(agreementType: string, page: number): Promise<NetServerInfoListModel[] | undefined> {
     const rows = await this.dao.getList(agreementType, page, PAGE_SIZE, { nameLike: '' });
     if (!rows || rows.length === 0) return undefined;
-    return rows.map((po) => ({ id: po.id, name: po.name, createTime: po.createTime }));
+    return rows.map((po) => ({
+      id: po.id,
+      name: po.name,
+      createTime: po.createTime,
+      ...(po.passwordUnreadable ? { passwordUnreadable: true } : {}),
+    }));
   }
 }

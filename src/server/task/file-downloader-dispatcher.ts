@@ -1,4 +1,5 @@
 import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
+import { PASSWORD_UNREADABLE_MESSAGE } from '../platform/password-seal.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloadFactory } from './file-download-factory.js';
 
@@ -38,6 +39,10 @@ export class FileDownloaderDispatcher {
     const record = await this.downloadRecordService.getById(this.downloadRecordId);
     if (!record) {
       this.notificationDownloadListenerFailStatus(RECORD_MISSING_MESSAGE);
+      return;
+    }
+    if (record.passwordUnreadable) {
+      this.notificationDownloadListenerFailStatus(PASSWORD_UNREADABLE_MESSAGE);
       return;
     }
     const downloader = FileDownloadFactory.getFileDownloader(

@@ -7,6 +7,7 @@ import { FileManagerStatics } from '../../component/file_manager/file-manager-st
 import { Toast } from '../../platform/loading-facility.js';
 import { openWithInstallCheck } from '../local_file_management/open-with-install-check.js';
 import { useLongPress, type PressPoint } from '../local_file_management/use-long-press.js';
+import { PASSWORD_UNREADABLE_TEXT } from '../network/net-server-info-list-item.js';
 import { DownloadLocalFile } from './download-record-api.js';
 
 /** The fields of one row, in their order. */
@@ -18,6 +19,7 @@ export interface DownloadRecordListItem {
   createTime?: Date;
   errorText?: string;
   progressText?: string;
+  passwordUnreadable?: boolean;
 }
 
 export type DownloadRecordLongPress = (at: PressPoint, recordId: number, fileName: string) => void;
@@ -80,6 +82,11 @@ export function DownloadRecordListItemWidget({
         {item.errorText != null && item.errorText !== '' && (
           <Typography data-testid="error" sx={{ ...line, color: 'red', fontSize: 12 }}>
             {item.errorText}
+          </Typography>
+        )}
+        {item.passwordUnreadable && item.errorText !== PASSWORD_UNREADABLE_TEXT && (
+          <Typography data-testid="password-unreadable" sx={{ ...line, color: 'red', fontSize: 12 }}>
+            {PASSWORD_UNREADABLE_TEXT}
           </Typography>
         )}
         <Box sx={{ ...line, color: 'grey.600', fontSize: 13 }}>

@@ -120,6 +120,7 @@ export class DownloadRecordListState {
         status: r.status,
         createTime: r.createTime,
         errorText: r.downloadErrorMsg,
+        passwordUnreadable: r.passwordUnreadable,
         progressText: r.downloadProgress,
       },
     }));

@@ -26,7 +26,7 @@ const PAGE_SIZE = 10;
 const RECORD_MISSING = '无法获取到服务器配置信息，该记录可能已被删除';
 
 export type ListRow =
-  | { kind: 'card'; id: number; name: string; createTime?: Date }
+  | { kind: 'card'; id: number; name: string; createTime?: Date; passwordUnreadable?: boolean }
   | { kind: 'noMore' }
   | { kind: 'loadingMore' }
   | { kind: 'firstLoad' }
@@ -109,7 +109,13 @@ export class NetServerInfoListState {
 
   private async buildPage(page: number): Promise<ListRow[]> {
     const list: NetServerInfoListModel[] = (await NetServerInfoApi.getList(this.config.agreementType, page)) ?? [];
-    const cards: ListRow[] = list.map((m) => ({ kind: 'card', id: m.id, name: m.name, createTime: m.createTime }));
+    const cards: ListRow[] = list.map((m) => ({
+      kind: 'card',
+      id: m.id,
+      name: m.name,
+      createTime: m.createTime,
+      passwordUnreadable: m.passwordUnreadable,
+    }));
     if (cards.length < PAGE_SIZE) {
       this.hasMore = false;
       cards.push(page === 1 && cards.length === 0 ? { kind: 'empty' } : { kind: 'noMore' });
@@ -260,6 +266,7 @@ function RowView({ row, state }: { row: ListRow; state: NetServerInfoListState }
           id={row.id}
           name={row.name}
           createTime={row.createTime}
+          passwordUnreadable={row.passwordUnreadable}
           onTap={(id) => void state.openServer(id)}
           onLongPress={(id, name, at) => state.openMenu(id, name, at)}
         />
