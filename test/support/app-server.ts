@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILT_MAIN } from './built-server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -33,16 +34,17 @@ export interface StartOptions {
   commandPrefix?: string[];
 }
 
-/** Starts the real server (`src/server/main.ts`) as a child process on a free port; the child is the server itself, so a signal reaches it directly. */
+/**
+ * Starts the real server as users run it (the compiled `dist/server/main.js` under plain node) as a child process on
+ * a free port; the child is the server itself, so a signal reaches it directly.
+ */
 export async function startAppServer(options: StartOptions = {}): Promise<AppServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
   const storage = options.storage ?? [fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-storage-'))];
   const command = [
     ...(options.commandPrefix ?? []),
     process.execPath,
-    '--import',
-    'tsx',
-    path.join(ROOT, 'src/server/main.ts'),
+    BUILT_MAIN,
     '--port',
     '0',
     '--host',
