@@ -25,7 +25,7 @@ export function assertPageBuilt(): void {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   assertPageBuilt();
   return chromium.launch({
     executablePath: findChromium(),
@@ -37,6 +37,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
