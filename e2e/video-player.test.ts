@@ -78,6 +78,15 @@ describe.runIf(canRoot)('video player (needs root for the FTP server)', () => {
     await expect.poll(() => player(page).getByTestId('vlc-duration').textContent()).toBe('00:06');
 
     await showOverlay(page);
+    // both bars: 70 % black at their bottom edge, 10 % at their top edge
+    const gradient = 'linear-gradient(to top, rgba(0, 0, 0, 0.7), rgba(0, 0, 0, 0.1))';
+    const backgroundOf = (testId: string, up: string) =>
+      player(page)
+        .getByTestId(testId)
+        .locator(up)
+        .evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(await backgroundOf('vlc-back', '..')).toBe(gradient);
+    expect(await backgroundOf('vlc-position', '../..')).toBe(gradient);
     await player(page).getByRole('button', { name: '暂停' }).click();
     await player(page).getByRole('button', { name: '播放' }).waitFor();
     const paused = await currentTime(page);

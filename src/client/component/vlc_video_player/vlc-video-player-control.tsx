@@ -25,7 +25,6 @@ const HIDE_AFTER_MS = 5000;
 const HIDDEN_AFTER_FADE_MS = 500;
 const REFRESH_BUTTONS_MS = 1000;
 const GRADIENT_UP = 'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0.1))';
-const GRADIENT_DOWN = 'linear-gradient(to bottom, rgba(0,0,0,0.7), rgba(0,0,0,0.1))';
 
 export interface VlcVideoPlayerControlProps {
   canZoomIn: boolean;
@@ -185,7 +184,7 @@ export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
         '& > *': { pointerEvents: hidden ? 'none' : 'auto' },
       }}
     >
-      <Box sx={{ height: 40, display: 'flex', alignItems: 'center', background: GRADIENT_DOWN }}>
+      <Box sx={{ height: 40, display: 'flex', alignItems: 'center', background: GRADIENT_UP }}>
         <Box
           onPointerDown={stop}
           onClick={props.back}
