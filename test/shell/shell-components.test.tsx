@@ -5,7 +5,11 @@ import { BasicDialogAction, BasicDialogAlert } from '../../src/client/component/
 import { CustomAppBar } from '../../src/client/component/custom-app-bar.js';
 import { LoadingComponent } from '../../src/client/component/loading-component.js';
 import { NavigatorStack } from '../../src/client/component/navigator-stack.js';
-import { PopMenuComponent, popMenuAnchorRect } from '../../src/client/component/pop-menu-component.js';
+import {
+  PopMenuComponent,
+  popMenuAnchorRect,
+  popMenuPlacement,
+} from '../../src/client/component/pop-menu-component.js';
 import { NumberProgress, progressText } from '../../src/client/component/version_update/update-dialog.js';
 import { VersionUpdateInfo } from '../../src/client/component/version_update/version-update-info.js';
 import { TabBackHandlers } from '../../src/client/page/index/tab-back-handler.js';
@@ -160,6 +164,19 @@ describe('pop-up menu', () => {
   it('anchors the menu to the box that puts it at the press point', () => {
     expect(popMenuAnchorRect(100, 300, 390, 844)).toEqual({ left: 100, top: 300, right: 180, bottom: 584 });
     expect(popMenuAnchorRect(0, 0, 390, 844)).toEqual({ left: 0, top: 0, right: 280, bottom: 884 });
+  });
+
+  it.each([
+    // nearer the left edge: grows right from the press point
+    [100, 300, { left: 100, top: 300, corner: 'left' }],
+    [140, 10, { left: 140, top: 10, corner: 'left' }],
+    // equally far from both edges: grows right
+    [140, 500, { left: 140, top: 500, corner: 'left' }],
+    // nearer the right edge: grows left from 110 px right of the press point
+    [141, 500, { left: 251, top: 500, corner: 'right' }],
+    [300, 800, { left: 410, top: 800, corner: 'right' }],
+  ])('a press at (%i, %i) on a 390 × 844 overlay opens the menu at %j', (x, y, placement) => {
+    expect(popMenuPlacement(popMenuAnchorRect(x, y, 390, 844), 390)).toEqual(placement);
   });
 
   it('lists the items in order; choosing one closes the menu and runs it', async () => {

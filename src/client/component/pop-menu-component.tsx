@@ -26,10 +26,29 @@ export function popMenuAnchorRect(x: number, y: number, width: number, height: n
   return { left: x, top: y, right: width - (x + 110), bottom: height - (y - 40) };
 }
 
+export interface PopMenuPlacement {
+  /** the point the menu's corner is put at, in overlay coordinates */
+  left: number;
+  top: number;
+  /** which of the menu's top corners sits there: it grows right from the box's left edge, or left from its right */
+  corner: 'left' | 'right';
+}
+
+/**
+ * Where the menu opens in its anchor box: its top at the box's top; it grows from the box's left edge towards the
+ * farther side, or, when the box lies nearer the overlay's right edge, leftwards from the box's right edge. The
+ * overlay keeps the menu inside the screen.
+ */
+export function popMenuPlacement(rect: AnchorRect, width: number): PopMenuPlacement {
+  if (rect.left > rect.right) return { left: width - rect.right, top: rect.top, corner: 'right' };
+  return { left: rect.left, top: rect.top, corner: 'left' };
+}
+
 function PopMenuRoute({ position, items }: { position: { x: number; y: number }; items: PopMenuItem[] }) {
   const route = useRoute();
   const [open, setOpen] = useState(true);
-  const rect = popMenuAnchorRect(position.x, position.y, window.innerWidth, window.innerHeight);
+  const width = window.innerWidth;
+  const placement = popMenuPlacement(popMenuAnchorRect(position.x, position.y, width, window.innerHeight), width);
   const close = () => {
     setOpen(false);
     if (route) Navigator.removeRoute(route);
@@ -40,7 +59,8 @@ function PopMenuRoute({ position, items }: { position: { x: number; y: number };
       disablePortal
       onClose={close}
       anchorReference="anchorPosition"
-      anchorPosition={{ left: rect.left, top: rect.top }}
+      anchorPosition={{ left: placement.left, top: placement.top }}
+      transformOrigin={{ vertical: 'top', horizontal: placement.corner }}
       transitionDuration={0}
     >
       {items.map((item, i) => (
