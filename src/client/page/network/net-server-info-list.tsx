@@ -171,12 +171,13 @@ export class NetServerInfoListState {
       {
         icon: <Edit fontSize="small" />,
         text: '编辑',
-        onTap: () => this.config.openEditForm(id),
+        // the menu has closed when an item runs: the form follows a moment later, the dialog on the next frame
+        onTap: () => void setTimeout(() => this.mounted && this.config.openEditForm(id), 10),
       },
       {
         icon: <Delete fontSize="small" />,
         text: '删除',
-        onTap: () => this.confirmDelete(id, name),
+        onTap: () => void requestAnimationFrame(() => this.mounted && this.confirmDelete(id, name)),
       },
     ]);
   }
