@@ -181,6 +181,50 @@ describe('server lists', () => {
   });
 });
 
+describe('with a mouse', () => {
+  it('the card menu opens at the press point, growing left when the press is nearer the right edge', async () => {
+    await clearServers(server);
+    await create(server, { name: 'nas', agreementType: 'FTP', host: 'h', port: 21 });
+    const page = await openServerScreen('FTP');
+    await expect.poll(() => cardNames(page)).toEqual(['nas']);
+    const box = (await card(page, 'nas').boundingBox())!;
+    for (const x of [60, 250]) {
+      const y = box.y + box.height / 2;
+      await page.mouse.click(x, y, { button: 'right' });
+      const menu = (await page.getByRole('menu').locator('..').boundingBox())!;
+      expect(Math.round(menu.y)).toBe(Math.round(y));
+      if (x === 60) expect(Math.round(menu.x)).toBe(60);
+      else expect(Math.round(menu.x + menu.width)).toBe(250 + 110);
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    }
+    await page.context().close();
+  });
+
+  it('a drag down from the top of the list refreshes it, and the card it ended on stays closed', async () => {
+    await clearServers(server);
+    await create(server, { name: 'first', agreementType: 'FTP', host: 'h', port: 21 });
+    const page = await openServerScreen('FTP');
+    await expect.poll(() => cardNames(page)).toEqual(['first']);
+    await create(server, { name: 'behind', agreementType: 'FTP', host: 'h', port: 21 });
+    const box = (await card(page, 'first').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 100, box.y + 40, { steps: 4 });
+    await page.mouse.move(box.x + 100, box.y + 100, { steps: 4 });
+    expect(await page.getByTestId('pull-to-refresh-indicator').count()).toBe(1);
+    await page.mouse.up();
+    await expect.poll(() => cardNames(page)).toEqual(['behind', 'first']);
+    expect(await page.getByTestId('pull-to-refresh-indicator').count()).toBe(0);
+    expect(await page.getByTestId('ftp-page').isVisible()).toBe(true);
+    expect(await toast(page).count()).toBe(0);
+    // a plain click still opens the server (and fails: there is no such host)
+    await card(page, 'first').click();
+    await expect.poll(() => toast(page).count()).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe('forms', () => {
   it('check the fields in order, with the input rules of each field', async () => {
     await clearServers(server);
