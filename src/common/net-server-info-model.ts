@@ -28,6 +28,4 @@ export interface SmbScanHostResult {
   host: string;
   /** "" when the address gave no name */
   hostName: string;
-  /** the new entry's id; 0 when nothing was written (no name, the host or the name already saved) */
-  createdId: number;
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { SmbScanHostResult } from '../../common/net-server-info-model.js';
 import { ServiceException } from '../../common/service-exception.js';
-import { NetServerInfoService } from '../service/net-server-info-service.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { NetUtils } from '../util/net-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
@@ -29,8 +28,9 @@ function localPrefix(): string | undefined {
 }
 
 /**
- * Logins with the credentials the page typed or read (they travel only in the request body), and the SMB LAN scan.
- * The scan asks only addresses of this machine's own /24: the page names the last number, never an address.
+ * Logins with the credentials the page typed or read (they travel only in the request body), and the SMB LAN scan's
+ * host-name question. It asks only addresses of this machine's own /24: the page names the last number, never an
+ * address.
  */
 export function registerRemoteLoginRoutes(app: FastifyInstance): void {
   defineOperation(app, 'remoteLogin/ftpLogin', ftpLoginSchema, ({ host, port, userName, userPassword }) =>
@@ -51,23 +51,8 @@ export function registerRemoteLoginRoutes(app: FastifyInstance): void {
       const prefix = localPrefix();
       if (prefix === undefined) throw new ServiceException(NO_LOCAL_ADDRESS_MESSAGE);
       const host = `${prefix}.${n}`;
-      const hostName = await SmbUtils.getHostNameByHost(host);
-      let createdId = 0;
-      if (hostName !== '') {
-        try {
-          createdId = await NetServerInfoService.getInstance().createIfNotExist({
-            name: hostName,
-            agreementType: 'SMB',
-            host,
-            port: 0,
-            userName: '',
-            userPassword: '',
-          });
-        } catch {
-          // a name another SMB entry already has is not saved; the scan goes on
-        }
-      }
-      return { host, hostName, createdId };
+      // the page saves a found host itself, without holding up the scan
+      return { host, hostName: await SmbUtils.getHostNameByHost(host) };
     },
   );
 }

@@ -37,6 +37,9 @@ export const NetServerInfoApi = {
 
   create: (model: NetServerInfoCreateModel) => callApi<number>('netServerInfo/create', model),
 
+  /** 0 when an SMB entry with that host exists (nothing is written) */
+  createIfNotExist: (model: NetServerInfoCreateModel) => callApi<number>('netServerInfo/createIfNotExist', model),
+
   update: ({ createTime: _unused, ...model }: NetServerInfoEditModel) => callApi<null>('netServerInfo/update', model),
 
   delete: (id: number) => callApi<null>('netServerInfo/delete', { id }),
