@@ -1,10 +1,9 @@
 #!/usr/bin/env bash
-# System packages the test suite needs on Debian 12 (run as root).
+# System packages the test suite needs on Debian 12 (as root, or as a user with sudo).
 # The FTP servers conflict as Debian packages, so pure-ftpd is unpacked next to proftpd.
 set -euo pipefail
 if [ "$(id -u)" != 0 ]; then
-  echo "install-system-deps: run as root (apt-get)" >&2
-  exit 1
+  exec bash "$(dirname -- "${BASH_SOURCE[0]}")/as-root.sh" bash "${BASH_SOURCE[0]}" "$@"
 fi
 export DEBIAN_FRONTEND=noninteractive
 # Never let package scripts start the daemons: tests run their own private instances.
@@ -18,7 +17,8 @@ apt-get install -y --no-install-recommends \
   proftpd-core pure-ftpd-common libsodium23 \
   samba smbclient python3-samba openssl \
   vlc-bin vlc-plugin-base python3-vlc ffmpeg \
-  iproute2 procps curl ca-certificates python3 make g++
+  iproute2 procps curl ca-certificates python3 make g++ \
+  systemd
 PURE_DIR=/opt/mozhou-test/pure-ftpd
 if [ ! -x "$PURE_DIR/usr/sbin/pure-ftpd" ]; then
   tmp=$(mktemp -d)

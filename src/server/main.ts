@@ -13,7 +13,7 @@ import { DATABASE_NAME } from './dao/db-factory.js';
 import { registerSmbNativeSide } from './platform/smb-native.js';
 import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { helpText, loadSettings, SettingsError, wantsHelp, type Settings } from './settings.js';
 import { startDownloadTask } from './start-download-task.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,10 +32,20 @@ function displayHost(host: string): string {
   return '127.0.0.1';
 }
 
+const ROOT_WARNING =
+  '墨舟 is running as root: through a storage volume or a link it can read and write every file of this machine. ' +
+  'Run it as a user of its own instead (deploy/mozhou.service runs it as the user "mozhou"), ' +
+  'or pass --allow-root (MOZHOU_ALLOW_ROOT=1) if root is what you want.';
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(helpText());
+    return;
+  }
   let settings: Settings;
   try {
-    settings = loadSettings(process.argv.slice(2));
+    settings = loadSettings(argv);
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`墨舟: ${e.message}`);
@@ -43,6 +53,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  if (process.getuid?.() === 0 && !settings.allowRoot) console.warn(ROOT_WARNING);
 
   // The scheduler starts 50 ms after start, whatever the page does.
   secureDataDir(settings.dataDir);

@@ -16,22 +16,97 @@ export interface Settings {
   contactEmail: string;
   /** extra names the page may be reached by (a reverse proxy's or the machine's own DNS name) */
   allowedHosts: string[];
+  /** root is what the operator wants: no warning about it */
+  allowRoot: boolean;
 }
 
 export const DEFAULT_CONTACT_EMAIL = 'support@mozhou.app';
 
-const FLAGS: Record<string, { env: string; repeatable?: boolean }> = {
-  port: { env: 'MOZHOU_PORT' },
-  host: { env: 'MOZHOU_HOST' },
-  'data-dir': { env: 'MOZHOU_DATA_DIR' },
-  storage: { env: 'MOZHOU_STORAGE', repeatable: true },
-  token: { env: 'MOZHOU_TOKEN' },
-  key: { env: 'MOZHOU_KEY' },
-  'update-url': { env: 'MOZHOU_UPDATE_URL' },
-  'update-public-key': { env: 'MOZHOU_UPDATE_PUBLIC_KEY' },
-  'contact-email': { env: 'MOZHOU_CONTACT_EMAIL' },
-  'allowed-host': { env: 'MOZHOU_ALLOWED_HOSTS', repeatable: true },
-};
+/** One start-up setting: the parser, `--help` and the README table all follow this list. */
+export interface SettingSpec {
+  /** the flag without its leading "--" */
+  flag: string;
+  env: string;
+  /** what a value looks like in `--help` ("" for a switch, which takes no value) */
+  value: string;
+  description: string;
+  /** the default as `--help` states it */
+  defaultText: string;
+  /** a repeatable flag; its environment variable holds a list separated by this */
+  listSeparator?: string;
+}
+
+export const SETTINGS: readonly SettingSpec[] = [
+  { flag: 'port', env: 'MOZHOU_PORT', value: 'PORT', description: 'port to listen on', defaultText: '8080' },
+  { flag: 'host', env: 'MOZHOU_HOST', value: 'ADDRESS', description: 'address to listen on', defaultText: '127.0.0.1' },
+  {
+    flag: 'data-dir',
+    env: 'MOZHOU_DATA_DIR',
+    value: 'DIR',
+    description: 'data dir (database, key store, token, staged packages)',
+    defaultText: '$XDG_DATA_HOME/mozhou or ~/.local/share/mozhou',
+  },
+  {
+    flag: 'storage',
+    env: 'MOZHOU_STORAGE',
+    value: 'DIR',
+    description: 'storage volumes, the first is the internal storage',
+    defaultText: 'your home folder',
+    listSeparator: ':',
+  },
+  {
+    flag: 'token',
+    env: 'MOZHOU_TOKEN',
+    value: 'TOKEN',
+    description: 'access token',
+    defaultText: 'random, kept in the data dir',
+  },
+  {
+    flag: 'key',
+    env: 'MOZHOU_KEY',
+    value: 'BASE64',
+    description: 'sealing key for stored passwords (base64, 32 bytes)',
+    defaultText: 'random, kept in the data dir',
+  },
+  {
+    flag: 'update-url',
+    env: 'MOZHOU_UPDATE_URL',
+    value: 'URL',
+    description: 'update source (https address)',
+    defaultText: 'none',
+  },
+  {
+    flag: 'update-public-key',
+    env: 'MOZHOU_UPDATE_PUBLIC_KEY',
+    value: 'KEY',
+    description: 'update signing public key (PEM, or base64 of the 32 raw bytes)',
+    defaultText: 'none',
+  },
+  {
+    flag: 'contact-email',
+    env: 'MOZHOU_CONTACT_EMAIL',
+    value: 'ADDRESS',
+    description: 'contact e-mail of the feedback page',
+    defaultText: DEFAULT_CONTACT_EMAIL,
+  },
+  {
+    flag: 'allowed-host',
+    env: 'MOZHOU_ALLOWED_HOSTS',
+    value: 'NAME',
+    description: 'further host names the page may be opened by',
+    defaultText: 'none',
+    listSeparator: ',',
+  },
+  {
+    flag: 'allow-root',
+    env: 'MOZHOU_ALLOW_ROOT',
+    value: '',
+    description: 'running as root is wanted: no warning about it (environment: 1 or 0)',
+    defaultText: 'off',
+  },
+];
+
+const BY_FLAG = new Map(SETTINGS.map((s) => [s.flag, s]));
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9_]([a-z0-9_-]{0,62})(\.[a-z0-9_]([a-z0-9_-]{0,62}))*\.?$/;
 
@@ -49,13 +124,17 @@ function parseArgs(argv: string[]): Map<string, string[]> {
       value = name.slice(eq + 1);
       name = name.slice(0, eq);
     }
-    if (!(name in FLAGS)) throw new SettingsError(`unknown flag: --${name}`);
-    if (value === undefined) {
+    const spec = BY_FLAG.get(name);
+    if (!spec) throw new SettingsError(`unknown flag: --${name}`);
+    if (spec.value === '') {
+      if (value !== undefined) throw new SettingsError(`--${name} takes no value`);
+      value = '1';
+    } else if (value === undefined) {
       value = argv[++i];
       if (value === undefined) throw new SettingsError(`--${name} needs a value`);
     }
     const list = values.get(name) ?? [];
-    if (!FLAGS[name].repeatable && list.length > 0) throw new SettingsError(`--${name} given twice`);
+    if (!spec.listSeparator && list.length > 0) throw new SettingsError(`--${name} given twice`);
     list.push(value);
     values.set(name, list);
   }
@@ -67,8 +146,14 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const get = (name: string): string | undefined => {
     const fromFlag = flags.get(name);
     if (fromFlag) return fromFlag[fromFlag.length - 1];
-    const fromEnv = env[FLAGS[name].env];
+    const fromEnv = env[BY_FLAG.get(name)!.env];
     return fromEnv === undefined || fromEnv === '' ? undefined : fromEnv;
+  };
+  /** a repeatable flag's values, else its environment list, else undefined */
+  const getList = (name: string): string[] | undefined => {
+    const spec = BY_FLAG.get(name)!;
+    const fromEnv = env[spec.env];
+    return flags.get(name) ?? (fromEnv ? fromEnv.split(spec.listSeparator!) : undefined);
   };
 
   const portText = get('port') ?? '8080';
@@ -78,9 +163,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const xdg = env.XDG_DATA_HOME;
   const dataDir = path.resolve(get('data-dir') ?? path.join(xdg ? xdg : path.join(home, '.local', 'share'), 'mozhou'));
 
-  const storageList =
-    flags.get('storage') ?? (env.MOZHOU_STORAGE ? env.MOZHOU_STORAGE.split(':').filter((s) => s !== '') : [home]);
-  const storage = storageList.map((s) => path.resolve(s));
+  const storageList = getList('storage')?.filter((s) => s !== '');
+  const storage = (storageList?.length ? storageList : [home]).map((s) => path.resolve(s));
 
   const key = get('key');
   if (key !== undefined && Buffer.from(key, 'base64').length !== 32) {
@@ -103,16 +187,15 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new SettingsError('the access token must be at least 16 characters of A-Z a-z 0-9 . _ ~ -');
   }
 
-  const allowedHosts = (
-    flags.get('allowed-host') ?? (env.MOZHOU_ALLOWED_HOSTS ? env.MOZHOU_ALLOWED_HOSTS.split(',') : [])
-  )
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => h !== '');
+  const allowedHosts = (getList('allowed-host') ?? []).map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
   for (const h of allowedHosts) {
     if (!HOST_NAME.test(h) && !net.isIP(h.replace(/^\[(.*)\]$/, '$1'))) {
       throw new SettingsError(`invalid allowed host (a name or an address, no port): ${h}`);
     }
   }
+
+  const allowRootText = get('allow-root') ?? '0';
+  if (!/^[01]$/.test(allowRootText)) throw new SettingsError('MOZHOU_ALLOW_ROOT must be 1 or 0');
 
   return {
     port: Number(portText),
@@ -125,5 +208,27 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     updatePublicKey,
     contactEmail: get('contact-email') ?? DEFAULT_CONTACT_EMAIL,
     allowedHosts,
+    allowRoot: allowRootText === '1',
   };
+}
+
+/** What `--help` prints: every setting with its flag, environment variable and default. */
+export function helpText(): string {
+  const lines = [
+    'Usage: npm start -- [flags]   (or: npx mozhou [flags])',
+    '',
+    'Every setting is optional; a flag wins over its environment variable.',
+    '',
+  ];
+  for (const s of SETTINGS) {
+    const flag = `--${s.flag}${s.value ? ` ${s.value}` : ''}${s.listSeparator ? ' (repeatable)' : ''}`;
+    const env = `${s.env}${s.listSeparator ? ` (separated by "${s.listSeparator}")` : ''}`;
+    lines.push(`  ${flag.padEnd(34)} ${env}`, `      ${s.description}; default: ${s.defaultText}`);
+  }
+  lines.push(`  ${'--help'.padEnd(34)} prints this list`);
+  return lines.join('\n') + '\n';
+}
+
+export function wantsHelp(argv: string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
 }

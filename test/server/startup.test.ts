@@ -19,6 +19,10 @@ describe('settings', () => {
     });
     expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', storage: ['/a', '/b'], contactEmail: 'me@x.org' });
     expect(loadSettings([], { MOZHOU_STORAGE: '/c:/d' }).storage).toEqual(['/c', '/d']);
+    expect(d.allowRoot).toBe(false);
+    expect(loadSettings(['--allow-root'], {}).allowRoot).toBe(true);
+    expect(loadSettings([], { MOZHOU_ALLOW_ROOT: '1' }).allowRoot).toBe(true);
+    expect(() => loadSettings([], { MOZHOU_ALLOW_ROOT: 'yes' })).toThrow(SettingsError);
     expect(loadSettings([], { MOZHOU_ALLOWED_HOSTS: 'NAS.lan, [fd00::1]' }).allowedHosts).toEqual([
       'nas.lan',
       '[fd00::1]',
@@ -34,6 +38,7 @@ describe('settings', () => {
     [['--update-url', 'http://plain.example/u.json']],
     [['--token', 'short']],
     [['--update-public-key', 'bm90IGEga2V5']],
+    [['--allow-root=1']],
     [['--allowed-host', 'nas.lan:8080']],
     [['--allowed-host', 'http://nas.lan']],
   ])('refuses %j', (argv) => {
