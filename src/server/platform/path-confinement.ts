@@ -114,18 +114,28 @@ export class PathConfinement {
     return real;
   }
 
-  /** Opens the folder `p` (links followed), checks where the opened folder really is, then runs `act` on it. */
-  async withFolder<T>(p: string, act: (dir: HeldFolder) => Promise<T>): Promise<T> {
-    const logical = PathConfinement.checkPathText(p);
+  /** Opens `p` (links followed) and checks where the opened entry really is; the handle is the caller's. */
+  private async openChecked(p: string, flags: number): Promise<{ handle: FileHandle; real: string }> {
     let handle: FileHandle;
     try {
-      handle = await fs.open(logical, constants.O_RDONLY | constants.O_DIRECTORY);
+      handle = await fs.open(PathConfinement.checkPathText(p), flags);
     } catch (e) {
       throw PathConfinement.openError(e);
     }
     try {
       const real = await PathConfinement.realOf(handle);
       await this.assertInside(real);
+      return { handle, real };
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
+  }
+
+  /** Opens the folder `p` (links followed), checks where the opened folder really is, then runs `act` on it. */
+  async withFolder<T>(p: string, act: (dir: HeldFolder) => Promise<T>): Promise<T> {
+    const { handle, real } = await this.openChecked(p, constants.O_RDONLY | constants.O_DIRECTORY);
+    try {
       const base = `${FD_ROOT}/${handle.fd}`;
       return await act({ real, at: (name?: string) => (name === undefined ? base : `${base}/${name}`) });
     } finally {
@@ -166,17 +176,9 @@ export class PathConfinement {
    * caller reads through the handle and closes it.
    */
   async openFile(p: string): Promise<HeldFile> {
-    const logical = PathConfinement.checkPathText(p);
-    let handle: FileHandle;
+    // O_NONBLOCK: a FIFO planted in a volume must not hang the request
+    const { handle, real } = await this.openChecked(p, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
-      // O_NONBLOCK: a FIFO planted in a volume must not hang the request
-      handle = await fs.open(logical, constants.O_RDONLY | constants.O_NONBLOCK);
-    } catch (e) {
-      throw PathConfinement.openError(e);
-    }
-    try {
-      const real = await PathConfinement.realOf(handle);
-      await this.assertInside(real);
       const stats = await handle.stat();
       if (!stats.isFile()) throw new ServiceException(NOT_A_FILE_TEXT);
       return { handle, real, stats };
