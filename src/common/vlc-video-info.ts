@@ -52,6 +52,15 @@ export function parseVideoAddress(address: string): VideoSource {
   }
   if (path === '' || path === '/' || path.includes('\0')) throw new Error('视频地址无效');
   if (url.protocol === 'ftp:') return { agreementType: 'FTP', host, port: url.port ? Number(url.port) : 21, path };
-  if (url.protocol === 'smb:') return { agreementType: 'SMB', host, path };
+  if (url.protocol === 'smb:') {
+    // an smb: host is kept as written, with the bytes of a NetBIOS name such as 墨舟NAS percent-encoded
+    let name: string;
+    try {
+      name = decodeURIComponent(host);
+    } catch {
+      throw new Error('视频地址无效');
+    }
+    return { agreementType: 'SMB', host: name, path };
+  }
   throw new Error('视频地址无效');
 }

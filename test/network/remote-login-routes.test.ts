@@ -55,9 +55,35 @@ describe('login arguments', () => {
     ['remoteLogin/ftpLogin', { host: '', port: 21, userName: 'u', userPassword: 'p' }, 'host is not be null'],
     ['remoteLogin/ftpLogin', { host: '127.0.0.1', port: 0, userName: 'u', userPassword: 'p' }, 'port is error'],
     ['remoteLogin/smbLogin', { host: '10.0.0.9', userName: '', userPassword: 'p' }, 'userName is not be null'],
-    ['remoteLogin/smbLogin', { host: '10.0.0.9', userName: 'u', userPassword: '' }, 'userPassword is not be null'],
   ])('%s %j answers the check message', async (name, args, message) => {
     expect(await call(name, args)).toMatchObject({ status: 200, body: { value: message } });
+  });
+
+  it.each([
+    ['-N', '（不能以“-”开头）'],
+    ['--option=x', '（不能以“-”开头）'],
+    ['  -N', '（不能以“-”开头）'],
+    ['nas box', '（不能包含空白或控制字符）'],
+    ['nas\tbox', '（不能包含空白或控制字符）'],
+    ['10.0.0.9:445', '（SMB 服务器地址不带端口号）'],
+    ['//nas/share', ''],
+    ['a'.repeat(254), ''],
+    ['   ', ''],
+  ])('refuses the SMB host %j as an address, before any login', async (host, reason) => {
+    const r = await call('remoteLogin/smbLogin', { host, userName: 'u', userPassword: 'p' });
+    expect(r.status).toBe(422);
+    expect(r.body.message).toMatch(/^服务器地址(无效|不能为空)/);
+    expect(r.body.message).toContain(reason);
+    const saved = await call('netServerInfo/create', {
+      name: 'x',
+      agreementType: 'SMB',
+      host,
+      port: 0,
+      userName: 'u',
+      userPassword: 'p',
+    });
+    expect(saved.status).toBe(422);
+    expect(saved.body.message).toBe(r.body.message);
   });
 
   it('refuses malformed bodies before anything runs', async () => {

@@ -119,7 +119,8 @@ describe('SmbUtils', () => {
     const host = freshHost();
     expect(SmbUtils.getInstance(host, '', 'p').address).toBe(`smb://${host}/`);
     expect(await SmbUtils.getInstance(host, '', 'p').login()).toBe('userName is not be null');
-    expect(await SmbUtils.getInstance(host, 'u', '').login()).toBe('userPassword is not be null');
+    // a host that smbclient would read as an option never reaches the channel
+    expect(await SmbUtils.getInstance('-N', 'u', 'p').login()).toBe('服务器地址无效: -N（不能以“-”开头）');
     expect(calls).toEqual([]);
     const u = SmbUtils.getInstance(host, 'u', 'p');
     expect(await u.saveFile('smb://x/s/f', '/t')).toBe('请先调用登录方法进行登录');
@@ -199,6 +200,37 @@ describe('SmbUtils', () => {
       await expect(result).rejects.toThrow(expected.msg);
     } else if (expected instanceof RegExp) await expect(result).rejects.toThrow(expected);
     else expect(await result).toEqual(expected);
+  });
+
+  it('logs in once per session: calls with the credentials of the last login need none, others log in first', async () => {
+    const host = freshHost();
+    const share = { data: [{ name: 's', isDirectory: true, path: `smb://${host}/s/` }] };
+    answer({ login: '', getShareList: share });
+    const u = SmbUtils.getInstance(host, 'u', 'p');
+    expect(await u.ensureLoggedIn()).toBe('');
+    for (let i = 0; i < 3; i++) {
+      expect(await SmbUtils.getInstance(host, 'u', 'p').ensureLoggedIn()).toBe('');
+      await u.find(u.address);
+    }
+    expect(calls.map((c) => c.method)).toEqual(['login', ...Array(3).fill('getShareList')]);
+    // edited credentials log in again; a session the native side lost is logged into again once, then listed
+    expect(await SmbUtils.getInstance(host, 'u', 'new').ensureLoggedIn()).toBe('');
+    let lost = true;
+    answer({
+      login: '',
+      getShareList: () => (lost ? ((lost = false), { errorMsg: [{ msg: `尚未登录服务器 ${host}` }] }) : share),
+    });
+    expect((await u.getShareList()).map((e) => e.name)).toEqual(['s']);
+    expect(calls.map((c) => c.method)).toEqual(['getShareList', 'login', 'getShareList']);
+  });
+
+  it('says why when a server lists no share, or only hidden ones', async () => {
+    for (const data of [[], [{ name: 'IPC$', isDirectory: true, path: 'smb://x/IPC$/' }]]) {
+      answer({ login: '', getShareList: { data } });
+      const u = SmbUtils.getInstance(freshHost(), '', '');
+      expect(await u.login()).toBe('');
+      await expect(u.getShareList()).rejects.toThrow(/没有返回任何共享目录.*字符集/);
+    }
   });
 
   it('reads progress as a number and 0.0 otherwise; a failed host-name query gives ""', async () => {

@@ -55,7 +55,8 @@ describe.skipIf(!requireRootOrSkip())('SMB against Samba', () => {
     const absent = smb.host.replace(/\.2$/, '.9');
     expect(await SmbUtils.getInstance(absent, smb.user, smb.password).login()).toBe('无法连接至服务器');
     expect(await SmbUtils.getInstance(smb.host, '', smb.password).login()).toBe('userName is not be null');
-    expect(await SmbUtils.getInstance(smb.host, smb.user, '').login()).toBe('userPassword is not be null');
+    // an empty password is a login of that user without a password (a guest only with no user or "guest")
+    expect(await SmbUtils.getInstance(smb.host, smb.user, '').login()).toBe('用户名或密码错误');
     // the edited credentials were tried and refused; the right ones work again
     await loggedIn();
   });

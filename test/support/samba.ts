@@ -52,6 +52,17 @@ export interface SambaOptions {
   clientNamespace?: boolean;
   /** NetBIOS name of the server (default MOZHOU-N) */
   netbiosName?: string;
+  /** size of main/big/big.bin (default 1 GiB); each size is generated once per machine run */
+  bigFileSize?: number;
+  /** lines added to [global]: a protocol range, encryption, ... (later lines win) */
+  globalOptions?: string[];
+  /** the main share takes guests (anonymous logins) instead of the user; Samba's default map to guest = never stays */
+  guestMain?: boolean;
+  /**
+   * a second name of the user in the form user@domain (how Windows accounts log in): a standalone Samba has no
+   * principal names, so a username map takes it to the user
+   */
+  userPrincipal?: string;
 }
 
 export interface SambaPeer {
@@ -199,21 +210,21 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** The cached 1 GiB file of random bytes, made once per machine run (by whichever test gets there first). */
-export async function bigSourceFile(): Promise<string> {
+export async function bigSourceFile(size = BIG_FILE_SIZE): Promise<string> {
   const dir = path.join(os.tmpdir(), 'mozhou-test-cache');
   fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'big-1g.bin');
+  const file = path.join(dir, size === BIG_FILE_SIZE ? 'big-1g.bin' : `big-${size}.bin`);
   try {
-    if (fs.statSync(file).size === BIG_FILE_SIZE) return file;
+    if (fs.statSync(file).size === size) return file;
   } catch {
     // not there yet
   }
   const tmp = `${file}.${process.pid}.tmp`;
   const fd = fs.openSync(tmp, 'w');
   const chunk = Buffer.alloc(16 * 1024 * 1024);
-  for (let written = 0; written < BIG_FILE_SIZE; written += chunk.length) {
+  for (let written = 0; written < size; written += chunk.length) {
     crypto.randomFillSync(chunk);
-    fs.writeSync(fd, chunk);
+    fs.writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
   }
   fs.closeSync(fd);
   fs.renameSync(tmp, file);
@@ -289,7 +300,7 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
     writeTree(paths, options.manyFiles ?? 10_000);
     fs.mkdirSync(path.join(base, 'shares', 'hidden'), { recursive: true });
     if (options.bigFile ?? true) {
-      const src = await bigSourceFile();
+      const src = await bigSourceFile(options.bigFileSize);
       const dst = path.join(paths.main, 'big', 'big.bin');
       try {
         fs.linkSync(src, dst);
@@ -338,11 +349,14 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
         'domain master = no',
         'preferred master = no',
         'dns proxy = no',
+        ...(options.guestMain ? [`guest account = ${UNIX_USER}`] : []),
+        ...(options.userPrincipal ? [`username map = ${base}/usermap`] : []),
+        ...(options.globalOptions ?? []),
         '',
         '[main]',
         `path = ${paths.main}`,
         'read only = no',
-        `valid users = ${UNIX_USER}`,
+        ...(options.guestMain ? ['guest ok = yes'] : [`valid users = ${UNIX_USER}`]),
         '',
         '[data]',
         `path = ${paths.data}`,
@@ -355,6 +369,8 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
         '',
       ].join('\n'),
     );
+    if (options.userPrincipal)
+      fs.writeFileSync(path.join(base, 'usermap'), `${UNIX_USER} = ${options.userPrincipal}\n`);
     await run('smbpasswd', ['-c', paths.config, '-s', '-a', UNIX_USER], `${password}\n${password}\n`);
 
     await run('ip', ['netns', 'add', ns]);

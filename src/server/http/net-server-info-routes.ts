@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ServiceException } from '../../common/service-exception.js';
+import { smbHostRefusal } from '../platform/smb-names.js';
 import { NetServerInfoService } from '../service/net-server-info-service.js';
 import { defineOperation } from './api.js';
 
@@ -16,6 +18,27 @@ export const smbServerSchema = z.object({
   userName: userNameSchema,
   userPassword: userPasswordSchema,
 });
+
+/**
+ * The SMB host of a request without its surrounding blanks; one that could read as an option of smbclient (a
+ * leading "-"), holds blanks inside or is no host at all is refused with the reason.
+ */
+export function checkedSmbHost(host: string): string {
+  const trimmed = host.trim();
+  const refusal = smbHostRefusal(trimmed);
+  if (refusal) throw new ServiceException(refusal);
+  return trimmed;
+}
+
+/** An SMB server of a request with its host checked. */
+export function checkedSmbServer<T extends { host: string }>(server: T): T {
+  return { ...server, host: checkedSmbHost(server.host) };
+}
+
+/** A server record as it is stored: an SMB host is checked and kept without blanks around it. */
+function storedServer<T extends { agreementType: string; host: string }>(model: T): T {
+  return model.agreementType === 'SMB' ? checkedSmbServer(model) : model;
+}
 
 const createSchema = z.object({
   name: z.string().max(200),
@@ -36,10 +59,12 @@ const editSchema = createSchema.extend({
 export function registerNetServerInfoRoutes(app: FastifyInstance): void {
   const service = () => NetServerInfoService.getInstance();
 
-  defineOperation(app, 'netServerInfo/create', createSchema, (model) => service().create(model));
-  defineOperation(app, 'netServerInfo/createIfNotExist', createSchema, (model) => service().createIfNotExist(model));
+  defineOperation(app, 'netServerInfo/create', createSchema, (model) => service().create(storedServer(model)));
+  defineOperation(app, 'netServerInfo/createIfNotExist', createSchema, (model) =>
+    service().createIfNotExist(storedServer(model)),
+  );
   defineOperation(app, 'netServerInfo/update', editSchema, ({ createTime: _unused, ...model }) =>
-    service().update(model),
+    service().update(storedServer(model)),
   );
   defineOperation(app, 'netServerInfo/delete', z.object({ id: idSchema }), ({ id }) => service().delete(id));
   defineOperation(app, 'netServerInfo/getById', z.object({ id: idSchema }), ({ id }) => service().getById(id));

@@ -10,6 +10,7 @@ import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation, noArgs } from './api.js';
 import {
+  checkedSmbServer,
   hostSchema,
   portSchema,
   smbServerSchema,
@@ -38,10 +39,15 @@ async function ftpAccess(server: z.infer<typeof ftpServer>): Promise<FtpUtils> {
   return access;
 }
 
-/** The SMB access object, logged in again: the native side answers for the server of the last login. */
+/** The SMB access object; the native side keeps each host's session, so it logs in only when that is gone. */
+function smbObject(server: z.infer<typeof smbServerSchema>): SmbUtils {
+  const { host, userName, userPassword } = checkedSmbServer(server);
+  return SmbUtils.getInstance(host, userName, userPassword);
+}
+
 async function smbAccess(server: z.infer<typeof smbServerSchema>): Promise<SmbUtils> {
-  const access = SmbUtils.getInstance(server.host, server.userName, server.userPassword);
-  const message = await access.login();
+  const access = smbObject(server);
+  const message = await access.ensureLoggedIn();
   if (message !== '') throw new ServiceException(message);
   return access;
 }
@@ -119,8 +125,8 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
     z.object({ server: smbServerSchema, sourceFilePath: remotePath, targetFilePath: localPath }),
     async ({ server, sourceFilePath, targetFilePath }) => {
       const target = await tempTarget(targetFilePath);
-      const access = SmbUtils.getInstance(server.host, server.userName, server.userPassword);
-      const message = await access.login();
+      const access = smbObject(server);
+      const message = await access.ensureLoggedIn();
       if (message !== '') return message;
       return access.saveFile(sourceFilePath, target);
     },
@@ -140,19 +146,13 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
     app,
     'remoteFile/smb/getSaveFileProgress',
     z.object({ server: smbServerSchema, targetFilePath: localPath }),
-    async ({ server, targetFilePath }) =>
-      SmbUtils.getInstance(server.host, server.userName, server.userPassword).getSaveFileProgress(
-        await tempTarget(targetFilePath),
-      ),
+    async ({ server, targetFilePath }) => smbObject(server).getSaveFileProgress(await tempTarget(targetFilePath)),
   );
   defineOperation(
     app,
     'remoteFile/smb/stopSaveFile',
     z.object({ server: smbServerSchema, targetFilePath: localPath }),
-    async ({ server, targetFilePath }) =>
-      SmbUtils.getInstance(server.host, server.userName, server.userPassword).stopSaveFile(
-        await tempTarget(targetFilePath),
-      ),
+    async ({ server, targetFilePath }) => smbObject(server).stopSaveFile(await tempTarget(targetFilePath)),
   );
 
   defineOperation(app, 'remoteFile/tempFileExists', z.object({ targetFilePath: localPath }), async (a) => {

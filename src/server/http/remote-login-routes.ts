@@ -6,7 +6,15 @@ import { FtpUtils } from '../util/ftp-utils.js';
 import { NetUtils } from '../util/net-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation, noArgs } from './api.js';
-import { hostSchema, smbServerSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
+import { registerSmbNativeSide } from '../platform/smb-native.js';
+import {
+  checkedSmbHost,
+  checkedSmbServer,
+  hostSchema,
+  smbServerSchema,
+  userNameSchema,
+  userPasswordSchema,
+} from './net-server-info-routes.js';
 
 export const NO_LOCAL_ADDRESS_MESSAGE = '扫描失败，无法获取到本机IP地址';
 
@@ -37,8 +45,14 @@ export function registerRemoteLoginRoutes(app: FastifyInstance): void {
     FtpUtils.getInstance(host, port, userName, userPassword).login(),
   );
 
-  defineOperation(app, 'remoteLogin/smbLogin', smbServerSchema, ({ host, userName, userPassword }) =>
-    SmbUtils.getInstance(host, userName, userPassword).login(),
+  defineOperation(app, 'remoteLogin/smbLogin', smbServerSchema, (server) => {
+    const { host, userName, userPassword } = checkedSmbServer(server);
+    return SmbUtils.getInstance(host, userName, userPassword).login();
+  });
+
+  // what the connection test should tell about a server it just logged in to (an old SMB1-only one), or ""
+  defineOperation(app, 'remoteLogin/smbConnectionNote', z.object({ host: hostSchema }), ({ host }) =>
+    registerSmbNativeSide().connectionNote(checkedSmbHost(host)),
   );
 
   defineOperation(app, 'remoteLogin/getLocalIpAddress', noArgs, () => NetUtils.getLocalIpAddress());

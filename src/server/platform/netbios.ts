@@ -164,3 +164,145 @@ export async function getNetbiosName(address: string): Promise<string> {
 export function forgetNetbiosAnswers(): void {
   batches.clear();
 }
+
+/** The 32-byte first-level encoding (RFC 1001 14.1) of a 15-byte name plus its type. */
+function encodeName(name: Buffer, type: number): Buffer {
+  const raw = Buffer.alloc(16, 0x20);
+  name.copy(raw, 0, 0, 15);
+  raw[15] = type;
+  const out = Buffer.alloc(34);
+  out[0] = 0x20;
+  for (let i = 0; i < 16; i++) {
+    out[1 + 2 * i] = 0x41 + (raw[i] >> 4);
+    out[2 + 2 * i] = 0x41 + (raw[i] & 0x0f);
+  }
+  out[33] = 0;
+  return out;
+}
+
+/** A broadcast name query (RFC 1002 4.2.12) for the file-server name (type 0x20) `name`. */
+export function nameQueryRequest(transactionId: number, name: Buffer): Buffer {
+  const header = Buffer.alloc(12);
+  header.writeUInt16BE(transactionId, 0);
+  header.writeUInt16BE(0x0110, 2); // query, recursion desired, broadcast
+  header.writeUInt16BE(1, 4);
+  const tail = Buffer.alloc(4);
+  tail.writeUInt16BE(0x0020, 0); // NB
+  tail.writeUInt16BE(0x0001, 2); // IN
+  return Buffer.concat([header, encodeName(name, 0x20), tail]);
+}
+
+/** The first IPv4 address of a positive name query response, or undefined. */
+export function parseNameQueryResponse(packet: Buffer, transactionId: number): string | undefined {
+  if (packet.length < 12 || packet.readUInt16BE(0) !== transactionId) return undefined;
+  const flags = packet.readUInt16BE(2);
+  if ((flags & 0x8000) === 0 || (flags & 0x000f) !== 0 || packet.readUInt16BE(6) < 1) return undefined;
+  let pos = 12;
+  while (pos < packet.length) {
+    const len = packet[pos];
+    if (len === 0) {
+      pos += 1;
+      break;
+    }
+    if ((len & 0xc0) === 0xc0) {
+      pos += 2;
+      break;
+    }
+    pos += 1 + len;
+  }
+  if (pos + 10 > packet.length || packet.readUInt16BE(pos) !== 0x0020) return undefined;
+  const rdLength = packet.readUInt16BE(pos + 8);
+  pos += 10;
+  if (rdLength < 6 || pos + 6 > packet.length) return undefined;
+  return `${packet[pos + 2]}.${packet[pos + 3]}.${packet[pos + 4]}.${packet[pos + 5]}`;
+}
+
+/**
+ * The spellings of a NetBIOS name on the wire: upper case, in UTF-8 and in GBK (Chinese Windows and Samba with
+ * `dos charset = CP936`); only those that fit in 15 bytes.
+ */
+export function netbiosNameSpellings(name: string): Buffer[] {
+  const upper = name.toUpperCase();
+  const spellings: Buffer[] = [Buffer.from(upper, 'utf8')];
+  const gbk = encodeGbk(upper);
+  if (gbk && !gbk.equals(spellings[0])) spellings.push(gbk);
+  return spellings.filter((b) => b.length > 0 && b.length <= 15);
+}
+
+let gbkTable: Map<string, number> | undefined;
+
+/** GBK bytes of `text`, built from the decoder (Node has no GBK encoder); undefined when a character has none. */
+function encodeGbk(text: string): Buffer | undefined {
+  if (!gbkTable) {
+    gbkTable = new Map();
+    const decoder = new TextDecoder('gbk');
+    for (let lead = 0x81; lead <= 0xfe; lead++) {
+      for (let trail = 0x40; trail <= 0xfe; trail++) {
+        if (trail === 0x7f) continue;
+        const ch = decoder.decode(Buffer.from([lead, trail]));
+        if (ch.length === 1 && ch !== '\ufffd' && !gbkTable.has(ch)) gbkTable.set(ch, (lead << 8) | trail);
+      }
+    }
+  }
+  const bytes: number[] = [];
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code < 0x80) bytes.push(code);
+    else {
+      const pair = gbkTable.get(ch);
+      if (pair === undefined) return undefined;
+      bytes.push(pair >> 8, pair & 0xff);
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+/** A name that can be a NetBIOS name: one label of at most 15 bytes in one of its spellings. */
+export function couldBeNetbiosName(name: string): boolean {
+  return !name.includes('.') && netbiosNameSpellings(name).length > 0;
+}
+
+/**
+ * The IPv4 address that answers to the NetBIOS name `name`: a broadcast name query on each of `broadcasts`
+ * (the local networks' broadcast addresses), sent three times within the wait; undefined when nobody answers.
+ */
+export function resolveNetbiosName(name: string, broadcasts: string[], waitMs = 1500): Promise<string | undefined> {
+  const spellings = netbiosNameSpellings(name);
+  if (spellings.length === 0 || broadcasts.length === 0) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket('udp4');
+    const ids = spellings.map(() => crypto.randomInt(0, 0x10000));
+    const timers: NodeJS.Timeout[] = [];
+    let done = false;
+    const finish = (address: string | undefined) => {
+      if (done) return;
+      done = true;
+      for (const t of timers) clearTimeout(t);
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+      resolve(address);
+    };
+    socket.on('error', () => finish(undefined));
+    socket.on('message', (msg) => {
+      for (const id of ids) {
+        const address = parseNameQueryResponse(msg, id);
+        if (address !== undefined && address !== '0.0.0.0') return finish(address);
+      }
+    });
+    const send = () => {
+      spellings.forEach((spelling, i) => {
+        const packet = nameQueryRequest(ids[i], spelling);
+        for (const to of broadcasts) socket.send(packet, NBNS_PORT, to, () => undefined);
+      });
+    };
+    socket.bind(0, () => {
+      socket.setBroadcast(true);
+      send();
+      timers.push(setTimeout(send, waitMs / 4), setTimeout(send, waitMs / 2));
+      timers.push(setTimeout(() => finish(undefined), waitMs));
+    });
+  });
+}

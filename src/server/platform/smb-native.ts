@@ -15,15 +15,24 @@ import {
 import { SMB_CHANNEL_NAME } from '../channel/smb-plugin-channel.js';
 import { getNetbiosName } from './netbios.js';
 import { parseListingLine, parseShareList } from './smb-listing.js';
+import { smbHostRefusal } from './smb-names.js';
+import { resolveSmbHost } from './smb-resolve.js';
 import {
   failureMessage,
+  negotiationFailed,
   quoteCommandArgument,
   runSmbclient,
+  serviceArgument,
+  withoutWorkgroupListing,
   type SmbclientRun,
   type SmbCredentials,
 } from './smbclient-runner.js';
 
 const STOPPED = '下载已取消';
+export const NO_SHARES =
+  '服务器没有返回任何共享目录：该账户可能没有可以看到的共享，或者服务器的字符集设置有误，请检查服务器的共享设置';
+export const NOT_LOGGED_IN = '尚未登录服务器 ';
+export const SMB1_NOTE = '该服务器只支持旧的 SMB1 协议，传输不加密，建议在服务器上启用 SMB2 或更新的协议';
 
 /** An smb://host/share/dir/ address taken apart; names are used as they are, without percent-decoding. */
 export interface SmbAddress {
@@ -38,8 +47,8 @@ export function parseSmbAddress(address: string): SmbAddress {
   const rest = address.slice('smb://'.length);
   const slash = rest.indexOf('/');
   const host = slash < 0 ? rest : rest.slice(0, slash);
-  if (host === '') throw new PlatformException('bad-host', '服务器地址不能为空');
-  if (!/^[A-Za-z0-9._\-:[\]]+$/.test(host)) throw new PlatformException('bad-host', `服务器地址无效: ${host}`);
+  const refusal = smbHostRefusal(host);
+  if (refusal) throw new PlatformException('bad-host', refusal);
   const components = slash < 0 ? [] : rest.slice(slash + 1).split('/');
   const [share = '', ...parts] = components.filter((c) => c !== '');
   return { host, share, parts };
@@ -68,6 +77,8 @@ interface Copy {
 export class SmbNativeSide {
   // the last successful login of each server: a second server's login leaves the first one's calls working
   private readonly sessions = new Map<string, SmbCredentials>();
+  // hosts that answered only SMB1: asked for it directly from then on
+  private readonly smb1Hosts = new Set<string>();
   private readonly copies = new Map<string, Copy>();
 
   /** Every call is answered here; the channel carries the results and errors back. */
@@ -99,18 +110,49 @@ export class SmbNativeSide {
   /** The credentials of the logged-in server, for a call that names `host`. */
   credentialsFor(host: string): SmbCredentials {
     const session = this.sessions.get(host.toLowerCase());
-    if (!session) throw new PlatformException('not-logged-in', `尚未登录服务器 ${host}`);
+    if (!session) throw new PlatformException('not-logged-in', `${NOT_LOGGED_IN}${host}`);
     return session;
   }
 
   async login(request: { host: string; userName: string; userPassword: string }): Promise<string> {
     const { host } = parseSmbAddress(request.host);
-    const credentials = { host, userName: request.userName, userPassword: request.userPassword };
-    const run = runSmbclient(credentials, ['-g', '-L', `//${host}`]);
-    const { code, output } = await run.done;
+    const key = host.toLowerCase();
+    let address: string;
+    try {
+      address = await resolveSmbHost(host);
+    } catch (e) {
+      return e instanceof PlatformException ? e.message : String(e);
+    }
+    const credentials: SmbCredentials = {
+      host,
+      address,
+      userName: request.userName,
+      userPassword: request.userPassword,
+      smb1: this.smb1Hosts.has(key),
+    };
+    let { code, output } = await this.listShares(credentials);
+    if (negotiationFailed(output)) {
+      // old servers speak only SMB1; a server that was upgraded meanwhile gets the newer dialects again
+      credentials.smb1 = !credentials.smb1;
+      ({ code, output } = await this.listShares(credentials));
+    }
     const message = failureMessage(output, code);
-    if (message === '') this.sessions.set(host.toLowerCase(), credentials);
+    if (message === '') {
+      if (credentials.smb1) this.smb1Hosts.add(key);
+      else this.smb1Hosts.delete(key);
+      this.sessions.set(key, credentials);
+    }
     return message;
+  }
+
+  /** A note about how the logged-in server is reached that the user should know of, or "". */
+  connectionNote(host: string): string {
+    return this.sessions.get(host.trim().toLowerCase())?.smb1 ? SMB1_NOTE : '';
+  }
+
+  private async listShares(credentials: SmbCredentials): Promise<{ code: number | null; output: string }> {
+    const { code, output } = await runSmbclient(credentials, ['-g', '-L', serviceArgument(credentials)]).done;
+    return { code, output: withoutWorkgroupListing(output) };
   }
 
   async getShareList(folderPath: string): Promise<ChannelMap> {
@@ -118,16 +160,17 @@ export class SmbNativeSide {
     const credentials = this.credentialsFor(address.host);
     const base = `smb://${address.host}/`;
     if (address.share === '') {
-      const { code, output } = await runSmbclient(credentials, ['-g', '-L', `//${address.host}`]).done;
+      const { code, output } = await this.listShares(credentials);
       const message = failureMessage(output, code);
       if (message) return { errorMsg: [{ msg: message }] };
       const data = parseShareList(output)
         .filter((s) => s.type === 'Disk')
         .map((s) => ({ name: s.name, isDirectory: true, path: `${base}${s.name}/` }));
+      if (data.length === 0) return { errorMsg: [{ msg: NO_SHARES }] };
       return { data };
     }
     const extra = address.parts.length > 0 ? ['-D', remotePath(address.parts)] : [];
-    const { code, output } = await runSmbclient(credentials, [`//${address.host}/${address.share}`], {
+    const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
       extra,
       commands: ['ls'],
     }).done;
@@ -193,7 +236,7 @@ export class SmbNativeSide {
     copy: Copy,
   ): Promise<string> {
     let seen = '';
-    const run = runSmbclient(credentials, [`//${address.host}/${address.share}`], {
+    const run = runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
       cwd: path.dirname(target),
       commands: [`allinfo ${source}`, `get ${source} ${quoteCommandArgument(partName)}`],
       onOutput: (chunk) => {

@@ -1,7 +1,8 @@
 """Streams a remote file from a byte offset to stdout through Samba's own client library.
 
-Arguments: host share path offset (path with "\\" separators). The user name comes in SMB_USER and the password in
-PASSWD. The first stderr line is JSON: {"size": N} once the file is open, or {"status": ..., "message": ...}.
+Arguments: address share path offset (path with "\\" separators). The user name comes in SMB_USER (its domain, when
+given, in SMB_DOMAIN) and the password in PASSWD; SMB_ANONYMOUS=1 logs in as a guest, SMB_SMB1=1 allows SMB1.
+The first stderr line is JSON: {"size": N} once the file is open, or {"status": ..., "message": ...}.
 """
 import json
 import os
@@ -31,10 +32,18 @@ def main():
     host, share, path, offset = sys.argv[1], sys.argv[2], sys.argv[3], int(sys.argv[4])
     lp = s3param.get_context()
     lp.load("/dev/null")
+    if os.environ.get("SMB_SMB1") == "1":
+        lp.set("client min protocol", "NT1")
     creds = Credentials()
     creds.guess(lp)
-    creds.set_username(os.environ.get("SMB_USER", ""))
-    creds.set_password(os.environ.get("PASSWD", ""))
+    if os.environ.get("SMB_ANONYMOUS") == "1":
+        creds.set_anonymous()
+    else:
+        # set_username takes the text as it is: the domain comes apart from it, as smbclient's -U/-W
+        creds.set_username(os.environ.get("SMB_USER", ""))
+        if "SMB_DOMAIN" in os.environ:
+            creds.set_domain(os.environ["SMB_DOMAIN"])
+        creds.set_password(os.environ.get("PASSWD", ""))
     conn = libsmb.Conn(host, share, lp, creds)
     parent, _, name = path.rpartition("\\")
     entries = [e for e in conn.list(parent, mask=name) if e["name"] == name]

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../channel/method-channel.js';
 import type { SmbNativeSide } from './smb-native.js';
 import { parseSmbAddress } from './smb-native.js';
+import { smbLoginName } from './smb-names.js';
 import { failureMessage } from './smbclient-runner.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'smb-range-read.py');
@@ -29,6 +30,9 @@ const STATUS_NAMES: Record<string, string> = {
   '0xC0000236': 'NT_STATUS_CONNECTION_REFUSED',
   '0xC000023D': 'NT_STATUS_HOST_UNREACHABLE',
   '0xC00000B5': 'NT_STATUS_IO_TIMEOUT',
+  '0xC000020C': 'NT_STATUS_CONNECTION_DISCONNECTED',
+  '0xC0000203': 'NT_STATUS_USER_SESSION_DELETED',
+  '0xC0000041': 'NT_STATUS_PORT_DISCONNECTED',
 };
 
 function pythonWithSamba(): string {
@@ -51,22 +55,32 @@ export function openSmbRangeStream(
   if (!Number.isSafeInteger(offset) || offset < 0) {
     return Promise.reject(new PlatformException('bad-offset', `读取位置无效: ${offset}`));
   }
-  const address = parseSmbAddress(sourceFilePath);
-  const credentials = native.credentialsFor(address.host);
+  let address: ReturnType<typeof parseSmbAddress>;
+  let credentials: ReturnType<SmbNativeSide['credentialsFor']>;
+  try {
+    address = parseSmbAddress(sourceFilePath);
+    credentials = native.credentialsFor(address.host);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   if (address.share === '' || address.parts.length === 0) {
     return Promise.reject(new PlatformException('bad-path', '请选择要读取的文件'));
   }
+  // the same login as smbclient's: guest, DOMAIN\user, user@domain, SMB1 for old servers
+  const login = smbLoginName(credentials.userName, credentials.userPassword);
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', TZ: 'UTC', LC_ALL: 'C.UTF-8' };
+  if (login.anonymous) env.SMB_ANONYMOUS = '1';
+  else {
+    env.SMB_USER = login.user;
+    env.PASSWD = credentials.userPassword;
+    if (login.domain !== undefined) env.SMB_DOMAIN = login.domain;
+  }
+  if (credentials.smb1) env.SMB_SMB1 = '1';
   const child = spawn(
     pythonWithSamba(),
-    [SCRIPT, address.host, address.share, address.parts.join('\\'), String(offset)],
+    [SCRIPT, credentials.address, address.share, address.parts.join('\\'), String(offset)],
     {
-      env: {
-        PATH: process.env.PATH ?? '/usr/bin:/bin',
-        TZ: 'UTC',
-        LC_ALL: 'C.UTF-8',
-        SMB_USER: credentials.userName,
-        PASSWD: credentials.userPassword,
-      },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     },
@@ -87,7 +101,9 @@ export function openSmbRangeStream(
     const fail = (status: string, message: string) => {
       if (status === 'MISSING_PYTHON_SAMBA') return new PlatformException('python-samba-missing', PYTHON_SAMBA_MISSING);
       if (status === 'OFFSET') return new PlatformException('bad-offset', '读取位置超出文件长度');
-      const name = STATUS_NAMES[status] ?? `NT_STATUS_${status}`;
+      const name = STATUS_NAMES[status];
+      if (name === undefined)
+        return new PlatformException('smb-error', `服务器返回了无法识别的状态 ${status}，读取没有完成`);
       return new PlatformException('smb-error', failureMessage(name, 1) || message);
     };
     child.on('error', (e) => {

@@ -7,14 +7,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../channel/method-channel.js';
+import { smbLoginName } from './smb-names.js';
 
 export const SMBCLIENT_MISSING =
   '未找到 smbclient 程序，无法访问 SMB 服务器，请安装 smbclient 软件包（例如 apt-get install smbclient）';
 
 export interface SmbCredentials {
+  /** the host as the user named it */
   host: string;
+  /** the address it resolved to: what smbclient connects to */
+  address: string;
   userName: string;
   userPassword: string;
+  /** the server speaks only SMB1 (NT1): allowed for this host once the newer dialects failed */
+  smb1?: boolean;
 }
 
 export interface SmbclientRun {
@@ -40,15 +46,34 @@ export function findSmbclient(): string | undefined {
   return undefined;
 }
 
-/** The user name as smbclient's -U takes it: a "%" would start a password there, so it is refused. */
-function userArgument(userName: string): string {
-  if (userName.includes('%')) throw new PlatformException('bad-user', '用户名不能包含 "%"');
-  return userName;
+/**
+ * The login arguments: a guest logs in anonymously (-N, no user), DOMAIN\user and DOMAIN/user go as -W and -U,
+ * user@domain stays whole in -U. A "%" would start a password in -U, so it is refused.
+ */
+export function loginArguments(credentials: SmbCredentials): string[] {
+  const login = smbLoginName(credentials.userName, credentials.userPassword);
+  if (login.anonymous) return ['-N', '-U', ''];
+  if (/[%\x00-\x1f\x7f]/.test(login.user) || /[%\x00-\x1f\x7f]/.test(login.domain ?? '')) {
+    throw new PlatformException('bad-user', '用户名不能包含 "%" 或控制字符');
+  }
+  if (login.user.startsWith('-') || (login.domain ?? '').startsWith('-')) {
+    throw new PlatformException('bad-user', '用户名不能以“-”开头');
+  }
+  const args = ['-U', login.user];
+  if (login.domain !== undefined) args.push('-W', login.domain);
+  if (credentials.userPassword === '') args.push('-N');
+  return args;
+}
+
+/** "//address", or "//address/share", for smbclient. */
+export function serviceArgument(credentials: SmbCredentials, share?: string): string {
+  const address = credentials.address.includes(':') ? `[${credentials.address}]` : credentials.address;
+  return share === undefined ? `//${address}` : `//${address}/${share}`;
 }
 
 /**
- * Starts smbclient for `target` ("//host/share", or ["-L", "//host"]) with `extra` arguments and `commands` fed on
- * stdin. `onOutput` sees the output as it comes.
+ * Starts smbclient for `target` ("//address/share", or ["-L", "//address"]) with `extra` arguments and `commands`
+ * fed on stdin. `onOutput` sees the output as it comes.
  */
 export function runSmbclient(
   credentials: SmbCredentials,
@@ -58,10 +83,10 @@ export function runSmbclient(
   const binary = findSmbclient();
   if (!binary) throw new PlatformException('smbclient-missing', SMBCLIENT_MISSING);
   const args = ['-s', '/dev/null', '-m', 'SMB3', '-E', ...target, ...(options.extra ?? [])];
+  if (credentials.smb1) args.push('--option=client min protocol=NT1');
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', TZ: 'UTC', LC_ALL: 'C.UTF-8' };
-  if (credentials.userPassword === '') args.push('-N');
-  else env.PASSWD = credentials.userPassword;
-  args.push('-U', userArgument(credentials.userName));
+  if (credentials.userPassword !== '') env.PASSWD = credentials.userPassword;
+  args.push(...loginArguments(credentials));
 
   const child = spawn(binary, args, {
     cwd: options.cwd,
@@ -118,6 +143,24 @@ const STATUS_MESSAGES: [RegExp, string][] = [
   [/NT_STATUS_(INVALID_NETWORK_RESPONSE|NOT_SUPPORTED|REQUEST_NOT_ACCEPTED)/, '服务器不支持此连接方式'],
 ];
 
+/** smbclient could not agree on a dialect with the server: an SMB1-only server when newer ones were asked for. */
+export function negotiationFailed(output: string): boolean {
+  return /protocol negotiation failed/i.test(output);
+}
+
+/** The output of a share list without its SMB1 workgroup part, whose failures say nothing about the shares. */
+export function withoutWorkgroupListing(output: string): string {
+  const cut = output.search(/^(Reconnecting with SMB1 for workgroup listing|SMB1 disabled -- no workgroup available)/m);
+  return cut < 0 ? output : output.slice(0, cut);
+}
+
+/** A logon status: the credentials (or the session) are no longer good. */
+export function logonFailed(output: string): boolean {
+  return /NT_STATUS_(LOGON_FAILURE|WRONG_PASSWORD|NO_SUCH_USER|USER_SESSION_DELETED|NETWORK_SESSION_EXPIRED)/.test(
+    output,
+  );
+}
+
 /** The first NT status smbclient reported, if any. */
 export function ntStatusIn(output: string): string | undefined {
   return /NT_STATUS_[A-Z_]+/.exec(output)?.[0];
@@ -127,7 +170,7 @@ export function ntStatusIn(output: string): string | undefined {
 export function failureMessage(output: string, code: number | null): string {
   const status = ntStatusIn(output);
   for (const [pattern, message] of STATUS_MESSAGES) if (pattern.test(output)) return message;
-  if (status) return `SMB 操作失败（${status}）`;
-  if (code !== 0) return `SMB 操作失败（smbclient 退出码 ${code}）`;
+  if (status) return `服务器返回了无法识别的状态 ${status}，操作没有完成`;
+  if (code !== 0) return `SMB 操作没有完成（smbclient 以退出码 ${code} 结束）`;
   return '';
 }

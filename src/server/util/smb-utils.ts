@@ -2,6 +2,8 @@ import { FileEntity } from '../../common/file-entity.js';
 import { errorText, ServiceException } from '../../common/service-exception.js';
 import type { ChannelValue } from '../channel/method-channel.js';
 import { SmbPluginChannel } from '../channel/smb-plugin-channel.js';
+import { NO_SHARES, NOT_LOGGED_IN } from '../platform/smb-native.js';
+import { smbHostRefusal } from '../platform/smb-names.js';
 import { CachedAccessObject } from './cached-access-object.js';
 
 const NOTHING_RECEIVED = '连接服务器发生未知异常，未从服务器获取到任何信息';
@@ -13,6 +15,8 @@ export class SmbUtils extends CachedAccessObject {
 
   readonly address: string;
   readonly smbPluginChannel: SmbPluginChannel;
+  /** the credentials of the last successful login: the native side keeps that session */
+  private session: { userName: string; userPassword: string } | undefined;
 
   private constructor(host: string, userName: string, userPassword: string) {
     super(userName, userPassword, host);
@@ -22,11 +26,12 @@ export class SmbUtils extends CachedAccessObject {
 
   /** The cached object of the host as it stands (a server logged in during this run), or undefined. */
   static getCachedInstance(host: string): SmbUtils | undefined {
-    return SmbUtils.cacheInstanceMap.get(host);
+    return SmbUtils.cacheInstanceMap.get(host.trim());
   }
 
-  /** The cached object of the host (taking on these credentials), or a new uncached one. */
-  static getInstance(host: string, userName: string, userPassword: string): SmbUtils {
+  /** The cached object of the host (taking on these credentials), or a new uncached one; blanks around the host go. */
+  static getInstance(hostAsTyped: string, userName: string, userPassword: string): SmbUtils {
+    const host = hostAsTyped.trim();
     return CachedAccessObject.cachedOrNew(
       SmbUtils.cacheInstanceMap,
       host,
@@ -41,13 +46,17 @@ export class SmbUtils extends CachedAccessObject {
     this.smbPluginChannel.setCredentials(userName, userPassword);
   }
 
+  /** An empty password is a guest login (with no user name or "guest") or a login of a user without password. */
   async login(): Promise<string> {
     if (!this.address) return 'host is not be null';
-    if (!this.userName) return 'userName is not be null';
-    if (!this.userPassword) return 'userPassword is not be null';
+    const refusal = smbHostRefusal(this.cacheKey);
+    if (refusal) return refusal;
+    if (!this.userName && this.userPassword) return 'userName is not be null';
+    const attempt = { userName: this.userName, userPassword: this.userPassword };
     try {
       const result = await this.smbPluginChannel.login();
       if (result === '') {
+        this.session = attempt;
         this.loginSucceeded(SmbUtils.cacheInstanceMap);
       }
       return result;
@@ -56,10 +65,24 @@ export class SmbUtils extends CachedAccessObject {
     }
   }
 
+  /**
+   * Logs in only when needed: the native side keeps the session of the last login, so a listing or a copy with the
+   * credentials of that login needs no new one. "" when logged in, else the login's message.
+   */
+  async ensureLoggedIn(): Promise<string> {
+    const s = this.session;
+    if (this.isLoggedIn && s && s.userName === this.userName && s.userPassword === this.userPassword) return '';
+    return this.login();
+  }
+
   /** The entries of a folder (or the shares for the server's own address), without hidden and duplicate ones. */
   async find(folderPath: string): Promise<FileEntity[]> {
     if (!this.isLoggedIn) return [];
-    const reply = await this.smbPluginChannel.getShareList(folderPath);
+    let reply = await this.smbPluginChannel.getShareList(folderPath);
+    if (firstMessage(reply).startsWith(NOT_LOGGED_IN) && (await this.login()) === '') {
+      // the session went away: one new login, then the listing again
+      reply = await this.smbPluginChannel.getShareList(folderPath);
+    }
     if (Object.keys(reply).length === 0) throw new ServiceException(NOTHING_RECEIVED);
     const errors = reply['errorMsg'];
     if (errors != null) {
@@ -87,8 +110,11 @@ export class SmbUtils extends CachedAccessObject {
     return taken;
   }
 
-  getShareList(): Promise<FileEntity[]> {
-    return this.find(this.address);
+  /** The server's shares; none at all (or only hidden ones) is an error that says why. */
+  async getShareList(): Promise<FileEntity[]> {
+    const shares = await this.find(this.address);
+    if (shares.length === 0 && this.isLoggedIn) throw new ServiceException(NO_SHARES);
+    return shares;
   }
 
   async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
@@ -110,6 +136,14 @@ export class SmbUtils extends CachedAccessObject {
   static getHostNameByHost(host: string): Promise<string> {
     return SmbPluginChannel.getHostNameByHost(host);
   }
+}
+
+/** The first error text of a listing reply, "" when there is none. */
+function firstMessage(reply: { [key: string]: ChannelValue }): string {
+  const errors = reply['errorMsg'];
+  if (!Array.isArray(errors) || errors.length === 0 || !isMap(errors[0])) return '';
+  const msg = errors[0]['msg'];
+  return typeof msg === 'string' ? msg : '';
 }
 
 function isMap(value: ChannelValue): value is { [key: string]: ChannelValue } {

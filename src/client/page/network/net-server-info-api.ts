@@ -50,6 +50,8 @@ export const NetServerInfoApi = {
   smbLogin: (host: string, userName: string, userPassword: string) =>
     callApi<string>('remoteLogin/smbLogin', { host, userName, userPassword }),
 
+  smbConnectionNote: (host: string) => callApi<string>('remoteLogin/smbConnectionNote', { host }),
+
   getLocalIpAddress: () => callApi<string>('remoteLogin/getLocalIpAddress'),
 
   smbScanHost: (n: number) => callApi<SmbScanHostResult>('remoteLogin/smbScanHost', { n }),

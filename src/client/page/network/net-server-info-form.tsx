@@ -38,6 +38,21 @@ const FIELDS: FieldSpec[] = [
   { key: 'userPassword', label: '密码 ：', hint: '为了您的文件安全，密码必须设置', maxLength: 30, password: true },
 ];
 
+/**
+ * SMB servers are named by host name too (NetBIOS, .local or DNS names up to 253 characters), and guest shares
+ * (router USB sharing, NAS public folders) take no user name and no password.
+ */
+const SMB_FIELDS: Partial<Record<FieldKey, Partial<FieldSpec>>> = {
+  host: { hint: '请输入主机名称或者IP地址，示例 192.168.1.101、NAS、nas.local', maxLength: 253 },
+  userName: { hint: '可写作 用户名、域\\用户名 或 用户名@域；访客共享请留空或填 guest', maxLength: 128 },
+  userPassword: { hint: '访客共享请留空密码，即以访客身份登录' },
+};
+
+function fieldsOf(agreementType: AgreementType): FieldSpec[] {
+  if (agreementType === 'FTP') return FIELDS;
+  return FIELDS.filter((f) => f.key !== 'port').map((f) => ({ ...f, ...SMB_FIELDS[f.key] }));
+}
+
 function title(agreementType: AgreementType, editing: boolean): string {
   return `${editing ? '编辑' : '新增'}${agreementType}网络服务器`;
 }
@@ -45,8 +60,10 @@ function title(agreementType: AgreementType, editing: boolean): string {
 /** The first failed check's message, or undefined when every field is filled. */
 export function checkFields(agreementType: AgreementType, m: NetServerInfoEditModel): string | undefined {
   if (m.name === '') return '请输入名称';
-  if (m.host === '') return '请输入服务器信息';
-  if (agreementType === 'FTP' && m.port <= 0) return '请输入正确的端口号';
+  if (m.host === '' || (agreementType === 'SMB' && m.host.trim() === '')) return '请输入服务器信息';
+  // an SMB server may take guests: no user name and no password
+  if (agreementType === 'SMB') return m.userName === '' && m.userPassword !== '' ? '请输入用户名' : undefined;
+  if (m.port <= 0) return '请输入正确的端口号';
   if (m.userName === '') return '请输入用户名';
   if (m.userPassword === '') return '请输入密码';
   return undefined;
@@ -127,12 +144,19 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
     }
     saving.current = true;
     try {
+      // an SMB host is stored and used without the blanks a paste may bring
+      if (!ftp && r.host !== r.host.trim()) {
+        r.host = r.host.trim();
+        setTexts((old) => ({ ...old, host: r.host }));
+      }
       showLoadingDialog('连接中');
       let message: string;
+      let note = '';
       try {
         message = ftp
           ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword)
           : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
+        if (message === '' && !ftp) note = await NetServerInfoApi.smbConnectionNote(r.host);
       } catch (e) {
         message = errorText(e);
       }
@@ -167,7 +191,8 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
         Toast.error(errorText(e));
         return;
       }
-      Toast.success('保存成功');
+      // the one toast says both: saved, and that this old server is reached without encryption
+      Toast.success(note ? `保存成功。${note}` : '保存成功');
       Navigator.pop();
     } finally {
       saving.current = false;
@@ -197,7 +222,7 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
         ]}
       />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
-        {FIELDS.filter((f) => ftp || f.key !== 'port').map((f) => (
+        {fieldsOf(agreementType).map((f) => (
           <Box
             key={f.key}
             sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}
