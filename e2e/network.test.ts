@@ -272,7 +272,7 @@ describe('forms', () => {
     await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
     await page.getByTestId('list-empty').waitFor();
 
-    // the SMB form has no port field
+    // the SMB form has no port field, and takes host names up to 253 characters
     await page.context().close();
     const smbPage = await openServerScreen('SMB');
     await smbPage.getByRole('button', { name: '添加' }).click();
@@ -283,6 +283,10 @@ describe('forms', () => {
       'userName',
       'userPassword',
     ]);
+    const longName = `${'nas-'.repeat(62)}x.lan`;
+    await field(smbPage, '服务器').fill(longName);
+    await field(smbPage, '服务器').pressSequentially('abcdef');
+    expect(await field(smbPage, '服务器').inputValue()).toBe((longName + 'abcdef').slice(0, 253));
     await smbPage.context().close();
   });
 });
@@ -380,24 +384,48 @@ describe.skipIf(!canRoot)('logins against proftpd and Samba (needs root)', () =>
     await page.context().close();
   });
 
-  it('SMB: an entry without credentials opens its edit form; saving with the right ones lets a tap log in', async () => {
+  it('SMB: an entry without credentials goes in as a guest; with a wrong password the edit form opens', async () => {
     await clearServers(server);
-    await create(server, { name: 'nas', agreementType: 'SMB', host: smb!.host });
+    // as the scan saves it: no user name, no password
+    const id = await create(server, { name: 'nas', agreementType: 'SMB', host: smb!.host });
     const page = await openServerScreen('SMB');
     await card(page, 'nas').click();
+    await page.locator('[data-route="smb-net-server-file-management"]').waitFor();
+    const row = (name: string) => page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`);
+    await row('main').waitFor();
+    // the share takes no guests: the listing says so
+    await row('main').click();
+    await expect.poll(() => toast(page).textContent()).toBe('没有访问权限');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.locator('[data-route="smb-net-server-file-management"]').waitFor({ state: 'detached' });
+
+    await server.call('netServerInfo/update', {
+      id,
+      name: 'nas',
+      agreementType: 'SMB',
+      host: smb!.host,
+      port: 0,
+      userName: smb!.user,
+      userPassword: 'wrong',
+    });
+    await card(page, 'nas').click();
     await page.getByTestId('net-server-info-form').waitFor();
-    expect(await toast(page).textContent()).toBe('userName is not be null');
+    expect(await toast(page).textContent()).toBe('用户名或密码错误');
     expect(await page.locator('h1').last().textContent()).toBe('编辑SMB网络服务器');
     await expect.poll(() => field(page, '服务器').inputValue()).toBe(smb!.host);
+    await expect.poll(() => field(page, '用户名').inputValue()).toBe(smb!.user);
+    // a password without a user name is no login
+    await field(page, '用户名').fill('');
+    await save(page);
+    await expect.poll(() => toast(page).textContent()).toBe('请输入用户名');
     await field(page, '用户名').fill(smb!.user);
-    await password(page).fill('wrong');
+    await password(page).fill('wrong again');
     await save(page);
     await expect.poll(() => toast(page).textContent()).toBe('用户名或密码错误');
     await password(page).fill(smb!.password);
     await save(page);
     await expect.poll(() => toast(page).textContent()).toBe('保存成功');
     await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
-    const id = Number(await card(page, 'nas').getAttribute('data-id'));
     const detail = (await server.call('netServerInfo/getById', { id })).body.value;
     expect(detail).toMatchObject({ agreementType: 'SMB', port: 0, userName: smb!.user, userPassword: smb!.password });
 
