@@ -1,6 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { parseUpdatePublicKey } from './platform/ota-installer.js';
 
 /** Start-up settings: command-line flags first, then environment variables, then defaults. */
@@ -112,37 +113,30 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9_]([a-z0-9_-]{0,62})(\.[a-z0-9_]([a-z0-9
 
 export class SettingsError extends Error {}
 
-function parseArgs(argv: string[]): Map<string, string[]> {
+const PARSE_OPTIONS = Object.fromEntries(
+  SETTINGS.map((s) => [s.flag, { type: s.value === '' ? 'boolean' : 'string', multiple: true } as const]),
+);
+
+/** The flags given, each with its values in order; a switch reads as "1". */
+function parseFlags(argv: string[]): Map<string, string[]> {
+  let parsed: ReturnType<typeof parseArgs<{ args: string[]; options: typeof PARSE_OPTIONS; strict: true }>>;
+  try {
+    parsed = parseArgs({ args: argv, options: PARSE_OPTIONS, strict: true, allowPositionals: false });
+  } catch (e) {
+    throw new SettingsError((e as Error).message.replace(/\. To specify a positional argument.*$/s, ''));
+  }
   const values = new Map<string, string[]>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument: ${arg}`);
-    let name = arg.slice(2);
-    let value: string | undefined;
-    const eq = name.indexOf('=');
-    if (eq >= 0) {
-      value = name.slice(eq + 1);
-      name = name.slice(0, eq);
-    }
-    const spec = BY_FLAG.get(name);
-    if (!spec) throw new SettingsError(`unknown flag: --${name}`);
-    if (spec.value === '') {
-      if (value !== undefined) throw new SettingsError(`--${name} takes no value`);
-      value = '1';
-    } else if (value === undefined) {
-      value = argv[++i];
-      if (value === undefined) throw new SettingsError(`--${name} needs a value`);
-    }
-    const list = values.get(name) ?? [];
-    if (!spec.listSeparator && list.length > 0) throw new SettingsError(`--${name} given twice`);
-    list.push(value);
+  for (const [name, given] of Object.entries(parsed.values)) {
+    const spec = BY_FLAG.get(name)!;
+    const list = (given as (string | boolean)[]).map((v) => (v === true ? '1' : String(v)));
+    if (!spec.listSeparator && list.length > 1) throw new SettingsError(`--${name} given twice`);
     values.set(name, list);
   }
   return values;
 }
 
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
-  const flags = parseArgs(argv);
+  const flags = parseFlags(argv);
   const get = (name: string): string | undefined => {
     const fromFlag = flags.get(name);
     if (fromFlag) return fromFlag[fromFlag.length - 1];
