@@ -127,20 +127,20 @@ describe('local files tab', () => {
 
   it('follows the folder in the breadcrumb, opens a crumb, and goes up with the back key until the exit toast', async () => {
     const page = await openLocalFiles();
-    await expect.poll(() => crumbs(page)).toEqual([vol]);
+    await expect.poll(() => crumbs(page)).toEqual(['内部存储']);
     await openFolders(page, 'docs', 'a', 'b');
-    await expect.poll(() => crumbs(page)).toEqual([vol, 'docs', 'a', 'b']);
+    await expect.poll(() => crumbs(page)).toEqual(['内部存储', 'docs', 'a', 'b']);
     await page
       .getByTestId('crumb')
       .filter({ hasText: /^docs$/ })
       .click();
     await expect.poll(() => rowNames(page)).toEqual(['a', 'readme.txt']);
-    await expect.poll(() => crumbs(page)).toEqual([vol, 'docs']);
+    await expect.poll(() => crumbs(page)).toEqual(['内部存储', 'docs']);
     await openFolders(page, 'a');
     await backKey(page);
-    await expect.poll(() => crumbs(page)).toEqual([vol, 'docs']);
+    await expect.poll(() => crumbs(page)).toEqual(['内部存储', 'docs']);
     await backKey(page);
-    await expect.poll(() => crumbs(page)).toEqual([vol]);
+    await expect.poll(() => crumbs(page)).toEqual(['内部存储']);
     expect(await page.getByRole('status').count()).toBe(0);
     await backKey(page);
     await expect.poll(() => toast(page)).toBe('再按一次退出墨舟');
@@ -156,7 +156,7 @@ describe('local files tab', () => {
     await menu(page, '新建文件夹');
     await page.getByRole('textbox', { name: '文件夹名称' }).fill('made');
     await page.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => crumbs(page)).toEqual([vol, 'work', 'made']);
+    await expect.poll(() => crumbs(page)).toEqual(['内部存储', 'work', 'made']);
     expect(fs.statSync(path.join(work, 'made')).isDirectory()).toBe(true);
     fs.mkdirSync(path.join(work, 'made', 'inner'));
     file(path.join(work, 'made', 'inner', 'f.txt'), 'f');
@@ -210,16 +210,16 @@ describe('local files tab', () => {
     await row(page, 'docs').waitFor();
     await menu(page, '切换存储卡');
     const dialog = page.getByTestId('storage-dialog');
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['vol', 'card']);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['内部存储', 'card']);
     await dialog.getByText('card').click();
     await expect.poll(() => rowNames(page)).toEqual(['card-only.txt']);
-    await expect.poll(() => crumbs(page)).toEqual([card]);
+    await expect.poll(() => crumbs(page)).toEqual(['card']);
     await backKey(page);
     await expect.poll(() => toast(page)).toBe('再按一次退出墨舟');
     await menu(page, '切换存储卡');
-    await page.getByTestId('storage-dialog').getByText('vol').click();
+    await page.getByTestId('storage-dialog').getByText('内部存储').click();
     await row(page, 'docs').waitFor();
-    await expect.poll(() => crumbs(page)).toEqual([vol]);
+    await expect.poll(() => crumbs(page)).toEqual(['内部存储']);
     await page.context().close();
   });
 

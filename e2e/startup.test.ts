@@ -111,7 +111,9 @@ describe('start-up screen', () => {
     const context = await browser().newContext();
     const page = await context.newPage();
     await page.goto(server.baseUrl + '/');
-    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/未授权/);
+    const access = page.getByTestId('access-page');
+    await expect.poll(() => access.textContent()).toMatch(/需要访问令牌.*墨舟 is ready:/);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
     await context.close();
   });
 });

@@ -1,4 +1,5 @@
 import { ServiceException } from '../../common/service-exception.js';
+import { Connection } from '../platform/connection.js';
 
 /** Raised when the server refused the call for a reason other than a service rule. */
 export class ApiError extends Error {
@@ -23,8 +24,11 @@ export async function callApi<T>(name: string, args?: unknown): Promise<T> {
       body: JSON.stringify({ args: args ?? null }),
     });
   } catch {
+    Connection.reportUnreachable();
     throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');
   }
+  if (response.status === 401) Connection.reportUnauthorized();
+  else Connection.reportReachable();
   let body: any;
   try {
     body = await response.json();

@@ -20,7 +20,7 @@ async function refuse(): Promise<void> {
   } catch {
     // the server may be gone before it answers; the page closes either way
   }
-  closeApp();
+  closeApp('refused');
 }
 
 export const PrivacyPolicyDialogComponent = {

@@ -1,6 +1,7 @@
 import { decodePayload, encodePayload, EventNotificationCenter } from '../../common/event-notification-center.js';
 import type { EventNotificationValue } from '../../common/event-notification-type-enum.js';
 import { callApi } from '../api/client.js';
+import { Connection } from './connection.js';
 
 /** This page's identity on the relay, so that its own posts are not delivered back to it. */
 // getRandomValues, not randomUUID: the page is plain http on a LAN address, which is not a secure context.
@@ -20,7 +21,21 @@ export function connectEventRelay(): EventSource {
   center.setRelay(async (event, payload) => {
     await callApi('events/post', { event, payload: encodePayload(payload), clientId });
   });
+  // a stream that the browser gave up on is opened anew once the server is back
+  Connection.onReconnected(() => {
+    if (source?.readyState === EventSource.CLOSED) {
+      source = undefined;
+      openStream(center);
+    }
+  });
+  return openStream(center);
+}
+
+function openStream(center: EventNotificationCenter): EventSource {
   source = new EventSource(`api/events?clientId=${encodeURIComponent(clientId)}`);
+  source.addEventListener('open', () => Connection.reportReachable());
+  // a dropped stream is the first sign of a server that went away
+  source.addEventListener('error', () => Connection.reportUnreachable());
   source.addEventListener('notification', (message) => {
     try {
       const { event, payload } = JSON.parse((message as MessageEvent<string>).data) as {

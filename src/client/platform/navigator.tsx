@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { ClosedMemory, ClosedPage, type ClosedReason } from './app-states.js';
 
 /** Answer of a back-key handler: 'stay' ends the press, 'leave' lets the route (or the app) go. */
 export type BackDecision = 'stay' | 'leave';
@@ -34,6 +35,7 @@ let routes: Route[] = [];
 let nextRouteId = 1;
 let nextHistoryIndex = 0;
 let closed = false;
+let closedReason: ClosedReason = 'exit';
 let ignorePops = 0;
 // History steps run one after another: a back step is asynchronous, and an entry pushed before it lands would be
 // the one it removes, leaving the history one entry short of the routes.
@@ -94,9 +96,11 @@ function newRoute(
   return { route, done };
 }
 
-/** Closes the application: the page closes, or shows an empty closed state when the browser refuses. */
-export function closeApp(): void {
+/** Closes the application: the page closes, or shows its closed state when the browser refuses. */
+export function closeApp(reason: ClosedReason = 'exit'): void {
   closed = true;
+  closedReason = reason;
+  ClosedMemory.set(reason);
   for (const r of routes) r.resolve(undefined);
   routes = [];
   emit();
@@ -202,6 +206,11 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
+/** Whether the application has been closed (redrawn when it is). */
+export function useAppClosed(): boolean {
+  return useSyncExternalStore(subscribe, () => closed);
+}
+
 const RouteContext = createContext<Route | undefined>(undefined);
 
 /** The route a screen is shown in. */
@@ -236,9 +245,7 @@ export function NavigatorHost({ initial }: { initial: () => ReactNode }) {
       void Navigator.push(initial(), 'initial');
     }
   }, [initial]);
-  if (closed) {
-    return <Box data-testid="app-closed" sx={{ height: '100%', bgcolor: '#fff' }} aria-label="墨舟已退出" />;
-  }
+  if (closed) return <ClosedPage reason={closedReason} />;
   return (
     <>
       {list.map((route, i) => (

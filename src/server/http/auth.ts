@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { tokensEqual } from '../platform/access-token.js';
+import { sendInvalidTokenPage } from './access-page.js';
 import { sendError } from './api.js';
 import type { HostAllowList } from './host-allow-list.js';
 
@@ -71,8 +72,7 @@ export function registerAuth(app: FastifyInstance, token: string, hosts: HostAll
       // Opening the printed address once exchanges the token for a cookie, then drops it from the address.
       const query = request.query as { token?: string } | undefined;
       if (query?.token !== undefined) {
-        if (!tokensEqual(query.token, token))
-          return reply.code(401).type('text/plain; charset=utf-8').send('访问令牌无效');
+        if (!tokensEqual(query.token, token)) return sendInvalidTokenPage(reply);
         reply.setCookie(TOKEN_COOKIE, token, { httpOnly: true, sameSite: 'strict', path: '/' });
         return reply.redirect('/', 303);
       }

@@ -9,6 +9,7 @@ import { sendError } from './api.js';
 import { redactToken, registerAuth } from './auth.js';
 import { HostAllowList } from './host-allow-list.js';
 import { registerEvents } from './events.js';
+import { cacheControlFor, registerPageHeaders } from './page-headers.js';
 import { ROUTE_AREAS } from './routes.js';
 
 export interface AppContext {
@@ -36,12 +37,23 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
     bodyLimit: 2 * 1024 * 1024,
   });
   await app.register(cookie);
+  registerPageHeaders(app);
   registerAuth(app, ctx.token, new HostAllowList(ctx.settings.host, ctx.settings.allowedHosts));
   registerEvents(app);
   for (const area of ROUTE_AREAS) area(app, ctx);
 
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], wildcard: true, cacheControl: false });
+    // the build writes .br and .gz beside each file; hashed files are cached for good, the rest revalidated
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: ['index.html'],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cacheControlFor(path.relative(clientDir, filePath).split(path.sep).join('/')));
+      },
+    });
   } else {
     app.get('/', (_req, reply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('页面尚未构建：请先运行 npm run build'),

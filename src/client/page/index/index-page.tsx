@@ -1,7 +1,7 @@
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
-import { VersionUpdateComponent } from '../../component/version_update/version-update-component.js';
 import { useBackHandler } from '../../platform/navigator.js';
+import { useExpandedWidth } from '../../platform/window-size.js';
 import { INDEX_TABS } from './index-tabs.js';
 import { TabBackHandlers, TabBackHandlersContext } from './tab-back-handler.js';
 
@@ -15,6 +15,8 @@ export function IndexPage() {
   const indexRef = useRef(0);
   const checked = useRef(false);
 
+  const expanded = useExpandedWidth();
+
   useBackHandler(() => handlers.ask());
 
   useEffect(() => {
@@ -22,7 +24,13 @@ export function IndexPage() {
     checked.current = true;
     // the silent update check, once, after the first frame
     requestAnimationFrame(() =>
-      setTimeout(() => void new VersionUpdateComponent().checkVersionUpdate().catch(() => undefined), 0),
+      setTimeout(
+        () =>
+          void import('../../component/version_update/version-update-component.js')
+            .then((m) => new m.VersionUpdateComponent().checkVersionUpdate())
+            .catch(() => undefined),
+        0,
+      ),
     );
   }, []);
 
@@ -62,7 +70,7 @@ export function IndexPage() {
 
   return (
     <TabBackHandlersContext.Provider value={handlers}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: expanded ? 'row-reverse' : 'column' }}>
         <Box
           ref={pager}
           data-testid="index-pager"
@@ -70,6 +78,7 @@ export function IndexPage() {
           sx={{
             flex: 1,
             minHeight: 0,
+            minWidth: 0,
             display: 'flex',
             overflowX: 'auto',
             overflowY: 'hidden',
@@ -95,13 +104,34 @@ export function IndexPage() {
             </Box>
           ))}
         </Box>
-        <Paper elevation={3} square>
-          <BottomNavigation showLabels value={index} onChange={(_e, i: number) => select(i)}>
-            {INDEX_TABS.map((tab) => (
-              <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
-            ))}
-          </BottomNavigation>
-        </Paper>
+        {expanded ? (
+          // wide windows: a navigation rail at the side instead of the bottom bar
+          <Paper elevation={0} square data-testid="navigation-rail" sx={{ borderRight: '1px solid #e0e0e0' }}>
+            <BottomNavigation
+              showLabels
+              value={index}
+              onChange={(_e, i: number) => select(i)}
+              sx={{ flexDirection: 'column', justifyContent: 'flex-start', height: '100%', width: 80, pt: 1, gap: 1 }}
+            >
+              {INDEX_TABS.map((tab) => (
+                <BottomNavigationAction
+                  key={tab.label}
+                  label={tab.label}
+                  icon={tab.icon}
+                  sx={{ flex: '0 0 auto', height: 64, minWidth: 80 }}
+                />
+              ))}
+            </BottomNavigation>
+          </Paper>
+        ) : (
+          <Paper elevation={3} square data-testid="bottom-navigation">
+            <BottomNavigation showLabels value={index} onChange={(_e, i: number) => select(i)}>
+              {INDEX_TABS.map((tab) => (
+                <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
+              ))}
+            </BottomNavigation>
+          </Paper>
+        )}
       </Box>
     </TabBackHandlersContext.Provider>
   );

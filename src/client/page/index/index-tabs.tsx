@@ -3,10 +3,13 @@ import Folder from '@mui/icons-material/Folder';
 import Person from '@mui/icons-material/Person';
 import Router from '@mui/icons-material/Router';
 import type { ComponentType, ReactNode } from 'react';
-import { MyPage } from '../my/my-page.js';
-import { DownloadRecordTab } from './tabs/download-record-tab.js';
+import { lazyScreen } from '../../platform/lazy-screen.js';
 import { LocalFileManagementTab } from './tabs/local-file-management-tab.js';
-import { NetWorkIndexTab } from './tabs/net-work-index-tab.js';
+
+// Only the first tab is on the first paint; the others load their code when first shown.
+const NetWorkIndexTab = lazyScreen(() => import('./tabs/net-work-index-tab.js').then((m) => m.NetWorkIndexTab));
+const DownloadRecordTab = lazyScreen(() => import('./tabs/download-record-tab.js').then((m) => m.DownloadRecordTab));
+const MyPage = lazyScreen(() => import('../my/my-page.js').then((m) => m.MyPage));
 
 export interface IndexTab {
   label: string;

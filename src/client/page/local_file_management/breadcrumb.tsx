@@ -10,10 +10,21 @@ export interface Crumb {
   path?: string;
 }
 
-/** The crumbs of a breadcrumb value under the root folder. */
-export function buildCrumbs(value: string, root: string): Crumb[] {
+/** What a storage volume is called: the first is the internal storage, any other goes by its folder's name. */
+export function volumeLabel(root: string, storageRoots: readonly string[]): string {
+  if (root === storageRoots[0]) return INTERNAL_STORAGE_LABEL;
+  return (
+    root
+      .split('/')
+      .filter((c) => c !== '')
+      .pop() ?? root
+  );
+}
+
+/** The crumbs of a breadcrumb value under the root folder; the root crumb shows `rootLabel`. */
+export function buildCrumbs(value: string, root: string, rootLabel = root): Crumb[] {
   if (value === '' || value === INTERNAL_STORAGE_LABEL) return [{ label: INTERNAL_STORAGE_LABEL }];
-  const crumbs: Crumb[] = root === '' ? [] : [{ label: root, path: root }];
+  const crumbs: Crumb[] = root === '' ? [] : [{ label: rootLabel, path: root }];
   const components = value
     .split(root === '' ? '\u0000' : root)
     .join('')
@@ -71,8 +82,18 @@ export function CrumbRow({
 }
 
 /** The crumbs of the local folder under its storage root. */
-export function Breadcrumb({ value, root, onOpen }: { value: string; root: string; onOpen: (path: string) => void }) {
-  const crumbs = buildCrumbs(value, root).map(({ label, path }) => ({
+export function Breadcrumb({
+  value,
+  root,
+  rootLabel,
+  onOpen,
+}: {
+  value: string;
+  root: string;
+  rootLabel: string;
+  onOpen: (path: string) => void;
+}) {
+  const crumbs = buildCrumbs(value, root, rootLabel).map(({ label, path }) => ({
     label,
     onTap: path === undefined ? undefined : () => onOpen(path),
   }));

@@ -20,11 +20,7 @@ import { SortBy } from '../../component/file_manager/enums/sort-by.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator, useBackHandler, useRoute } from '../../platform/navigator.js';
-
-function lastComponent(path: string): string {
-  const parts = path.split('/');
-  return parts[parts.length - 1];
-}
+import { volumeLabel } from './breadcrumb.js';
 
 function EntrySheet({ title, onRename, onDelete }: { title: string; onRename: () => void; onDelete: () => void }) {
   const route = useRoute();
@@ -247,7 +243,7 @@ function StorageList({ onPick, close }: { onPick: (root: string) => void; close:
             close();
           }}
         >
-          <ListItemText primary={lastComponent(root)} />
+          <ListItemText primary={volumeLabel(root, roots)} />
         </ListItemButton>
       ))}
     </List>

@@ -13,12 +13,11 @@ import { useValueListenable } from '../../component/file_manager/value-notifier.
 import type { LocalFileSystemEntity } from '../../component/file_manager/local-file-system-entity.js';
 import { joinPath } from '../../component/file_manager/local-file-system-entity.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
-import { PopMenuComponent } from '../../component/pop-menu-component.js';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
 import { AppBarMoreToolTypeEnum } from './app-bar-more-tool-type-enum.js';
-import { Breadcrumb, INTERNAL_STORAGE_LABEL } from './breadcrumb.js';
+import { Breadcrumb, INTERNAL_STORAGE_LABEL, volumeLabel } from './breadcrumb.js';
 import {
   showDeleteDialog,
   showEntrySheet,
@@ -26,7 +25,8 @@ import {
   showRenameDialog,
   showSortDialog,
   showStorageDialog,
-} from './local-file-dialogs.js';
+  PopMenuComponent,
+} from './on-demand.js';
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
 import { openWithInstallCheck } from './open-with-install-check.js';
 import { FolderFilterField, NoMatchView, useFolderFilter } from './folder-filter.js';
@@ -51,6 +51,7 @@ export function LocalFileManagementPage() {
   const permissionRef = useRef<PermissionState>('notAsked');
   const rootDir = useRef('');
   const [root, setRoot] = useState('');
+  const [rootLabel, setRootLabel] = useState('');
   const [breadcrumbValue, setBreadcrumbValue] = useState(INTERNAL_STORAGE_LABEL);
   const [breadcrumbReady, setBreadcrumbReady] = useState(false);
   const folderMemory = useFolderMemory();
@@ -91,7 +92,11 @@ export function LocalFileManagementPage() {
         if (rootDir.current === '') {
           const current = controller.getCurrentPath();
           rootDir.current = current !== '' ? current : await firstRoot();
-          if (mounted.current) setRoot(rootDir.current);
+          const label = volumeLabel(rootDir.current, await FileManager.getStorageList().catch(() => []));
+          if (mounted.current) {
+            setRoot(rootDir.current);
+            setRootLabel(label);
+          }
         }
         if (!mounted.current) return;
         setBreadcrumbReady(true);
@@ -223,7 +228,7 @@ export function LocalFileManagementPage() {
         ) : (
           <>
             {breadcrumbReady ? (
-              <Breadcrumb value={breadcrumbValue} root={root} onOpen={openFolderPath} />
+              <Breadcrumb value={breadcrumbValue} root={root} rootLabel={rootLabel} onOpen={openFolderPath} />
             ) : (
               <Box sx={{ minHeight: 36 }} />
             )}

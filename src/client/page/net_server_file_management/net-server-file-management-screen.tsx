@@ -17,7 +17,7 @@ import type {
 import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
 import type { RemoteFileAccess } from '../../component/net_server_file_manager/remote-file-access.js';
 import { PopMenuComponent } from '../../component/pop-menu-component.js';
-import { VlcVideoPlayerComponent } from '../../component/vlc_video_player/vlc-video-player-component.js';
+import { lazyScreen } from '../../platform/lazy-screen.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator, useBackHandler } from '../../platform/navigator.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
@@ -36,6 +36,11 @@ import { downloadToPhone, folderKeyOf, refillVideoList, type RemoteServer } from
 import { REMOTE_ROW_HEIGHT, RemoteFileRow } from './remote-file-row.js';
 import { loadRemoteSort, remoteSortKey, saveRemoteSort, sortRemoteEntries } from './remote-sort.js';
 import { TemporaryOpen } from './temporary-open.js';
+
+// the player and its MPEG-TS code load when a video is first opened
+const VlcVideoPlayerComponent = lazyScreen(() =>
+  import('../../component/vlc_video_player/vlc-video-player-component.js').then((m) => m.VlcVideoPlayerComponent),
+);
 
 const CHINESE_FTP_VIDEO =
   '该FTP视频文件名称或者存储目录含有中文，暂时不支持播放，您可以修改名称后或者长按文件下载到本地再进行播放';

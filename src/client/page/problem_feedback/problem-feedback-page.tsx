@@ -1,4 +1,4 @@
-import { Typography } from '@mui/material';
+import { Link, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { callApi } from '../../api/client.js';
 import { InformationPage } from '../text-asset-page.js';
@@ -21,7 +21,12 @@ export function ProblemFeedbackPage() {
   return (
     <InformationPage title="问题反馈">
       <Typography data-testid="page-text" component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: 14 }}>
-        {'如果您在使用过程中遇到问题可以联系我们\n\n联系邮箱：' + email}
+        {'如果您在使用过程中遇到问题可以联系我们\n\n联系邮箱：'}
+        {email !== '' && (
+          <Link data-testid="contact-email" href={`mailto:${email}`} underline="hover">
+            {email}
+          </Link>
+        )}
       </Typography>
     </InformationPage>
   );

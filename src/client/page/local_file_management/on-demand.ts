@@ -1,0 +1,22 @@
+/**
+ * The dialogs, sheet and menu of the local files screen, loaded when first opened: none of them is needed for the
+ * first listing.
+ */
+type Dialogs = typeof import('./local-file-dialogs.js');
+type PopMenu = typeof import('../../component/pop-menu-component.js').PopMenuComponent;
+
+const dialogs = () => import('./local-file-dialogs.js');
+
+export const showEntrySheet: Dialogs['showEntrySheet'] = (...a) => dialogs().then((m) => m.showEntrySheet(...a));
+export const showRenameDialog: Dialogs['showRenameDialog'] = (...a) => dialogs().then((m) => m.showRenameDialog(...a));
+export const showDeleteDialog: Dialogs['showDeleteDialog'] = (...a) => dialogs().then((m) => m.showDeleteDialog(...a));
+export const showNewFolderDialog: Dialogs['showNewFolderDialog'] = (...a) =>
+  dialogs().then((m) => m.showNewFolderDialog(...a));
+export const showSortDialog: Dialogs['showSortDialog'] = (...a) => dialogs().then((m) => m.showSortDialog(...a));
+export const showStorageDialog: Dialogs['showStorageDialog'] = (...a) =>
+  dialogs().then((m) => m.showStorageDialog(...a));
+
+export const PopMenuComponent: Pick<PopMenu, 'showPopupMenu'> = {
+  showPopupMenu: (...a) =>
+    import('../../component/pop-menu-component.js').then((m) => m.PopMenuComponent.showPopupMenu(...a)),
+};

@@ -1,0 +1,84 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Connection } from './connection.js';
+
+/** Shown while a screen's code is on its way. */
+function ScreenLoading() {
+  return (
+    <Box
+      data-testid="screen-loading"
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress size={28} />
+    </Box>
+  );
+}
+
+function LoadFailed({ retry }: { retry: () => void }) {
+  // the code comes from the server: once it is reachable again, load it again
+  useEffect(() => Connection.onReconnected(retry), [retry]);
+  return (
+    <Box
+      data-testid="screen-load-failed"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
+      <Typography sx={{ color: 'grey.600', fontSize: 14, textAlign: 'center' }}>
+        无法连接墨舟服务，这个页面暂时打不开
+      </Typography>
+      <Button variant="outlined" onClick={retry}>
+        重试
+      </Button>
+    </Box>
+  );
+}
+
+class LoadBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <LoadFailed
+        retry={() => {
+          this.setState({ failed: false });
+          this.props.onRetry();
+        }}
+      />
+    );
+  }
+}
+
+/**
+ * A screen whose code is loaded when it is first shown. A failed load (server unreachable) shows a retry that also
+ * runs by itself when the server is back.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const make = () => lazy(async () => ({ default: await load() }));
+  let current = make();
+  function LazyScreen(props: P) {
+    const [Screen, setScreen] = useState(() => current);
+    return (
+      <LoadBoundary
+        onRetry={() => {
+          current = make();
+          setScreen(() => current);
+        }}
+      >
+        <Suspense fallback={<ScreenLoading />}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  return LazyScreen;
+}
