@@ -28,6 +28,8 @@ export interface StartOptions {
   storage?: string[];
   args?: string[];
   env?: Record<string, string>;
+  /** the port to listen on (a free one unless told; a restarted server reuses its port) */
+  port?: number;
   /** the address to listen on (loopback unless told) */
   host?: string;
   /** a command the server runs under, which must replace itself with it (e.g. "ip netns exec NAME") */
@@ -46,7 +48,7 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
     process.execPath,
     BUILT_MAIN,
     '--port',
-    '0',
+    String(options.port ?? 0),
     '--host',
     options.host ?? '127.0.0.1',
     '--data-dir',

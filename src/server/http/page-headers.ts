@@ -36,7 +36,8 @@ export function registerPageHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (isHtml(reply)) {
+    // a route that set a policy of its own (a user's HTML file, sandboxed) keeps it
+    if (isHtml(reply) && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', PAGE_CSP);
       reply.header('x-frame-options', 'DENY');
     }
