@@ -144,7 +144,8 @@ describe('local files tab', () => {
     expect(await page.getByRole('status').count()).toBe(0);
     await backKey(page);
     await expect.poll(() => toast(page)).toBe('再按一次退出墨舟');
-    expect(await rowNames(page)).toContain('docs');
+    // the root's listing may still be on its way when the toast shows
+    await expect.poll(() => rowNames(page)).toContain('docs');
     await page.context().close();
   });
 
