@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { ServiceException } from '../../common/service-exception.js';
 import { NOT_FOUND_TEXT, PathConfinement, ROOT_TEXT } from '../platform/path-confinement.js';
 import { defineOperation } from './api.js';
-import type { AppContext } from './server.js';
+import type { AppContext } from './app-context.js';
 
 const pathText = z.string().min(1).max(4096);
 

@@ -13,7 +13,7 @@ import {
   userNameSchema,
   userPasswordSchema,
 } from './net-server-info-routes.js';
-import type { AppContext } from './server.js';
+import type { AppContext } from './app-context.js';
 
 /** The orders a page may ask for; an order is SQL text, so nothing else is let through. */
 export const DOWNLOAD_RECORD_ORDERS = ['id desc', 'id asc', 'create_time desc', 'create_time asc'] as const;

@@ -3,7 +3,7 @@ import { errorText } from '../../common/service-exception.js';
 import { InitDbService } from '../service/init-db-service.js';
 import { ServerToasts } from '../util/server-toasts.js';
 import { defineOperation, noArgs } from './api.js';
-import type { AppContext } from './server.js';
+import type { AppContext } from './app-context.js';
 
 export interface InitDbResult {
   /** true when the database is open */

@@ -17,7 +17,7 @@ import {
 } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import { defineOperation, noArgs, sendError } from './api.js';
-import type { AppContext } from './server.js';
+import type { AppContext } from './app-context.js';
 
 /** File-system failures cross to the page as messages the user can read. */
 async function fsCall<T>(run: () => Promise<T>): Promise<T> {

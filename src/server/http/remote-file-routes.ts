@@ -17,7 +17,7 @@ import {
   userNameSchema,
   userPasswordSchema,
 } from './net-server-info-routes.js';
-import type { AppContext } from './server.js';
+import type { AppContext } from './app-context.js';
 
 // Credentials travel in the request body only; the page holds them in memory for the screen's life.
 const ftpServer = z.object({

@@ -4,19 +4,15 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Settings } from '../settings.js';
 import { sendError } from './api.js';
+import type { AppContext } from './app-context.js';
 import { redactToken, registerAuth } from './auth.js';
 import { HostAllowList } from './host-allow-list.js';
 import { registerEvents } from './events.js';
 import { cacheControlFor, registerPageHeaders } from './page-headers.js';
 import { ROUTE_AREAS } from './routes.js';
 
-export interface AppContext {
-  settings: Settings;
-  token: string;
-  version: string;
-}
+export type { AppContext } from './app-context.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CLIENT_DIR = path.resolve(here, '../../../dist/client');

@@ -4,7 +4,7 @@ import { httpsGet, readAll } from '../platform/https-get.js';
 import type { OtaEvent } from '../../common/ota-event.js';
 import { OtaInstaller, parseUpdatePublicKey } from '../platform/ota-installer.js';
 import { defineOperation, noArgs, sendError } from './api.js';
-import type { AppContext } from './server.js';
+import type { AppContext } from './app-context.js';
 
 const MAX_UPDATE_INFO_BYTES = 64 * 1024;
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { VideoSessionManager, type VideoSession } from '../platform/video/video-session-manager.js';
 import { answerRange } from '../platform/video/range-response.js';
 import { defineOperation, sendError } from './api.js';
-import type { AppContext } from './server.js';
+import type { AppContext } from './app-context.js';
 
 const sessionId = z.string().min(1).max(64);
 const NO_SESSION_TEXT = '视频会话不存在或已关闭';
