@@ -23,6 +23,10 @@ beforeAll(async () => {
     file(path.join(vol, 'types', name), name);
   file(path.join(vol, '照片', 'inner', 'p.jpg'), 'p');
   file(path.join(vol, 'single.txt'), 's');
+  file(path.join(vol, 'batch', 'one.txt'), '1');
+  file(path.join(vol, 'batch', 'two.txt'), '2');
+  file(path.join(vol, 'batch', 'keep.txt'), 'k');
+  file(path.join(vol, 'batch', 'sub', 'inner', 'x.txt'), 'x');
   server = await startAppServer({ storage: [vol] });
   await agreePrivacyPolicy(server);
   browser = await launchBrowser();
@@ -102,6 +106,36 @@ describe('file screens beyond the basics', () => {
       await row(page, name).waitFor({ state: 'detached' });
       expect(fs.existsSync(path.join(vol, name))).toBe(false);
     }
+    await page.context().close();
+  });
+
+  it('picks several entries and deletes them after one question; the back key leaves selection mode', async () => {
+    const page = await openLocal();
+    const title = () => page.locator('h1').first().textContent();
+    await row(page, 'batch').click();
+    await row(page, 'one.txt').waitFor();
+    // the long-press sheet enters selection mode with its entry picked
+    await row(page, 'one.txt').click({ button: 'right' });
+    await page.getByRole('button', { name: '多选' }).click();
+    expect(await title()).toBe('已选择 1 项');
+    await page.evaluate(() => history.back());
+    await expect.poll(title).toBe('文件管理');
+    expect(await row(page, 'one.txt').getAttribute('data-checked')).toBeNull();
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '多选' }).click();
+    await page.getByRole('button', { name: '全选' }).click();
+    expect(await title()).toBe('已选择 4 项');
+    await row(page, 'keep.txt').click();
+    expect(await title()).toBe('已选择 3 项');
+    await page.getByRole('button', { name: '删除选中项' }).click();
+    expect(await page.getByTestId('delete-question').textContent()).toBe(
+      '确认删除选中的 3 项？文件夹会连同其中的全部内容一起删除。',
+    );
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => rowNames(page)).toEqual(['keep.txt']);
+    expect(fs.readdirSync(path.join(vol, 'batch'))).toEqual(['keep.txt']);
+    await expect.poll(title).toBe('文件管理');
     await page.context().close();
   });
 });

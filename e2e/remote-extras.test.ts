@@ -16,6 +16,7 @@ let browser: Browser;
 let server: AppServer;
 let ftp: FtpServer;
 let storage: string;
+let ftpRoot: string;
 
 function file(p: string, content: string, mtime?: string): void {
   fs.mkdirSync(path.dirname(p), { recursive: true });
@@ -35,6 +36,13 @@ beforeAll(async () => {
   file(path.join(root, 'sort', 'c.txt'), 'c'.repeat(30), '2022-01-01T00:00:00Z');
   file(path.join(root, 'sort', 'B.mp4'), 'b'.repeat(10), '2024-01-01T00:00:00Z');
   file(path.join(root, 'sort', 'a.zip'), 'a'.repeat(20), '2023-01-01T00:00:00Z');
+  for (let i = 1; i <= 5; i++) file(path.join(root, 'five', `f${i}.bin`), `five-${i}-`.repeat(100 * i));
+  // 20 files in three levels
+  for (let i = 0; i < 20; i++) {
+    const sub = i < 8 ? '' : i < 14 ? 'mid' : path.join('mid', 'deep');
+    file(path.join(root, 'tree', sub, `t${String(i).padStart(2, '0')}.txt`), `tree file ${i}\n`.repeat(i + 1));
+  }
+  ftpRoot = root;
   ftp = await startProftpd({ root });
   server = await startAppServer({ storage: [storage] });
   await agreePrivacyPolicy(server);
@@ -51,6 +59,7 @@ afterAll(async () => {
 const screen = (page: Page) => page.getByTestId('ftp-net-server-file-management');
 const rowSel = '[data-testid="remote-file-row"]';
 const row = (page: Page, name: string) => page.locator(`${rowSel}[data-name="${name}"]`);
+const crumbs = (page: Page) => screen(page).getByTestId('crumb').allTextContents();
 const rowNames = (page: Page) =>
   page.locator(rowSel).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
 
@@ -78,6 +87,49 @@ async function sortBy(page: Page, label: string): Promise<void> {
   await page.getByRole('menuitem', { name: '排序' }).click();
   await page.getByTestId('sort-dialog').getByText(label, { exact: true }).click();
 }
+
+interface ListedRecord {
+  id: number;
+  fileName: string;
+  storagePath: string;
+  status: number;
+}
+
+async function records(status?: number): Promise<ListedRecord[]> {
+  const r = await server.call('downloadRecord/getList', {
+    page: 1,
+    pageSize: 1000,
+    statusList: status === undefined ? null : [status],
+  });
+  return (r.body.value as ListedRecord[] | null) ?? [];
+}
+
+const lastId = async () => Math.max(0, ...(await records()).map((r) => r.id));
+const recordsAfter = async (id: number) => (await records()).filter((r) => r.id > id);
+
+/** The engine fetches one record per tick: waits for the first of `added` to finish. */
+async function firstFinished(added: ListedRecord[]): Promise<ListedRecord> {
+  let done: ListedRecord | undefined;
+  await expect
+    .poll(
+      async () => {
+        done = (await records(2)).find((r) => added.some((a) => a.id === r.id));
+        return done !== undefined;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return done!;
+}
+
+/** Waiting records are paused, so the next test's records are the engine's next ones. */
+async function pauseWaiting(): Promise<void> {
+  for (const r of await records(0)) {
+    expect((await server.call('downloadRecord/update', { id: r.id, status: 4, statusChanged: true })).status).toBe(200);
+  }
+}
+
+const toast = (page: Page) => page.locator('[role="status"]').textContent();
 
 describe.runIf(withRoot)('remote file screens beyond the basics', () => {
   it('lists folders first in the chosen order, and each server screen keeps its order', async () => {
@@ -126,4 +178,57 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     await page.getByTestId('filter-no-match').waitFor();
     await page.context().close();
   });
+
+  it('picks files with a long press and select all, and queues a download record for each', async () => {
+    const page = await openFtpScreen();
+    await open(page, 'five');
+    await row(page, 'f3.bin').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '多选' }).click();
+    expect(await screen(page).locator('h1').textContent()).toBe('已选择 1 项');
+    expect(await row(page, 'f3.bin').getAttribute('data-checked')).toBe('true');
+    // a tap toggles in selection mode, and a second long press too
+    await row(page, 'f1.bin').click();
+    await row(page, 'f1.bin').click({ button: 'right' });
+    expect(await row(page, 'f1.bin').getAttribute('data-checked')).toBe('false');
+    await page.getByRole('button', { name: '全选' }).click();
+    expect(await screen(page).locator('h1').textContent()).toBe('已选择 5 项');
+    const since = await lastId();
+    await page.getByRole('button', { name: '下载选中项' }).click();
+    await expect.poll(() => toast(page)).toBe('已添加 5 个下载任务，您可以到下载页面查看下载进度');
+    expect(await screen(page).locator('h1').textContent()).toBe('FTP共享文件服务器');
+    const added = await recordsAfter(since);
+    expect(added.map((r) => r.fileName).sort()).toEqual(['f1.bin', 'f2.bin', 'f3.bin', 'f4.bin', 'f5.bin']);
+    for (const r of added) expect(path.basename(r.storagePath)).toMatch(/^f\d_\d+\.bin$/);
+    const done = await firstFinished(added);
+    expect(fs.readFileSync(done.storagePath)).toEqual(fs.readFileSync(path.join(ftpRoot, 'five', done.fileName)));
+    await pauseWaiting();
+    await page.context().close();
+  }, 40_000);
+
+  it('copies a picked folder to this machine: the server walks it, a record per file keeps its place', async () => {
+    const page = await openFtpScreen();
+    await screen(page).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '多选' }).click();
+    expect(await screen(page).locator('h1').textContent()).toBe('已选择 0 项');
+    // a tap on a folder picks it instead of opening it
+    await row(page, 'tree').click();
+    expect(await crumbs(page)).toEqual(['FTP共享文件', ftp.host]);
+    const since = await lastId();
+    await page.getByRole('button', { name: '下载选中项' }).click();
+    await expect.poll(() => toast(page)).toBe('已添加 20 个下载任务，您可以到下载页面查看下载进度');
+    const added = await recordsAfter(since);
+    expect(added).toHaveLength(20);
+    const folder = path.dirname(added.find((r) => r.fileName === 't00.txt')!.storagePath);
+    expect(path.basename(folder)).toMatch(/^tree_\d+$/);
+    const expected = Array.from({ length: 20 }, (_, i) => {
+      const sub = i < 8 ? '' : i < 14 ? 'mid' : path.join('mid', 'deep');
+      return path.join(sub, `t${String(i).padStart(2, '0')}.txt`);
+    });
+    expect(added.map((r) => path.relative(folder, r.storagePath)).sort()).toEqual(expected.sort());
+    const done = await firstFinished(added);
+    const rel = path.relative(folder, done.storagePath);
+    expect(fs.readFileSync(done.storagePath)).toEqual(fs.readFileSync(path.join(ftpRoot, 'tree', rel)));
+    await pauseWaiting();
+    await page.context().close();
+  }, 40_000);
 });

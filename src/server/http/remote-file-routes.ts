@@ -20,7 +20,7 @@ import {
 import type { AppContext } from './app-context.js';
 
 // Credentials travel in the request body only; the page holds them in memory for the screen's life.
-const ftpServer = z.object({
+export const ftpServer = z.object({
   host: hostSchema,
   port: portSchema,
   userName: userNameSchema,
@@ -30,7 +30,7 @@ const remotePath = z.string().min(1).max(4096);
 const localPath = z.string().min(1).max(4096);
 
 /** The FTP access object of the server, logged in once (a restarted server has lost its cache). */
-async function ftpAccess(server: z.infer<typeof ftpServer>): Promise<FtpUtils> {
+export async function ftpAccess(server: z.infer<typeof ftpServer>): Promise<FtpUtils> {
   const access = FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword);
   if (!access.isLoggedIn) {
     const message = await access.login();
@@ -45,7 +45,7 @@ function smbObject(server: z.infer<typeof smbServerSchema>): SmbUtils {
   return SmbUtils.getInstance(host, userName, userPassword);
 }
 
-async function smbAccess(server: z.infer<typeof smbServerSchema>): Promise<SmbUtils> {
+export async function smbAccess(server: z.infer<typeof smbServerSchema>): Promise<SmbUtils> {
   const access = smbObject(server);
   const message = await access.ensureLoggedIn();
   if (message !== '') throw new ServiceException(message);

@@ -7,6 +7,7 @@ import { registerNetServerInfoRoutes } from './net-server-info-routes.js';
 import { registerPrivacyPolicyRoutes } from './privacy-policy-routes.js';
 import { registerRemoteFileRoutes } from './remote-file-routes.js';
 import { registerRemoteLoginRoutes } from './remote-login-routes.js';
+import { registerRemoteWalkRoutes } from './remote-walk-routes.js';
 import type { AppContext } from './app-context.js';
 import { registerUpdateRoutes } from './update-routes.js';
 import { registerVideoRoutes } from './video-routes.js';
@@ -22,5 +23,6 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerUpdateRoutes,
   registerRemoteLoginRoutes,
   registerRemoteFileRoutes,
+  registerRemoteWalkRoutes,
   registerVideoRoutes,
 ];

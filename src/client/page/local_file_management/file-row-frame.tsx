@@ -1,3 +1,5 @@
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -11,6 +13,8 @@ export interface FileRowFrameProps {
   height: number;
   name: string;
   selected: boolean;
+  /** in selection mode: whether the row is picked; absent otherwise */
+  checked?: boolean;
   folder: boolean;
   /** read for files only: picks the icon */
   extension: () => string;
@@ -26,6 +30,7 @@ export function FileRowFrame({
   height,
   name,
   selected,
+  checked,
   folder,
   extension,
   onTap,
@@ -39,6 +44,7 @@ export function FileRowFrame({
       data-testid={testId}
       data-name={name}
       data-selected={selected ? 'true' : 'false'}
+      data-checked={checked === undefined ? undefined : checked ? 'true' : 'false'}
       {...press}
       sx={{
         height,
@@ -53,6 +59,12 @@ export function FileRowFrame({
         WebkitTouchCallout: 'none',
       }}
     >
+      {checked !== undefined &&
+        (checked ? (
+          <CheckBox data-testid="row-check" sx={{ color: 'primary.main' }} />
+        ) : (
+          <CheckBoxOutlineBlank data-testid="row-check" sx={{ color: 'grey.500' }} />
+        ))}
       <MaterialFileIcon
         name={folder ? FileManagementCommon.getFolderIcon() : fileTypeIcon(extension())}
         sx={{ color: folder ? '#f5b400' : 'grey.600' }}

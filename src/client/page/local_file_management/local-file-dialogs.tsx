@@ -22,7 +22,15 @@ import { Toast } from '../../platform/loading-facility.js';
 import { Navigator, useBackHandler, useRoute } from '../../platform/navigator.js';
 import { volumeLabel } from './breadcrumb.js';
 
-function EntrySheet({ title, onRename, onDelete }: { title: string; onRename: () => void; onDelete: () => void }) {
+interface EntrySheetProps {
+  title: string;
+  onRename: () => void;
+  onDelete: () => void;
+  /** enters selection mode with this entry */
+  onSelect?: () => void;
+}
+
+function EntrySheet({ title, onRename, onDelete, onSelect }: EntrySheetProps) {
   const route = useRoute();
   const [open, setOpen] = useState(true);
   useBackHandler(() => 'leave');
@@ -46,16 +54,28 @@ function EntrySheet({ title, onRename, onDelete }: { title: string; onRename: ()
         <Button variant="contained" color="error" fullWidth onClick={() => (close(), onDelete())}>
           删除
         </Button>
+        {onSelect && (
+          <Button variant="outlined" fullWidth onClick={() => (close(), onSelect())}>
+            多选
+          </Button>
+        )}
       </Box>
     </Drawer>
   );
 }
 
 /** The sheet of a long press, titled with the entry's name: either button first closes the sheet. */
-export function showEntrySheet(title: string, onRename: () => void, onDelete: () => void): Promise<unknown> {
-  return Navigator.push(<EntrySheet title={title} onRename={onRename} onDelete={onDelete} />, 'entry-sheet', {
-    opaque: false,
-  });
+export function showEntrySheet(
+  title: string,
+  onRename: () => void,
+  onDelete: () => void,
+  onSelect?: () => void,
+): Promise<unknown> {
+  return Navigator.push(
+    <EntrySheet title={title} onRename={onRename} onDelete={onDelete} onSelect={onSelect} />,
+    'entry-sheet',
+    { opaque: false },
+  );
 }
 
 function RenameDialog({

@@ -1,9 +1,12 @@
+import Checklist from '@mui/icons-material/Checklist';
 import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
+import Delete from '@mui/icons-material/Delete';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SdStorage from '@mui/icons-material/SdStorage';
 import Sort from '@mui/icons-material/Sort';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
 import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-component.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
@@ -30,6 +33,7 @@ import {
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
 import { openWithInstallCheck } from './open-with-install-check.js';
 import { FolderFilterField, NoMatchView, useFolderFilter } from './folder-filter.js';
+import { SelectionAppBar, useMultiSelect } from './multi-select.js';
 import { PullToRefresh } from './pull-to-refresh.js';
 import { EmptyFolderView, RememberedFileList, useFolderMemory, useLater } from './remembered-file-list.js';
 import type { PressPoint } from './use-long-press.js';
@@ -58,6 +62,7 @@ export function LocalFileManagementPage() {
   const { mounted, later } = useLater();
   const currentPath = useValueListenable(controller.currentPath);
   const filter = useFolderFilter<LocalFileSystemEntity>(currentPath, localName);
+  const selection = useMultiSelect<LocalFileSystemEntity>(currentPath);
 
   const setPermission = useCallback((p: PermissionState) => {
     permissionRef.current = p;
@@ -119,6 +124,10 @@ export function LocalFileManagementPage() {
   };
 
   const onTap = (entity: LocalFileSystemEntity) => {
+    if (selection.active) {
+      if (entity.kind !== 'other') selection.toggle(entity);
+      return;
+    }
     if (entity.kind === 'directory') {
       select(entity);
       controller.openDirectory(entity);
@@ -129,6 +138,10 @@ export function LocalFileManagementPage() {
   };
 
   const onLongPress = (entity: LocalFileSystemEntity, _at: PressPoint) => {
+    if (selection.active) {
+      selection.toggle(entity);
+      return;
+    }
     const name = FileManager.basename(entity);
     void showEntrySheet(
       name,
@@ -142,7 +155,24 @@ export function LocalFileManagementPage() {
           await callApi('localFile/delete', { path: entity.path });
           controller.refresh();
         }),
+      () => selection.enter(entity),
     );
+  };
+
+  const deletePicked = () => {
+    const picked = [...selection.picked.values()];
+    if (picked.length === 0) return;
+    void showDeleteDialog({ count: picked.length }, async () => {
+      const failures: string[] = [];
+      for (const entity of picked) {
+        await callApi('localFile/delete', { path: entity.path }).catch((e: unknown) =>
+          failures.push(`${FileManager.basename(entity)}：${errorText(e)}`),
+        );
+      }
+      selection.exit();
+      controller.refresh();
+      if (failures.length > 0) Toast.error(`${failures.length} 项删除失败，${failures[0]}`);
+    });
   };
 
   const openFolderPath = (path: string) => {
@@ -152,10 +182,10 @@ export function LocalFileManagementPage() {
 
   const onMenu = (e: MouseEvent<HTMLElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
-    void PopMenuComponent.showPopupMenu(
-      { globalPosition: { x: r.left - 60, y: r.bottom } },
-      MENU.map(([type, text, icon]) => ({ icon, text, onTap: () => runMenu(type) })),
-    );
+    void PopMenuComponent.showPopupMenu({ globalPosition: { x: r.left - 60, y: r.bottom } }, [
+      ...MENU.map(([type, text, icon]) => ({ icon, text, onTap: () => runMenu(type) })),
+      { icon: <Checklist fontSize="small" />, text: '多选', onTap: () => selection.enter() },
+    ]);
   };
 
   const runMenu = (type: AppBarMoreToolTypeEnum) => {
@@ -190,6 +220,10 @@ export function LocalFileManagementPage() {
   };
 
   useTabBackHandler(async () => {
+    if (selection.active) {
+      selection.exit();
+      return 'stay';
+    }
     if (permissionRef.current !== 'yes') return CheckAppIsExitComponent.isExit() ? 'leave' : 'stay';
     const atRoot = await controller.isRootDirectory().catch(() => true);
     if (atRoot) return CheckAppIsExitComponent.isExit() ? 'leave' : 'stay';
@@ -200,14 +234,27 @@ export function LocalFileManagementPage() {
 
   return (
     <Box data-testid="local-file-management-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <CustomAppBar
-        title="文件管理"
-        actions={[
-          <IconButton key="more" aria-label="更多" color="inherit" onClick={onMenu}>
-            <MoreVert />
-          </IconButton>,
-        ]}
-      />
+      {selection.active ? (
+        <SelectionAppBar
+          count={selection.picked.size}
+          onExit={selection.exit}
+          onToggleAll={selection.toggleAll}
+          actions={[
+            <IconButton key="delete" aria-label="删除选中项" color="inherit" onClick={deletePicked}>
+              <Delete />
+            </IconButton>,
+          ]}
+        />
+      ) : (
+        <CustomAppBar
+          title="文件管理"
+          actions={[
+            <IconButton key="more" aria-label="更多" color="inherit" onClick={onMenu}>
+              <MoreVert />
+            </IconButton>,
+          ]}
+        />
+      )}
       <PullToRefresh atTop={folderMemory.atTop} onRefresh={() => controller.refresh()}>
         {permission !== 'yes' ? (
           <Box
@@ -240,6 +287,7 @@ export function LocalFileManagementPage() {
                 hideHiddenEntries
                 builder={(listed) => {
                   const entries = filter.apply(listed);
+                  selection.visible.current = entries.filter((e) => e.kind !== 'other');
                   if (entries.length === 0 && listed.length > 0) return <NoMatchView text={filter.text} />;
                   return (
                     <RememberedFileList
@@ -252,6 +300,7 @@ export function LocalFileManagementPage() {
                       later={later}
                       onTap={onTap}
                       onLongPress={onLongPress}
+                      checkedPaths={selection.checkedPaths}
                     />
                   );
                 }}

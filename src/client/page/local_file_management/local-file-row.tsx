@@ -23,7 +23,7 @@ export const LocalFileRow = memo(function LocalFileRow(props: LocalFileRowProps)
   return <EntryRow {...props} />;
 });
 
-function EntryRow({ entity, selected, onTap, onLongPress }: LocalFileRowProps) {
+function EntryRow({ entity, selected, checked, onTap, onLongPress }: LocalFileRowProps) {
   const folder = entity.kind === 'directory';
   const name = FileManager.basename(entity);
   return (
@@ -32,6 +32,7 @@ function EntryRow({ entity, selected, onTap, onLongPress }: LocalFileRowProps) {
       height={ROW_HEIGHT}
       name={name}
       selected={selected}
+      checked={checked}
       folder={folder}
       extension={() => FileManager.getFileExtension(entity)}
       onTap={() => onTap(entity)}

@@ -83,6 +83,8 @@ export function EmptyFolderView() {
 export interface FileRowProps<T> {
   entity: T;
   selected: boolean;
+  /** in selection mode: whether the row is picked */
+  checked?: boolean;
   onTap: (entity: T) => void;
   onLongPress: (entity: T, at: PressPoint) => void;
 }
@@ -97,6 +99,8 @@ export interface RememberedFileListProps<T extends { path: string }> {
   later: (ms: number, run: () => void) => void;
   onTap: (e: T) => void;
   onLongPress: (e: T, at: PressPoint) => void;
+  /** in selection mode: the picked paths */
+  checkedPaths?: ReadonlySet<string>;
 }
 
 /** The virtualised rows over one scroll position; each folder's offset is remembered and restored 200 ms later. */
@@ -110,6 +114,7 @@ export function RememberedFileList<T extends { path: string }>({
   later,
   onTap,
   onLongPress,
+  checkedPaths,
 }: RememberedFileListProps<T>) {
   const { memory, selectionTick, scroller } = folderMemory;
   const selectedPath = memory.get(folderKey)?.selectedPath;
@@ -140,6 +145,7 @@ export function RememberedFileList<T extends { path: string }>({
         <Row
           entity={entity}
           selected={selectedPath !== undefined && selectedPath !== '' && selectedPath === entity.path}
+          checked={checkedPaths?.has(entity.path)}
           onTap={onTap}
           onLongPress={onLongPress}
         />

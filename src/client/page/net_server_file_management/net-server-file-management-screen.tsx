@@ -1,4 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Checklist from '@mui/icons-material/Checklist';
 import Download from '@mui/icons-material/Download';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Sort from '@mui/icons-material/Sort';
@@ -31,7 +32,9 @@ import { useLastResult } from '../local_file_management/use-last-result.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
 import { FolderFilterField, NoMatchView, useFolderFilter } from '../local_file_management/folder-filter.js';
 import { showSortDialog } from '../local_file_management/local-file-dialogs.js';
+import { SelectionAppBar, useMultiSelect } from '../local_file_management/multi-select.js';
 import { RemoteBreadcrumb } from './remote-breadcrumb.js';
+import { downloadPicked } from './remote-copy.js';
 import { downloadToPhone, folderKeyOf, refillVideoList, type RemoteServer } from './remote-file-actions.js';
 import { REMOTE_ROW_HEIGHT, RemoteFileRow } from './remote-file-row.js';
 import { loadRemoteSort, remoteSortKey, saveRemoteSort, sortRemoteEntries } from './remote-sort.js';
@@ -83,7 +86,9 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const [sortKey] = useState(() => remoteSortKey(server));
   const [order, setOrder] = useState(() => loadRemoteSort(sortKey));
   const sorted = useLastResult(sortRemoteEntries);
-  const filter = useFolderFilter<FileEntity>(folderKeyOf(controller.navigatorStack.toList()), remoteName);
+  const currentKey = folderKeyOf(controller.navigatorStack.toList());
+  const filter = useFolderFilter<FileEntity>(currentKey, remoteName);
+  const selection = useMultiSelect<FileEntity>(currentKey);
 
   useEffect(() => {
     temporaryOpen.attach();
@@ -112,6 +117,10 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   };
 
   const onTap = (entity: FileEntity) => {
+    if (selection.active) {
+      selection.toggle(entity);
+      return;
+    }
     select(entity);
     if (entity.isDirectory) {
       update((stack) => stack.push({ name: entity.name, path: entity.path } as E));
@@ -129,13 +138,25 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   };
 
   const onLongPress = (entity: FileEntity, at: PressPoint) => {
+    if (selection.active) {
+      selection.toggle(entity);
+      return;
+    }
     void PopMenuComponent.showPopupMenu({ globalPosition: at }, [
       {
         icon: <Download fontSize="small" />,
         text: '下载',
         onTap: () => void downloadToPhone(entity, server),
       },
+      { icon: <Checklist fontSize="small" />, text: '多选', onTap: () => selection.enter(entity) },
     ]);
+  };
+
+  const downloadSelection = () => {
+    const picked = [...selection.picked.values()];
+    if (picked.length === 0) return;
+    selection.exit();
+    void downloadPicked(picked, server);
   };
 
   const onMenu = (e: MouseEvent<HTMLElement>) => {
@@ -150,10 +171,15 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
             setOrder(o);
           }, order),
       },
+      { icon: <Checklist fontSize="small" />, text: '多选', onTap: () => selection.enter() },
     ]);
   };
 
   useBackHandler(async () => {
+    if (selection.active) {
+      selection.exit();
+      return 'stay';
+    }
     const atRoot = controller.isRootDirectory();
     await temporaryOpen.breakOpenOtherTypeFile();
     if (atRoot) return 'leave';
@@ -164,19 +190,32 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const entries = controller.navigatorStack.toList();
   return (
     <Box data-testid={config.testId} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <CustomAppBar
-        title={config.title}
-        leading={
-          <IconButton aria-label="返回" color="inherit" onClick={() => Navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-        }
-        actions={[
-          <IconButton key="more" aria-label="更多" color="inherit" onClick={onMenu}>
-            <MoreVert />
-          </IconButton>,
-        ]}
-      />
+      {selection.active ? (
+        <SelectionAppBar
+          count={selection.picked.size}
+          onExit={selection.exit}
+          onToggleAll={selection.toggleAll}
+          actions={[
+            <IconButton key="download" aria-label="下载选中项" color="inherit" onClick={downloadSelection}>
+              <Download />
+            </IconButton>,
+          ]}
+        />
+      ) : (
+        <CustomAppBar
+          title={config.title}
+          leading={
+            <IconButton aria-label="返回" color="inherit" onClick={() => Navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          }
+          actions={[
+            <IconButton key="more" aria-label="更多" color="inherit" onClick={onMenu}>
+              <MoreVert />
+            </IconButton>,
+          ]}
+        />
+      )}
       <PullToRefresh atTop={folderMemory.atTop} onRefresh={() => controller.refresh()}>
         <RemoteBreadcrumb
           key={depth}
@@ -197,6 +236,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
               const list = sorted(listed, order);
               refillVideoList(videos.current, list, config.videoAddress);
               const shown = filter.apply(list);
+              selection.visible.current = shown;
               if (shown.length === 0) return <NoMatchView text={filter.text} />;
               return (
                 <RememberedFileList
@@ -209,6 +249,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
                   later={later}
                   onTap={onTap}
                   onLongPress={onLongPress}
+                  checkedPaths={selection.checkedPaths}
                 />
               );
             }}

@@ -13,6 +13,7 @@ export const REMOTE_ROW_HEIGHT = 64;
 export const RemoteFileRow = memo(function RemoteFileRow({
   entity,
   selected,
+  checked,
   onTap,
   onLongPress,
 }: FileRowProps<FileEntity>) {
@@ -23,6 +24,7 @@ export const RemoteFileRow = memo(function RemoteFileRow({
       height={REMOTE_ROW_HEIGHT}
       name={entity.name}
       selected={selected}
+      checked={checked}
       folder={folder}
       extension={() => getFileExtension(entity.name)}
       onTap={() => onTap(entity)}

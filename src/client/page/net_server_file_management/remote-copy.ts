@@ -1,0 +1,103 @@
+import type { DownloadRecordCreateModel } from '../../../common/download-record-model.js';
+import { EventNotificationCenter } from '../../../common/event-notification-center.js';
+import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
+import type { FileEntity } from '../../../common/file-entity.js';
+import { errorText } from '../../../common/service-exception.js';
+import { callApi } from '../../api/client.js';
+import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
+import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
+import { timeStampedName, type RemoteServer } from './remote-file-actions.js';
+
+/** One file below a picked remote folder, as the server walked it. */
+interface RemoteWalkFile {
+  path: string;
+  relative: string[];
+  length: number | null;
+}
+
+/** The credentials of a server as its routes take them. */
+function serverArgs(server: RemoteServer) {
+  return server.agreementType === 'FTP'
+    ? { host: server.host, port: server.port, userName: server.userName, userPassword: server.userPassword }
+    : { host: server.host, userName: server.userName, userPassword: server.userPassword };
+}
+
+/** Where each picked entry goes: a file under a time-stamped name, a folder's files below a time-stamped folder. */
+export async function downloadTargets(
+  picked: readonly FileEntity[],
+  dir: string,
+  now: number,
+  walk: (folderPath: string) => Promise<RemoteWalkFile[]>,
+): Promise<{ fileName: string; downloadUrl: string; storagePath: string }[]> {
+  const out: { fileName: string; downloadUrl: string; storagePath: string }[] = [];
+  for (const e of picked) {
+    if (!e.isDirectory) {
+      out.push({ fileName: e.name, downloadUrl: e.path, storagePath: `${dir}/${timeStampedName(e.name, now)}` });
+      continue;
+    }
+    const folder = `${dir}/${e.name}_${now}`;
+    for (const f of await walk(e.path)) {
+      out.push({
+        fileName: f.relative[f.relative.length - 1],
+        downloadUrl: f.path,
+        storagePath: `${folder}/${f.relative.join('/')}`,
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * "下载" on picked entries: a waiting download record per file, folders walked on the server and kept as folders
+ * in the downloads folder; the lists are told once at the end.
+ */
+export async function downloadPicked(picked: readonly FileEntity[], server: RemoteServer): Promise<void> {
+  if (picked.length === 0) return;
+  if (!(await StoragePermissionCheckComponent.checkStoragePermission())) {
+    Toast.error('下载失败，您已拒绝授权,无法下载文件到您的手机');
+    return;
+  }
+  let created = 0;
+  let failure: unknown;
+  showLoadingDialog('正在添加下载任务');
+  try {
+    const dir = await callApi<string>('remoteFile/prepareDownloadDir');
+    if (!dir) {
+      closeLoadingDialog();
+      Toast.info('未获取到您手机的下载目录，无法下载文件');
+      return;
+    }
+    const route = server.agreementType === 'FTP' ? 'remoteFile/ftp/walk' : 'remoteFile/smb/walk';
+    const targets = await downloadTargets(picked, dir, Date.now(), (path) =>
+      callApi<RemoteWalkFile[]>(route, { server: serverArgs(server), path }),
+    );
+    for (const t of targets) {
+      const model: DownloadRecordCreateModel = {
+        ...t,
+        agreementType: server.agreementType,
+        host: server.host,
+        port: server.agreementType === 'FTP' ? server.port : undefined,
+        userName: server.userName,
+        userPassword: server.userPassword,
+      };
+      await callApi<number>('downloadRecord/create', model);
+      created++;
+    }
+  } catch (e) {
+    failure = e;
+  }
+  closeLoadingDialog();
+  if (created > 0) {
+    // the lists only reload; the password stays out of the relayed event
+    await EventNotificationCenter.getInstance()
+      .postNotification(EventNotificationTypeEnum.DOWNLOAD_RECORD_CREATE, { fileName: '', userPassword: '' })
+      .catch(() => undefined);
+  }
+  if (failure !== undefined) {
+    Toast.error(`下载任务添加失败（已添加 ${created} 个），错误信息:${errorText(failure)}`);
+  } else if (created === 0) {
+    Toast.info('所选文件夹中没有文件');
+  } else {
+    Toast.success(`已添加 ${created} 个下载任务，您可以到下载页面查看下载进度`);
+  }
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { FileEntity } from '../../common/file-entity.js';
+import { ServiceException } from '../../common/service-exception.js';
+import { PathConfinement } from '../platform/path-confinement.js';
+import { defineOperation } from './api.js';
+import { smbServerSchema } from './net-server-info-routes.js';
+import { ftpAccess, ftpServer, smbAccess } from './remote-file-routes.js';
+import type { AppContext } from './app-context.js';
+
+/** One file found below a remote folder: its path on the server and its names from that folder down. */
+export interface RemoteWalkFile {
+  path: string;
+  relative: string[];
+  length: number | null;
+}
+
+export const WALK_MAX_FILES = 10_000;
+export const WALK_MAX_DEPTH = 32;
+
+/**
+ * Every file below `folder`, folder by folder, on the access object's one connection. Names that cannot be a local
+ * file name end the walk with a clear message instead of being left out; so do trees beyond the limits.
+ */
+export async function walkRemoteFolder(
+  find: (path: string) => Promise<FileEntity[]>,
+  folder: string,
+): Promise<RemoteWalkFile[]> {
+  const files: RemoteWalkFile[] = [];
+  const queue: { path: string; relative: string[] }[] = [{ path: folder, relative: [] }];
+  const seen = new Set<string>([folder]);
+  while (queue.length > 0) {
+    const dir = queue.shift()!;
+    for (const e of await find(dir.path)) {
+      try {
+        PathConfinement.validateName(e.name);
+      } catch {
+        throw new ServiceException(`文件夹中有无法保存到本机的名称：${JSON.stringify(e.name)}`);
+      }
+      const relative = [...dir.relative, e.name];
+      if (e.isDirectory) {
+        if (relative.length > WALK_MAX_DEPTH) throw new ServiceException(`文件夹层级超过 ${WALK_MAX_DEPTH} 层`);
+        // a server that lists a folder inside itself must not walk forever
+        if (seen.has(e.path)) continue;
+        seen.add(e.path);
+        queue.push({ path: e.path, relative });
+      } else {
+        if (files.length >= WALK_MAX_FILES) throw new ServiceException(`文件夹中的文件超过 ${WALK_MAX_FILES} 个`);
+        files.push({ path: e.path, relative, length: e.length ?? null });
+      }
+    }
+  }
+  return files;
+}
+
+const remotePath = z.string().min(1).max(4096);
+
+/** The files below a remote folder, for copying the folder to this machine a record per file. */
+export function registerRemoteWalkRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  defineOperation(app, 'remoteFile/ftp/walk', z.object({ server: ftpServer, path: remotePath }), async (a) => {
+    const access = await ftpAccess(a.server);
+    return walkRemoteFolder((p) => access.find(p), a.path);
+  });
+  defineOperation(app, 'remoteFile/smb/walk', z.object({ server: smbServerSchema, path: remotePath }), async (a) => {
+    const access = await smbAccess(a.server);
+    return walkRemoteFolder((p) => access.find(p), a.path);
+  });
+}
