@@ -64,10 +64,15 @@ function holdFtp(hold: boolean): void {
   stopped = hold;
 }
 
-async function sizeReaches(file: string, bytes: number): Promise<void> {
-  await expect
-    .poll(() => fs.statSync(file, { throwIfNoEntry: false })?.size ?? -1, { timeout: 20_000, interval: 5 })
-    .toBeGreaterThanOrEqual(bytes);
+/** Bytes of the part file a running record writes beside its target (-1 before it exists). */
+function partBytes(id: number): number {
+  const folder = path.join(vol, 'Download');
+  const name = fs.readdirSync(folder).find((n) => n.startsWith(`.mozhou-${id}-`) && n.endsWith('.part'));
+  return name === undefined ? -1 : (fs.statSync(path.join(folder, name), { throwIfNoEntry: false })?.size ?? -1);
+}
+
+async function partReaches(id: number, bytes: number): Promise<void> {
+  await expect.poll(() => partBytes(id), { timeout: 20_000, interval: 5 }).toBeGreaterThanOrEqual(bytes);
 }
 
 const rowOf = (page: Page, id: number) => page.locator(`[data-testid="download-record-row"][data-id="${id}"]`);
@@ -181,14 +186,14 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     expect(await page.getByTestId('download-record-end').innerText()).toBe('没有更多了~');
 
     // hold the transfer once it has begun, then let it run a little at a time
-    await sizeReaches(target('big.bin'), 1);
+    await partReaches(big, 1);
     holdFtp(true);
     const progress = rowOf(page, big).getByTestId('progress');
     await expect.poll(() => progress.innerText(), { timeout: 10_000 }).toMatch(/^下载进度：\d+%$/);
     const percent = async () => Number(/(\d+)%/.exec(await progress.innerText())![1]);
     const first = await percent();
     holdFtp(false);
-    await sizeReaches(target('big.bin'), fs.statSync(target('big.bin')).size + (200 << 20));
+    await partReaches(big, partBytes(big) + (200 << 20));
     holdFtp(true);
     await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(first);
     expect(await rowOf(page, big).getByTestId('status').innerText()).toBe('下载状态：等待中');

@@ -18,6 +18,10 @@ export interface DownloadRecordEditModel {
   downloadErrorMsg?: string;
   /** true when the edit sets a new status, false for a progress report; not stored */
   statusChanged: boolean;
+  /** with a progress report of a running download (not stored): bytes so far, of the whole, and the speed */
+  downloadedBytes?: number;
+  totalBytes?: number;
+  bytesPerSecond?: number;
 }
 
 /** One row of a download list. */

@@ -15,6 +15,7 @@ import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
 import { helpText, loadSettings, SettingsError, wantsHelp, type Settings } from './settings.js';
 import { startDownloadTask } from './start-download-task.js';
+import { setDownloadWriteRoots } from './task/part-file.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   registerSmbNativeSide();
   SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
   FileUtils.setStoragePathProvider(new StoragePaths(settings.storage));
+  setDownloadWriteRoots(settings.storage);
   startDownloadTask();
 
   const token = loadAccessToken(settings.dataDir, settings.token);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { EventNotificationCenter } from '../../src/common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../../src/common/event-notification-type-enum.js';
 import type { DownloadRecordEditModel } from '../../src/common/download-record-model.js';
@@ -52,4 +53,25 @@ export function sizeOf(file: string): number {
 
 export function randomFile(file: string, size: number): void {
   fs.writeFileSync(file, crypto.randomBytes(size));
+}
+
+/** Bytes in the part file(s) a record keeps beside its target (-1 when there is none). */
+export function partSize(storagePath: string, id: number): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(storagePath));
+  } catch {
+    return -1;
+  }
+  const part = names.find((n) => n.startsWith(`.mozhou-${id}-`) && n.endsWith('.part'));
+  return part === undefined ? -1 : sizeOf(path.join(path.dirname(storagePath), part));
+}
+
+/** The part files in a folder. */
+export function partFiles(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder).filter((n) => n.endsWith('.part'));
+  } catch {
+    return [];
+  }
 }

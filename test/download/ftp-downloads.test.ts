@@ -15,7 +15,8 @@ import {
   startPureFtpd,
   type FtpServer,
 } from '../support/ftp-servers.js';
-import { randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
+import { partSize, randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
 
 const service = DownloadRecordService.getInstance();
 const updates = recordUpdates('ftp-downloads-test');
@@ -47,6 +48,7 @@ const index = (id: number, status: number) => updates.findIndex((u) => u.id === 
 
 beforeAll(async () => {
   useTempDatabase();
+  setDownloadWriteRoots([storage]);
   await linkInto(root, 'big.bin', await bigFixtureFile());
   for (const name of ['a.bin', 'b.bin', 'c.bin']) randomFile(path.join(root, name), 3 << 20);
   for (const kind of ftpServerKinds) servers.set(kind.name, await kind.start({ root }));
@@ -102,12 +104,15 @@ describe('failures and pauses', () => {
       const model = record(doomed, 'big.bin');
       const x = await service.create(model);
       const y = await service.create(record(servers.get('proftpd')!, 'a.bin'));
-      await waitUntil(() => sizeOf(model.storagePath) > 0, 15_000, 'the transfer to begin');
+      await waitUntil(() => partSize(model.storagePath, x) > 0, 15_000, 'the transfer to begin');
       await doomed.stop();
       await waitUntil(async () => (await row(x)).status === 3, 60_000, 'X to fail');
       const failed = await row(x);
       expect(failed.p).toBe('');
-      expect(failed.e).toMatch(/^下载文件失败，错误信息:下载文件发生未知异常，异常信息：./);
+      expect(failed.e).toMatch(/^下载文件失败，错误信息:./);
+      // nothing under the final name; the part stays for a later resume
+      expect(sizeOf(model.storagePath)).toBe(-1);
+      expect(partSize(model.storagePath, x)).toBeGreaterThan(0);
       expect(failed.e).not.toContain(doomed.password);
       await waitUntil(async () => (await row(y)).status === 2, 30_000, 'Y to finish');
     } finally {
@@ -130,7 +135,7 @@ describe('failures and pauses', () => {
     const server = servers.get('proftpd')!;
     const model = record(server, 'big.bin');
     const id = await service.create(model);
-    await waitUntil(() => sizeOf(model.storagePath) > 0, 15_000, 'the transfer to begin');
+    await waitUntil(() => partSize(model.storagePath, id) > 0, 15_000, 'the transfer to begin');
     await rawSql("update tb_download_record set status=4, download_progress='', download_error_msg='' where id=?", [
       id,
     ]);

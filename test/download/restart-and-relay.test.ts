@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePayload } from '../../src/common/event-notification-center.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, linkInto, startProftpd, type FtpServer } from '../support/ftp-servers.js';
-import { sha256, sizeOf, waitUntil } from './engine-support.js';
+import { partSize, sha256, sizeOf, waitUntil } from './engine-support.js';
 
 interface PageEvent {
   event: string;
@@ -69,12 +69,25 @@ async function killHard(server: AppServer): Promise<void> {
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-restart-root-'));
 const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-restart-storage-'));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-restart-data-'));
+const transferLog = path.join(dataDir, 'xferlog');
 let ftp: FtpServer;
 let server: AppServer | undefined;
 
+/** The bytes the FTP server logged for each transfer of a file, in order (xferlog: the 8th field; full paths). */
+function bytesSent(remote: string): number[] {
+  if (!fs.existsSync(transferLog)) return [];
+  return fs
+    .readFileSync(transferLog, 'utf8')
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .filter((f) => f.length > 9 && f[8].endsWith(remote))
+    .map((f) => Number(f[7]));
+}
+
 beforeAll(async () => {
   await linkInto(root, 'big.bin', await bigFixtureFile());
-  ftp = await startProftpd({ root });
+  // about 100 MiB/s, so that the kill can be placed near 40 %
+  ftp = await startProftpd({ root, retrKiBps: 100_000, transferLog });
 }, 180_000);
 
 afterAll(async () => {
@@ -84,7 +97,7 @@ afterAll(async () => {
 });
 
 describe('the server process killed in mid-download', () => {
-  it('puts the record back to waiting at the next start and downloads it again into the same path', async () => {
+  it('puts the record back to waiting at the next start and fetches only the rest into the same path', async () => {
     server = await startAppServer({ dataDir, storage: [storage] });
     const page = await subscribe(server, 'page-1');
     const storagePath = path.join(storage, 'Download', 'big.bin');
@@ -107,11 +120,15 @@ describe('the server process killed in mid-download', () => {
       event: 'DOWNLOAD_RECORD_UPDATE',
       payload: { id, status: 1, downloadProgress: '0%', downloadErrorMsg: '', statusChanged: true },
     });
-    await waitUntil(() => sizeOf(storagePath) > 0, 15_000, 'the transfer to begin');
+    await waitUntil(() => partSize(storagePath, id) >= 0.4 * BIG_FIXTURE_SIZE, 60_000, 'the transfer to reach 40 %');
     await killHard(server);
     page.close();
-    expect(sizeOf(storagePath)).toBeLessThan(BIG_FIXTURE_SIZE);
+    const kept = partSize(storagePath, id);
+    expect(kept).toBeLessThan(BIG_FIXTURE_SIZE);
+    expect(sizeOf(storagePath)).toBe(-1);
     expect(server.output()).not.toContain(ftp.password);
+    // the server logs the broken-off transfer once its session notices the client is gone
+    await waitUntil(() => bytesSent('/big.bin').length === 1, 30_000, 'the first transfer in the log');
 
     server = await startAppServer({ dataDir, storage: [storage] });
     const again = await subscribe(server, 'page-2');
@@ -145,6 +162,12 @@ describe('the server process killed in mid-download', () => {
     ]);
     expect(sizeOf(storagePath)).toBe(BIG_FIXTURE_SIZE);
     expect(await sha256(storagePath)).toBe(await sha256(path.join(root, 'big.bin')));
+    expect(partSize(storagePath, id)).toBe(-1);
+    // the second transfer began where the part file ended: the server sent only the rest
+    await waitUntil(() => bytesSent('/big.bin').length === 2, 10_000, 'the second transfer in the log');
+    const [firstRun, secondRun] = bytesSent('/big.bin');
+    expect(firstRun).toBeGreaterThanOrEqual(kept);
+    expect(secondRun).toBe(BIG_FIXTURE_SIZE - kept);
     again.close();
 
     // the sealed password survived the restart with the key kept in the data dir

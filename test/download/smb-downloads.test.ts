@@ -7,6 +7,7 @@ import type { DownloadRecordCreateModel } from '../../src/common/download-record
 import { registerSmbNativeSide } from '../../src/server/platform/smb-native.js';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
+import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { requireRootOrSkip, start, type SambaPeer } from '../support/samba.js';
@@ -35,6 +36,7 @@ function record(name: string, over: Partial<DownloadRecordCreateModel> = {}): Do
 describe.runIf(runIt)('downloads from Samba', () => {
   beforeAll(async () => {
     useTempDatabase();
+    setDownloadWriteRoots([storage]);
     registerSmbNativeSide();
     smb = await start({ bigFile: false, manyFiles: 0 });
     fs.mkdirSync(path.join(smb.paths.main, 'engine'), { recursive: true });

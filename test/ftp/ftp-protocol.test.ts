@@ -9,6 +9,7 @@ import { FTPSocket } from '../../src/server/ftp/ftp-socket.js';
 import { Logger } from '../../src/server/ftp/logger.js';
 import { Utils } from '../../src/server/ftp/utils.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
+import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import {
   endTransfer,
   greetAndLogin,
@@ -473,6 +474,7 @@ describe('FtpUtils without a server', () => {
     expect(await ftp.login()).toBe('');
     expect(FtpUtils.getInstance(srv.host, srv.port, 'u', 'p')).toBe(ftp);
     const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-dl-')), 'b.bin');
+    setDownloadWriteRoots([path.dirname(target)]);
     const saving = ftp.saveFile('/b.bin', target);
     await vi.waitFor(() => expect(ftp.getSaveFileProgress(target)).toBe(0.6));
     release();

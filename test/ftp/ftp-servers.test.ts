@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceException } from '../../src/common/service-exception.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
+import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import {
   BIG_FIXTURE_SIZE,
   bigFixtureFile,
@@ -27,6 +28,8 @@ beforeAll(async () => {
   if (!canRoot) return;
   root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-ftp-root-'));
   work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-ftp-work-'));
+  // copies are written only inside the storage folders
+  setDownloadWriteRoots([work]);
   await fs.promises.mkdir(path.join(root, 'docs'));
   await fs.promises.writeFile(path.join(root, 'docs', 'a.txt'), 'hello');
   await fs.promises.utimes(path.join(root, 'docs', 'a.txt'), STAMP, STAMP);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSmbNativeSide } from '../../src/server/platform/smb-native.js';
 import { openSmbRangeStream } from '../../src/server/platform/smb-range-read.js';
 import { SMBCLIENT_MISSING } from '../../src/server/platform/smbclient-runner.js';
+import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import {
   BIG_FILE_SIZE,
@@ -41,6 +42,7 @@ describe.skipIf(!requireRootOrSkip())('SMB against Samba', () => {
   beforeAll(async () => {
     smb = await start();
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-out-'));
+    setDownloadWriteRoots([out]);
   }, 300_000);
   afterAll(async () => {
     await smb?.stop();

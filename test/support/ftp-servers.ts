@@ -194,8 +194,19 @@ async function started(
   return { kind, host: '127.0.0.1', port, user: FTP_USER, password: FTP_PASSWORD, root, pid: child.pid!, stop };
 }
 
-/** `retrKiBps` caps downloads (KiB/s), for tests that must catch a transfer before its end. */
-export async function startProftpd({ root, retrKiBps }: { root: string; retrKiBps?: number }): Promise<FtpServer> {
+/**
+ * `retrKiBps` caps downloads (KiB/s), for tests that must catch a transfer before its end; `transferLog` is a file
+ * where the server logs every transfer with the bytes it sent (xferlog format).
+ */
+export async function startProftpd({
+  root,
+  retrKiBps,
+  transferLog,
+}: {
+  root: string;
+  retrKiBps?: number;
+  transferLog?: string;
+}): Promise<FtpServer> {
   const { dir, port, low, high, uid, gid, hash } = await prepare('proftpd', root);
   const passwd = path.join(dir, 'ftpd.passwd');
   await fs.promises.writeFile(passwd, `${FTP_USER}:${hash}:${uid}:${gid}::${root}:/bin/false\n`, { mode: 0o600 });
@@ -225,7 +236,7 @@ export async function startProftpd({ root, retrKiBps }: { root: string; retrKiBp
     `PidFile ${path.join(dir, 'proftpd.pid')}`,
     `ScoreboardFile ${path.join(dir, 'proftpd.scoreboard')}`,
     `SystemLog ${log}`,
-    'TransferLog none',
+    `TransferLog ${transferLog ?? 'none'}`,
     ...(retrKiBps ? [`TransferRate RETR ${retrKiBps}`] : []),
     '',
   ].join('\n');

@@ -15,17 +15,28 @@ export class FileSink {
   private writing = false;
   private error: Error | undefined;
   private drainWaiters: (() => void)[] = [];
+  /** where the next write goes; null: the descriptor's own position */
+  private position: number | null;
 
   private constructor(
     private readonly fd: number,
     private readonly pause: () => void,
     private readonly resume: () => void,
-  ) {}
+    position: number | null,
+    private readonly ownsFd: boolean,
+  ) {
+    this.position = position;
+  }
 
   static open(path: string, pause: () => void, resume: () => void): Promise<FileSink> {
     return new Promise((resolve, reject) => {
-      fs.open(path, 'w', (err, fd) => (err ? reject(err) : resolve(new FileSink(fd, pause, resume))));
+      fs.open(path, 'w', (err, fd) => (err ? reject(err) : resolve(new FileSink(fd, pause, resume, null, true))));
     });
+  }
+
+  /** Writes into a descriptor its caller keeps (and closes), from `position` on. */
+  static forDescriptor(fd: number, position: number, pause: () => void, resume: () => void): FileSink {
+    return new FileSink(fd, pause, resume, position, false);
   }
 
   push(block: Buffer): void {
@@ -57,13 +68,15 @@ export class FileSink {
   }
 
   private writeAll(blocks: Buffer[], done: () => void): void {
-    fs.writev(this.fd, blocks, (err, written) => {
+    const at = this.position;
+    fs.writev(this.fd, blocks, at, (err, written) => {
       if (err) {
         this.error = err;
         this.resume();
         done();
         return;
       }
+      if (this.position !== null) this.position += written;
       const total = blocks.reduce((n, b) => n + b.length, 0);
       if (written >= total) {
         done();
@@ -90,21 +103,23 @@ export class FileSink {
     for (const w of waiters) w();
   }
 
-  /** Waits for every queued block, then closes the file; raises the first write error. */
+  /** Waits for every queued block, then closes the file when it owns it; raises the first write error. */
   async close(): Promise<void> {
     await new Promise<void>((resolve) => {
       this.drainWaiters.push(resolve);
       this.settle();
     });
-    await new Promise<void>((resolve, reject) => fs.close(this.fd, (err) => (err ? reject(err) : resolve())));
+    if (this.ownsFd) {
+      await new Promise<void>((resolve, reject) => fs.close(this.fd, (err) => (err ? reject(err) : resolve())));
+    }
     if (this.error) throw this.error;
   }
 
-  /** Closes the file without waiting for queued blocks (after a failure). */
+  /** Stops writing without waiting for queued blocks (after a failure); closes the file when it owns it. */
   abandon(): void {
     this.error ??= new Error('abandoned');
     this.queue = [];
-    const close = () => fs.close(this.fd, () => undefined);
+    const close = () => (this.ownsFd ? fs.close(this.fd, () => undefined) : undefined);
     if (this.writing) this.drainWaiters.push(close);
     else close();
   }

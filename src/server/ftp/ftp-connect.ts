@@ -1,6 +1,9 @@
+import type net from 'node:net';
+import { finishTransfer, openDataConnection, unsettledOnFailure } from './data-connection.js';
 import { FTPDirectory } from './ftp-directory.js';
 import type { FTPEntry } from './ftp-entry.js';
 import { SecurityType, TransferType } from './ftp-enums.js';
+import { FTPConnectException } from './ftp-exceptions.js';
 import { FTPFile, type ProgressCallback, type RangeRead } from './ftp-file.js';
 import { FTPSocket } from './ftp-socket.js';
 import { Logger } from './logger.js';
@@ -63,6 +66,30 @@ export class FTPConnect {
   /** A ranged read of a remote file as a stream (see FTPFile.openRange). */
   openRange(remotePath: string, offset: number, length?: number): Promise<RangeRead> {
     return new FTPFile(this.socket).openRange(remotePath, offset, length);
+  }
+
+  /**
+   * RETR from `offset` (REST first when above 0). The data connection comes back paused; `finish` reads the closing
+   * reply once it has ended. The caller counts and stores the bytes itself.
+   */
+  async openRetrieve(remotePath: string, offset: number): Promise<{ data: net.Socket; finish(): Promise<void> }> {
+    if (offset > 0) {
+      const rest = await this.socket.sendCommand(`REST ${offset}`);
+      if (rest.code !== 350) throw new FTPConnectException('Connection refused. ', rest.message);
+    }
+    const { data, firstReply } = await openDataConnection(this.socket, `RETR ${remotePath}`);
+    return { data, finish: () => unsettledOnFailure(this.socket, finishTransfer(this.socket, firstReply)) };
+  }
+
+  /** The MDTM time stamp of a remote file (its 14 or more digits), or undefined when the server gives none. */
+  async modificationTime(remotePath: string): Promise<string | undefined> {
+    try {
+      const reply = await this.socket.sendCommand(`MDTM ${remotePath}`);
+      if (reply.code !== 213) return undefined;
+      return /\b(\d{14}(?:\.\d+)?)\b/.exec(reply.message)?.[1];
+    } catch {
+      return undefined;
+    }
   }
 
   get transferType(): TransferType {

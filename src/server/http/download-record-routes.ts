@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
+import { removeRecordPartFiles } from '../task/file-downloader-base.js';
+import { RunningDownloads } from '../task/running-downloads.js';
 import { defineOperation } from './api.js';
 import {
   agreementTypeSchema,
@@ -93,8 +96,18 @@ export function registerDownloadRecordRoutes(app: FastifyInstance, ctx: AppConte
       storagePath: resolveStoragePath(model.storagePath, roots()),
     }),
   );
-  defineOperation(app, 'downloadRecord/update', editSchema, (model) => service().update(model));
-  defineOperation(app, 'downloadRecord/delete', z.object({ id: idSchema }), ({ id }) => service().delete(id));
+  // A pause takes effect at once: the running transfer ends and frees the slot, keeping its part file.
+  defineOperation(app, 'downloadRecord/update', editSchema, async (model) => {
+    if (model.status === DownloadRecordStatusEnum.PAUSE.value) await RunningDownloads.stop(model.id, 'pause');
+    await service().update(model);
+  });
+  // A delete ends a running transfer too, and removes whatever part of the file the record had fetched.
+  defineOperation(app, 'downloadRecord/delete', z.object({ id: idSchema }), async ({ id }) => {
+    const detail = await service().getById(id);
+    await RunningDownloads.stop(id, 'delete');
+    await service().delete(id);
+    if (detail?.storagePath) await removeRecordPartFiles(id, detail.storagePath);
+  });
   // The page never needs the stored password of a download, so it does not leave the server.
   defineOperation(app, 'downloadRecord/getById', z.object({ id: idSchema }), async ({ id }) => {
     const detail = await service().getById(id);

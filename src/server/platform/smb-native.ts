@@ -3,8 +3,9 @@
  * It keeps the credentials of the last successful "login" and answers the other calls for that server.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../common/service-exception.js';
+import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file.js';
 import {
   MethodChannel,
   PlatformException,
@@ -24,7 +25,6 @@ import {
   runSmbclient,
   serviceArgument,
   withoutWorkgroupListing,
-  type SmbclientRun,
   type SmbCredentials,
 } from './smbclient-runner.js';
 
@@ -67,9 +67,9 @@ function text(args: ChannelValue, key: string): string {
 }
 
 interface Copy {
-  part: string;
+  part: PartFile | undefined;
   total: number | undefined;
-  run: SmbclientRun | undefined;
+  kill: (() => void) | undefined;
   stopped: boolean;
   finished: Promise<string>;
 }
@@ -199,96 +199,109 @@ export class SmbNativeSide {
     return { data };
   }
 
-  async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
+  /** Size and write time of a remote file (allinfo); raises PlatformException with a message for the user. */
+  async statFile(sourceFilePath: string): Promise<{ size: number; writeTime?: string }> {
     const address = parseSmbAddress(sourceFilePath);
     const credentials = this.credentialsFor(address.host);
-    if (address.share === '' || address.parts.length === 0) return '请选择要下载的文件';
+    if (address.share === '' || address.parts.length === 0)
+      throw new PlatformException('bad-path', '请选择要下载的文件');
     const source = quoteCommandArgument(remotePath(address.parts));
-    const target = path.resolve(targetFilePath);
-    const dir = path.dirname(target);
-    try {
-      if (!fs.statSync(dir).isDirectory()) return `本地目录不存在: ${dir}`;
-    } catch {
-      return `本地目录不存在: ${dir}`;
+    const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
+      commands: [`allinfo ${source}`],
+    }).done;
+    const size = /stream: \[::\$DATA\], (\d+) bytes/.exec(output);
+    if (/^attributes: [A-Z]*D/m.test(output)) throw new PlatformException('is-folder', '这是一个目录，无法下载');
+    if (!size) throw new PlatformException('stat-failed', failureMessage(output, code) || '无法读取远程文件的大小');
+    return { size: Number(size[1]), writeTime: /write_time:\s*(.+)/.exec(output)?.[1]?.trim() };
+  }
+
+  /**
+   * Has smbclient write the remote file into the open descriptor `fd` (its /dev/fd/3), from the start or, with
+   * `resume`, after the bytes already there. Nothing is opened by path, so no link is ever followed.
+   */
+  copyIntoDescriptor(sourceFilePath: string, fd: number, resume: boolean): { done: Promise<string>; kill(): void } {
+    const address = parseSmbAddress(sourceFilePath);
+    const credentials = this.credentialsFor(address.host);
+    if (address.share === '' || address.parts.length === 0) {
+      return { done: Promise.resolve('请选择要下载的文件'), kill: () => undefined };
     }
+    const source = quoteCommandArgument(remotePath(address.parts));
+    const run = runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
+      commands: [`${resume ? 'reget' : 'get'} ${source} /dev/fd/3`],
+      fd3: fd,
+    });
+    const done = run.done.then(({ code, output }) => {
+      const message = failureMessage(output, code);
+      if (message) return message;
+      if (!/getting file .* of size \d+ as /.test(output)) return '下载未完成：smbclient 没有报告文件传输';
+      return '';
+    });
+    return { done, kill: () => run.kill() };
+  }
+
+  async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
+    const address = parseSmbAddress(sourceFilePath);
+    this.credentialsFor(address.host);
+    if (address.share === '' || address.parts.length === 0) return '请选择要下载的文件';
     if (this.copies.has(targetFilePath)) return '该文件正在下载中';
-    const partName = `.mozhou-${crypto.randomBytes(6).toString('hex')}.part`;
     const copy: Copy = {
-      part: path.join(dir, partName),
+      part: undefined,
       total: undefined,
-      run: undefined,
+      kill: undefined,
       stopped: false,
       finished: Promise.resolve(''),
     };
     this.copies.set(targetFilePath, copy);
-    copy.finished = this.copy(credentials, address, source, partName, target, copy).finally(() =>
-      this.copies.delete(targetFilePath),
-    );
+    copy.finished = this.copy(sourceFilePath, targetFilePath, copy).finally(() => this.copies.delete(targetFilePath));
     return copy.finished;
   }
 
-  private async copy(
-    credentials: SmbCredentials,
-    address: SmbAddress,
-    source: string,
-    partName: string,
-    target: string,
-    copy: Copy,
-  ): Promise<string> {
-    let seen = '';
-    const run = runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
-      cwd: path.dirname(target),
-      commands: [`allinfo ${source}`, `get ${source} ${quoteCommandArgument(partName)}`],
-      onOutput: (chunk) => {
-        if (copy.total !== undefined) return;
-        seen += chunk;
-        const m = /stream: \[::\$DATA\], (\d+) bytes/.exec(seen);
-        if (m) copy.total = Number(m[1]);
-      },
-    });
-    copy.run = run;
-    if (copy.stopped) run.kill();
-    const { code, output } = await run.done;
-    const removePart = () => fs.promises.rm(copy.part, { force: true });
-    if (copy.stopped) {
-      await removePart();
-      return STOPPED;
-    }
-    const message = failureMessage(output, code);
-    if (message) {
-      await removePart();
-      return message;
-    }
-    const reported = /getting file .* of size (\d+) as /.exec(output);
-    const expected = copy.total ?? (reported ? Number(reported[1]) : undefined);
-    let written = -1;
+  private async copy(sourceFilePath: string, targetFilePath: string, copy: Copy): Promise<string> {
+    let total: number;
     try {
-      written = (await fs.promises.stat(copy.part)).size;
-    } catch {
-      // no part file: nothing was written
-    }
-    if (!reported || expected === undefined || written !== expected) {
-      await removePart();
-      return `下载不完整（已写入 ${Math.max(written, 0)} / ${expected ?? '?'} 字节）`;
-    }
-    try {
-      await fs.promises.rename(copy.part, target);
+      total = (await this.statFile(sourceFilePath)).size;
     } catch (e) {
-      await removePart();
-      return `无法写入目标文件: ${(e as Error).message}`;
+      return errorText(e);
+    }
+    if (copy.stopped) return STOPPED;
+    let part: PartFile;
+    try {
+      part = await PartFile.open(targetFilePath, await copyWriteRoots(), {
+        partName: `.mozhou-${crypto.randomBytes(6).toString('hex')}.part`,
+        resume: false,
+        createFolder: false,
+      });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return `本地目录不存在: ${path.dirname(targetFilePath)}`;
+      return localWriteErrorText(e) ?? `无法写入目标文件: ${errorText(e)}`;
+    }
+    copy.part = part;
+    copy.total = total;
+    const run = this.copyIntoDescriptor(sourceFilePath, part.fd, false);
+    copy.kill = run.kill;
+    if (copy.stopped) run.kill();
+    const message = await run.done;
+    if (copy.stopped || message) {
+      await part.discard();
+      return copy.stopped ? STOPPED : message;
+    }
+    const written = part.size();
+    if (written !== total) {
+      await part.discard();
+      return `下载不完整（已写入 ${Math.max(written, 0)} / ${total} 字节）`;
+    }
+    try {
+      await part.commit();
+    } catch (e) {
+      return localWriteErrorText(e) ?? `无法写入目标文件: ${errorText(e)}`;
     }
     return '';
   }
 
   async getSaveFileProgress(targetFilePath: string): Promise<number> {
     const copy = this.copies.get(targetFilePath);
-    if (!copy || !copy.total) return 0.0;
-    try {
-      const size = (await fs.promises.stat(copy.part)).size;
-      return Math.min(1, size / copy.total);
-    } catch {
-      return 0.0;
-    }
+    if (!copy || !copy.total || !copy.part) return 0.0;
+    return Math.min(1, copy.part.size() / copy.total);
   }
 
   /** Ends the copy and waits until its partial file is gone. */
@@ -296,7 +309,7 @@ export class SmbNativeSide {
     const copy = this.copies.get(targetFilePath);
     if (!copy) return;
     copy.stopped = true;
-    copy.run?.kill();
+    copy.kill?.();
     await copy.finished;
   }
 }

@@ -78,7 +78,14 @@ export function serviceArgument(credentials: SmbCredentials, share?: string): st
 export function runSmbclient(
   credentials: SmbCredentials,
   target: string[],
-  options: { extra?: string[]; commands?: string[]; cwd?: string; onOutput?: (text: string) => void } = {},
+  options: {
+    extra?: string[];
+    commands?: string[];
+    cwd?: string;
+    onOutput?: (text: string) => void;
+    /** a descriptor the child gets as its fd 3 (reachable as /dev/fd/3) */
+    fd3?: number;
+  } = {},
 ): SmbclientRun {
   const binary = findSmbclient();
   if (!binary) throw new PlatformException('smbclient-missing', SMBCLIENT_MISSING);
@@ -91,7 +98,7 @@ export function runSmbclient(
   const child = spawn(binary, args, {
     cwd: options.cwd,
     env,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: options.fd3 === undefined ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe', options.fd3],
     detached: true,
   });
   let output = '';

@@ -4,6 +4,7 @@ import { DownloadRecordStatusEnum } from '../../common/download-record-status-en
 import type { DownloadRecordEditModel } from '../../common/download-record-model.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloaderDispatcher } from './file-downloader-dispatcher.js';
+import type { LiveProgress } from './running-downloads.js';
 
 export const START_DELAY_MS = 200;
 
@@ -68,8 +69,11 @@ export class DownloadFileThread {
     statusChanged: boolean,
     downloadProgress: string,
     downloadErrorMsg: string,
+    live?: LiveProgress,
   ): void => {
-    void this.updateDownloadRecord(status, statusChanged, downloadProgress, downloadErrorMsg).catch(() => undefined);
+    void this.updateDownloadRecord(status, statusChanged, downloadProgress, downloadErrorMsg, live).catch(
+      () => undefined,
+    );
   };
 
   async updateDownloadRecord(
@@ -77,6 +81,7 @@ export class DownloadFileThread {
     statusChanged: boolean,
     downloadProgress: string,
     downloadErrorMsg: string,
+    live?: LiveProgress,
   ): Promise<void> {
     const model: DownloadRecordEditModel = {
       id: this.downloadRecordId,
@@ -84,6 +89,7 @@ export class DownloadFileThread {
       downloadProgress,
       downloadErrorMsg,
       statusChanged,
+      ...live,
     };
     await DownloadFileThread.downloadRecordService.update(model);
     await this.eventNotificationCenter.postNotification(EventNotificationTypeEnum.DOWNLOAD_RECORD_UPDATE, model);

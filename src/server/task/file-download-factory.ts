@@ -10,8 +10,9 @@ export const FileDownloadFactory = {
     fail: FailCallback,
     finish: FinishCallback,
     progress: ProgressCallback,
+    recordId = 0,
   ): FileDownloaderBase {
-    if (record.agreementType === 'FTP') return new FtpFileDownloader(record, fail, finish, progress);
-    return new SmbFileDownloader(record, fail, finish, progress);
+    if (record.agreementType === 'FTP') return new FtpFileDownloader(record, fail, finish, progress, recordId);
+    return new SmbFileDownloader(record, fail, finish, progress, recordId);
   },
 };

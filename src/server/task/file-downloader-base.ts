@@ -1,51 +1,136 @@
+import crypto from 'node:crypto';
 import { errorText } from '../../common/service-exception.js';
 import type { DownloadRecordDetailModel } from '../model/download-record/download-record-detail-model.js';
-import { ensureTargetFolder } from './download-target.js';
+import { downloadWriteRoots, localWriteErrorText, PartFile, removePartFiles } from './part-file.js';
+import { type LiveProgress, RunningDownloads, type StopReason } from './running-downloads.js';
 
 export type FailCallback = (message: string) => void;
 export type FinishCallback = () => void;
-export type ProgressCallback = (fraction: number) => void;
+export type ProgressCallback = (fraction: number, live?: LiveProgress) => void;
 
-/** The calls a downloader's progress timer makes on its access object. */
-export interface SaveFileProgressSource {
-  getSaveFileProgress(targetFilePath: string): Promise<number> | number;
+/** What the server says of the remote file: its size, and its modification time where it gives one. */
+export interface RemoteFileStat {
+  size: number;
+  mtime?: string;
 }
 
-/** What a downloader needs of a server's access object (FtpUtils or SmbUtils). */
-export interface DownloadAccessObject extends SaveFileProgressSource {
-  login(): Promise<string>;
-  saveFile(sourceFilePath: string, targetFilePath: string): Promise<string>;
+/** One transfer of the rest of a remote file into a part file. */
+export interface Transfer {
+  /** settles when the server has sent everything and the last byte is written; rejects with the failure */
+  done: Promise<void>;
+  /** ends the transfer at once */
+  abort(): void;
+}
+
+/** The server sent more bytes than it said the file has. */
+export class TooMuchDataError extends Error {
+  constructor(readonly received: number) {
+    super('too much data');
+  }
 }
 
 export const PROGRESS_POLL_MS = 1000;
+export const SPEED_WINDOW_MS = 5000;
+
+/** How long a transfer may move no byte before it is given up; tests shorten it. */
+export const DownloadTimeouts = { idleMs: 30_000 };
 
 export const PATHS_MESSAGE = '下载记录参数错误，downloadUrl、storagePath 为空';
 /** The FTP downloader shows the same prefix as the SMB one. */
 export const LOGIN_FAILED_PREFIX = '连接smb服务器错误，错误信息:';
 export const SAVE_FAILED_PREFIX = '下载文件失败，错误信息:';
+export const IDLE_TEXT = '服务器长时间无响应（30 秒内没有收到任何数据），下载已中止；重新开始下载会从中断处继续';
+export function sizeMismatchText(received: number, expected: number): string {
+  return `下载的文件大小与服务器不一致（收到 ${received} 字节，服务器报告 ${expected} 字节），文件未保存，请重新开始下载`;
+}
+
+const PART_PREFIX = '.mozhou-';
+
+/**
+ * The part file of a record: its id, the remote size and a short hash of size and time, so that a changed remote
+ * file never continues an old part.
+ */
+export function partFileName(recordId: number, stat: RemoteFileStat): string {
+  const tag = crypto
+    .createHash('sha256')
+    .update(`${stat.size}|${stat.mtime ?? ''}`)
+    .digest('hex')
+    .slice(0, 10);
+  return `${PART_PREFIX}${recordId}-${stat.size}-${tag}.part`;
+}
+
+/** The remote size a part file name was made for, when the name is one of the record's. */
+export function partFileSize(recordId: number, name: string): number | undefined {
+  const m = new RegExp(`^\\${PART_PREFIX}${recordId}-(\\d+)-[0-9a-f]{10}\\.part$`).exec(name);
+  return m ? Number(m[1]) : undefined;
+}
+
+export const isPartOf = (recordId: number) => (name: string) => partFileSize(recordId, name) !== undefined;
+
+/** Removes every part file of a record (its record is deleted, or its file finished). */
+export function removeRecordPartFiles(recordId: number, storagePath: string): Promise<void> {
+  return removePartFiles(storagePath, downloadWriteRoots(), isPartOf(recordId));
+}
+
+class StoppedError extends Error {}
+class IdleError extends Error {}
 
 /** One run of one record through one protocol. */
 export abstract class FileDownloaderBase {
   /** the progress timer, from just before the copy until it returns */
   protected progressTimer: NodeJS.Timeout | undefined;
-  /** set when the copy has returned: a poll still in flight then reports nothing */
-  private copyEnded = false;
+  private stopReason: StopReason | undefined;
+  private transfer: Transfer | undefined;
 
   constructor(
     readonly downloadRecordDetailModel: DownloadRecordDetailModel,
     readonly failCallback: FailCallback,
     readonly finishCallback: FinishCallback,
     readonly progressCallback: ProgressCallback,
+    readonly recordId = 0,
   ) {}
 
   /** The protocol's check of the server fields: its failure message, or undefined when they serve. */
   protected abstract checkServerFields(): string | undefined;
 
-  /** The access object of the record's server; called only after the field checks have passed. */
-  protected abstract getAccessObject(): DownloadAccessObject;
+  /** Logs in: "" or the message of the failure. */
+  protected abstract login(): Promise<string>;
 
-  /** Checks the record, logs in, and copies the remote file to the storage path while polling the progress. */
+  /** Size and time of the remote file; raises with a message for the user. */
+  protected abstract statRemote(downloadUrl: string): Promise<RemoteFileStat>;
+
+  /** Starts fetching the remote file from `offset` into the part file; `limit` is the number of bytes expected. */
+  protected abstract startTransfer(
+    downloadUrl: string,
+    part: PartFile,
+    offset: number,
+    limit: number,
+  ): Promise<Transfer>;
+
+  /** Lets go of connections and processes; called once at the end of every run. */
+  protected async release(): Promise<void> {}
+
+  /** Ends this run from outside: the transfer stops at once and the slot frees. */
+  stop(reason: StopReason): void {
+    this.stopReason ??= reason;
+    this.transfer?.abort();
+  }
+
+  private checkStopped(): void {
+    if (this.stopReason) throw new StoppedError();
+  }
+
+  /** Checks the record, logs in, and fetches the remote file into a part file beside the target. */
   async download(): Promise<void> {
+    try {
+      await this.run();
+    } finally {
+      this.stopProgressTimer();
+      await this.release().catch(() => undefined);
+    }
+  }
+
+  private async run(): Promise<void> {
     const fieldsMessage = this.checkServerFields();
     if (fieldsMessage !== undefined) {
       this.failCallback(fieldsMessage);
@@ -56,42 +141,132 @@ export abstract class FileDownloaderBase {
       this.failCallback(PATHS_MESSAGE);
       return;
     }
-    const accessObject = this.getAccessObject();
-    const loginResult = await accessObject.login();
-    if (!isEmpty(loginResult)) {
-      this.failCallback(LOGIN_FAILED_PREFIX + loginResult);
-      return;
-    }
-    let result: string;
     try {
-      await ensureTargetFolder(storagePath!);
+      this.checkStopped();
+      const loginResult = await this.login();
+      this.checkStopped();
+      if (!isEmpty(loginResult)) {
+        this.failCallback(LOGIN_FAILED_PREFIX + loginResult);
+        return;
+      }
+      let stat: RemoteFileStat;
+      try {
+        stat = await this.statRemote(downloadUrl!);
+      } catch (e) {
+        this.checkStopped();
+        this.failCallback(SAVE_FAILED_PREFIX + errorText(e));
+        return;
+      }
+      this.checkStopped();
+      await this.fetch(downloadUrl!, storagePath!, stat);
     } catch (e) {
-      this.failCallback(SAVE_FAILED_PREFIX + errorText(e));
-      return;
+      if (e instanceof StoppedError) return;
+      throw e;
     }
-    this.autoUpdateSaveFileProgress(accessObject, storagePath!);
-    try {
-      result = await accessObject.saveFile(downloadUrl!, storagePath!);
-    } finally {
-      this.stopProgressTimer();
-    }
-    if (isEmpty(result)) this.finishCallback();
-    else this.failCallback(SAVE_FAILED_PREFIX + result);
   }
 
-  /** Polls the copy's progress once a second; the first poll comes one second after the start. */
-  autoUpdateSaveFileProgress(source: SaveFileProgressSource, storagePath: string): void {
-    this.copyEnded = false;
-    this.progressTimer = setInterval(() => {
-      void (async () => {
-        const fraction = await source.getSaveFileProgress(storagePath);
-        if (!this.copyEnded) this.progressCallback(fraction);
-      })().catch(() => undefined);
-    }, PROGRESS_POLL_MS);
+  private async fetch(downloadUrl: string, storagePath: string, stat: RemoteFileStat): Promise<void> {
+    const partName = partFileName(this.recordId, stat);
+    const roots = downloadWriteRoots();
+    let part: PartFile;
+    try {
+      // parts of this record made for another version of the remote file cannot be continued
+      await removePartFiles(storagePath, roots, (n) => isPartOf(this.recordId)(n) && n !== partName);
+      part = await PartFile.open(storagePath, roots, { partName, resume: true });
+      if (part.startSize > stat.size) {
+        await part.discard();
+        part = await PartFile.open(storagePath, roots, { partName, resume: false });
+      }
+    } catch (e) {
+      this.failCallback(SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? errorText(e)));
+      return;
+    }
+    const offset = part.startSize;
+    let outcome: 'done' | 'keep' | 'discard' = 'keep';
+    try {
+      if (offset < stat.size) await this.runTransfer(downloadUrl, part, offset, stat.size);
+      const written = part.size();
+      if (written !== stat.size) {
+        if (written > stat.size) outcome = 'discard';
+        this.failCallback(sizeMismatchText(written, stat.size));
+        return;
+      }
+      outcome = 'done';
+    } catch (e) {
+      if (e instanceof StoppedError) {
+        outcome = this.stopReason === 'delete' ? 'discard' : 'keep';
+        return;
+      }
+      if (e instanceof IdleError) {
+        this.failCallback(IDLE_TEXT);
+      } else if (e instanceof TooMuchDataError) {
+        outcome = 'discard';
+        this.failCallback(sizeMismatchText(offset + e.received, stat.size));
+      } else {
+        this.failCallback(SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? errorText(e)));
+      }
+    } finally {
+      if (outcome === 'keep') part.keep();
+      else if (outcome === 'discard') await part.discard();
+    }
+    try {
+      await part.commit();
+    } catch (e) {
+      this.failCallback(SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? errorText(e)));
+      return;
+    }
+    this.finishCallback();
+  }
+
+  /** Runs the transfer under the progress timer and the no-progress bound. */
+  private async runTransfer(downloadUrl: string, part: PartFile, offset: number, size: number): Promise<void> {
+    const transfer = await this.startTransfer(downloadUrl, part, offset, size - offset);
+    this.transfer = transfer;
+    if (this.stopReason) transfer.abort();
+    let idle = false;
+    const samples: { at: number; bytes: number }[] = [{ at: Date.now(), bytes: offset }];
+    let lastChange = Date.now();
+    let lastBytes = offset;
+    this.progressTimer = setInterval(
+      () => {
+        const now = Date.now();
+        const bytes = part.size();
+        if (bytes !== lastBytes) {
+          lastBytes = bytes;
+          lastChange = now;
+        } else if (now - lastChange >= DownloadTimeouts.idleMs) {
+          idle = true;
+          transfer.abort();
+          return;
+        }
+        samples.push({ at: now, bytes });
+        while (samples.length > 2 && now - samples[0].at > SPEED_WINDOW_MS) samples.shift();
+        const first = samples[0];
+        const seconds = (now - first.at) / 1000;
+        const live: LiveProgress = {
+          downloadedBytes: bytes,
+          totalBytes: size,
+          bytesPerSecond: seconds > 0 ? Math.max(0, Math.round((bytes - first.bytes) / seconds)) : 0,
+        };
+        RunningDownloads.setProgress(this.recordId, live);
+        this.progressCallback(size > 0 ? Math.min(1, bytes / size) : 1, live);
+      },
+      Math.min(PROGRESS_POLL_MS, DownloadTimeouts.idleMs),
+    );
+    try {
+      await transfer.done;
+    } catch (e) {
+      if (this.stopReason) throw new StoppedError();
+      if (idle) throw new IdleError();
+      throw e;
+    } finally {
+      this.stopProgressTimer();
+      this.transfer = undefined;
+    }
+    if (this.stopReason) throw new StoppedError();
   }
 
   protected stopProgressTimer(): void {
-    this.copyEnded = true;
     if (this.progressTimer !== undefined) {
       clearInterval(this.progressTimer);
       this.progressTimer = undefined;

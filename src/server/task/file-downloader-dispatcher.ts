@@ -2,12 +2,14 @@ import { DownloadRecordStatusEnum } from '../../common/download-record-status-en
 import { PASSWORD_UNREADABLE_MESSAGE } from '../platform/password-seal.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloadFactory } from './file-download-factory.js';
+import { type LiveProgress, RunningDownloads } from './running-downloads.js';
 
 export type FileDownloaderListener = (
   status: number,
   statusChanged: boolean,
   downloadProgress: string,
   downloadErrorMsg: string,
+  live?: LiveProgress,
 ) => void;
 
 export const RECORD_MISSING_MESSAGE = '未找到下载记录，下载记录可能已被删除';
@@ -49,13 +51,24 @@ export class FileDownloaderDispatcher {
       record,
       (message) => this.notificationDownloadListenerFailStatus(message),
       () => this.notificationDownloadListenerStatusToFinish(),
-      (fraction) => this.notificationDownloadListenerSuccessStatusOnDownloadFile(fraction),
+      (fraction, live) => this.notificationDownloadListenerSuccessStatusOnDownloadFile(fraction, live),
+      this.downloadRecordId,
     );
-    await downloader.download();
+    // the download list's pause and delete end the transfer at once; from then on nothing more is reported
+    const ended = downloader.download();
+    RunningDownloads.register(
+      this.downloadRecordId,
+      (reason) => {
+        this.isStop = true;
+        downloader.stop(reason);
+      },
+      ended.catch(() => undefined),
+    );
+    await ended;
   }
 
-  notificationDownloadListenerSuccessStatusOnDownloadFile(fraction: number): void {
-    this.fireAndForget(DownloadRecordStatusEnum.ING.value, false, progressText(fraction), '');
+  notificationDownloadListenerSuccessStatusOnDownloadFile(fraction: number, live?: LiveProgress): void {
+    this.fireAndForget(DownloadRecordStatusEnum.ING.value, false, progressText(fraction), '', live);
   }
 
   notificationDownloadListenerStatusToFinish(): void {
@@ -66,8 +79,14 @@ export class FileDownloaderDispatcher {
     this.fireAndForget(DownloadRecordStatusEnum.FAIL.value, true, '', message);
   }
 
-  private fireAndForget(status: number, statusChanged: boolean, progress: string, error: string): void {
-    void this.callFileDownloaderListener(status, statusChanged, progress, error).catch(() => undefined);
+  private fireAndForget(
+    status: number,
+    statusChanged: boolean,
+    progress: string,
+    error: string,
+    live?: LiveProgress,
+  ): void {
+    void this.callFileDownloaderListener(status, statusChanged, progress, error, live).catch(() => undefined);
   }
 
   /** A record the user paused meanwhile stops every later report of this run. */
@@ -76,10 +95,11 @@ export class FileDownloaderDispatcher {
     statusChanged: boolean,
     downloadProgress: string,
     downloadErrorMsg: string,
+    live?: LiveProgress,
   ): Promise<void> {
     if (this.isStop) return;
     const record = await this.downloadRecordService.getById(this.downloadRecordId);
     if (record && record.status === DownloadRecordStatusEnum.PAUSE.value) this.isStop = true;
-    if (!this.isStop) this.fileDownloaderListener(status, statusChanged, downloadProgress, downloadErrorMsg);
+    if (!this.isStop) this.fileDownloaderListener(status, statusChanged, downloadProgress, downloadErrorMsg, live);
   }
 }

@@ -1,10 +1,18 @@
+import { errorText } from '../../common/service-exception.js';
+import { FTPConnect } from '../ftp/ftp-connect.js';
+import { TransferType } from '../ftp/ftp-enums.js';
 import { FtpUtils } from '../util/ftp-utils.js';
-import { type DownloadAccessObject, FileDownloaderBase, isEmpty } from './file-downloader-base.js';
+import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
+import { ftpTransferToPart } from './ftp-part-transfer.js';
+import type { PartFile } from './part-file.js';
 
 export const FTP_FIELDS_MESSAGE = '下载记录参数错误，host、userName、userPassword、port 为空';
+export const FTP_NO_SIZE_TEXT = '服务器没有给出文件大小，无法确认下载是否完整';
 
-/** Downloads over FTP; the copy runs on a control connection of its own (FtpUtils.saveFile). */
+/** Downloads over FTP, on a control connection of its own that the run closes at its end. */
 export class FtpFileDownloader extends FileDownloaderBase {
+  private connection: FTPConnect | undefined;
+
   protected checkServerFields(): string | undefined {
     const { host, port, userName, userPassword } = this.downloadRecordDetailModel;
     if (isEmpty(host) || isEmpty(userName) || isEmpty(userPassword) || port === undefined || port === null) {
@@ -13,8 +21,35 @@ export class FtpFileDownloader extends FileDownloaderBase {
     return undefined;
   }
 
-  protected getAccessObject(): DownloadAccessObject {
+  /** The login through the server's access object, then a connection of this run's own with its credentials. */
+  protected async login(): Promise<string> {
     const { host, port, userName, userPassword } = this.downloadRecordDetailModel;
-    return FtpUtils.getInstance(host!, port!, userName!, userPassword!);
+    const access = FtpUtils.getInstance(host!, port!, userName!, userPassword!);
+    const message = await access.login();
+    if (!isEmpty(message)) return message;
+    const connection = new FTPConnect(host!, port!, access.userName, access.userPassword);
+    this.connection = connection;
+    try {
+      await connection.connect();
+      await connection.setTransferType(TransferType.binary);
+    } catch (e) {
+      return FtpUtils.resolveLoginErrorMsg(`连接服务器发生未知异常，异常信息:${errorText(e)}`);
+    }
+    return '';
+  }
+
+  protected async statRemote(downloadUrl: string): Promise<RemoteFileStat> {
+    const connection = this.connection!;
+    const size = await connection.sizeOfFile(downloadUrl);
+    if (size < 0) throw new Error(`${FTP_NO_SIZE_TEXT}（Remote File ${downloadUrl} does not exist!）`);
+    return { size, mtime: await connection.modificationTime(downloadUrl) };
+  }
+
+  protected startTransfer(downloadUrl: string, part: PartFile, offset: number, limit: number): Promise<Transfer> {
+    return ftpTransferToPart(this.connection!, downloadUrl, part, offset, limit);
+  }
+
+  protected override async release(): Promise<void> {
+    await this.connection?.close();
   }
 }

@@ -1,9 +1,17 @@
+import { registerSmbNativeSide } from '../platform/smb-native.js';
 import { SmbUtils } from '../util/smb-utils.js';
-import { type DownloadAccessObject, FileDownloaderBase, isEmpty } from './file-downloader-base.js';
+import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
+import { NO_PERMISSION_TEXT, NO_SPACE_TEXT, type PartFile } from './part-file.js';
+
+/** smbclient's short local-write texts, as sentences that say what to do */
+const LOCAL_TEXTS: Record<string, string> = { 本地存储空间不足: NO_SPACE_TEXT, 无法写入本地文件: NO_PERMISSION_TEXT };
 
 export const SMB_FIELDS_MESSAGE = '下载记录参数错误，host、userName、userPassword 为空';
 
-/** Downloads over SMB through the host's access object; SMB servers have no port. */
+/**
+ * Downloads over SMB: the login through the host's access object, then smbclient writes into the part file's open
+ * descriptor, continuing after its last byte when there is one (reget).
+ */
 export class SmbFileDownloader extends FileDownloaderBase {
   protected checkServerFields(): string | undefined {
     const { host, userName, userPassword } = this.downloadRecordDetailModel;
@@ -11,8 +19,22 @@ export class SmbFileDownloader extends FileDownloaderBase {
     return undefined;
   }
 
-  protected getAccessObject(): DownloadAccessObject {
+  protected login(): Promise<string> {
     const { host, userName, userPassword } = this.downloadRecordDetailModel;
-    return SmbUtils.getInstance(host!, userName!, userPassword!);
+    return SmbUtils.getInstance(host!, userName!, userPassword!).login();
+  }
+
+  protected async statRemote(downloadUrl: string): Promise<RemoteFileStat> {
+    const stat = await registerSmbNativeSide().statFile(downloadUrl);
+    return { size: stat.size, mtime: stat.writeTime };
+  }
+
+  protected async startTransfer(downloadUrl: string, part: PartFile, offset: number): Promise<Transfer> {
+    const run = registerSmbNativeSide().copyIntoDescriptor(downloadUrl, part.fd, offset > 0);
+    const done = run.done.then((message) => {
+      if (message) throw new Error(LOCAL_TEXTS[message] ?? message);
+    });
+    done.catch(() => undefined);
+    return { done, abort: run.kill };
   }
 }

@@ -1,9 +1,14 @@
+import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { FileEntity } from '../../common/file-entity.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FTPConnect } from '../ftp/ftp-connect.js';
 import { FormatException } from '../ftp/ftp-entry.js';
 import { FTPEntryType, TransferType } from '../ftp/ftp-enums.js';
+import { FTPConnectException } from '../ftp/ftp-exceptions.js';
+import { sizeMismatchText } from '../task/file-downloader-base.js';
+import { ftpTransferToPart } from '../task/ftp-part-transfer.js';
+import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file.js';
 import { CachedAccessObject } from './cached-access-object.js';
 
 const CWD_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
@@ -138,22 +143,37 @@ export class FtpUtils extends CachedAccessObject {
     return connection;
   }
 
+  /** Copies a remote file (a temporary open) into a part file beside the target, renamed when it is complete. */
   async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
     const refusal = this.saveFileRefusal(sourceFilePath, targetFilePath);
     if (refusal !== undefined) return refusal;
     this.progress.set(targetFilePath, 0);
     let connection: FTPConnect | undefined;
+    let part: PartFile | undefined;
     try {
       connection = await this.transferConnection();
       if (connection.transferType !== TransferType.binary) await connection.setTransferType(TransferType.binary);
-      const ok = await connection.downloadFileWithRetry(sourceFilePath, targetFilePath, (percent, received, total) => {
-        this.progress.set(targetFilePath, total < 1 || received === total ? 1 : percent / 100);
+      const total = await connection.sizeOfFile(sourceFilePath);
+      if (total === -1) throw new FTPConnectException(`Remote File ${sourceFilePath} does not exist!`);
+      part = await PartFile.open(targetFilePath, await copyWriteRoots(), {
+        partName: `.mozhou-${crypto.randomBytes(6).toString('hex')}.part`,
+        resume: false,
+        createFolder: false,
       });
-      if (ok && (this.progress.get(targetFilePath) ?? 0) < 1) this.progress.set(targetFilePath, 1);
+      const transfer = await ftpTransferToPart(connection, sourceFilePath, part, 0, total, (received) => {
+        this.progress.set(targetFilePath, total < 1 || received === total ? 1 : received / total);
+      });
+      await transfer.done;
+      const written = part.size();
+      if (written !== total) throw new ServiceException(sizeMismatchText(written, total));
+      const complete = part;
+      part = undefined;
+      await complete.commit();
       return '';
     } catch (e) {
-      return `下载文件发生未知异常，异常信息：${textOf(e)}`;
+      return `下载文件发生未知异常，异常信息：${localWriteErrorText(e) ?? textOf(e)}`;
     } finally {
+      await part?.discard();
       this.progress.delete(targetFilePath);
       await connection?.close();
     }

@@ -1,0 +1,315 @@
+/**
+ * Link-safe writing of a downloaded file: the folder is reached from its storage root one component at a time
+ * without following a link, the bytes go into a part file beside the target created with O_EXCL|O_NOFOLLOW, the
+ * real location of every descriptor is read back through /proc/self/fd, and the part file takes the final name only
+ * at the end, after the folder has been checked again. The server often runs as root: a link placed in a volume must
+ * never turn a download into a write anywhere else.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { FileUtils } from '../../common/file-utils.js';
+import { ServiceException } from '../../common/service-exception.js';
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
+
+export const TARGET_IS_LINK_TEXT = '保存路径是一个符号链接，为安全起见已拒绝写入，请删除该链接后重新下载';
+export const FOLDER_IS_LINK_TEXT = '保存目录是一个符号链接或已被替换，为安全起见已拒绝写入';
+export const OUTSIDE_ROOTS_TEXT = '保存路径不在允许的存储位置内，已拒绝写入';
+export const TARGET_IS_FOLDER_TEXT = '保存路径已被一个文件夹占用，无法保存下载的文件';
+export const NO_SPACE_TEXT = '本地存储空间不足，请清理存储空间后重新开始下载';
+export const NO_PERMISSION_TEXT = '没有权限写入保存目录，请检查该目录的权限后重新开始下载';
+export const READ_ONLY_TEXT = '存储卷是只读的，无法保存下载的文件';
+
+/** The storage volumes downloads may be written to, set once at start. */
+const writeRoots: { volumes: string[] } = { volumes: [] };
+
+export function setDownloadWriteRoots(volumes: readonly string[]): void {
+  writeRoots.volumes = [...volumes];
+}
+
+export function downloadWriteRoots(): string[] {
+  return writeRoots.volumes;
+}
+
+/** Where a copy may be written: the volumes and the application's temporary folder (remote files opened there). */
+export async function copyWriteRoots(): Promise<string[]> {
+  let temporary: string[] = [];
+  try {
+    temporary = [path.dirname(await FileUtils.getTempDownloadDirPath())];
+  } catch {
+    // no storage paths in this process
+  }
+  return [...writeRoots.volumes, ...temporary];
+}
+
+function code(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
+}
+
+function isInside(real: string, root: string): boolean {
+  return root === '/' || real === root || real.startsWith(root + '/');
+}
+
+/** A Chinese sentence for a local write failure that says what to do; other errors keep their own text. */
+export function localWriteErrorText(e: unknown): string | undefined {
+  if (e instanceof ServiceException) return e.msg;
+  switch (code(e)) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return NO_SPACE_TEXT;
+    case 'EACCES':
+    case 'EPERM':
+      return NO_PERMISSION_TEXT;
+    case 'EROFS':
+      return READ_ONLY_TEXT;
+    case 'ELOOP':
+      return FOLDER_IS_LINK_TEXT;
+    default:
+      return undefined;
+  }
+}
+
+const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
+
+async function realRoots(roots: readonly string[]): Promise<string[]> {
+  const real = await Promise.all(roots.map((r) => fsp.realpath(r).catch(() => undefined)));
+  return real.filter((r): r is string => r !== undefined);
+}
+
+/** A folder held open by descriptor whose real location was checked to lie inside a root. */
+export class SafeFolder {
+  private constructor(
+    readonly fd: number,
+    /** the path the caller named, re-checked at the end */
+    readonly logicalPath: string,
+    private readonly roots: string[],
+    private readonly dev: number,
+    private readonly ino: number,
+  ) {}
+
+  /**
+   * Opens `folder` below the root that holds it, creating missing components when `create` is set; no component
+   * below the root may be a link.
+   */
+  static async open(folder: string, roots: readonly string[], create: boolean): Promise<SafeFolder> {
+    const real = await realRoots(roots);
+    const logical = path.resolve(folder);
+    // the innermost root that holds the path, as written or as its real path
+    let root: string | undefined;
+    let rootReal: string | undefined;
+    roots.forEach((r, i) => {
+      const written = path.resolve(r);
+      for (const candidate of [written, real[i]]) {
+        if (candidate !== undefined && isInside(logical, candidate) && (!root || candidate.length > root.length)) {
+          root = candidate;
+          rootReal = real[i];
+        }
+      }
+    });
+    if (root === undefined || rootReal === undefined) throw new ServiceException(OUTSIDE_ROOTS_TEXT);
+    const below = logical === root ? [] : logical.slice(root === '/' ? 1 : root.length + 1).split('/');
+    let fd = await openFolder(rootReal);
+    try {
+      for (const name of below) {
+        if (create) {
+          await fsp.mkdir(`${fdPath(fd)}/${name}`, { mode: 0o755 }).catch((e: unknown) => {
+            if (code(e) !== 'EEXIST') throw e;
+          });
+        }
+        const next = await openFolder(`${fdPath(fd)}/${name}`, true);
+        fs.closeSync(fd);
+        fd = next;
+      }
+      const st = fs.fstatSync(fd);
+      const folderHandle = new SafeFolder(fd, logical, real, st.dev, st.ino);
+      await folderHandle.checkLocation();
+      return folderHandle;
+    } catch (e) {
+      fs.closeSync(fd);
+      throw e;
+    }
+  }
+
+  childPath(name: string): string {
+    return `${fdPath(this.fd)}/${name}`;
+  }
+
+  /** The real location of the open folder lies inside a root. */
+  async checkLocation(): Promise<string> {
+    const real = await fsp.readlink(fdPath(this.fd));
+    if (!this.roots.some((r) => isInside(real, r))) throw new ServiceException(OUTSIDE_ROOTS_TEXT);
+    return real;
+  }
+
+  /** The folder is still inside a root and still the one its path names (not swapped for a link). */
+  async checkUnchanged(): Promise<void> {
+    await this.checkLocation();
+    const st = await fsp.lstat(this.logicalPath).catch(() => undefined);
+    if (!st || !st.isDirectory() || st.dev !== this.dev || st.ino !== this.ino) {
+      throw new ServiceException(FOLDER_IS_LINK_TEXT);
+    }
+  }
+
+  close(): void {
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // already closed
+    }
+  }
+}
+
+async function openFolder(p: string, noFollow = false): Promise<number> {
+  try {
+    return fs.openSync(p, O_RDONLY | O_DIRECTORY | (noFollow ? O_NOFOLLOW : 0));
+  } catch (e) {
+    if (code(e) === 'ELOOP' || code(e) === 'ENOTDIR') throw new ServiceException(FOLDER_IS_LINK_TEXT);
+    throw e;
+  }
+}
+
+export interface PartFileOptions {
+  /** the part file's name in the target's folder */
+  partName: string;
+  /** keep an existing part file and continue after its last byte */
+  resume: boolean;
+  /** file mode of a new part file */
+  mode?: number;
+  /** create missing folders on the way (downloads); a copy needs its folder to be there */
+  createFolder?: boolean;
+}
+
+/** The part file of one download, open for writing, and the verified folder it lies in. */
+export class PartFile {
+  private closed = false;
+
+  private constructor(
+    readonly folder: SafeFolder,
+    readonly fd: number,
+    readonly partName: string,
+    readonly targetName: string,
+    /** bytes already in the part file when it was opened (the resume offset) */
+    readonly startSize: number,
+  ) {}
+
+  static async open(target: string, roots: readonly string[], options: PartFileOptions): Promise<PartFile> {
+    const logical = path.resolve(target);
+    const targetName = path.basename(logical);
+    const folder = await SafeFolder.open(path.dirname(logical), roots, options.createFolder ?? true);
+    try {
+      await PartFile.checkTarget(folder, targetName);
+      const { fd, size } = await PartFile.openPart(folder, options);
+      const part = new PartFile(folder, fd, options.partName, targetName, size);
+      try {
+        const real = await fsp.readlink(fdPath(fd));
+        if (real !== path.join(await folder.checkLocation(), options.partName)) {
+          throw new ServiceException(FOLDER_IS_LINK_TEXT);
+        }
+      } catch (e) {
+        await part.discard();
+        throw e;
+      }
+      return part;
+    } catch (e) {
+      folder.close();
+      throw e;
+    }
+  }
+
+  /** A target that is a link (dangling or not) or a folder is never written. */
+  private static async checkTarget(folder: SafeFolder, targetName: string): Promise<void> {
+    const st = await fsp.lstat(folder.childPath(targetName)).catch(() => undefined);
+    if (st?.isSymbolicLink()) throw new ServiceException(TARGET_IS_LINK_TEXT);
+    if (st?.isDirectory()) throw new ServiceException(TARGET_IS_FOLDER_TEXT);
+  }
+
+  private static async openPart(folder: SafeFolder, options: PartFileOptions): Promise<{ fd: number; size: number }> {
+    const p = folder.childPath(options.partName);
+    if (options.resume) {
+      try {
+        const fd = fs.openSync(p, O_WRONLY | O_NOFOLLOW);
+        const st = fs.fstatSync(fd);
+        // only a plain file of our own making: not a hard link to something else
+        if (st.isFile() && st.nlink === 1) return { fd, size: st.size };
+        fs.closeSync(fd);
+      } catch (e) {
+        if (code(e) !== 'ENOENT' && code(e) !== 'ELOOP') throw e;
+      }
+    }
+    await fsp.unlink(p).catch((e: unknown) => {
+      if (code(e) !== 'ENOENT') throw e;
+    });
+    const fd = fs.openSync(p, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, options.mode ?? 0o644);
+    return { fd, size: 0 };
+  }
+
+  /** Bytes in the part file now. */
+  size(): number {
+    try {
+      return fs.fstatSync(this.fd).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private closeFd(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // already closed
+    }
+  }
+
+  /** Gives the part file the target's name, once the folder is checked again; on refusal the part is removed. */
+  async commit(): Promise<void> {
+    this.closeFd();
+    try {
+      await this.folder.checkUnchanged();
+      await PartFile.checkTarget(this.folder, this.targetName);
+      await fsp.rename(this.folder.childPath(this.partName), this.folder.childPath(this.targetName));
+    } catch (e) {
+      await fsp.unlink(this.folder.childPath(this.partName)).catch(() => undefined);
+      throw e;
+    } finally {
+      this.folder.close();
+    }
+  }
+
+  /** Leaves the part file for a later resume. */
+  keep(): void {
+    this.closeFd();
+    this.folder.close();
+  }
+
+  /** Removes the part file. */
+  async discard(): Promise<void> {
+    this.closeFd();
+    await fsp.unlink(this.folder.childPath(this.partName)).catch(() => undefined);
+    this.folder.close();
+  }
+}
+
+/** Removes the part files in the folder of `target` whose names `match` accepts; links are never followed. */
+export async function removePartFiles(
+  target: string,
+  roots: readonly string[],
+  match: (name: string) => boolean,
+): Promise<void> {
+  let folder: SafeFolder;
+  try {
+    folder = await SafeFolder.open(path.dirname(path.resolve(target)), roots, false);
+  } catch {
+    return;
+  }
+  try {
+    const names = await fsp.readdir(fdPath(folder.fd)).catch(() => [] as string[]);
+    for (const name of names) {
+      if (match(name)) await fsp.unlink(folder.childPath(name)).catch(() => undefined);
+    }
+  } finally {
+    folder.close();
+  }
+}
