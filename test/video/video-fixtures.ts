@@ -1,6 +1,7 @@
 /**
- * Small test videos, made once per machine with ffmpeg (cached in the temp folder): an H.264 + AAC mp4 the browser
- * plays directly, an MPEG-4 Part 2 + MP3 avi that needs a transcode, and a file of random bytes named .mp4.
+ * Small test videos, made with ffmpeg (kept in the temp folder for later runs): an H.264 + AAC mp4 the browser
+ * plays directly, an MPEG-4 Part 2 + MP3 avi that needs a transcode, a file of random bytes named .mp4, and one
+ * short clip of every video format the file screens offer to play.
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -32,7 +33,8 @@ const SOURCE = [
 
 async function make(file: string, codecArgs: string[]): Promise<string> {
   if (fs.existsSync(file)) return file;
-  const part = `${file}.${process.pid}.part${path.extname(file)}`;
+  // the extension stays last so ffmpeg picks the container from it
+  const part = path.join(path.dirname(file), `part-${process.pid}-${path.basename(file)}`);
   await run('ffmpeg', ['-v', 'error', '-y', ...SOURCE, ...codecArgs, part]);
   fs.renameSync(part, file);
   return file;
@@ -66,4 +68,40 @@ export function copyFixturesInto(root: string, fixtures: VideoFixtures): void {
   fs.copyFileSync(fixtures.avi, path.join(root, 'b.avi'));
   fs.copyFileSync(fixtures.broken, path.join(root, 'c.mp4'));
   for (const name of ['a.mp4', 'b.avi', 'c.mp4']) fs.chmodSync(path.join(root, name), 0o644);
+}
+
+/** One clip per format: its file name, ffmpeg's output arguments and the way it should reach Chromium. */
+export interface FormatClip {
+  name: string;
+  args: string[];
+  mode: 'direct' | 'remux' | 'transcode';
+}
+
+const H264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25'];
+export const FORMAT_CLIPS: readonly FormatClip[] = [
+  { name: 'h264-aac.mp4', args: [...H264, '-c:a', 'aac', '-movflags', '+faststart'], mode: 'direct' },
+  { name: 'h264-ac3.mkv', args: [...H264, '-c:a', 'ac3'], mode: 'remux' },
+  {
+    name: 'hevc-aac.mkv',
+    args: ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+    mode: 'transcode',
+  },
+  { name: 'mpeg4-mp3.avi', args: ['-c:v', 'mpeg4', '-c:a', 'libmp3lame'], mode: 'transcode' },
+  { name: 'wmv2.wmv', args: ['-c:v', 'wmv2', '-c:a', 'wmav2'], mode: 'transcode' },
+  { name: 'wmv2.asf', args: ['-c:v', 'wmv2', '-c:a', 'wmav2'], mode: 'transcode' },
+  { name: 'h264-aac.flv', args: [...H264, '-c:a', 'aac'], mode: 'remux' },
+  { name: 'mpeg2.mpg', args: ['-c:v', 'mpeg2video', '-c:a', 'mp2'], mode: 'transcode' },
+  { name: 'mpeg1.mpeg', args: ['-c:v', 'mpeg1video', '-c:a', 'mp2'], mode: 'transcode' },
+  { name: 'h264-aac.ts', args: [...H264, '-c:a', 'aac'], mode: 'remux' },
+  { name: 'h264-aac.mov', args: [...H264, '-c:a', 'aac', '-movflags', '+faststart'], mode: 'direct' },
+  { name: 'h264-aac.3gp', args: [...H264, '-c:a', 'aac', '-ac', '1', '-ar', '16000'], mode: 'direct' },
+  // ffmpeg cannot encode RealVideo 4, the usual codec of .rmvb; RealVideo 2 in the same container is what it makes
+  { name: 'rv20-ac3.rmvb', args: ['-c:v', 'rv20', '-c:a', 'ac3', '-f', 'rm'], mode: 'transcode' },
+];
+
+/** Makes every format clip (once; later calls reuse them) and answers their paths by name. */
+export async function formatClips(): Promise<Map<string, string>> {
+  fs.mkdirSync(DIR, { recursive: true, mode: 0o755 });
+  const made = await Promise.all(FORMAT_CLIPS.map((c) => make(path.join(DIR, `clip-${c.name}`), c.args)));
+  return new Map(FORMAT_CLIPS.map((c, i) => [c.name, made[i]]));
 }

@@ -18,7 +18,7 @@ import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { runningHelpers } from '../../src/server/platform/video/vlc-process.js';
 import { VideoSessionManager, IDLE_TIMEOUT_MS } from '../../src/server/platform/video/video-session-manager.js';
 import { ftpServerKinds, FTP_PASSWORD, FTP_USER, type FtpServer } from '../support/ftp-servers.js';
-import { copyFixturesInto, FIXTURE_SECONDS, videoFixtures } from './video-fixtures.js';
+import { copyFixturesInto, FIXTURE_SECONDS, FORMAT_CLIPS, formatClips, videoFixtures } from './video-fixtures.js';
 
 const execFileAsync = promisify(execFile);
 const canRoot = process.getuid?.() === 0;
@@ -74,9 +74,9 @@ async function describeTs(bytes: Buffer): Promise<{ codecs: string[]; frames: nu
   }
 }
 
-async function vlcProcesses(): Promise<number> {
-  const { stdout } = await execFileAsync('ps', ['-eo', 'args']).catch(() => ({ stdout: '' }));
-  return stdout.split('\n').filter((l) => l.includes('/s/') && l.includes('127.0.0.1')).length;
+/** Helper processes of this server still alive (by the ids it started). */
+function helpersAlive(pids: number[]): number {
+  return pids.filter((pid) => fs.existsSync(`/proc/${pid}`)).length;
 }
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
@@ -98,6 +98,10 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-video-ftp-'));
     copyFixturesInto(root, await videoFixtures());
+    for (const [name, file] of await formatClips()) {
+      fs.copyFileSync(file, path.join(root, name));
+      fs.chmodSync(path.join(root, name), 0o644);
+    }
     server = await kind.start({ root });
     const settings = loadSettings(['--data-dir', fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-video-data-'))], {});
     app = await buildServer({ settings, token: TOKEN, version: 'test' });
@@ -216,13 +220,71 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     const pending = get(base, `/api/video/transcode/${info.id}`).catch(() => undefined);
     await waitFor(() => runningHelpers().length > 0, 'a transcode to start');
     // VLC refuses root: the helper runs as nobody
-    const { stdout: user } = await execFileAsync('ps', ['-o', 'user=', '-p', String(runningHelpers()[0].pid)]);
+    const pids = runningHelpers().map((c) => c.pid!);
+    const { stdout: user } = await execFileAsync('ps', ['-o', 'user=', '-p', String(pids[0])]);
     expect(user.trim()).toBe('nobody');
     await call(base, 'video/close', { id: info.id });
     await pending;
     await waitFor(() => runningHelpers().length === 0, 'the transcode to end with its session');
-    await waitFor(async () => (await vlcProcesses()) === 0, 'no VLC process left');
+    await waitFor(() => helpersAlive(pids) === 0, 'no VLC process left');
   });
+
+  it('hands the helpers their loopback secret outside their command line, and the endpoint checks Host', async () => {
+    const manager = VideoSessionManager.getInstance();
+    const info = (await call(base, 'video/open', { address: address('b.avi') })).body.value;
+    const session = manager.get(info.id)!;
+    const pending = get(base, `/api/video/transcode/${info.id}`).catch(() => undefined);
+    await waitFor(() => runningHelpers().length > 0, 'a transcode to start');
+    const pid = runningHelpers()[0].pid!;
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+    expect(cmdline).not.toContain(session.secret);
+    expect(cmdline).not.toContain('127.0.0.1');
+    // the environment is readable by the helper's own user and root only
+    expect(fs.readFileSync(`/proc/${pid}/environ`, 'latin1')).toContain(session.secret);
+    expect(fs.statSync(`/proc/${pid}/environ`).mode & 0o044).toBe(0);
+
+    const loopback = (manager as unknown as { loopback: { addressOf(id: string, s: string): Promise<string> } })
+      .loopback;
+    const url = new URL(await loopback.addressOf(session.id, session.secret));
+    const ask = (host: string, p = url.pathname) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: url.port, path: p, headers: { host, range: 'bytes=0-9' } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    expect(await ask(url.host)).toBe(206);
+    for (const host of ['evil.example', `evil.example:${url.port}`, `localhost:${url.port}`]) {
+      expect(await ask(host), host).toBe(421);
+    }
+    expect(await ask(url.host, `/s/${session.id}/wrong-secret`)).toBe(404);
+    await call(base, 'video/close', { id: info.id });
+    await pending;
+  });
+
+  it('remuxes an H.264 + AC-3 mkv: the video is copied, the audio becomes AAC', async () => {
+    const open = await call(base, 'video/open', { address: address('h264-ac3.mkv') });
+    expect(open.body.value).toMatchObject({ mode: 'remux', width: 320, height: 240 });
+    const stream = await get(base, `/api/video/transcode/${open.body.value.id}`);
+    expect(stream.status).toBe(200);
+    const ts = await describeTs(stream.body);
+    expect(ts.codecs).toEqual(['aac', 'h264']);
+    expect(ts.frames).toBeGreaterThan((FIXTURE_SECONDS - 1) * 25);
+    await call(base, 'video/close', { id: open.body.value.id });
+  });
+
+  it.each(FORMAT_CLIPS.map((c) => [c.name, c.mode]))(
+    'chooses the cheapest way for %s (%s) and knows its duration',
+    async (name, mode) => {
+      const open = await call(base, 'video/open', { address: address(name) });
+      expect(open.status, JSON.stringify(open.body)).toBe(200);
+      expect(open.body.value.mode).toBe(mode);
+      expect(Math.abs(open.body.value.duration - FIXTURE_SECONDS * 1000)).toBeLessThan(1000);
+      await call(base, 'video/close', { id: open.body.value.id });
+    },
+  );
 
   it('closes a session nobody has used for a while', async () => {
     const manager = VideoSessionManager.getInstance();

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { CODEC_KEYS } from '../../common/video-capabilities.js';
+import { ServiceException } from '../../common/service-exception.js';
 import { VideoSessionManager, type VideoSession } from '../platform/video/video-session-manager.js';
 import { answerRange } from '../platform/video/range-response.js';
 import { defineOperation, sendError } from './api.js';
@@ -7,6 +9,15 @@ import type { AppContext } from './app-context.js';
 
 const sessionId = z.string().min(1).max(64);
 const NO_SESSION_TEXT = '视频会话不存在或已关闭';
+/** how often the hold stream says it is there (well within any proxy's idle limit) */
+const HOLD_BEAT_MS = 20_000;
+
+const codecList = z.array(z.enum(CODEC_KEYS)).max(CODEC_KEYS.length);
+const capabilities = z.object({
+  direct: codecList,
+  mse: codecList,
+  screen: z.object({ width: z.number().int().min(0).max(100_000), height: z.number().int().min(0).max(100_000) }),
+});
 
 function session(request: FastifyRequest, reply: FastifyReply): VideoSession | undefined {
   const id = (request.params as { id?: string }).id ?? '';
@@ -24,13 +35,29 @@ function holdWhileOpen(s: VideoSession, reply: FastifyReply): void {
   });
 }
 
-/** The video player's sessions: open, keep alive, close; the direct stream and the transcoded stream. */
+/**
+ * The video player's sessions: open, keep alive, hold, choose the audio track, close; the direct stream and the
+ * remuxed or transcoded stream.
+ */
 export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): void {
   const manager = VideoSessionManager.getInstance();
   app.addHook('onClose', () => manager.closeAll());
 
-  defineOperation(app, 'video/open', z.object({ address: z.string().min(1).max(8192) }), ({ address }) =>
-    manager.open(address),
+  defineOperation(
+    app,
+    'video/open',
+    z.object({ address: z.string().min(1).max(8192), capabilities: capabilities.optional() }),
+    ({ address, capabilities: caps }) => manager.open(address, caps),
+  );
+  defineOperation(
+    app,
+    'video/selectAudio',
+    z.object({ id: sessionId, audioId: z.number().int() }),
+    ({ id, audioId }) => {
+      const s = manager.get(id);
+      if (!s) throw new ServiceException(NO_SESSION_TEXT);
+      return manager.selectAudio(s, audioId);
+    },
   );
   defineOperation(app, 'video/keepAlive', z.object({ id: sessionId }), ({ id }) => manager.get(id) !== undefined);
   defineOperation(app, 'video/close', z.object({ id: sessionId }), ({ id }) => manager.close(id));
@@ -54,10 +81,39 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
   };
   app.get('/api/video/stream/:id', direct);
 
+  // an event stream the page keeps open while its player shows the session: however long the video stays paused
+  // (a background tab's timers may not run for minutes), the session is kept
+  app.get('/api/video/hold/:id', (request, reply) => {
+    const s = session(request, reply);
+    if (!s) return reply;
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.write(': held\n\n');
+    s.active++;
+    const beat = setInterval(() => res.write(': held\n\n'), HOLD_BEAT_MS);
+    const end = () => {
+      clearInterval(beat);
+      s.offClose(end);
+      if (!res.writableEnded) res.end();
+    };
+    s.onClose(end);
+    res.once('close', () => {
+      clearInterval(beat);
+      s.offClose(end);
+      s.active--;
+      s.touch();
+    });
+  });
+
   app.get('/api/video/transcode/:id', async (request, reply) => {
     const s = session(request, reply);
     if (!s) return reply;
-    if (s.route.mode !== 'transcode') {
+    if (s.route.mode === 'direct') {
       return sendError(reply, 409, { error: 'Error', message: '该视频可直接播放，无需转码' });
     }
     const start = Number((request.query as { start?: string }).start ?? 0);

@@ -1,7 +1,8 @@
 /**
  * The remote bytes of open video sessions on a loopback-only HTTP endpoint, for the VLC helpers to read. Each
  * session is reached at /s/<id>/<secret>; the secret is random per session and the only thing the helpers are
- * given: no password ever travels in an address or on a command line.
+ * given (in their environment): no password ever travels in an address or on a command line. A request must name
+ * the endpoint itself as its Host, so a page in a local browser that learned an address (DNS rebinding) is refused.
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -48,6 +49,11 @@ export class LoopbackSourceServer {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const port = (this.server?.address() as AddressInfo | null)?.port;
+    if (req.headers.host !== `127.0.0.1:${port}`) {
+      res.writeHead(421).end();
+      return;
+    }
     const m = /^\/s\/([A-Za-z0-9_-]+)\/([A-Za-z0-9_-]+)$/.exec(req.url ?? '');
     const entry = m ? this.lookup(m[1]) : undefined;
     if (!m || !entry || !secretsEqual(m[2], entry.secret)) {

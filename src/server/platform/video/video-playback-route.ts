@@ -1,14 +1,22 @@
 /**
- * Which way a video reaches the browser. Chromium plays some containers and codecs natively with range requests;
- * for anything else (and for codecs it plays only partly and silently: HEVC, MPEG-4 Part 2, AC-3) libVLC
- * transcodes to H.264 + AAC in MPEG-TS. The container is read from the file's first bytes, the codecs from the
- * probe, never from the file name.
+ * Which way a video reaches the browser, the cheapest that works, per stream: the file as it is with HTTP Range when
+ * the browser decodes the container and every track; a remux into MPEG-TS (video copied, audio copied or turned into
+ * AAC) when only the container or the audio is the problem; a full transcode to H.264 only for video the browser
+ * cannot decode. Chromium plays HEVC, MPEG-4 Part 2 and AC-3 only partly and silently, so the decision is made from
+ * what the page says it decodes and the probed codecs, and the container from the file's first bytes, never from the
+ * file name.
  */
-import type { VideoProbe } from './vlc-probe.js';
+import { BASELINE_CAPABILITIES, type CodecKey, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
+import type { VideoProbe, VideoTrackInfo } from './vlc-probe.js';
 
-export type VideoContainer = 'iso' | 'webm' | 'matroska' | 'other';
+export type VideoContainer = 'iso' | 'webm' | 'matroska' | 'mpeg-ps' | 'mpeg-ts' | 'other';
 
-export type VideoPlaybackRoute = { mode: 'direct'; mimeType: string } | { mode: 'transcode' };
+export type PlaybackMode = 'direct' | 'remux' | 'transcode';
+
+export type VideoPlaybackRoute =
+  | { mode: 'direct'; mimeType: string }
+  | { mode: 'remux'; copyAudio: boolean }
+  | { mode: 'transcode'; copyAudio: boolean };
 
 /** The container of a file from its first bytes (64 are enough). */
 export function sniffContainer(head: Buffer): VideoContainer {
@@ -21,33 +29,94 @@ export function sniffContainer(head: Buffer): VideoContainer {
     if (text.includes('webm')) return 'webm';
     if (text.includes('matroska')) return 'matroska';
   }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x000001ba) return 'mpeg-ps';
+  if (head.length >= 1 && head[0] === 0x47) return 'mpeg-ts';
   return 'other';
+}
+
+/** libVLC's four-character codes of the codecs a browser may decode. */
+const FOURCC: Record<string, CodecKey> = {
+  h264: 'h264',
+  hevc: 'hevc',
+  VP80: 'vp8',
+  VP90: 'vp9',
+  av01: 'av1',
+  mp4a: 'aac',
+  mpga: 'mp3',
+  'mp3 ': 'mp3',
+  Opus: 'opus',
+  opus: 'opus',
+  vorb: 'vorbis',
+  'a52 ': 'ac3',
+  eac3: 'eac3',
+  flac: 'flac',
+};
+
+export function codecKey(track: VideoTrackInfo): CodecKey | undefined {
+  return FOURCC[track.codec];
 }
 
 interface DirectRule {
   mimeType: string;
-  video: readonly string[];
-  audio: readonly string[];
+  codecs: readonly CodecKey[];
 }
 
-const DIRECT: Record<Exclude<VideoContainer, 'other'>, DirectRule> = {
+/** codecs each container may carry for the element to play it from the file */
+const DIRECT: Partial<Record<VideoContainer, DirectRule>> = {
   // mp4, mov and 3gp
-  iso: { mimeType: 'video/mp4', video: ['h264'], audio: ['mp4a'] },
-  webm: { mimeType: 'video/webm', video: ['VP80'], audio: ['vorb', 'Opus'] },
-  matroska: { mimeType: 'video/x-matroska', video: ['h264'], audio: ['mp4a'] },
+  iso: { mimeType: 'video/mp4', codecs: ['h264', 'hevc', 'av1', 'vp9', 'aac', 'mp3', 'opus', 'flac', 'ac3', 'eac3'] },
+  webm: { mimeType: 'video/webm', codecs: ['vp8', 'vp9', 'av1', 'opus', 'vorbis'] },
+  matroska: { mimeType: 'video/x-matroska', codecs: ['h264', 'hevc', 'vp8', 'vp9', 'av1', 'aac', 'opus', 'vorbis'] },
 };
 
-export function choosePlaybackRoute(container: VideoContainer, probe: VideoProbe): VideoPlaybackRoute {
-  if (container === 'other') return { mode: 'transcode' };
+/** video codecs the MPEG-TS stream may carry as they are (the page's MSE player takes these) */
+const TS_VIDEO: readonly CodecKey[] = ['h264', 'hevc'];
+
+/** The chosen video and audio track of a probe (the first of each kind unless an audio track is asked for). */
+export function mediaTracks(probe: VideoProbe, audioId?: number): { video?: VideoTrackInfo; audio?: VideoTrackInfo } {
+  const video = probe.tracks.find((t) => t.type === 'video');
+  const audios = probe.tracks.filter((t) => t.type === 'audio');
+  const audio = (audioId !== undefined ? audios.find((t) => t.id === audioId) : undefined) ?? audios[0];
+  return { video, audio };
+}
+
+export function choosePlaybackRoute(
+  container: VideoContainer,
+  probe: VideoProbe,
+  caps: PlaybackCapabilities = BASELINE_CAPABILITIES,
+  audioId?: number,
+): VideoPlaybackRoute {
+  const { video, audio } = mediaTracks(probe, audioId);
+  const videoKey = video && codecKey(video);
+  const audioKey = audio && codecKey(audio);
+  const unknownTrack = probe.tracks.some((t) => t.type === 'unknown');
+  // several audio tracks: only a stream of our own can carry the one chosen
+  const audioCount = probe.tracks.filter((t) => t.type === 'audio').length;
   const rule = DIRECT[container];
-  let media = 0;
-  for (const track of probe.tracks) {
-    // subtitles do not stop playback; any other track the browser cannot decode does
-    if (track.type === 'text') continue;
-    media++;
-    if (track.type === 'video' && rule.video.includes(track.codec)) continue;
-    if (track.type === 'audio' && rule.audio.includes(track.codec)) continue;
-    return { mode: 'transcode' };
+  if (rule && !unknownTrack && (video || audio) && (audioCount <= 1 || audioId === undefined)) {
+    const plays = (key: CodecKey | undefined) =>
+      key !== undefined && rule.codecs.includes(key) && caps.direct.includes(key);
+    if ((!video || plays(videoKey)) && (!audio || plays(audioKey))) return { mode: 'direct', mimeType: rule.mimeType };
   }
-  return media > 0 ? { mode: 'direct', mimeType: rule.mimeType } : { mode: 'transcode' };
+  const copyAudio = !audio || (audioKey === 'aac' && caps.mse.includes('aac'));
+  if (video && videoKey && TS_VIDEO.includes(videoKey) && caps.mse.includes(videoKey)) {
+    return { mode: 'remux', copyAudio };
+  }
+  if (!video) return audio ? { mode: 'remux', copyAudio } : { mode: 'transcode', copyAudio };
+  return { mode: 'transcode', copyAudio };
+}
+
+/**
+ * libVLC's parse finds no tracks in an MPEG program stream (its demuxer learns them only while playing): such a
+ * file is taken as MPEG video with MPEG audio, which the browser never decodes.
+ */
+export function withAssumedTracks(container: VideoContainer, probe: VideoProbe): VideoProbe {
+  if (container !== 'mpeg-ps' || probe.tracks.length > 0) return probe;
+  return {
+    ...probe,
+    tracks: [
+      { type: 'video', codec: 'mpgv' },
+      { type: 'audio', codec: 'mpga' },
+    ],
+  };
 }

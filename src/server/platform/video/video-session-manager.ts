@@ -1,22 +1,49 @@
 /**
  * Open videos, each a server-side session addressed by an opaque random id. Opening reads the file's first bytes
- * and probes it with libVLC, then chooses direct range serving or a transcode. A session ends when the page closes
- * it, or when nothing has used it for a while (the page went away without saying so); its helpers end with it.
+ * and probes it with libVLC, then chooses the cheapest way to the page's browser: direct range serving, a remux or a
+ * transcode. A session ends when the page closes it, or when nothing has used it for a while (the page went away
+ * without saying so); a page that holds the session's hold stream open keeps it however long it stays paused. Its
+ * helpers end with it.
  */
 import crypto from 'node:crypto';
 import { ServiceException } from '../../../common/service-exception.js';
+import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
+import { mpegDuration } from './mpeg-duration.js';
 import { openRemoteVideoSource, type RemoteVideoSource } from './remote-video-source.js';
-import { choosePlaybackRoute, sniffContainer, type VideoPlaybackRoute } from './video-playback-route.js';
+import {
+  choosePlaybackRoute,
+  mediaTracks,
+  sniffContainer,
+  withAssumedTracks,
+  type VideoContainer,
+  type VideoPlaybackRoute,
+} from './video-playback-route.js';
 import { probeVideo, VideoProbeError, type VideoProbe } from './vlc-probe.js';
-import { startTranscode, TranscodeError, type TranscodeRun } from './vlc-transcode.js';
+import {
+  fitPicture,
+  pictureCap,
+  startTranscode,
+  TranscodeError,
+  transcodeBitrate,
+  type StreamPlan,
+  type TranscodeRun,
+} from './vlc-transcode.js';
 
 export const OPEN_FAILED_TEXT = '加载出错,无法播放该视频文件';
 const SNIFF_BYTES = 64;
+/** bytes read at each end of an MPEG stream whose duration libVLC cannot tell */
+const STAMP_BYTES = 512 * 1024;
 /** a session nobody has touched for this long is closed (the page pings well within it) */
 export const IDLE_TIMEOUT_MS = 45_000;
 const SWEEP_MS = 5_000;
 const MAX_SESSIONS = 16;
+
+/** One audio track the page may choose. */
+export interface VideoAudioTrack {
+  id: number;
+  label: string;
+}
 
 /** What the page learns of an open video. */
 export interface VideoSessionInfo {
@@ -26,6 +53,9 @@ export interface VideoSessionInfo {
   duration: number;
   width: number;
   height: number;
+  audioTracks: VideoAudioTrack[];
+  /** the audio track played (-1 when there is none) */
+  audioId: number;
 }
 
 function randomId(): string {
@@ -40,35 +70,97 @@ export class VideoSession {
   active = 0;
   transcode: TranscodeRun | undefined;
   closed = false;
+  audioId: number | undefined;
 
   constructor(
     readonly source: RemoteVideoSource,
     readonly size: number,
     readonly probe: VideoProbe,
-    readonly route: VideoPlaybackRoute,
+    public route: VideoPlaybackRoute,
+    readonly container: VideoContainer = 'other',
+    readonly caps: PlaybackCapabilities = BASELINE_CAPABILITIES,
   ) {}
+
+  private readonly closeListeners = new Set<() => void>();
 
   touch(): void {
     this.lastUsed = Date.now();
   }
 
+  onClose(l: () => void): void {
+    this.closeListeners.add(l);
+  }
+
+  offClose(l: () => void): void {
+    this.closeListeners.delete(l);
+  }
+
+  /** Marks the session closed and tells its hold streams. */
+  markClosed(): void {
+    this.closed = true;
+    for (const l of [...this.closeListeners]) l();
+  }
+
   info(): VideoSessionInfo {
-    const video = this.probe.tracks.find((t) => t.type === 'video');
+    const { video, audio } = mediaTracks(this.probe, this.audioId);
+    const audios = this.probe.tracks.filter((t) => t.type === 'audio');
     return {
       id: this.id,
       mode: this.route.mode,
       duration: this.probe.duration,
       width: video?.width ?? 0,
       height: video?.height ?? 0,
+      audioTracks: audios.map((t, i) => ({
+        id: t.id ?? i,
+        label: [`音轨 ${i + 1}`, t.description, t.language].filter((x) => x).join(' · '),
+      })),
+      audioId: audio?.id ?? -1,
+    };
+  }
+
+  /** How a stream of this session is made (remux or transcode). */
+  plan(): StreamPlan {
+    const { video, audio } = mediaTracks(this.probe, this.audioId);
+    const route = this.route;
+    const copyAudio = route.mode !== 'direct' && route.copyAudio;
+    const out = fitPicture(video?.width ?? 0, video?.height ?? 0, pictureCap(this.caps.screen));
+    const otherKbps = this.probe.tracks
+      .filter((t) => t.type === 'audio')
+      .reduce((sum, t) => sum + (t.bitrate ? t.bitrate / 1000 : 192), 0);
+    const totalKbps = this.probe.duration > 0 ? (this.size * 8) / this.probe.duration : 0;
+    const videoKbps = video?.bitrate ? video.bitrate / 1000 : Math.max(0, totalKbps - otherKbps);
+    return {
+      video: !video ? 'none' : route.mode === 'transcode' ? 'transcode' : 'copy',
+      audio: !audio ? 'none' : copyAudio ? 'copy' : 'aac',
+      maxWidth: out.width,
+      maxHeight: out.height,
+      videoKbps: transcodeBitrate({ kbps: videoKbps, width: video?.width ?? 0, height: video?.height ?? 0 }, out),
+      ...(this.audioId !== undefined && audio?.id !== undefined ? { audioId: audio.id } : {}),
     };
   }
 }
 
-async function readHead(source: RemoteVideoSource): Promise<{ head: Buffer; size: number }> {
-  const read = await source.open(0, SNIFF_BYTES);
+async function readBytes(source: RemoteVideoSource, offset: number, length: number) {
+  const read = await source.open(offset, length);
   const chunks: Buffer[] = [];
   for await (const chunk of read.stream) chunks.push(chunk as Buffer);
-  return { head: Buffer.concat(chunks), size: read.size };
+  return { bytes: Buffer.concat(chunks), size: read.size };
+}
+
+async function readHead(source: RemoteVideoSource): Promise<{ head: Buffer; size: number }> {
+  const { bytes, size } = await readBytes(source, 0, SNIFF_BYTES);
+  return { head: bytes, size };
+}
+
+/** The duration of an MPEG stream from the time stamps at its two ends (0 when they cannot tell). */
+async function durationFromStamps(source: RemoteVideoSource, size: number): Promise<number> {
+  try {
+    const head = await readBytes(source, 0, Math.min(size, STAMP_BYTES));
+    const tail = await readBytes(source, Math.max(0, size - STAMP_BYTES), Math.min(size, STAMP_BYTES));
+    return mpegDuration(head.bytes, tail.bytes);
+  } catch {
+    return 0;
+  }
 }
 
 export class VideoSessionManager {
@@ -84,8 +176,11 @@ export class VideoSessionManager {
     return (VideoSessionManager.instance ??= new VideoSessionManager());
   }
 
-  /** Opens the video at `address` (a VlcVideoInfo address); refuses when its server has not been logged in. */
-  async open(address: string): Promise<VideoSessionInfo> {
+  /**
+   * Opens the video at `address` (a VlcVideoInfo address) for a browser that decodes `caps`; refuses when its server
+   * has not been logged in.
+   */
+  async open(address: string, caps: PlaybackCapabilities = BASELINE_CAPABILITIES): Promise<VideoSessionInfo> {
     const source = openRemoteVideoSource(address);
     let head: Buffer;
     let size: number;
@@ -96,7 +191,12 @@ export class VideoSessionManager {
     }
     if (size < 1) throw new ServiceException(OPEN_FAILED_TEXT);
     // the probe reads the file through the loopback endpoint, under a session that is not yet listed for the page
-    const pending = new VideoSession(source, size, { duration: 0, tracks: [] }, { mode: 'transcode' });
+    const pending = new VideoSession(
+      source,
+      size,
+      { duration: 0, tracks: [] },
+      { mode: 'transcode', copyAudio: false },
+    );
     this.sessions.set(pending.id, pending);
     let probe: VideoProbe;
     try {
@@ -106,10 +206,13 @@ export class VideoSessionManager {
     } finally {
       this.sessions.delete(pending.id);
     }
+    const container = sniffContainer(head);
+    probe = withAssumedTracks(container, probe);
     if (!probe.tracks.some((t) => t.type === 'video' || t.type === 'audio')) {
       throw new ServiceException(OPEN_FAILED_TEXT);
     }
-    const session = new VideoSession(source, size, probe, choosePlaybackRoute(sniffContainer(head), probe));
+    if (probe.duration === 0) probe = { ...probe, duration: await durationFromStamps(source, size) };
+    const session = new VideoSession(source, size, probe, choosePlaybackRoute(container, probe, caps), container, caps);
     this.sessions.set(session.id, session);
     this.trim();
     this.startSweeper();
@@ -122,12 +225,20 @@ export class VideoSessionManager {
     return s;
   }
 
-  /** The MIME type of a session served directly; undefined for unknown ids and transcoded sessions. */
-  directMimeType(session: VideoSession): string | undefined {
-    return session.route.mode === 'direct' ? session.route.mimeType : undefined;
+  /** Plays another audio track of the session; the way to the browser is chosen again for it. */
+  async selectAudio(session: VideoSession, audioId: number): Promise<VideoSessionInfo> {
+    if (!session.probe.tracks.some((t) => t.type === 'audio' && t.id === audioId)) {
+      throw new ServiceException('该音轨不存在');
+    }
+    session.audioId = audioId;
+    session.route = choosePlaybackRoute(session.container, session.probe, session.caps, audioId);
+    const run = session.transcode;
+    session.transcode = undefined;
+    if (run) await run.stop();
+    return session.info();
   }
 
-  /** A new transcode of the session from `startMs`; the session's earlier transcode ends first. */
+  /** A new stream (remux or transcode) of the session from `startMs`; the session's earlier one ends first. */
   async transcode(session: VideoSession, startMs: number): Promise<TranscodeRun> {
     const previous = session.transcode;
     session.transcode = undefined;
@@ -135,7 +246,7 @@ export class VideoSessionManager {
     const input = await this.loopback.addressOf(session.id, session.secret);
     let run: TranscodeRun;
     try {
-      run = await startTranscode(input, Math.max(0, startMs) / 1000);
+      run = await startTranscode(input, session.plan(), Math.max(0, startMs) / 1000);
     } catch (e) {
       throw new ServiceException(e instanceof TranscodeError ? e.message : OPEN_FAILED_TEXT);
     }
@@ -154,7 +265,7 @@ export class VideoSessionManager {
     const s = this.sessions.get(id);
     if (!s) return;
     this.sessions.delete(id);
-    s.closed = true;
+    s.markClosed();
     const run = s.transcode;
     s.transcode = undefined;
     if (run) await run.stop();

@@ -1,11 +1,12 @@
 """Probes one video address with libVLC and prints one JSON line on stdout.
 
-Argument: the address (the server's loopback range endpoint). Output: {"duration": ms, "tracks": [...]} where each
+Input: the address (the server's loopback range endpoint) in the environment variable MOZHOU_VLC_INPUT. Output: {"duration": ms, "tracks": [...]} where each
 track is {"type": "video"|"audio"|"text"|"unknown", "codec": fourcc, "width": w, "height": h}, or {"error": text}.
 The script is fed on stdin, so it needs no file the unprivileged user can read.
 """
 import ctypes
 import json
+import os
 import sys
 import time
 
@@ -23,11 +24,26 @@ except ImportError as e:
 
 
 class VideoTrack(ctypes.Structure):
-    _fields_ = [("height", ctypes.c_uint), ("width", ctypes.c_uint)]
+    _fields_ = [
+        ("height", ctypes.c_uint),
+        ("width", ctypes.c_uint),
+        ("sar_num", ctypes.c_uint),
+        ("sar_den", ctypes.c_uint),
+        ("frame_rate_num", ctypes.c_uint),
+        ("frame_rate_den", ctypes.c_uint),
+    ]
+
+
+class AudioTrack(ctypes.Structure):
+    _fields_ = [("channels", ctypes.c_uint), ("rate", ctypes.c_uint)]
 
 
 class TrackUnion(ctypes.Union):
-    _fields_ = [("audio", ctypes.c_void_p), ("video", ctypes.POINTER(VideoTrack)), ("subtitle", ctypes.c_void_p)]
+    _fields_ = [
+        ("audio", ctypes.POINTER(AudioTrack)),
+        ("video", ctypes.POINTER(VideoTrack)),
+        ("subtitle", ctypes.c_void_p),
+    ]
 
 
 class Track(ctypes.Structure):
@@ -56,7 +72,7 @@ def fourcc(n):
 
 
 def main():
-    address = sys.argv[1]
+    address = os.environ.pop("MOZHOU_VLC_INPUT", "")
     instance = vlc.Instance(["--quiet", "--keystore=memory", "--no-metadata-network-access", "--avcodec-hw=none"])
     media = instance.media_new(address)
     media.parse_with_options(PARSE_NETWORK, PARSE_TIMEOUT_MS)
@@ -78,10 +94,16 @@ def main():
     for i in range(count):
         t = array[i].contents
         kind = TYPES.get(t.type, "unknown")
-        track = {"type": kind, "codec": fourcc(t.codec)}
+        track = {"type": kind, "codec": fourcc(t.codec), "id": t.id, "bitrate": t.bitrate}
+        if t.language:
+            track["language"] = t.language.decode("utf-8", "replace")
+        if t.description:
+            track["description"] = t.description.decode("utf-8", "replace")
         if kind == "video" and t.u.video:
             track["width"] = t.u.video.contents.width
             track["height"] = t.u.video.contents.height
+        if kind == "audio" and t.u.audio:
+            track["channels"] = t.u.audio.contents.channels
         tracks.append(track)
     if count:
         release(array, count)

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endHelper, spawnHelper } from './vlc-process.js';
+import { endHelper, python, spawnHelper } from './vlc-process.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'vlc-probe.py');
 const PROBE_TIMEOUT_MS = 20_000;
@@ -11,8 +11,15 @@ export interface VideoTrackInfo {
   type: 'video' | 'audio' | 'text' | 'unknown';
   /** VLC's four-character codec code, e.g. "h264", "mp4a", "VP80", "mp4v" */
   codec: string;
+  /** libVLC's elementary-stream id, which chooses the track */
+  id?: number;
+  /** bits per second, when the container tells (0 otherwise) */
+  bitrate?: number;
+  language?: string;
+  description?: string;
   width?: number;
   height?: number;
+  channels?: number;
 }
 
 export interface VideoProbe {
@@ -22,11 +29,6 @@ export interface VideoProbe {
 }
 
 export class VideoProbeError extends Error {}
-
-function python(): string {
-  // Debian installs the binding for its own interpreter, which a PATH python (pyenv, venv) may not have
-  return fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-}
 
 export function parseProbeOutput(text: string): VideoProbe {
   const line = text.trim().split('\n').pop() ?? '';
@@ -47,8 +49,12 @@ export function parseProbeOutput(text: string): VideoProbe {
   for (const t of v.tracks as Record<string, unknown>[]) {
     const type = t.type === 'video' || t.type === 'audio' || t.type === 'text' ? t.type : 'unknown';
     const track: VideoTrackInfo = { type, codec: typeof t.codec === 'string' ? t.codec : '' };
-    if (typeof t.width === 'number') track.width = t.width;
-    if (typeof t.height === 'number') track.height = t.height;
+    for (const key of ['id', 'bitrate', 'width', 'height', 'channels'] as const) {
+      if (typeof t[key] === 'number') track[key] = t[key];
+    }
+    for (const key of ['language', 'description'] as const) {
+      if (typeof t[key] === 'string' && t[key] !== '') track[key] = (t[key] as string).slice(0, 200);
+    }
     tracks.push(track);
   }
   return { duration: Math.max(0, Math.trunc(v.duration)), tracks };
@@ -57,7 +63,7 @@ export function parseProbeOutput(text: string): VideoProbe {
 /** Probes `address` (an address the helper can read: the loopback endpoint, or a file:// address in tests). */
 export function probeVideo(address: string): Promise<VideoProbe> {
   const script = fs.readFileSync(SCRIPT);
-  const child = spawnHelper(python(), ['-', address], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawnHelper(python(), ['-'], address, { stdio: ['pipe', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let stdout = '';
     const timer = setTimeout(() => {

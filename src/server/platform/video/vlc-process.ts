@@ -1,14 +1,16 @@
 /**
  * Helper processes of libVLC. The vlc binary refuses to run as root, and nothing of VLC needs the server's rights,
  * so as root every helper runs as the unprivileged user "nobody" with a home folder of its own. Arguments are
- * always an array; no password ever reaches a command line (the input is the server's loopback endpoint).
+ * always an array and carry nothing secret: the input (the server's loopback endpoint with its per-session secret)
+ * travels in the helper's environment, which other local users cannot read, unlike its command line.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const VLC_BINARY = '/usr/bin/vlc';
+/** the environment variable that hands a helper its input address */
+export const INPUT_ENV = 'MOZHOU_VLC_INPUT';
 
 interface Identity {
   uid: number;
@@ -44,13 +46,19 @@ export function helperIdentity(): Identity | undefined {
 
 const running = new Set<ChildProcess>();
 
-/** Starts a helper with a small clean environment; it is killed when the server exits. */
-export function spawnHelper(command: string, args: string[], options: Pick<SpawnOptions, 'stdio'>): ChildProcess {
+/** Starts a helper with a small clean environment and its input address in it; it is killed when the server exits. */
+export function spawnHelper(
+  command: string,
+  args: string[],
+  input: string,
+  options: Pick<SpawnOptions, 'stdio'>,
+): ChildProcess {
   const identity = helperIdentity();
   const env: NodeJS.ProcessEnv = {
     PATH: '/usr/bin:/bin',
     HOME: helperHome(identity),
     LC_ALL: 'C.UTF-8',
+    [INPUT_ENV]: input,
   };
   const child = spawn(command, args, { ...options, env, ...(identity ?? {}) });
   running.add(child);
@@ -63,6 +71,11 @@ export function spawnHelper(command: string, args: string[], options: Pick<Spawn
  * Ends a helper. A VLC blocked on a full pipe ignores SIGTERM until the reading end is closed, so its output is
  * dropped first; SIGKILL follows when it has not gone after a second.
  */
+/** Debian installs the libVLC binding for its own interpreter, which a PATH python (pyenv, venv) may not have. */
+export function python(): string {
+  return fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+}
+
 export function endHelper(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();

@@ -1,15 +1,17 @@
 /**
- * libVLC's transcode of a video to H.264 + AAC in MPEG-TS on its standard output, from a start time. A seek in a
- * transcoded stream is a new transcode. VLC exits 0 when it cannot open its input, so a run counts as failed when it
- * ends before writing anything.
+ * libVLC's stream of a video in MPEG-TS on a helper's standard output, from a start time: a remux (video copied,
+ * audio copied or turned into AAC) or a full transcode to H.264 + AAC. A seek in such a stream is a new run.
+ * The helper is told its input through its environment (see vlc-process), never on its command line.
  */
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { endHelper, spawnHelper, VLC_BINARY } from './vlc-process.js';
+import { fileURLToPath } from 'node:url';
+import { endHelper, python, spawnHelper } from './vlc-process.js';
 
-const SOUT =
-  '#transcode{vcodec=h264,venc=x264{preset=veryfast,tune=zerolatency,keyint=50},vb=2500,' +
-  'acodec=mp4a,ab=128,channels=2,samplerate=48000}:std{access=file,mux=ts,dst=-}';
+const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'vlc-transcode.py');
 
 export class TranscodeError extends Error {}
 
@@ -20,28 +22,109 @@ export interface TranscodeRun {
   stop(): Promise<void>;
 }
 
-export function transcodeArguments(input: string, startSeconds: number): string[] {
-  const args = [
-    '-I',
-    'dummy',
-    input,
-    '--play-and-exit',
-    '--no-dbus',
-    '--aout=adummy',
-    '--vout=dummy',
-    '--avcodec-hw=none',
-    '--keystore=memory',
-    '--no-metadata-network-access',
-  ];
-  if (startSeconds > 0) args.push(`--start-time=${startSeconds.toFixed(3)}`);
-  args.push('--sout', SOUT);
-  return args;
+export interface StreamPlan {
+  /** 'remux' copies the video; 'transcode' encodes it with x264 */
+  video: 'copy' | 'transcode' | 'none';
+  audio: 'copy' | 'aac' | 'none';
+  /** the picture's largest size (transcode only) */
+  maxWidth: number;
+  maxHeight: number;
+  /** kbit/s of the encoded video (transcode only) */
+  videoKbps: number;
+  /** libVLC's id of the audio track to play; the first when absent */
+  audioId?: number;
 }
 
-/** Starts a transcode of `input` from `startSeconds`; resolves once the first bytes have come. */
-export function startTranscode(input: string, startSeconds: number): Promise<TranscodeRun> {
-  const child = spawnHelper(VLC_BINARY, transcodeArguments(input, startSeconds), { stdio: ['ignore', 'pipe', 'pipe'] });
+const MAX_WIDTH = 1920;
+const MAX_HEIGHT = 1080;
+
+/** encoder threads: x264 scales well to about this many; leave a core for decoding and the server */
+export function encoderThreads(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(16, cores - 1));
+}
+
+/**
+ * The size cap of a transcode: 1080p, and the screen's size when that is smaller (either orientation: the
+ * picture's longer side against the screen's longer side).
+ */
+export function pictureCap(screen: { width: number; height: number }): { maxWidth: number; maxHeight: number } {
+  const long = Math.max(screen.width, screen.height);
+  const short = Math.min(screen.width, screen.height);
+  if (long <= 0 || short <= 0) return { maxWidth: MAX_WIDTH, maxHeight: MAX_HEIGHT };
+  return { maxWidth: Math.min(MAX_WIDTH, long), maxHeight: Math.min(MAX_HEIGHT, short) };
+}
+
+/**
+ * The video bitrate of a transcode, from the source's: its bits per pixel carried over to the output size (H.264
+ * needs somewhat more than HEVC for the same picture), within sensible bounds for a LAN.
+ */
+export function transcodeBitrate(
+  source: { kbps: number; width: number; height: number },
+  out: { width: number; height: number },
+): number {
+  const outPixels = Math.max(1, out.width * out.height);
+  const fallback = Math.round((outPixels / (1280 * 720)) * 2500);
+  if (source.kbps <= 0) return clamp(fallback, 400, 8000);
+  if (source.width <= 0 || source.height <= 0) return clamp(Math.round(source.kbps * 1.3), 400, 8000);
+  const scaled = source.kbps * Math.min(1, outPixels / (source.width * source.height)) * 1.3;
+  return clamp(Math.round(scaled), 400, 8000);
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, x));
+}
+
+/** The output size of a picture under a cap, keeping its aspect (even numbers, as the encoder needs). */
+export function fitPicture(width: number, height: number, cap: { maxWidth: number; maxHeight: number }) {
+  if (width <= 0 || height <= 0) return { width: cap.maxWidth, height: cap.maxHeight };
+  const k = Math.min(1, cap.maxWidth / width, cap.maxHeight / height);
+  return { width: Math.round((width * k) / 2) * 2, height: Math.round((height * k) / 2) * 2 };
+}
+
+/**
+ * x264's preset: above 720p only "ultrafast" keeps well ahead of real time on a few cores (a 1080p HEVC clip: 4.9×
+ * against 2.2× with "veryfast"); the bitrate makes up for its plainer coding.
+ */
+export function x264Preset(plan: Pick<StreamPlan, 'maxWidth' | 'maxHeight'>): string {
+  return plan.maxWidth * plan.maxHeight > 1280 * 720 ? 'ultrafast' : 'veryfast';
+}
+
+export function soutChain(plan: StreamPlan, threads = encoderThreads()): string {
+  const parts: string[] = [];
+  if (plan.video === 'transcode') {
+    parts.push(
+      'vcodec=h264',
+      `venc=x264{preset=${x264Preset(plan)},keyint=50,threads=${threads}}`,
+      `vb=${plan.videoKbps}`,
+      `maxwidth=${plan.maxWidth}`,
+      `maxheight=${plan.maxHeight}`,
+      `threads=${threads}`,
+    );
+  }
+  if (plan.audio === 'aac') parts.push('acodec=mp4a', 'ab=160', 'channels=2', 'samplerate=48000');
+  const std = 'std{access=file,mux=ts,dst=-}';
+  return parts.length === 0 ? `#${std}` : `#transcode{${parts.join(',')}}:${std}`;
+}
+
+export function transcodeArguments(plan: StreamPlan, startSeconds: number): string[] {
+  const extra: string[] = [];
+  if (plan.audio === 'none') extra.push('--no-audio');
+  if (plan.video === 'none') extra.push('--no-video');
+  if (plan.audioId !== undefined) extra.push(`--audio-track-id=${plan.audioId}`);
+  return ['-', soutChain(plan), startSeconds > 0 ? startSeconds.toFixed(3) : '0', '--no-spu', ...extra];
+}
+
+/** Starts a stream of `input` from `startSeconds`; resolves once the first bytes have come. */
+export function startTranscode(input: string, plan: StreamPlan, startSeconds: number): Promise<TranscodeRun> {
+  const script = fs.readFileSync(SCRIPT);
+  const child = spawnHelper(python(), transcodeArguments(plan, startSeconds), input, {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child.stdin!.on('error', () => undefined);
+  child.stdin!.end(script);
   const stdout = child.stdout!;
+  // a reader that goes away (the page seeks, or leaves) must not surface as an error anywhere
+  stdout.on('error', () => undefined);
   const stop = () => endHelper(child);
   return new Promise((resolve, reject) => {
     let stderr = '';
@@ -62,11 +145,15 @@ export function startTranscode(input: string, startSeconds: number): Promise<Tra
       settled = true;
       reject(new TranscodeError(`视频转码无法启动：${e.message}`));
     });
-    child.once('close', () => {
+    child.once('close', (code) => {
       onReadable();
       if (settled) return;
       settled = true;
-      reject(new TranscodeError(stderr.includes("Your input can't be opened") ? '无法打开该视频文件' : '视频转码失败'));
+      if (stderr.includes('missing-python-vlc')) {
+        reject(new TranscodeError('未找到 libVLC 的 Python 模块，请安装 python3-vlc 软件包'));
+      } else {
+        reject(new TranscodeError(code === 2 ? '无法打开该视频文件' : '视频转码失败'));
+      }
     });
   });
 }

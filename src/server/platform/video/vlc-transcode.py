@@ -1,0 +1,60 @@
+"""Streams one video through libVLC's stream output onto stdout (MPEG-TS), then exits.
+
+Input: the address (the server's loopback range endpoint) in the environment variable MOZHOU_VLC_INPUT.
+Arguments: the stream-output chain, the start time in seconds, then extra libVLC options (each "--name=value").
+Exit status 0 at the end of the input, 2 when libVLC could not open or play it. The script is fed on stdin.
+"""
+import os
+import sys
+import time
+
+try:
+    import vlc
+except ImportError as e:
+    sys.stderr.write("missing-python-vlc: %s\n" % e)
+    sys.exit(3)
+
+
+def main():
+    address = os.environ.pop("MOZHOU_VLC_INPUT", "")
+    sout, start = sys.argv[1], float(sys.argv[2])
+    extra = sys.argv[3:]
+    instance = vlc.Instance(
+        [
+            "--quiet",
+            "--no-video-title-show",
+            "--aout=adummy",
+            "--vout=dummy",
+            "--avcodec-hw=none",
+            "--keystore=memory",
+            "--no-metadata-network-access",
+        ]
+        + extra
+    )
+    media = instance.media_new(address)
+    media.add_option(":sout=" + sout)
+    media.add_option(":no-sout-all")
+    if start > 0:
+        media.add_option(":start-time=%.3f" % start)
+    player = instance.media_player_new()
+    player.set_media(media)
+    if player.play() != 0:
+        sys.stderr.write("open-failed\n")
+        return 2
+    done = (vlc.State.Ended, vlc.State.Error, vlc.State.Stopped)
+    while player.get_state() not in done:
+        time.sleep(0.05)
+    state = player.get_state()
+    # stopping ends the stream output, which writes the mux's last bytes
+    player.stop()
+    player.release()
+    instance.release()
+    if state == vlc.State.Error:
+        sys.stderr.write("open-failed\n")
+        return 2
+    return 0
+
+
+code = main()
+sys.stdout.flush()
+os._exit(code)
