@@ -154,7 +154,7 @@ describe.runIf(withRoot)('remote file screen (FTP)', () => {
     await page.context().close();
   });
 
-  it('plays videos with the list of the folder, and refuses Chinese names and folders', async () => {
+  it('plays videos with the list of the folder, Chinese names and folders too', async () => {
     const page = await openFtpScreen();
     await open(page, 'movies');
     await row(page, 'b.mp4').click();
@@ -170,15 +170,20 @@ describe.runIf(withRoot)('remote file screen (FTP)', () => {
     await backKey(page);
     await player.waitFor({ state: 'detached' });
 
+    // the player reads through the server, so Chinese names and folders play on FTP as on SMB
     await row(page, '中文.mp4').click();
-    await expect.poll(() => toast(page)).toContain('该FTP视频文件名称或者存储目录含有中文');
-    expect(await player.count()).toBe(0);
+    await player.waitFor();
+    expect(await player.textContent()).toContain('中文.mp4');
+    await backKey(page);
+    await player.waitFor({ state: 'detached' });
 
     await screen(page).getByTestId('crumb').nth(1).click();
     await open(page, '中文目录');
     await row(page, 'plain.mp4').click();
-    await expect.poll(() => toast(page)).toContain('该FTP视频文件名称或者存储目录含有中文');
-    expect(await player.count()).toBe(0);
+    await player.waitFor();
+    expect(await player.textContent()).toContain('plain.mp4');
+    await backKey(page);
+    await player.waitFor({ state: 'detached' });
     await page.context().close();
   });
 

@@ -9,6 +9,7 @@ import {
   volumeTargets,
   zoomIn,
   zoomOut,
+  zoomScale,
   ZOOM_START,
 } from '../../src/client/component/vlc_video_player/vlc-video-math.js';
 
@@ -40,14 +41,19 @@ describe('player arithmetic', () => {
     expect(volumeTargets(0.3 * 844, 844, 100)).toEqual({ shown: 1, set: 1 });
     const v = volumeTargets(0.23 * 844, 844, 50);
     expect([Math.trunc(v.shown * 100), Math.trunc(v.set * 100)]).toEqual([73, 70]);
-    expect(brightnessTarget(-844, 844, 0.4)).toBe(0);
+    // the picture never goes darker than 20 %
+    expect(brightnessTarget(-844, 844, 0.4)).toBe(0.2);
+    expect(brightnessTarget(0.1 * 844, 844, 0.4)).toBe(0.5);
   });
 
-  it('zooms in six steps between 1.0 and 0.5', () => {
+  it('zooms from 0.5 up to 3.0 and back without drifting', () => {
     let z = ZOOM_START;
+    expect(zoomScale(z)).toBe(1);
     for (let i = 0; i < 6; i++) z = zoomOut(z);
-    expect(z).toEqual({ tenths: 5, canZoomIn: true, canZoomOut: false });
-    for (let i = 0; i < 6; i++) z = zoomIn(z);
+    expect([zoomScale(z), z.canZoomOut, z.canZoomIn]).toEqual([0.5, false, true]);
+    for (let i = 0; i < 12; i++) z = zoomIn(z);
+    expect([zoomScale(z), z.canZoomOut, z.canZoomIn]).toEqual([3, true, false]);
+    for (let i = 0; i < 5; i++) z = zoomOut(z);
     expect(z).toEqual(ZOOM_START);
   });
 

@@ -1,14 +1,17 @@
 /**
- * The screen-brightness service of the page: a brightness filter over the player, kept in local storage so that it
- * stays between sessions (a page cannot change the device's own brightness).
+ * The screen-brightness service of the page: a brightness filter over the player's picture (not its controls), kept
+ * in local storage so that it stays between sessions (a page cannot change the device's own brightness). It never
+ * goes below a floor, so that a dark setting kept from an earlier session still shows the picture.
  */
+import { floorBrightness } from './vlc-video-math.js';
+
 const KEY = 'mozhou.screenBrightness';
 const listeners = new Set<() => void>();
 
 function read(): number {
   try {
     const stored = Number(localStorage.getItem(KEY));
-    if (localStorage.getItem(KEY) !== null && Number.isFinite(stored)) return Math.max(0, Math.min(1, stored));
+    if (localStorage.getItem(KEY) !== null && Number.isFinite(stored)) return floorBrightness(stored);
   } catch {
     // storage refused: the default
   }
@@ -21,13 +24,13 @@ export const ScreenBrightness = {
   },
   async setScreenBrightness(value: number): Promise<void> {
     try {
-      localStorage.setItem(KEY, String(Math.max(0, Math.min(1, value))));
+      localStorage.setItem(KEY, String(floorBrightness(value)));
     } catch {
       // kept for this page only
     }
     for (const l of [...listeners]) l();
   },
-  /** The CSS filter that shows the brightness (1.0 shows the picture as it is; 0.0 is black). */
+  /** The CSS filter that shows the brightness (1.0 shows the picture as it is). */
   filter(): string {
     return `brightness(${read()})`;
   },

@@ -20,6 +20,9 @@ export interface VlcControllerWidgetValue {
   videoInit: boolean;
   videos: readonly VlcVideoInfo[];
   playerState: VlcVideoPlayerUIState;
+  /** the picture fills the screen (cropped) instead of fitting in it */
+  fill: boolean;
+  setFill(fill: boolean): void;
 }
 
 const Context = createContext<VlcControllerWidgetValue | undefined>(undefined);

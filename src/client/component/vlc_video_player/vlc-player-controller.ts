@@ -1,15 +1,24 @@
 /**
  * The video playback library of the page: a player controller over the browser's <video> element, in the shape the
  * player screen drives (value with state, position, duration, size, volume and error; play, pause, stop, seekTo,
- * setVolume, setMediaFromNetwork, dispose). The server opens each address as a session: a video the browser decodes
- * is played from the session's range stream; any other is played from libVLC's MPEG-TS transcode through Media
- * Source Extensions, where a seek starts a new transcode and the position is the start time plus the time played.
+ * setVolume, setMediaFromNetwork, dispose). The server opens each address as a session, told what this browser
+ * decodes: a video the browser takes as it is is played from the session's range stream; any other from libVLC's
+ * MPEG-TS remux or transcode through Media Source Extensions, where a seek starts a new run and the position is the
+ * start time plus the time played. While the player shows a session it holds it open on the server, and a session
+ * that is gone all the same (the server restarted) is opened again at the same position.
  */
 import mpegts from 'mpegts.js';
 import { callApi } from '../../api/client.js';
+import { playbackCapabilities } from './playback-capabilities.js';
+import { ResumePositions } from './resume-positions.js';
 
 export type PlayingState =
   'initializing' | 'initialized' | 'buffering' | 'playing' | 'paused' | 'stopped' | 'ended' | 'recording' | 'error';
+
+export interface AudioTrackInfo {
+  id: number;
+  label: string;
+}
 
 export interface VlcPlayerValue {
   playingState: PlayingState;
@@ -23,6 +32,11 @@ export interface VlcPlayerValue {
   /** 0..100 */
   volume: number;
   errorDescription: string;
+  /** how the server streams the video */
+  mode: 'direct' | 'remux' | 'transcode' | '';
+  playbackRate: number;
+  audioTracks: AudioTrackInfo[];
+  audioId: number;
 }
 
 export interface VlcPlayerOptions {
@@ -34,13 +48,20 @@ export interface VlcPlayerOptions {
 
 interface SessionInfo {
   id: string;
-  mode: 'direct' | 'transcode';
+  mode: 'direct' | 'remux' | 'transcode';
   duration: number;
   width: number;
   height: number;
+  audioTracks: AudioTrackInfo[];
+  audioId: number;
 }
 
 const KEEP_ALIVE_MS = 15_000;
+const SAVE_POSITION_MS = 3000;
+export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
+
+// mpegts.js reports aborted loads (a seek, a switch, leaving) on the console; they are expected here
+mpegts.LoggingControl.enableAll = false;
 
 export class VlcPlayerController {
   private current: VlcPlayerValue = {
@@ -52,20 +73,27 @@ export class VlcPlayerController {
     size: { width: 0, height: 0 },
     volume: 100,
     errorDescription: '',
+    mode: '',
+    playbackRate: 1,
+    audioTracks: [],
+    audioId: -1,
   };
   private readonly listeners = new Set<() => void>();
   private readonly initListeners = new Set<() => void>();
   private video: HTMLVideoElement | undefined;
   private session: SessionInfo | undefined;
   private ts: mpegts.Player | undefined;
-  /** start of the running transcode (ms) and the media time it began at (s) */
+  /** start of the running stream (ms) and the media time it began at (s) */
   private tsStart = 0;
   private tsBase: number | undefined;
   private stopped = false;
   private disposed = false;
   private wasPlayingBeforeHidden = false;
   private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private hold: EventSource | undefined;
   private generation = 0;
+  private lastSaved = 0;
+  private reopening: Promise<boolean> | undefined;
   aspectRatio = '';
 
   constructor(
@@ -104,6 +132,10 @@ export class VlcPlayerController {
     this.update({ playingState: 'error', isPlaying: false, errorDescription: description || '播放失败' });
   }
 
+  private get streamed(): boolean {
+    return this.session !== undefined && this.session.mode !== 'direct';
+  }
+
   /** The video surface is on screen: the player starts and reports itself initialized. */
   attachSurface(video: HTMLVideoElement): void {
     if (this.video === video || this.disposed) return;
@@ -116,21 +148,38 @@ export class VlcPlayerController {
       this.update({ playingState: 'playing', isPlaying: true });
     });
     on('pause', () => {
+      this.savePosition(true);
       if (!this.stopped && !video.ended) this.update({ playingState: 'paused', isPlaying: false });
     });
-    on('ended', () => this.update({ playingState: 'ended', isPlaying: false, position: this.current.duration }));
-    on('timeupdate', () => this.update({ position: this.positionNow() }));
+    on('ended', () => {
+      ResumePositions.forget(this.dataSource);
+      this.update({ playingState: 'ended', isPlaying: false, position: this.current.duration });
+    });
+    on('timeupdate', () => {
+      if (this.stopped) return;
+      this.update({ position: this.positionNow() });
+      this.savePosition(false);
+    });
     on('progress', () => this.skipTranscodeGap());
     on('loadedmetadata', () => {
+      video.playbackRate = this.current.playbackRate;
       if (video.videoWidth > 0) this.update({ size: { width: video.videoWidth, height: video.videoHeight } });
     });
     on('error', () => {
-      if (this.ts) return;
-      this.fail(video.error?.message ?? '');
+      if (this.ts || !this.session || this.stopped) return;
+      void this.recover(video.error?.message ?? '');
     });
     document.addEventListener('visibilitychange', this.onVisibility);
     window.addEventListener('pagehide', this.onPageHide);
     void this.openMedia(this.dataSource, true);
+  }
+
+  private savePosition(now: boolean): void {
+    const position = this.current.position;
+    if (!this.session || this.current.playingState === 'ended') return;
+    if (!now && Date.now() - this.lastSaved < SAVE_POSITION_MS) return;
+    this.lastSaved = Date.now();
+    if (position > 0) ResumePositions.set(this.dataSource, position);
   }
 
   private readonly onVisibility = () => {
@@ -146,6 +195,7 @@ export class VlcPlayerController {
 
   /** The page going away closes the session at once; the server would close it later anyway. */
   private readonly onPageHide = () => {
+    this.savePosition(true);
     if (!this.session) return;
     void fetch('api/video/close', {
       method: 'POST',
@@ -155,12 +205,40 @@ export class VlcPlayerController {
     }).catch(() => undefined);
   };
 
+  private async openSession(address: string): Promise<SessionInfo> {
+    return callApi<SessionInfo>('video/open', { address, capabilities: playbackCapabilities() });
+  }
+
+  /** Keeps the session on the server while the player shows it. */
+  private holdSession(info: SessionInfo): void {
+    this.keepAlive = setInterval(() => {
+      if (this.session) void callApi('video/keepAlive', { id: this.session.id }).catch(() => undefined);
+    }, KEEP_ALIVE_MS);
+    try {
+      this.hold = new EventSource(`api/video/hold/${encodeURIComponent(info.id)}`);
+      // a hold that breaks is not retried: the keep-alive and the re-open cover it
+      this.hold.onerror = () => this.hold?.close();
+    } catch {
+      this.hold = undefined;
+    }
+  }
+
+  private sessionPatch(info: SessionInfo): Partial<VlcPlayerValue> {
+    return {
+      duration: info.duration,
+      size: { width: info.width, height: info.height },
+      mode: info.mode,
+      audioTracks: info.audioTracks,
+      audioId: info.audioId,
+    };
+  }
+
   private async openMedia(address: string, first: boolean): Promise<void> {
     const generation = ++this.generation;
     await this.closeSession();
     let info: SessionInfo;
     try {
-      info = await callApi<SessionInfo>('video/open', { address });
+      info = await this.openSession(address);
     } catch (e) {
       if (generation === this.generation) this.fail(e instanceof Error ? e.message : String(e));
       return;
@@ -170,22 +248,65 @@ export class VlcPlayerController {
       return;
     }
     this.session = info;
-    this.keepAlive = setInterval(() => {
-      if (this.session) void callApi('video/keepAlive', { id: this.session.id }).catch(() => undefined);
-    }, KEEP_ALIVE_MS);
+    this.holdSession(info);
     this.stopped = false;
-    const patch: Partial<VlcPlayerValue> = {
-      duration: info.duration,
-      position: 0,
-      size: { width: info.width, height: info.height },
-    };
+    const patch: Partial<VlcPlayerValue> = { ...this.sessionPatch(info), position: 0, errorDescription: '' };
     if (first) {
       this.update({ ...patch, isInitialized: true, playingState: 'initialized' });
       for (const l of [...this.initListeners]) l();
     } else {
-      this.update({ ...patch, playingState: 'buffering' });
+      this.update({ ...patch, isInitialized: true, playingState: 'buffering' });
     }
     this.load(0, this.options.autoPlay);
+  }
+
+  /** Whether the session is still there; a session the server no longer has is opened again. */
+  private ensureSession(): Promise<boolean> {
+    this.reopening ??= (async () => {
+      const s = this.session;
+      if (!s) return false;
+      const alive = await callApi<boolean>('video/keepAlive', { id: s.id }).catch(() => true);
+      if (alive) return true;
+      const generation = this.generation;
+      let info: SessionInfo;
+      try {
+        info = await this.openSession(this.dataSource);
+        if (s.audioId >= 0 && info.audioId !== s.audioId && info.audioTracks.some((t) => t.id === s.audioId)) {
+          info = await callApi<SessionInfo>('video/selectAudio', { id: info.id, audioId: s.audioId });
+        }
+      } catch {
+        return false;
+      }
+      if (this.disposed || generation !== this.generation || this.session !== s) {
+        void callApi('video/close', { id: info.id }).catch(() => undefined);
+        return false;
+      }
+      this.dropHold();
+      this.session = info;
+      this.holdSession(info);
+      this.update(this.sessionPatch(info));
+      // a direct stream needs a new address; the element has lost its old one
+      this.destroyTs();
+      if (this.video) {
+        this.video.removeAttribute('src');
+        this.video.load();
+      }
+      return true;
+    })().finally(() => (this.reopening = undefined));
+    return this.reopening;
+  }
+
+  /** A stream failed: a session that was gone is opened again and goes on where it was; anything else is an error. */
+  private async recover(description: string): Promise<void> {
+    const position = this.current.position;
+    const s = this.session;
+    const alive = s ? await callApi<boolean>('video/keepAlive', { id: s.id }).catch(() => true) : true;
+    if (!alive && (await this.ensureSession())) {
+      this.update({ playingState: 'buffering' });
+      this.load(position, true);
+      return;
+    }
+    this.fail(description);
   }
 
   /** Points the element at the session's stream from `startMs`. */
@@ -209,12 +330,13 @@ export class VlcPlayerController {
         { enableWorker: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true, lazyLoad: false },
       );
       player.on(mpegts.Events.ERROR, (_type: unknown, detail: unknown) => {
-        if (this.ts === player) this.fail(`转码播放失败：${String(detail)}`);
+        if (this.ts === player) void this.recover(`转码播放失败：${String(detail)}`);
       });
       this.ts = player;
       player.attachMediaElement(video);
       player.load();
     }
+    video.playbackRate = this.current.playbackRate;
     if (play) void this.startElement();
   }
 
@@ -227,7 +349,7 @@ export class VlcPlayerController {
   }
 
   /**
-   * A transcode that starts later than zero often shows one frame from 0 s before the jump to the start time: the
+   * A stream that starts later than zero often shows one frame from 0 s before the jump to the start time: the
    * playhead is moved over the gap, and the played time counts from where the real stream begins.
    */
   private skipTranscodeGap(): void {
@@ -274,9 +396,15 @@ export class VlcPlayerController {
     }
   }
 
-  private async closeSession(): Promise<void> {
+  private dropHold(): void {
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.keepAlive = undefined;
+    this.hold?.close();
+    this.hold = undefined;
+  }
+
+  private async closeSession(): Promise<void> {
+    this.dropHold();
     this.destroyTs();
     const s = this.session;
     this.session = undefined;
@@ -289,10 +417,12 @@ export class VlcPlayerController {
 
   async play(): Promise<void> {
     if (!this.session || !this.video) return;
-    if (this.stopped) {
+    if (this.current.playingState === 'error') return;
+    const reopened = this.current.playingState === 'paused' || this.stopped ? await this.reopenIfGone() : false;
+    if (this.stopped || reopened) {
       this.stopped = false;
-      // a stopped transcode has no stream any more; a direct stream plays on from where it stands
-      if (this.session.mode === 'transcode' || this.video.ended) {
+      // a stopped stream of our own has no stream any more; a direct stream plays on from where it stands
+      if (this.streamed || this.video.ended || reopened) {
         this.update({ playingState: 'buffering' });
         this.load(this.current.position, true);
         return;
@@ -303,6 +433,13 @@ export class VlcPlayerController {
       return;
     }
     await this.startElement();
+  }
+
+  /** After a long pause: true when the session had gone and has been opened again. */
+  private async reopenIfGone(): Promise<boolean> {
+    const before = this.session;
+    if (!(await this.ensureSession())) return false;
+    return this.session !== before;
   }
 
   async pause(): Promise<void> {
@@ -323,12 +460,12 @@ export class VlcPlayerController {
     const target = Math.max(0, duration > 0 ? Math.min(positionMs, duration) : positionMs);
     if (!this.video || !this.session) return;
     this.update({ position: target });
-    if (this.session.mode === 'direct') {
+    if (!this.streamed) {
       this.video.currentTime = target / 1000;
       return;
     }
     if (this.stopped) return;
-    // a seek in a transcoded stream is a new transcode from there
+    // a seek in a stream of our own is a new run from there
     this.update({ playingState: 'buffering' });
     this.load(target, !this.video.paused || this.current.isPlaying);
   }
@@ -339,14 +476,45 @@ export class VlcPlayerController {
     this.update({ volume: v });
   }
 
+  async setPlaybackRate(rate: number): Promise<void> {
+    const r = Math.max(0.5, Math.min(2, rate));
+    if (this.video) this.video.playbackRate = r;
+    this.update({ playbackRate: r });
+  }
+
+  /** Plays another audio track: the server makes a stream with it, from the present position. */
+  async selectAudioTrack(audioId: number): Promise<void> {
+    const s = this.session;
+    if (!s || audioId === this.current.audioId) return;
+    await this.ensureSession();
+    const now = this.session;
+    if (!now) return;
+    const info = await callApi<SessionInfo>('video/selectAudio', { id: now.id, audioId });
+    if (this.session !== now) return;
+    this.session = info;
+    const position = this.current.position;
+    const playing = this.current.isPlaying;
+    this.update(this.sessionPatch(info));
+    this.destroyTs();
+    if (this.video) {
+      this.video.removeAttribute('src');
+      this.video.load();
+    }
+    if (this.stopped) return;
+    this.update({ playingState: 'buffering' });
+    this.load(position, playing);
+  }
+
   async setVideoAspectRatio(aspect: string): Promise<void> {
     this.aspectRatio = aspect;
   }
 
+  /** Switches to another video; after an error too, so that the user can go on to the next one. */
   async setMediaFromNetwork(address: string): Promise<void> {
-    if (!this.current.isInitialized) throw new Error('播放器尚未初始化');
+    if (!this.current.isInitialized && this.current.playingState !== 'error') throw new Error('播放器尚未初始化');
+    this.savePosition(true);
     this.dataSource = address;
-    await this.openMedia(address, false);
+    await this.openMedia(address, !this.current.isInitialized);
   }
 
   async stopRendererScanning(): Promise<void> {
@@ -355,6 +523,7 @@ export class VlcPlayerController {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
+    this.savePosition(true);
     this.generation++;
     document.removeEventListener('visibilitychange', this.onVisibility);
     window.removeEventListener('pagehide', this.onPageHide);

@@ -3,7 +3,16 @@ import { useEffect, useRef, useState } from 'react';
 import type { VlcPlayerController } from './vlc-player-controller.js';
 
 /** The library's video view: the controller's picture at an aspect ratio, with a placeholder until it starts. */
-export function VlcPlayer({ controller, aspectRatio }: { controller: VlcPlayerController; aspectRatio: number }) {
+export function VlcPlayer({
+  controller,
+  aspectRatio,
+  fill = false,
+}: {
+  controller: VlcPlayerController;
+  aspectRatio: number;
+  /** fill the whole area, cropping the picture, instead of fitting it */
+  fill?: boolean;
+}) {
   const ref = useRef<HTMLVideoElement>(null);
   const [started, setStarted] = useState(controller.value.isInitialized);
   useEffect(() => {
@@ -13,13 +22,26 @@ export function VlcPlayer({ controller, aspectRatio }: { controller: VlcPlayerCo
     return () => controller.removeListener(l);
   }, [controller]);
   return (
-    <Box sx={{ position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: String(aspectRatio) }}>
+    <Box
+      sx={
+        fill
+          ? { position: 'absolute', inset: 0 }
+          : { position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: String(aspectRatio) }
+      }
+    >
       <video
         ref={ref}
         data-testid="vlc-video"
+        data-fill={fill ? 'true' : 'false'}
         playsInline
         preload="auto"
-        style={{ width: '100%', height: '100%', display: 'block', objectFit: 'contain', background: '#000' }}
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'block',
+          objectFit: fill ? 'cover' : 'contain',
+          background: '#000',
+        }}
       />
       {!started && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

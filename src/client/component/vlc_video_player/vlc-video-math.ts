@@ -8,6 +8,14 @@ export function mmss(ms: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
+/** A position for a sentence: minutes and seconds, with hours in front when there are any (1:02:03). */
+export function clockText(ms: number): string {
+  const total = Math.max(0, Math.trunc(ms / 1000));
+  const hours = Math.trunc(total / 3600);
+  const rest = mmss(ms);
+  return hours > 0 ? `${hours}:${rest}` : rest;
+}
+
 /** A real number as the shortest decimal that reads back the same, with at least one digit after the point. */
 export function aspectRatioText(ratio: number): string {
   const text = String(ratio);
@@ -28,7 +36,7 @@ export function seekIndicator(target: number, durationMs: number, movePan: numbe
 }
 
 export function brightnessTarget(movePan: number, layoutHeight: number, start: number): number {
-  return clamp01(round2(movePan / layoutHeight + start));
+  return floorBrightness(clamp01(round2(movePan / layoutHeight + start)));
 }
 
 /** The volume the indicator shows (whole percents) and the one set at the end of the drag (tens). */
@@ -39,25 +47,43 @@ export function volumeTargets(movePan: number, layoutHeight: number, volume: num
   };
 }
 
-/** Zoom is kept as whole tenths (10 = 1.0, down to 5 = 0.5), so repeated steps never drift below 0.5. */
+/**
+ * Zoom levels in hundredths: down to half size in tenths, and up to three times for a picture with black bars or a
+ * detail. Kept as an index into the levels, so repeated steps never drift.
+ */
+export const ZOOM_LEVELS = [50, 60, 70, 80, 90, 100, 125, 150, 200, 250, 300] as const;
+const ZOOM_ONE = ZOOM_LEVELS.indexOf(100);
+
 export interface ZoomState {
-  tenths: number;
+  /** index into ZOOM_LEVELS */
+  level: number;
   canZoomIn: boolean;
   canZoomOut: boolean;
 }
 
-export const ZOOM_START: ZoomState = { tenths: 10, canZoomIn: false, canZoomOut: true };
+export const ZOOM_START: ZoomState = { level: ZOOM_ONE, canZoomIn: true, canZoomOut: true };
+
+export function zoomScale(z: ZoomState): number {
+  return ZOOM_LEVELS[z.level] / 100;
+}
+
+function zoomAt(level: number): ZoomState {
+  return { level, canZoomIn: level < ZOOM_LEVELS.length - 1, canZoomOut: level > 0 };
+}
 
 export function zoomOut(z: ZoomState): ZoomState {
-  if (!z.canZoomOut) return z;
-  const tenths = z.tenths - 1;
-  return { tenths, canZoomIn: true, canZoomOut: tenths > 5 };
+  return z.canZoomOut ? zoomAt(z.level - 1) : z;
 }
 
 export function zoomIn(z: ZoomState): ZoomState {
-  if (!z.canZoomIn) return z;
-  const tenths = z.tenths + 1;
-  return { tenths, canZoomOut: true, canZoomIn: tenths < 10 };
+  return z.canZoomIn ? zoomAt(z.level + 1) : z;
+}
+
+/** The picture is never darker than this, so the user can always see to brighten it again. */
+export const BRIGHTNESS_FLOOR = 0.2;
+
+export function floorBrightness(b: number): number {
+  return Math.max(BRIGHTNESS_FLOOR, Math.min(1, b));
 }
 
 /** Index of the first video whose name is the current title, -1 when none. */

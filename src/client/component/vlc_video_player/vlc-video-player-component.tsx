@@ -1,9 +1,8 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
 import { closeLoadingDialog, showLoadingDialog } from '../../platform/loading-facility.js';
 import { closeApp, Navigator, useBackHandler, useRoute } from '../../platform/navigator.js';
-import { ScreenBrightness } from './screen-brightness.js';
 import {
   VlcControllerWidget,
   type VlcVideoPlayerControlState,
@@ -11,10 +10,31 @@ import {
 } from './vlc-controller-widget.js';
 import { VlcPlayer } from './vlc-player.js';
 import { VlcPlayerController } from './vlc-player-controller.js';
-import { aspectRatioText } from './vlc-video-math.js';
+import { ResumePositions } from './resume-positions.js';
+import { aspectRatioText, clockText } from './vlc-video-math.js';
 import { VlcVideoPlayerPan } from './vlc-video-player-pan.js';
 
 export const LOAD_ERROR_TEXT = '加载出错,无法播放该视频文件';
+const RESUME_OFFER_MS = 8000;
+
+/** Offers to go on from where the video was left last time; it goes away by itself. */
+function ResumeOffer({ at, onResume, onTimeout }: { at: number; onResume: () => void; onTimeout: () => void }) {
+  useEffect(() => {
+    const timer = setTimeout(onTimeout, RESUME_OFFER_MS);
+    return () => clearTimeout(timer);
+  }, [at, onTimeout]);
+  return (
+    <Button
+      data-testid="vlc-resume"
+      variant="contained"
+      size="small"
+      onClick={onResume}
+      sx={{ position: 'absolute', left: 16, bottom: 96, bgcolor: 'rgba(0,0,0,0.7)', color: '#fff', zIndex: 2 }}
+    >
+      从 {clockText(at)} 继续播放
+    </Button>
+  );
+}
 
 export interface VlcVideoPlayerComponentProps {
   /** the chosen video */
@@ -46,30 +66,61 @@ function normaliseAddress(address: string): string {
   }
 }
 
-/** Full screen is the screen being wider than high: it turns to landscape without system bars, and back. */
-async function switchFullScreenOf(isFullScreen: boolean): Promise<void> {
-  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
+
+function subscribeFullScreen(l: () => void): () => void {
+  document.addEventListener('fullscreenchange', l);
+  return () => document.removeEventListener('fullscreenchange', l);
+}
+
+/**
+ * Full screen is the document in full screen (the Fullscreen API's state), whatever the window's shape: a desktop
+ * or landscape window is not full screen until the user asks for it. The button follows the real state.
+ */
+function useFullScreen(): boolean {
+  return useSyncExternalStore(subscribeFullScreen, () => document.fullscreenElement !== null);
+}
+
+/** Enters full screen and turns to landscape where the browser allows it; a refused lock leaves full screen on. */
+async function enterFullScreen(): Promise<void> {
   try {
-    if (isFullScreen) {
-      if (document.fullscreenElement) await document.exitFullscreen();
-      await orientation.lock?.('portrait');
-    } else {
-      if (!document.fullscreenElement) await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
-      await orientation.lock?.('landscape');
-    }
+    if (!document.fullscreenElement) await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
   } catch {
-    // the browser refuses one of these (no user gesture, a desktop screen): the rest still applies
+    return;
+  }
+  try {
+    await (screen.orientation as LockableOrientation | undefined)?.lock?.('landscape');
+  } catch {
+    // orientation lock refused (a desktop, an iPhone, a browser without it): full screen stays, in any orientation
+  }
+}
+
+/** Leaves full screen and lets the screen turn freely again. */
+export async function leaveFullScreen(): Promise<void> {
+  try {
+    (screen.orientation as LockableOrientation | undefined)?.unlock?.();
+  } catch {
+    // nothing was locked
+  }
+  try {
+    if (document.fullscreenElement) await document.exitFullscreen();
+  } catch {
+    // already left
   }
 }
 
 /** The video player screen. */
 export function VlcVideoPlayerComponent({ video, videos }: VlcVideoPlayerComponentProps) {
   const size = useScreenSize();
-  const brightness = useSyncExternalStore(ScreenBrightness.subscribe, ScreenBrightness.filter);
-  const isFullScreen = size.width > size.height;
+  const isFullScreen = useFullScreen();
   const route = useRoute();
 
-  const switchFullScreen = useCallback(() => void switchFullScreenOf(isFullScreen), [isFullScreen]);
+  const switchFullScreen = useCallback(
+    () => void (isFullScreen ? leaveFullScreen() : enterFullScreen()),
+    [isFullScreen],
+  );
+  // leaving the player always leaves full screen
+  useEffect(() => () => void leaveFullScreen(), []);
   useBackHandler(() => {
     if (isFullScreen) {
       switchFullScreen();
@@ -90,7 +141,6 @@ export function VlcVideoPlayerComponent({ video, videos }: VlcVideoPlayerCompone
         position: 'fixed',
         inset: 0,
         bgcolor: '#000',
-        filter: brightness,
         // outside full screen the view keeps clear of the system bars
         p: isFullScreen
           ? 0
@@ -134,6 +184,8 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
   const [, redraw] = useState(0);
   const controlKey = useRef<VlcVideoPlayerControlState | undefined>(undefined);
   const initialAddress = useRef(props.url);
+  const [fill, setFill] = useState(false);
+  const [resume, setResume] = useState<{ address: string; at: number } | undefined>(undefined);
 
   useEffect(() => {
     const url = initialAddress.current;
@@ -145,9 +197,17 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
       options: [],
     });
     let init = false;
+    let offeredFor = '';
+    const offerResume = () => {
+      if (offeredFor === c.address || c.value.mode === '') return;
+      offeredFor = c.address;
+      const at = ResumePositions.get(c.address, c.value.duration);
+      setResume(at === undefined ? undefined : { address: c.address, at });
+    };
     const onValue = () => {
       const value = c.value;
       closeLoadingDialog();
+      offerResume();
       if (value.errorDescription !== '' || value.playingState === 'error') {
         setLoadError(true);
         return;
@@ -169,6 +229,9 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
           if (value.playingState === 'ended') {
             void c.stop();
             void c.seekTo(0);
+            // the player stands at the start again: so do the times and the slider
+            controlKey.current?.setPosition(0, value.duration);
+            break;
           }
           controlKey.current?.setPosition(value.position, value.duration);
           break;
@@ -205,7 +268,10 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
     play: async (nextAddress, name) => {
       setAddress(nextAddress);
       setTitle(name);
+      setResume(undefined);
       if (!controller) return;
+      // an error belongs to the video that had it: the next one gets its chance
+      setLoadError(false);
       try {
         await controller.setMediaFromNetwork(nextAddress);
       } catch {
@@ -226,19 +292,26 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
   let area;
   if (!controller) {
     area = <CircularProgress size={30} sx={{ color: '#fff' }} />;
-  } else if (loadError) {
-    area = (
-      <Typography data-testid="vlc-load-error" sx={{ color: '#fff' }}>
-        {LOAD_ERROR_TEXT}
-      </Typography>
-    );
   } else {
-    area = <VlcPlayer controller={controller} aspectRatio={ratio} />;
+    // the element stays when an error shows, so that the next video plays in it
+    area = (
+      <>
+        <Box sx={{ display: loadError ? 'none' : 'contents' }}>
+          <VlcPlayer controller={controller} aspectRatio={ratio} fill={fill} />
+        </Box>
+        {loadError && (
+          <Typography data-testid="vlc-load-error" sx={{ color: '#fff' }}>
+            {LOAD_ERROR_TEXT}
+          </Typography>
+        )}
+      </>
+    );
   }
+  const resumeShown = resume && resume.address === controller?.address && !loadError ? resume : undefined;
 
   return (
     <VlcControllerWidget.Provider
-      value={{ title, controlKey, controller, videoInit, videos: props.videos, playerState }}
+      value={{ title, controlKey, controller, videoInit, videos: props.videos, playerState, fill, setFill }}
     >
       <Box data-testid="vlc-player-view" data-address={address} sx={{ position: 'absolute', inset: 0 }}>
         <VlcVideoPlayerPan
@@ -259,7 +332,19 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
             {area}
           </Box>
         </VlcVideoPlayerPan>
+        {resumeShown && controller && (
+          <ResumeOffer
+            at={resumeShown.at}
+            onResume={() => {
+              setResume(undefined);
+              void controller.seekTo(resumeShown.at);
+            }}
+            onTimeout={() => setResume(undefined)}
+          />
+        )}
       </Box>
     </VlcControllerWidget.Provider>
   );
 }
+
+export default VlcVideoPlayerComponent;

@@ -7,7 +7,7 @@ import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import {
   useCallback,
   useEffect,
@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { VlcControllerWidget } from './vlc-controller-widget.js';
+import { PLAYBACK_RATES } from './vlc-player-controller.js';
 import { mmss, neighbours } from './vlc-video-math.js';
 import { VlcVideoPlayerSlider } from './vlc-video-player-slider.js';
 
@@ -65,7 +66,40 @@ function Button(props: {
   );
 }
 
-/** The control overlay: top bar with back and title, bottom bar with times, slider and the six buttons. */
+/** A small text button of the top bar. */
+function TextButton(props: { testId: string; label: string; text: string; onClick: (el: HTMLElement) => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={props.testId}
+      aria-label={props.label}
+      onPointerDown={stop}
+      onClick={(e: { stopPropagation(): void; currentTarget: HTMLElement }) => {
+        e.stopPropagation();
+        props.onClick(e.currentTarget);
+      }}
+      sx={{
+        color: '#fff',
+        background: 'none',
+        border: '1px solid rgba(255,255,255,0.5)',
+        borderRadius: 1,
+        fontSize: 12,
+        px: 0.75,
+        py: 0.25,
+        mr: 1,
+        cursor: 'pointer',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {props.text}
+    </Box>
+  );
+}
+
+type MenuKind = 'speed' | 'audio';
+
+/** The control overlay: top bar with back, title and the picture's options, bottom bar with times, slider and the six buttons. */
 export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
   const ctx = VlcControllerWidget.of();
   const { controller, videoInit, controlKey } = ctx;
@@ -76,6 +110,7 @@ export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
   const [hasPrevious, setHasPrevious] = useState(false);
   const [hasNext, setHasNext] = useState(false);
   const [isPlaying, setIsPlaying] = useState<boolean | undefined>(undefined);
+  const [menu, setMenu] = useState<{ kind: MenuKind; anchor: HTMLElement } | undefined>(undefined);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const alive = useRef(true);
@@ -202,7 +237,75 @@ export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
         >
           {ctx.title}
         </Typography>
+        {(controller?.value.audioTracks.length ?? 0) > 1 && (
+          <TextButton
+            testId="vlc-audio"
+            label="音轨"
+            text="音轨"
+            onClick={(anchor) => {
+              if (hideTimer.current) clearTimeout(hideTimer.current);
+              setMenu({ kind: 'audio', anchor });
+            }}
+          />
+        )}
+        <TextButton
+          testId="vlc-speed"
+          label="倍速"
+          text={controller && controller.value.playbackRate !== 1 ? `${controller.value.playbackRate}x` : '倍速'}
+          onClick={(anchor) => {
+            if (hideTimer.current) clearTimeout(hideTimer.current);
+            setMenu({ kind: 'speed', anchor });
+          }}
+        />
+        <TextButton
+          testId="vlc-fill"
+          label={ctx.fill ? '适应屏幕' : '填充屏幕'}
+          text={ctx.fill ? '适应' : '填充'}
+          onClick={() => {
+            ctx.setFill(!ctx.fill);
+            startTimer();
+          }}
+        />
       </Box>
+      <Menu
+        open={menu !== undefined}
+        anchorEl={menu?.anchor}
+        onClose={() => {
+          setMenu(undefined);
+          startTimer();
+        }}
+        onPointerDown={stop}
+        onClick={stop}
+      >
+        {menu?.kind === 'speed' &&
+          PLAYBACK_RATES.map((rate) => (
+            <MenuItem
+              key={rate}
+              selected={controller?.value.playbackRate === rate}
+              onClick={() => {
+                setMenu(undefined);
+                void controller?.setPlaybackRate(rate);
+                startTimer();
+              }}
+            >
+              {rate === 1 ? '正常' : `${rate}x`}
+            </MenuItem>
+          ))}
+        {menu?.kind === 'audio' &&
+          controller?.value.audioTracks.map((t) => (
+            <MenuItem
+              key={t.id}
+              selected={controller.value.audioId === t.id}
+              onClick={() => {
+                setMenu(undefined);
+                void controller.selectAudioTrack(t.id).catch(() => undefined);
+                startTimer();
+              }}
+            >
+              {t.label}
+            </MenuItem>
+          ))}
+      </Menu>
       <Box sx={{ flex: 1, pointerEvents: 'none !important' }} />
       <Box sx={{ height: 80, background: GRADIENT_UP, display: 'flex', flexDirection: 'column', px: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', height: 36 }}>

@@ -1,5 +1,13 @@
 import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { ScreenBrightness } from './screen-brightness.js';
 import { VlcControllerWidget } from './vlc-controller-widget.js';
 import {
@@ -9,6 +17,7 @@ import {
   volumeTargets,
   zoomIn,
   zoomOut,
+  zoomScale,
   ZOOM_START,
   type ZoomState,
 } from './vlc-video-math.js';
@@ -36,6 +45,7 @@ export function VlcVideoPlayerPan({ children, isFullScreen, switchFullScreen, ba
   });
   const layer = useRef<HTMLDivElement>(null);
   const [zoom, setZoom] = useState<ZoomState>(ZOOM_START);
+  const brightness = useSyncExternalStore(ScreenBrightness.subscribe, ScreenBrightness.filter);
   const [indicatorText, setIndicatorText] = useState('');
   const [indicatorOpacity, setIndicatorOpacity] = useState(0);
   const tapRef = useRef<{ tap(): void; doubleTap(): void } | undefined>(undefined);
@@ -213,11 +223,15 @@ export function VlcVideoPlayerPan({ children, isFullScreen, switchFullScreen, ba
       sx={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none', overflow: 'hidden' }}
     >
       <Box
+        data-testid="vlc-picture"
+        data-scale={zoomScale(zoom)}
         sx={{
           position: 'absolute',
           inset: 0,
-          transform: `scale(${zoom.tenths / 10})`,
+          transform: `scale(${zoomScale(zoom)})`,
           transformOrigin: 'center',
+          // the brightness applies to the picture only: the controls above stay readable
+          filter: brightness,
         }}
       >
         {children}

@@ -32,7 +32,6 @@ export function FtpNetServerFileManagementPage({
       controller={controller}
       browser={FtpNetServerFileManager}
       videoAddress={(entity: FileEntity) => buildVideoAddress({ agreementType: 'FTP', host, port, path: entity.path })}
-      refusesChineseVideo
     />
   );
 }

@@ -45,9 +45,6 @@ const VlcVideoPlayerComponent = lazyScreen(() =>
   import('../../component/vlc_video_player/vlc-video-player-component.js').then((m) => m.VlcVideoPlayerComponent),
 );
 
-const CHINESE_FTP_VIDEO =
-  '该FTP视频文件名称或者存储目录含有中文，暂时不支持播放，您可以修改名称后或者长按文件下载到本地再进行播放';
-
 const remoteName = (e: FileEntity) => e.name;
 
 /** The browser component of one protocol, as the twin screens plug it in. */
@@ -70,8 +67,6 @@ export interface NetServerScreenConfig<E extends PathNavigatorEntity> {
   browser: RemoteBrowser<E>;
   /** the player's address of a file */
   videoAddress: (entity: FileEntity) => string;
-  /** FTP: names and folders with Chinese characters cannot be played */
-  refusesChineseVideo: boolean;
 }
 
 /** The body both remote file screens share: breadcrumb, listing, folder memory, videos, temporary open, downloads. */
@@ -108,10 +103,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   };
 
   const play = (entity: FileEntity) => {
-    if (config.refusesChineseVideo && (RegexUtils.isHaveZh(entity.name) || RegexUtils.isHaveZh(entity.path))) {
-      Toast.info(CHINESE_FTP_VIDEO);
-      return;
-    }
+    // the player reads through the server with the cached login, so any name plays, Chinese ones too, on FTP as on SMB
     const video: VlcVideoInfo = { name: entity.name, address: config.videoAddress(entity) };
     void Navigator.push(<VlcVideoPlayerComponent video={video} videos={videos.current} />, 'vlc-video-player');
   };

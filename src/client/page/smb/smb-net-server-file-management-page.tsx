@@ -29,7 +29,6 @@ export function SmbNetServerFileManagementPage({ host, userName, userPassword }:
       videoAddress={(entity: FileEntity) =>
         buildVideoAddress({ agreementType: 'SMB', host, path: smbSharePath(entity.path) })
       }
-      refusesChineseVideo={false}
     />
   );
 }

@@ -1,0 +1,49 @@
+/**
+ * The last position of each video, kept in local storage by its address (which names the server and the file,
+ * never a password), so that reopening a video offers to go on from there.
+ */
+const KEY = 'mozhou.videoPositions';
+const MAX_ENTRIES = 200;
+/** positions this close to either end are not worth offering */
+export const RESUME_MARGIN_MS = 5000;
+
+type Store = Record<string, { position: number; at: number }>;
+
+function load(): Store {
+  try {
+    const value = JSON.parse(localStorage.getItem(KEY) ?? '{}') as unknown;
+    return value && typeof value === 'object' ? (value as Store) : {};
+  } catch {
+    return {};
+  }
+}
+
+function save(store: Store): void {
+  const entries = Object.entries(store).sort((a, b) => b[1].at - a[1].at);
+  try {
+    localStorage.setItem(KEY, JSON.stringify(Object.fromEntries(entries.slice(0, MAX_ENTRIES))));
+  } catch {
+    // storage refused or full: positions are a convenience
+  }
+}
+
+export const ResumePositions = {
+  /** the remembered position (ms), when there is one worth offering */
+  get(address: string, duration: number): number | undefined {
+    const entry = load()[address];
+    if (!entry || !Number.isFinite(entry.position)) return undefined;
+    if (entry.position < RESUME_MARGIN_MS) return undefined;
+    if (duration > 0 && entry.position > duration - RESUME_MARGIN_MS) return undefined;
+    return entry.position;
+  },
+  set(address: string, position: number): void {
+    const store = load();
+    store[address] = { position: Math.max(0, Math.trunc(position)), at: Date.now() };
+    save(store);
+  },
+  forget(address: string): void {
+    const store = load();
+    delete store[address];
+    save(store);
+  },
+};
