@@ -64,7 +64,11 @@ async function main(): Promise<void> {
   }
   registerSmbNativeSide();
   SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
-  FileUtils.setStoragePathProvider(new StoragePaths(settings.storage));
+  const storage = new StoragePaths(settings.storage);
+  for (const missing of storage.missingVolumes()) {
+    console.warn(`墨舟: storage volume ${JSON.stringify(missing)} does not exist and is left out`);
+  }
+  FileUtils.setStoragePathProvider(storage);
   setDownloadWriteRoots(settings.storage);
   startDownloadTask();
 

@@ -73,6 +73,8 @@ describe('FileManager helpers', () => {
       '/storage/emulated/0',
     );
     expect(storageRootOf('/home/u/Android/x/Android/data/a/files')).toBe('/home/u');
+    // a volume that is the file system's root
+    expect(storageRootOf('/Android/data/com.orvilo.management.app/files')).toBe('/');
     expect(() => storageRootOf('/home/u/android/data')).toThrow('storage directory without an Android folder');
   });
 });
@@ -117,6 +119,17 @@ describe('FileManagerController', () => {
     await c.goToParentDirectory();
     expect(c.getCurrentPath()).toBe('/storage/emulated/0/a');
   });
+
+  it("goes up to a root that is the file system's root, and stays there", async () => {
+    vi.spyOn(FileManagerStatics, 'getStorageList').mockResolvedValue(['/']);
+    const c = new FileManagerController();
+    c._updatePath('/home');
+    await c.goToParentDirectory();
+    expect(c.getCurrentPath()).toBe('/');
+    expect(await c.isRootDirectory()).toBe(true);
+    await c.goToParentDirectory();
+    expect(c.getCurrentPath()).toBe('/');
+  });
 });
 
 describe('breadcrumb', () => {
@@ -131,6 +144,16 @@ describe('breadcrumb', () => {
         { label: '/v', path: '/v' },
         { label: 'a', path: '/v/a' },
         { label: 'b', path: '/v/a/b' },
+      ],
+    ],
+    ['/', '/', [{ label: '/', path: '/' }]],
+    [
+      '/home/u',
+      '/',
+      [
+        { label: '/', path: '/' },
+        { label: 'home', path: '/home' },
+        { label: 'u', path: '/home/u' },
       ],
     ],
     [

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StoragePathProvider } from '../../common/file-utils.js';
@@ -8,13 +9,24 @@ export const APP_ID = 'com.orvilo.management.app';
 export class StoragePaths implements StoragePathProvider {
   constructor(readonly volumes: readonly string[]) {}
 
-  /** Each volume's application directory, as a path (it is not created). */
+  /** The volumes that are there now (mounted): a configured folder that is missing is not offered. */
+  mountedVolumes(): string[] {
+    return this.volumes.filter(isFolder);
+  }
+
+  /** The configured volumes that are not there, for the start-up log. */
+  missingVolumes(): string[] {
+    return this.volumes.filter((v) => !isFolder(v));
+  }
+
+  /** Each mounted volume's application directory, as a path (it is not created). */
   getExternalStorageDirectories(): string[] {
-    return this.volumes.map((v) => path.join(v, 'Android', 'data', APP_ID, 'files'));
+    return this.mountedVolumes().map((v) => path.join(v, 'Android', 'data', APP_ID, 'files'));
   }
 
   async getDownloadsDirectory(): Promise<string | undefined> {
-    return this.volumes.length === 0 ? undefined : path.join(this.volumes[0], 'Download');
+    const first = this.mountedVolumes()[0];
+    return first === undefined ? undefined : path.join(first, 'Download');
   }
 
   async getTemporaryDirectory(): Promise<string> {
@@ -31,5 +43,13 @@ export class StoragePaths implements StoragePathProvider {
    */
   getAccessibleRoots(): string[] {
     return [...this.volumes, this.temporaryDirectory()];
+  }
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    return false;
   }
 }

@@ -1,6 +1,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useRef } from 'react';
+import { joinPath } from '../../component/file_manager/local-file-system-entity.js';
 
 export const INTERNAL_STORAGE_LABEL = '内部存储';
 
@@ -26,12 +27,13 @@ export function buildCrumbs(value: string, root: string, rootLabel = root): Crum
   if (value === '' || value === INTERNAL_STORAGE_LABEL) return [{ label: INTERNAL_STORAGE_LABEL }];
   const crumbs: Crumb[] = root === '' ? [] : [{ label: rootLabel, path: root }];
   const components = value
-    .split(root === '' ? '\u0000' : root)
+    // under the file system's root every "/" is a separator, not the root's text
+    .split(root === '' || root === '/' ? '\u0000' : root)
     .join('')
     .split('/')
     .filter((c) => c !== '');
   components.forEach((c, i) => {
-    crumbs.push({ label: c, path: `${root}/${components.slice(0, i + 1).join('/')}` });
+    crumbs.push({ label: c, path: joinPath(root, components.slice(0, i + 1).join('/')) });
   });
   return crumbs;
 }
