@@ -30,6 +30,43 @@ async function fsCall<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The innermost volume a real path lies on cannot be written by this process. */
+async function onReadOnlyVolume(volumes: readonly string[], real: string): Promise<boolean> {
+  let volume: string | undefined;
+  for (const v of volumes) {
+    const r = await fsp.realpath(v).catch(() => undefined);
+    if (r === undefined || (r !== '/' && real !== r && !real.startsWith(r + '/'))) continue;
+    if (volume === undefined || r.length > volume.length) volume = r;
+  }
+  if (volume === undefined) return false;
+  return fsp.access(volume, fs.constants.W_OK).then(
+    () => false,
+    () => true,
+  );
+}
+
+/**
+ * A change refused on a volume that cannot be written says the volume is read-only (browsing it still works);
+ * other failures keep their own text. `folder` is the real path of the folder the change happens in.
+ */
+async function changeOnVolume<T>(
+  volumes: readonly string[],
+  folder: string,
+  action: '新建文件夹' | '重命名' | '删除',
+  run: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    const refused = code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
+    if (refused && (code === 'EROFS' || (await onReadOnlyVolume(volumes, folder)))) {
+      throw new ServiceException(`该存储卷是只读的，无法${action}`);
+    }
+    throw e;
+  }
+}
+
 const pathText = z.string().min(1).max(4096);
 const nameText = z.string().max(1024);
 
@@ -100,7 +137,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     await confinement.withFolder(a.parent, async (dir) => {
       const target = dir.at(a.name);
       try {
-        await fsp.mkdir(target);
+        await changeOnVolume(storage.volumes, dir.real, '新建文件夹', () => fsp.mkdir(target));
       } catch (e) {
         const existing =
           (e as NodeJS.ErrnoException).code === 'EEXIST' ? await fsp.lstat(target).catch(() => undefined) : undefined;
@@ -119,13 +156,17 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
         () => false,
       );
       if (taken) throw new ServiceException('已存在同名的文件或文件夹，不能覆盖');
-      await fsCall(() => fsp.rename(dir.at(name), dir.at(a.newName)));
+      await fsCall(() =>
+        changeOnVolume(storage.volumes, dir.real, '重命名', () => fsp.rename(dir.at(name), dir.at(a.newName))),
+      );
     });
   });
 
   defineOperation(app, 'localFile/delete', z.object({ path: pathText }), async (a) => {
     // a link is removed as a link; links inside a folder tree are not followed
-    await confinement.withEntry(a.path, (dir, name) => fsCall(() => removeTree(dir, name)));
+    await confinement.withEntry(a.path, (dir, name) =>
+      fsCall(() => changeOnVolume(storage.volumes, dir.real, '删除', () => removeTree(dir, name))),
+    );
   });
 
   defineOperation(app, 'localFile/openFile', z.object({ path: pathText }), async (a): Promise<LocalFileOpenWire> => {
@@ -137,19 +178,17 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     return { url: `api/localFile/file/${address.root}/${rel}`, mimeType: mimeTypeOf(path.basename(real)) };
   });
 
-  // storage is granted when every mounted volume can be read and written
+  // storage counts as granted per volume: the tab lists when a mounted volume can be read; one that cannot be
+  // written lists read-only
   defineOperation(app, 'permission/storageGranted', noArgs, async () => {
-    let mounted = 0;
-    for (const v of storage.volumes) {
-      if (!fs.existsSync(v)) continue;
-      mounted++;
-      const ok = await fsp.access(v, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK).then(
+    for (const v of storage.mountedVolumes()) {
+      const readable = await fsp.access(v, fs.constants.R_OK | fs.constants.X_OK).then(
         () => true,
         () => false,
       );
-      if (!ok) return false;
+      if (readable) return true;
     }
-    return mounted > 0;
+    return false;
   });
 
   app.get('/api/localFile/file/:root/*', (request, reply) => serveFile(confinement, request, reply));
