@@ -204,9 +204,12 @@ describe('navigation stack', () => {
       }
     });
     expect(await depth()).toBe(base + 2);
+    // the history steps settle asynchronously: compare both sides in one look
     await expect
-      .poll(() => page.evaluate(() => history.state?.mozhou))
-      .toBe(await page.evaluate(() => (window as any).mozhou.Navigator.routes().at(-1).historyIndex));
+      .poll(() =>
+        page.evaluate(() => history.state?.mozhou === (window as any).mozhou.Navigator.routes().at(-1).historyIndex),
+      )
+      .toBe(true);
     await page.goBack();
     await expect.poll(depth).toBe(base + 1);
     await page.goBack();
