@@ -35,4 +35,13 @@ export interface DownloadRecordListModel {
   createTime?: Date;
   /** the saved password could not be opened; a run fails with that text */
   passwordUnreadable?: boolean;
+  /** the server the file comes from: its saved name when there is one, and its address */
+  serverName?: string;
+  host?: string;
+  /** a running download: bytes so far, of the whole, and the speed */
+  downloadedBytes?: number;
+  totalBytes?: number;
+  bytesPerSecond?: number;
+  /** a waiting, paused or failed record that keeps a part file: the share it will continue from, e.g. "36%" */
+  resumeFrom?: string;
 }

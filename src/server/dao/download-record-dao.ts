@@ -64,6 +64,19 @@ export class DownloadRecordDao extends SealedPasswordDao<DownloadRecordPo> {
     return this.getPage(page, pageSize, filters, args, order);
   }
 
+  /** The name of the saved server a record fetches from (same protocol, host and, for FTP, port), or undefined. */
+  async serverNameOf(agreementType: string, host: string, port: number | undefined): Promise<string | undefined> {
+    const db = await this.getDb();
+    const rows = await db.rawQuery(
+      'select name from tb_net_server_info where is_deleted=0 and agreement_type=? and host=?' +
+        (agreementType === 'FTP' ? ' and port=?' : '') +
+        ' order by id limit 1',
+      agreementType === 'FTP' ? [agreementType, host, port ?? null] : [agreementType, host],
+    );
+    const name = rows[0]?.name;
+    return typeof name === 'string' && name !== '' ? name : undefined;
+  }
+
   /** Running records of an earlier process wait again, with empty texts. */
   async batchResetIngStatusRecord(): Promise<void> {
     const db = await this.getDb();

@@ -116,6 +116,6 @@ export function registerDownloadRecordRoutes(app: FastifyInstance, ctx: AppConte
     return rest;
   });
   defineOperation(app, 'downloadRecord/getList', listSchema, ({ page, pageSize, statusList, orderBy }) =>
-    service().getList(page, pageSize, statusList ?? undefined, orderBy ?? undefined),
+    service().getListForPage(page, pageSize, statusList ?? undefined, orderBy ?? undefined),
   );
 }

@@ -5,6 +5,8 @@ import type {
   DownloadRecordListModel,
 } from '../../common/download-record-model.js';
 import type { DownloadRecordDetailModel } from '../model/download-record/download-record-detail-model.js';
+import type { DownloadRecordPo } from '../po/download-record-po.js';
+import { describeRows } from './download-record-rows.js';
 import { getLiveRecord } from './live-record.js';
 
 /** Download records: what to fetch, from where, to where, and how far it got. */
@@ -70,19 +72,35 @@ export class DownloadRecordService {
   ): Promise<DownloadRecordListModel[] | undefined> {
     const rows = await this.dao.getList(page, pageSize, statusList, orderBy);
     if (!rows || rows.length === 0) return undefined;
-    return rows.map((po) => ({
-      id: po.id,
-      fileName: po.fileName,
-      storagePath: po.storagePath,
-      status: po.status,
-      downloadProgress: po.downloadProgress,
-      downloadErrorMsg: po.downloadErrorMsg,
-      createTime: po.createTime,
-      ...(po.passwordUnreadable ? { passwordUnreadable: true } : {}),
-    }));
+    return rows.map(toListModel);
+  }
+
+  /** getList for the download tab: each row also names its server, its live progress and where it will resume. */
+  async getListForPage(
+    page: number,
+    pageSize: number,
+    statusList: readonly number[] | undefined,
+    orderBy?: string,
+  ): Promise<DownloadRecordListModel[] | undefined> {
+    const rows = await this.dao.getList(page, pageSize, statusList, orderBy);
+    if (!rows || rows.length === 0) return undefined;
+    return describeRows(this.dao, rows, rows.map(toListModel));
   }
 
   async batchResetIngStatusRecord(): Promise<void> {
     await this.dao.batchResetIngStatusRecord();
   }
+}
+
+function toListModel(po: DownloadRecordPo): DownloadRecordListModel {
+  return {
+    id: po.id,
+    fileName: po.fileName,
+    storagePath: po.storagePath,
+    status: po.status,
+    downloadProgress: po.downloadProgress,
+    downloadErrorMsg: po.downloadErrorMsg,
+    createTime: po.createTime,
+    ...(po.passwordUnreadable ? { passwordUnreadable: true } : {}),
+  };
 }

@@ -183,31 +183,34 @@ export abstract class FileDownloaderBase {
     }
     const offset = part.startSize;
     let outcome: 'done' | 'keep' | 'discard' = 'keep';
+    let failure: string | undefined;
     try {
       if (offset < stat.size) await this.runTransfer(downloadUrl, part, offset, stat.size);
       const written = part.size();
-      if (written !== stat.size) {
+      if (written === stat.size) outcome = 'done';
+      else {
         if (written > stat.size) outcome = 'discard';
-        this.failCallback(sizeMismatchText(written, stat.size));
-        return;
+        failure = sizeMismatchText(written, stat.size);
       }
-      outcome = 'done';
     } catch (e) {
       if (e instanceof StoppedError) {
+        // nothing to report: the record was paused or deleted
         outcome = this.stopReason === 'delete' ? 'discard' : 'keep';
-        return;
-      }
-      if (e instanceof IdleError) {
-        this.failCallback(IDLE_TEXT);
+      } else if (e instanceof IdleError) {
+        failure = IDLE_TEXT;
       } else if (e instanceof TooMuchDataError) {
         outcome = 'discard';
-        this.failCallback(sizeMismatchText(offset + e.received, stat.size));
+        failure = sizeMismatchText(offset + e.received, stat.size);
       } else {
-        this.failCallback(SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? errorText(e)));
+        failure = SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? errorText(e));
       }
-    } finally {
+    }
+    if (outcome !== 'done') {
+      // a kept part file lets the next run continue after its last byte
       if (outcome === 'keep') part.keep();
-      else if (outcome === 'discard') await part.discard();
+      else await part.discard();
+      if (failure !== undefined) this.failCallback(failure);
+      return;
     }
     try {
       await part.commit();

@@ -151,12 +151,13 @@ export class SafeFolder {
     }
   }
 
+  private closed = false;
+
+  /** Closes the folder once; a second call must not close a descriptor number that was handed out again. */
   close(): void {
-    try {
-      fs.closeSync(this.fd);
-    } catch {
-      // already closed
-    }
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.fd);
   }
 }
 
