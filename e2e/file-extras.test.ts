@@ -27,6 +27,19 @@ beforeAll(async () => {
   file(path.join(vol, 'batch', 'two.txt'), '2');
   file(path.join(vol, 'batch', 'keep.txt'), 'k');
   file(path.join(vol, 'batch', 'sub', 'inner', 'x.txt'), 'x');
+  // a tree of 10,000 files in 111 folders, one of them three folders deep named like what is searched
+  for (let d = 0; d < 10; d++) {
+    for (let e = 0; e < 10; e++) {
+      const dir = path.join(vol, 'tree', `d${d}`, `s${e}`);
+      fs.mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < 100; f++) fs.writeFileSync(path.join(dir, `f${f}.txt`), '');
+    }
+  }
+  file(path.join(vol, 'tree', 'd3', 's7', 'x', 'Needle-target.txt'), 'found');
+  // a link out of the volume is listed by its name but never entered
+  file(path.join(base, 'outside', 'needle-outside.txt'), 'outside');
+  fs.symlinkSync(path.join(base, 'outside'), path.join(vol, 'tree', 'needle-link'));
+  file(path.join(vol, 'tree', '.hidden', 'needle-hidden.txt'), 'h');
   server = await startAppServer({ storage: [vol] });
   await agreePrivacyPolicy(server);
   browser = await launchBrowser();
@@ -137,5 +150,66 @@ describe('file screens beyond the basics', () => {
     expect(fs.readdirSync(path.join(vol, 'batch'))).toEqual(['keep.txt']);
     await expect.poll(title).toBe('文件管理');
     await page.context().close();
+  });
+
+  it('finds a name three folders deep in a tree of 10,000 files, never through a link out of the volume', async () => {
+    const page = await openLocal();
+    await row(page, 'tree').click();
+    await row(page, 'd0').waitFor();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '搜索' }).click();
+    await page.getByRole('textbox', { name: '搜索名称' }).fill('NEEDLE');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('search-status').textContent())
+      .toMatch(/^搜索完成，找到 2 项，共查看 1\d\d 个文件夹$/);
+    const hits = await page
+      .getByTestId('search-hit')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          (e as HTMLElement).dataset.name,
+          e.querySelector('[data-testid="search-hit-folder"]')?.textContent,
+        ]),
+      );
+    expect(Object.fromEntries(hits)).toEqual({ 'needle-link': '/tree', 'Needle-target.txt': '/tree/d3/s7/x' });
+    // the file opens in its folder, highlighted
+    await page.locator('[data-testid="search-hit"][data-name="Needle-target.txt"]').click();
+    await page.getByTestId('local-search-page').waitFor({ state: 'detached' });
+    await expect.poll(() => row(page, 'Needle-target.txt').getAttribute('data-selected')).toBe('true');
+    expect((await page.getByTestId('crumb').allTextContents()).slice(1)).toEqual(['tree', 'd3', 's7', 'x']);
+    await page.context().close();
+  });
+
+  it('answers a search as lines while it walks, and refuses a folder outside the volumes', async () => {
+    const call = (args: unknown, signal?: AbortSignal) =>
+      fetch(`${server.baseUrl}/api/localFile/search`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${server.token}` },
+        body: JSON.stringify({ args }),
+        signal,
+      });
+    const outside = await call({ path: path.dirname(vol), query: 'needle' });
+    expect(outside.status).toBe(422);
+    expect((await outside.json()).message).toBe('不允许访问存储卷以外的位置');
+    expect((await call({ path: vol, query: '  ' })).status).toBe(400);
+
+    // every file matches "f": the hits come in several lines before the closing one
+    const res = await call({ path: path.join(vol, 'tree'), query: 'f' });
+    expect(res.headers.get('content-type')).toContain('application/x-ndjson');
+    const lines = (await res.text())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    const hitLines = lines.filter((l) => l.type === 'hits');
+    expect(hitLines.length).toBeGreaterThan(1);
+    expect(hitLines.flatMap((l) => l.hits).length).toBe(5000);
+    expect(lines.at(-1)).toMatchObject({ type: 'done', truncated: true });
+
+    // a search ended by the page leaves the server answering
+    const ctrl = new AbortController();
+    const running = await call({ path: vol, query: 'f' }, ctrl.signal);
+    await running.body!.getReader().read();
+    ctrl.abort();
+    expect((await server.call('localFile/getStorageList')).status).toBe(200);
   });
 });

@@ -3,6 +3,7 @@ import { registerDownloadFileRoutes } from './download-file-routes.js';
 import { registerDownloadRecordRoutes } from './download-record-routes.js';
 import { registerInitRoutes } from './init-routes.js';
 import { registerLocalFileRoutes } from './local-file-routes.js';
+import { registerLocalSearchRoutes } from './local-search-routes.js';
 import { registerNetServerInfoRoutes } from './net-server-info-routes.js';
 import { registerPrivacyPolicyRoutes } from './privacy-policy-routes.js';
 import { registerRemoteFileRoutes } from './remote-file-routes.js';
@@ -19,6 +20,7 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerDownloadRecordRoutes,
   registerDownloadFileRoutes,
   registerLocalFileRoutes,
+  registerLocalSearchRoutes,
   registerPrivacyPolicyRoutes,
   registerUpdateRoutes,
   registerRemoteLoginRoutes,

@@ -1,6 +1,7 @@
 import Checklist from '@mui/icons-material/Checklist';
 import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
 import Delete from '@mui/icons-material/Delete';
+import Search from '@mui/icons-material/Search';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SdStorage from '@mui/icons-material/SdStorage';
 import Sort from '@mui/icons-material/Sort';
@@ -17,6 +18,7 @@ import type { LocalFileSystemEntity } from '../../component/file_manager/local-f
 import { joinPath } from '../../component/file_manager/local-file-system-entity.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
+import { Navigator } from '../../platform/navigator.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
 import { AppBarMoreToolTypeEnum } from './app-bar-more-tool-type-enum.js';
@@ -33,6 +35,7 @@ import {
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
 import { openWithInstallCheck } from './open-with-install-check.js';
 import { FolderFilterField, NoMatchView, useFolderFilter } from './folder-filter.js';
+import { LocalSearchPage, type LocalSearchHit } from './local-search-page.js';
 import { SelectionAppBar, useMultiSelect } from './multi-select.js';
 import { PullToRefresh } from './pull-to-refresh.js';
 import { EmptyFolderView, RememberedFileList, useFolderMemory, useLater } from './remembered-file-list.js';
@@ -185,7 +188,24 @@ export function LocalFileManagementPage() {
     void PopMenuComponent.showPopupMenu({ globalPosition: { x: r.left - 60, y: r.bottom } }, [
       ...MENU.map(([type, text, icon]) => ({ icon, text, onTap: () => runMenu(type) })),
       { icon: <Checklist fontSize="small" />, text: '多选', onTap: () => selection.enter() },
+      { icon: <Search fontSize="small" />, text: '搜索', onTap: () => void search() },
     ]);
+  };
+
+  /** The search screen closes with the entry tapped: a folder opens, a file is shown highlighted in its folder. */
+  const search = async () => {
+    const hit = await Navigator.push<LocalSearchHit>(
+      <LocalSearchPage folder={controller.getCurrentPath()} volumeRoot={rootDir.current} />,
+      'local-search',
+    );
+    if (!hit) return;
+    if (hit.kind === 'directory') {
+      openFolderPath(hit.path);
+      return;
+    }
+    const parent = hit.path.substring(0, hit.path.lastIndexOf('/')) || '/';
+    folderMemory.select(parent, hit.path);
+    openFolderPath(parent);
   };
 
   const runMenu = (type: AppBarMoreToolTypeEnum) => {
