@@ -15,7 +15,7 @@ apt-get update
 apt-get install -y --no-install-recommends \
   chromium fonts-noto-cjk \
   proftpd-core pure-ftpd-common libsodium23 \
-  samba smbclient python3-samba openssl \
+  samba smbclient python3-samba openssl python3-pyftpdlib \
   vlc-bin vlc-plugin-base python3-vlc ffmpeg \
   iproute2 procps curl ca-certificates python3 make g++ \
   systemd
@@ -23,6 +23,14 @@ PURE_DIR=/opt/mozhou-test/pure-ftpd
 if [ ! -x "$PURE_DIR/usr/sbin/pure-ftpd" ]; then
   tmp=$(mktemp -d)
   (cd "$tmp" && apt-get download pure-ftpd && mkdir -p "$PURE_DIR" && dpkg -x pure-ftpd_*.deb "$PURE_DIR")
+  rm -rf "$tmp"
+fi
+# vsftpd conflicts with proftpd as a package too: unpack it (and the libwrap0 it links) beside pure-ftpd.
+VSFTPD_DIR=/opt/mozhou-test/vsftpd
+if [ ! -x "$VSFTPD_DIR/usr/sbin/vsftpd" ]; then
+  tmp=$(mktemp -d)
+  (cd "$tmp" && apt-get download vsftpd libwrap0 && mkdir -p "$VSFTPD_DIR" &&
+    for deb in ./*.deb; do dpkg -x "$deb" "$VSFTPD_DIR"; done)
   rm -rf "$tmp"
 fi
 echo "install-system-deps: done"

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileUtils } from '../common/file-utils.js';
+import { CertificateTrust } from './ftp/certificate-trust.js';
+import { noteOwnListeningPort } from './ftp/own-ports.js';
 import { buildServer } from './http/server.js';
 import { loadAccessToken } from './platform/access-token.js';
 import { secureDataDir } from './platform/data-dir.js';
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
   // The scheduler starts 50 ms after start, whatever the page does.
   secureDataDir(settings.dataDir);
   KeyStore.init({ dataDir: settings.dataDir, key: settings.key });
+  CertificateTrust.init(settings.dataDir);
   if (KeyStore.createdNewKey() && fs.existsSync(path.join(settings.dataDir, 'databases', DATABASE_NAME))) {
     reportUnreadablePasswordsOnce('a new key file was made although a database exists');
   }
@@ -77,6 +80,8 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  // An FTP server's passive reply must never point a data connection at ourselves.
+  noteOwnListeningPort(port);
   console.log(`墨舟 is ready: http://${displayHost(settings.host)}:${port}/?token=${token}`);
 
   const stop = () => {

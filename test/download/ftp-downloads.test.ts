@@ -127,7 +127,7 @@ describe('failures and pauses', () => {
     await waitUntil(async () => (await row(id)).status === 3, 30_000, 'the record to fail');
     const loginMessage = await FtpUtils.getInstance(server.host, server.port, server.user, 'not-the-password').login();
     expect(loginMessage).not.toBe('');
-    expect(await row(id)).toMatchObject({ status: 3, p: '', e: '连接smb服务器错误，错误信息:' + loginMessage });
+    expect(await row(id)).toMatchObject({ status: 3, p: '', e: '连接ftp服务器错误，错误信息:' + loginMessage });
     expect((await row(id)).e).not.toContain('not-the-password');
   }, 60_000);
 

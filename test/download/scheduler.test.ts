@@ -185,7 +185,7 @@ describe('a slot’s run of one record', () => {
     [
       'an FTP record with port 0',
       offline({ agreementType: 'FTP', port: 0, userName: 'u', userPassword: 'p' }),
-      '连接smb服务器错误，错误信息:port is error',
+      '连接ftp服务器错误，错误信息:port is error',
     ],
     [
       'a record of another agreement type, run as SMB',

@@ -16,6 +16,7 @@ import {
   openTransfer,
   startScripted,
   type ScriptedServer,
+  type ScriptOptions,
   type Segment,
   type Session,
 } from './scripted-server.js';
@@ -26,8 +27,13 @@ afterEach(async () => {
   servers = [];
 });
 
-async function scripted(onSession: (s: Session) => Promise<void> | void): Promise<ScriptedServer> {
-  const s = await startScripted(onSession);
+const MLST = { features: ['MLST type*;size*;modify*;', 'UTF8'] };
+
+async function scripted(
+  onSession: (s: Session) => Promise<void> | void,
+  options?: ScriptOptions,
+): Promise<ScriptedServer> {
+  const s = await startScripted(onSession, options);
   servers.push(s);
   return s;
 }
@@ -50,19 +56,19 @@ describe('reply framing', () => {
       result: 'resolved FTPReply =  [code= 213, message= 213 1073741824]',
     },
     {
-      name: 'a three-line reply in one segment: code of the last line, whole text',
+      name: 'a three-line reply in one segment: code and text of the last line',
       segments: ['211-Features:\r\n MLSD\r\n211 End\r\n'],
-      result: 'resolved FTPReply =  [code= 211, message= 211-Features:\r\n MLSD\r\n211 End]',
+      result: 'resolved FTPReply =  [code= 211, message= 211 End]',
     },
     {
       name: 'a multi-line reply whose end comes later',
       segments: ['150-Opening\r\n', { delay: 40 }, '150 ok\r\n'],
-      result: 'resolved FTPReply =  [code= 150, message= 150-Opening\r\n150 ok]',
+      result: 'resolved FTPReply =  [code= 150, message= 150 ok]',
     },
     {
       name: 'a multi-line reply with numbered inner lines',
       segments: ['211-Status\r\n213 not the end\r\n211 End\r\n'],
-      result: 'resolved FTPReply =  [code= 211, message= 211-Status\r\n213 not the end\r\n211 End]',
+      result: 'resolved FTPReply =  [code= 211, message= 211 End]',
     },
     {
       name: 'UTF-8 text cut inside a character',
@@ -106,17 +112,27 @@ describe('reply framing', () => {
     await socket.close();
   });
 
-  it('gives up after 10 seconds without a complete reply', { timeout: 20_000 }, async () => {
+  it('bounds each wait for more of a reply on its own, 10 seconds unless told', async () => {
     const srv = await scripted(async (s) => {
       await greetAndLogin(s);
       await s.nextCommand();
+      // Each continuation comes well within the bound, the whole reply well after it.
+      await s.send('211-Status\r\n');
+      for (let i = 0; i < 5; i++) await s.send({ delay: 150 }, ` line ${i}\r\n`);
+      await s.send('211 End\r\n');
+      await s.nextCommand();
       await s.send('200-never ends\r\n');
     });
-    const socket = new FTPSocket(srv.host, srv.port, new Logger());
+    expect(new FTPSocket('127.0.0.1', 21, new Logger()).replyTimeoutMs).toBe(10_000);
+    const socket = new FTPSocket(srv.host, srv.port, new Logger(), undefined, { replyTimeoutMs: 400 });
     await socket.connect('u', 'p');
+    const status = await socket.sendCommand('STAT');
+    expect([status.code, status.message, status.lines.length]).toEqual([211, '211 End', 7]);
+    const started = Date.now();
     expect(await textOf(socket.sendCommand('NOOP'))).toBe(
       'FTPConnectException: Timeout reached for Receiving response ! (Response: null)',
     );
+    expect(Date.now() - started).toBeLessThan(2000);
     await socket.close();
   });
 
@@ -282,9 +298,12 @@ describe('passive transfers', () => {
   };
 
   async function download(scripts: Script[]): Promise<{ result: string; progress: number[][]; file: string }> {
+    // A run that failed after its data command leaves the connection out of step: the retry logs in afresh.
+    let sessions = 0;
     const srv = await scripted(async (s) => {
+      const script = scripts[sessions++];
       await greetAndLogin(s);
-      for (const script of scripts) await script(s, '/a.bin');
+      await script(s, '/a.bin');
     });
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-dl-')), 'a.bin');
     const connect = new FTPConnect(srv.host, srv.port, 'u', 'p');
@@ -376,7 +395,7 @@ describe('passive transfers', () => {
       await greetAndLogin(s);
       await listing('451 broken\r\n')(s);
       await listing('226 ok\r\n')(s);
-    });
+    }, MLST);
     const connect = new FTPConnect(srv.host, srv.port, 'u', 'p');
     await connect.connect();
     expect(await textOf(connect.listDirectoryContent())).toBe(
@@ -445,7 +464,7 @@ describe('FtpUtils without a server', () => {
       await s.send('250 ok\r\n');
       const data = await openTransfer(s, ['150 here\r\n']);
       await endTransfer(s, data, 'type=cdir; .\r\ntype=pdir; ..\r\ntype=file;size=3; a.txt\r\n', '226 ok\r\n');
-    });
+    }, MLST);
     const ftp = FtpUtils.getInstance(srv.host, srv.port, 'u', 'p');
     expect(await ftp.login()).toBe('');
     await srv.sessions[0].closed;

@@ -127,14 +127,8 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     const wrong = FtpUtils.getInstance(server.host, server.port, server.user, 'wrong@pass');
     expect(wrong).toBe(ftp);
     const message = await wrong.login();
-    if (kind.name === 'pure-ftpd') {
-      // pure-ftpd says "Login authentication failed".
-      expect(message).toBe('服务器连接失败，请检查您的用户名、密码或者端口是否正确');
-    } else {
-      expect(message).toBe(
-        '连接服务器发生未知异常，异常信息:ftpconnectexception: wrong username/password (response: 530 login incorrect.)',
-      );
-    }
+    // "Login authentication failed" (pure-ftpd) and "Login incorrect." (proftpd) read the same.
+    expect(message).toBe('服务器连接失败，请检查您的用户名、密码或者端口是否正确');
     expect(message).not.toContain('wrong@pass');
     const right = FtpUtils.getInstance(server.host, server.port, server.user, server.password);
     expect(await right.login()).toBe('');

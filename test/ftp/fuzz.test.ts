@@ -92,7 +92,8 @@ describe('fuzzing the reply parser', () => {
     for (let round = 0; round < 500; round++) {
       const replies = Array.from({ length: 1 + Math.floor(r() * 5) }, () => validReply(r));
       const whole = Buffer.from(replies.join(''));
-      const expected = replies.map((t) => t.trim());
+      // A multi-line reply yields its final line.
+      const expected = replies.map((t) => t.trim().split('\n').pop()!.trim());
       let buffer = Buffer.alloc(0);
       const got: string[] = [];
       let pos = 0;
@@ -173,13 +174,16 @@ describe('fuzzing the MLSD parser', () => {
   it('mutated listings over a data connection parse or raise the listed errors', { timeout: 60_000 }, async () => {
     const r = rng(SEED + 5);
     const listings = Array.from({ length: 30 }, () => mutate(r, Buffer.from(sample.map((l) => `${l}\r\n`).join(''))));
-    const srv = await startScripted(async (s) => {
-      await greetAndLogin(s);
-      for (const listing of listings) {
-        const data = await openTransfer(s, ['150 here\r\n']);
-        await endTransfer(s, data, listing, '226 ok\r\n');
-      }
-    });
+    const srv = await startScripted(
+      async (s) => {
+        await greetAndLogin(s);
+        for (const listing of listings) {
+          const data = await openTransfer(s, ['150 here\r\n']);
+          await endTransfer(s, data, listing, '226 ok\r\n');
+        }
+      },
+      { features: ['MLST type*;size*;modify*;'] },
+    );
     const connect = new FTPConnect(srv.host, srv.port, 'u', 'p');
     try {
       await connect.connect();

@@ -8,8 +8,10 @@ import { expect } from 'vitest';
 export type Segment = string | Buffer | { delay: number } | { close: true };
 
 export interface Session {
-  /** Commands received so far on this control connection. */
+  /** Commands received so far on this control connection (without the FEAT and OPTS the server answers itself). */
   commands: string[];
+  /** Every byte received on this control connection. */
+  received: Buffer[];
   /** The next command line (without CRLF). */
   nextCommand(): Promise<string>;
   send(...segments: Segment[]): Promise<void>;
@@ -26,7 +28,19 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-export async function startScripted(onSession: (session: Session) => Promise<void> | void): Promise<ScriptedServer> {
+export interface ScriptOptions {
+  /** FEAT lines the server answers with by itself ("MLST type*;", "UTF8" …); without them FEAT is refused. */
+  features?: string[];
+}
+
+/**
+ * Starts the server. FEAT and OPTS are answered by the server itself (FEAT from `options.features`), so scripts
+ * see only the commands they are about.
+ */
+export async function startScripted(
+  onSession: (session: Session) => Promise<void> | void,
+  options: ScriptOptions = {},
+): Promise<ScriptedServer> {
   const sessions: Session[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
@@ -36,12 +50,23 @@ export async function startScripted(onSession: (session: Session) => Promise<voi
     const waiting: ((line: string) => void)[] = [];
     const lines: string[] = [];
     const commands: string[] = [];
+    const received: Buffer[] = [];
     socket.on('data', (d: Buffer) => {
+      received.push(d);
       buffer += d.toString('utf8');
       let i: number;
       while ((i = buffer.indexOf('\r\n')) >= 0) {
         const line = buffer.slice(0, i);
         buffer = buffer.slice(i + 2);
+        if (line === 'FEAT') {
+          const f = options.features;
+          socket.write(f ? `211-Features:\r\n${f.map((l) => ` ${l}\r\n`).join('')}211 End\r\n` : '500 FEAT?\r\n');
+          continue;
+        }
+        if (line.startsWith('OPTS ')) {
+          socket.write('200 ok\r\n');
+          continue;
+        }
         commands.push(line);
         const w = waiting.shift();
         if (w) w(line);
@@ -51,6 +76,7 @@ export async function startScripted(onSession: (session: Session) => Promise<voi
     const closed = new Promise<void>((r) => socket.once('close', () => r()));
     const session: Session = {
       commands,
+      received,
       socket,
       closed,
       nextCommand: () =>

@@ -171,11 +171,7 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('FTP login against $name (needs r
       userPassword: 'wr0ng@secret',
     });
     expect(wrong.status).toBe(200);
-    expect(wrong.body.value).toBe(
-      kind.name === 'pure-ftpd'
-        ? '服务器连接失败，请检查您的用户名、密码或者端口是否正确'
-        : '连接服务器发生未知异常，异常信息:ftpconnectexception: wrong username/password (response: 530 login incorrect.)',
-    );
+    expect(wrong.body.value).toBe('服务器连接失败，请检查您的用户名、密码或者端口是否正确');
     expect(wrong.text).not.toContain('wr0ng@secret');
     // the cached object takes the credentials given last: the right ones log in again
     const again = await call('remoteLogin/ftpLogin', {

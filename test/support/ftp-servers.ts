@@ -319,6 +319,14 @@ export function bigFixtureFile(): Promise<string> {
   return (bigFixture ??= makeFixture('mozhou-fixture-1g.bin', BIG_FIXTURE_SIZE));
 }
 
+export const MID_FIXTURE_SIZE = 100 << 20;
+let midFixture: Promise<string> | undefined;
+
+/** A 100 MiB fixture file (the same pattern as the big one), made once and kept in os.tmpdir(). */
+export function midFixtureFile(): Promise<string> {
+  return (midFixture ??= makeFixture('mozhou-fixture-100m.bin', MID_FIXTURE_SIZE));
+}
+
 async function makeFixture(name: string, size: number): Promise<string> {
   const dir = path.join(os.tmpdir(), 'mozhou-test-fixtures');
   await fs.promises.mkdir(dir, { recursive: true, mode: 0o755 });

@@ -1,81 +1,251 @@
-import type net from 'node:net';
+import net from 'node:net';
 import { FTPConnectException } from './ftp-exceptions.js';
 import type { FTPReply } from './ftp-reply.js';
-import type { FTPSocket } from './ftp-socket.js';
-import { openTcp } from './ftp-socket.js';
+import type { DataMode, FTPSocket } from './ftp-socket.js';
+import { openTcp, startTlsClient } from './ftp-socket.js';
+import type { RemoteName } from './names.js';
+import { isOwnListeningPort } from './own-ports.js';
 import { Utils } from './utils.js';
 
+/** How long a transfer's data connection may stay silent, and the wait for its final reply after the data. */
+export const DATA_IDLE_TIMEOUT_MS = 30_000;
+
+const NO_DATA_MODE_MESSAGE = '服务器不接受被动模式（PASV、EPSV）和主动模式（PORT）的数据连接，无法列出或下载文件';
+const OWN_PORT_MESSAGE = '服务器给出的数据连接地址不可用（指向本机的服务端口），已拒绝连接';
+export const DATA_IDLE_MESSAGE = '数据连接超过 30 秒没有收到数据，已断开，请稍后重试';
+
+export interface DataOptions {
+  /** Sent as REST before the data command: the transfer starts at this byte. */
+  restOffset?: number;
+  /** How long the data connection may stay silent (and the final reply may keep us waiting), in ms. */
+  idleTimeoutMs?: number;
+}
+
 export interface DataConnection {
+  /** The data connection (TLS when the server protects data), paused: the caller resumes it. */
   data: net.Socket;
-  firstReply: FTPReply;
   port: number;
+  /**
+   * The command's replies, read while the data flows, whatever their order: settles with the final 2xx, or fails
+   * with "Connection refused. " (refused at once) or "Transfer Error." (refused after a 1xx).
+   */
+  done: Promise<FTPReply>;
+  /** The first reply (1xx or 2xx) once it is there. */
+  firstReply: Promise<FTPReply>;
+  /** When data last arrived (ms since the epoch); the reply waits count from it while data flows. */
+  lastActivity(): number;
+}
+
+/** Where the data connection will come from: a port of the server to connect to, or our own listener. */
+interface Endpoint {
+  port: number;
+  connect(): Promise<net.Socket>;
+  cancel(): void;
+}
+
+function idleError(): FTPConnectException {
+  return new FTPConnectException('Data connection idle', 'no data within the idle bound', DATA_IDLE_MESSAGE);
+}
+
+/** A passive endpoint: a port of the control connection's peer, never one this process listens on. */
+function passiveEndpoint(socket: FTPSocket, port: number): Endpoint {
+  const host = socket.peerAddress;
+  if (isOwnListeningPort(host, port)) {
+    throw new FTPConnectException('Refused data port', `${host}:${port}`, OWN_PORT_MESSAGE);
+  }
+  return { port, connect: () => openTcp(host, port, socket.replyTimeoutMs), cancel: () => undefined };
+}
+
+/** Our own listener on the control connection's local address; only the server's peer address may connect. */
+async function activeListener(socket: FTPSocket): Promise<{ server: net.Server; port: number }> {
+  const server = net.createServer({ pauseOnConnect: true });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, socket.localAddress, () => resolve());
+  });
+  return { server, port: (server.address() as net.AddressInfo).port };
+}
+
+function activeEndpoint(socket: FTPSocket, server: net.Server, port: number): Endpoint {
+  const peer = socket.peerAddress;
+  return {
+    port,
+    connect: () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          server.close();
+          reject(new FTPConnectException('Data connection not made', 'the server did not connect'));
+        }, socket.replyTimeoutMs);
+        server.on('connection', (c: net.Socket) => {
+          if (c.remoteAddress !== peer) {
+            c.destroy();
+            return;
+          }
+          clearTimeout(timer);
+          server.close();
+          resolve(c);
+        });
+      }),
+    cancel: () => server.close(),
+  };
+}
+
+function eprtArgument(address: string, port: number): string {
+  const v6 = net.isIPv6(address) && !address.startsWith('::ffff:');
+  return v6 ? `|2|${address}|${port}|` : `|1|${address.replace(/^::ffff:/, '')}|${port}|`;
+}
+
+function portArgument(address: string, port: number): string {
+  return `${address
+    .replace(/^::ffff:/, '')
+    .split('.')
+    .join(',')},${port >> 8},${port & 255}`;
+}
+
+/** Tries the ways to open a data connection, the one that worked last first. */
+async function prepareEndpoint(socket: FTPSocket): Promise<Endpoint> {
+  const order: DataMode[] = socket.dataMode
+    ? [socket.dataMode]
+    : socket.isIpv6
+      ? ['epsv', 'active']
+      : ['pasv', 'epsv', 'active'];
+  let last: FTPReply | undefined;
+  for (const mode of order) {
+    if (mode === 'pasv') {
+      const reply = await socket.sendCommand('PASV');
+      last = reply;
+      if (!reply.isSuccessCode()) continue;
+      let port: number;
+      try {
+        port = Utils.parsePortPASV(reply.message);
+      } catch {
+        continue;
+      }
+      socket.dataMode = 'pasv';
+      return passiveEndpoint(socket, port);
+    }
+    if (mode === 'epsv') {
+      const reply = await socket.sendCommand('EPSV');
+      last = reply;
+      const m = /\((.)\1\1(\d{1,5})\1\)/.exec(reply.message);
+      if (!reply.isSuccessCode() || !m || Number(m[2]) < 1 || Number(m[2]) > 65535) continue;
+      socket.dataMode = 'epsv';
+      return passiveEndpoint(socket, Number(m[2]));
+    }
+    const { server, port } = await activeListener(socket);
+    const local = socket.localAddress;
+    let reply = await socket.sendCommand(`EPRT ${eprtArgument(local, port)}`);
+    if (!reply.isSuccessCode() && !socket.isIpv6) reply = await socket.sendCommand(`PORT ${portArgument(local, port)}`);
+    last = reply;
+    if (!reply.isSuccessCode()) {
+      server.close();
+      continue;
+    }
+    socket.dataMode = 'active';
+    return activeEndpoint(socket, server, port);
+  }
+  throw new FTPConnectException('Could not start Passive Mode', last?.message, NO_DATA_MODE_MESSAGE);
 }
 
 /**
- * PASV, the data command, a TCP connection to the control connection's own host at the PASV port, then the
- * command's first reply, which must be 2xx, 125 or 150. The data socket is handed back paused.
+ * Opens a data connection for `verb` (with `name`, sent as its bytes): PASV, EPSV or active mode, the data
+ * command, then the connection; its replies are read alongside the data in whatever order they come.
  */
 export async function openDataConnection(
   socket: FTPSocket,
-  command: string,
+  verb: string,
+  name?: RemoteName,
   beforeConnect?: (port: number) => void,
+  options: DataOptions = {},
 ): Promise<DataConnection> {
-  const pasv = await socket.openDataTransferChannel();
-  await socket.sendCommandWithoutWaitingResponse(command);
-  const port = Utils.parsePortPASV(pasv.message);
-  beforeConnect?.(port);
+  const idle = options.idleTimeoutMs ?? DATA_IDLE_TIMEOUT_MS;
+  if (options.restOffset !== undefined && options.restOffset > 0) {
+    const rest = await socket.sendCommand(`REST ${options.restOffset}`);
+    if (rest.code !== 350) throw new FTPConnectException('Connection refused. ', rest.message);
+  }
+  const endpoint = await prepareEndpoint(socket);
+  try {
+    await socket.sendNameCommandWithoutWaitingResponse(verb, name);
+  } catch (e) {
+    endpoint.cancel();
+    throw e;
+  }
+  // From here on the server owes replies: a failure leaves the connection out of step.
+  socket.needsReconnect = true;
+  beforeConnect?.(endpoint.port);
+
+  let activity = Date.now();
+  let dataOpen = false;
+  // While the data connection is open its own idle bound governs; after it the replies get that bound.
+  const lastActivity = () => (dataOpen ? Date.now() : activity);
+  let resolveFirst!: (r: FTPReply) => void;
+  let rejectFirst!: (e: unknown) => void;
+  const firstReply = new Promise<FTPReply>((res, rej) => ((resolveFirst = res), (rejectFirst = rej)));
+  void firstReply.catch(() => undefined);
+  const done = (async () => {
+    let reply = await socket.readResponse(socket.replyTimeoutMs, lastActivity);
+    if (!reply.isSuccessCode() && !reply.isPreliminary()) {
+      throw new FTPConnectException('Connection refused. ', reply.message);
+    }
+    resolveFirst(reply);
+    while (reply.isPreliminary()) reply = await socket.readResponse(idle, lastActivity);
+    if (!reply.isSuccessCode()) throw new FTPConnectException('Transfer Error.', reply.message);
+    return reply;
+  })();
+  done.catch(rejectFirst);
+  void done.catch(() => undefined);
+
   let data: net.Socket;
   try {
-    data = await openTcp(socket.host, port, socket.timeout * 1000);
+    const connecting = endpoint.connect();
+    // A refusal (550 for a missing file) ends the wait for a connection the server will never make.
+    const raw = await Promise.race([connecting, done.then(() => connecting)]);
+    data = socket.protectedData
+      ? await startTlsClient(raw, socket.host, socket.replyTimeoutMs, socket.session).catch((e: unknown) => {
+          raw.destroy();
+          throw new FTPConnectException('TLS handshake failed', String(e), '数据连接的加密（TLS）未能建立');
+        })
+      : raw;
+    void connecting.then(
+      (c) => c !== raw && c.destroy(),
+      () => undefined,
+    );
   } catch (e) {
-    // The server still owes a reply to the data command.
-    socket.needsReconnect = true;
+    endpoint.cancel();
     throw e;
   }
   data.pause();
-  let firstReply: FTPReply;
-  try {
-    firstReply = await socket.readResponse();
-  } catch (e) {
-    data.destroy();
-    throw e;
-  }
-  const code = firstReply.code;
-  if (!firstReply.isSuccessCode() && code !== 125 && code !== 150) {
-    data.destroy();
-    throw new FTPConnectException('Connection refused. ', firstReply.message);
-  }
-  return { data, firstReply, port };
+  dataOpen = true;
+  data.once('close', () => {
+    dataOpen = false;
+    activity = Date.now();
+  });
+  data.on('data', () => (activity = Date.now()));
+  data.setTimeout(idle, () => data.destroy(idleError()));
+  return { data, port: endpoint.port, done, firstReply, lastActivity };
 }
 
-/** After the data connection has ended: a 125/150 first reply is followed by a closing reply that must be 2xx. */
-export async function finishTransfer(socket: FTPSocket, firstReply: FTPReply): Promise<void> {
-  if (firstReply.isSuccessCode()) return;
-  const closing = await socket.readResponse();
-  if (!closing.isSuccessCode()) throw new FTPConnectException('Transfer Error.', closing.message);
-}
-
-/** Marks the control connection unsettled when a transfer fails midway (its closing reply is still owed). */
-export async function unsettledOnFailure<T>(socket: FTPSocket, work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (e) {
-    socket.needsReconnect = true;
-    throw e;
-  }
+/**
+ * Waits for the data connection to deliver everything and close and for the final reply; after that the
+ * control connection is in step again.
+ */
+export async function finishTransfer(socket: FTPSocket, transfer: DataConnection): Promise<void> {
+  const ended = whenDataEnds(transfer.data);
+  // A refusal or a broken reply ends the transfer at once, data or not.
+  await Promise.all([ended, transfer.done.catch((e: unknown) => (transfer.data.destroy(), Promise.reject(e)))]);
+  socket.needsReconnect = false;
 }
 
 /** Resolves when the socket has delivered everything and closed; rejects with its error. */
 export function whenDataEnds(data: net.Socket): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (data.destroyed && data.readableEnded) {
-      resolve();
-      return;
-    }
-    let failed: Error | undefined;
-    data.on('error', (e) => {
-      failed = e;
-    });
-    data.once('close', () => (failed ? reject(failed) : resolve()));
+    const settle = () => {
+      const failed = data.errored;
+      if (failed) reject(failed);
+      else resolve();
+    };
+    data.on('error', () => undefined);
+    if (data.closed) settle();
+    else data.once('close', settle);
   });
 }

@@ -1,48 +1,61 @@
-import type net from 'node:net';
-import { finishTransfer, openDataConnection, unsettledOnFailure } from './data-connection.js';
-import { FTPDirectory } from './ftp-directory.js';
+import { FTPDirectory, type ListingOptions } from './ftp-directory.js';
 import type { FTPEntry } from './ftp-entry.js';
 import { SecurityType, TransferType } from './ftp-enums.js';
-import { FTPConnectException } from './ftp-exceptions.js';
 import { FTPFile, type ProgressCallback, type RangeRead } from './ftp-file.js';
-import { FTPSocket } from './ftp-socket.js';
+import { FTPSocket, type FtpSocketOptions } from './ftp-socket.js';
+import type net from 'node:net';
+import { type DataOptions, finishTransfer, openDataConnection } from './data-connection.js';
 import { Logger } from './logger.js';
+import type { RemoteName } from './names.js';
 import { Utils } from './utils.js';
+
+export type FtpClientOptions = FtpSocketOptions;
 
 /** The FTP client facade: one control connection and the user's credentials. */
 export class FTPConnect {
-  private readonly socket: FTPSocket;
+  readonly socket: FTPSocket;
 
   constructor(
     host: string,
     port: number,
     public user: string,
     public password: string,
+    options: FtpClientOptions = {},
   ) {
-    this.socket = new FTPSocket(host, port, new Logger(false), SecurityType.FTP);
+    this.socket = new FTPSocket(host, port, new Logger(false), SecurityType.FTP, options);
   }
 
   connect(): Promise<boolean> {
     return this.socket.connect(this.user, this.password);
   }
 
-  changeDirectory(path: string): Promise<boolean> {
+  changeDirectory(path: RemoteName): Promise<boolean> {
     return new FTPDirectory(this.socket).changeDirectory(path);
   }
 
-  listDirectoryContent(): Promise<FTPEntry[]> {
-    return new FTPDirectory(this.socket).directoryContent();
+  listDirectoryContent(options?: ListingOptions): Promise<FTPEntry[]> {
+    return new FTPDirectory(this.socket).directoryContent(options);
   }
 
-  downloadFile(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<boolean> {
-    return new FTPFile(this.socket).download(remotePath, localPath, onProgress);
+  downloadFile(
+    remotePath: RemoteName,
+    localPath: string,
+    onProgress: ProgressCallback,
+    options?: DataOptions,
+  ): Promise<boolean> {
+    return new FTPFile(this.socket).download(remotePath, localPath, onProgress, options);
   }
 
-  downloadFileWithRetry(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<boolean> {
+  downloadFileWithRetry(
+    remotePath: RemoteName,
+    localPath: string,
+    onProgress: ProgressCallback,
+    options?: DataOptions,
+  ): Promise<boolean> {
     return Utils.retryAction(async () => {
       // A run that broke off midway leaves a reply owed on the control connection: retry on a fresh one.
       if (this.socket.needsReconnect) await this.reconnect();
-      return this.downloadFile(remotePath, localPath, onProgress);
+      return this.downloadFile(remotePath, localPath, onProgress, options);
     });
   }
 
@@ -58,33 +71,41 @@ export class FTPConnect {
     return this.socket.needsReconnect;
   }
 
+  /** Whether the control connection runs over TLS. */
+  get encrypted(): boolean {
+    return this.socket.encrypted;
+  }
+
   /** Size of a remote file, or -1. */
-  sizeOfFile(remotePath: string): Promise<number> {
+  sizeOfFile(remotePath: RemoteName): Promise<number> {
     return new FTPFile(this.socket).size(remotePath);
   }
 
   /** A ranged read of a remote file as a stream (see FTPFile.openRange). */
-  openRange(remotePath: string, offset: number, length?: number): Promise<RangeRead> {
+  openRange(remotePath: RemoteName, offset: number, length?: number): Promise<RangeRead> {
     return new FTPFile(this.socket).openRange(remotePath, offset, length);
   }
 
   /**
-   * RETR from `offset` (REST first when above 0). The data connection comes back paused; `finish` reads the closing
-   * reply once it has ended. The caller counts and stores the bytes itself.
+   * RETR from `offset` (REST first when above 0). The data connection comes back paused; `finish` waits for its end
+   * and the final reply. The caller counts and stores the bytes itself.
    */
-  async openRetrieve(remotePath: string, offset: number): Promise<{ data: net.Socket; finish(): Promise<void> }> {
-    if (offset > 0) {
-      const rest = await this.socket.sendCommand(`REST ${offset}`);
-      if (rest.code !== 350) throw new FTPConnectException('Connection refused. ', rest.message);
-    }
-    const { data, firstReply } = await openDataConnection(this.socket, `RETR ${remotePath}`);
-    return { data, finish: () => unsettledOnFailure(this.socket, finishTransfer(this.socket, firstReply)) };
+  async openRetrieve(
+    remotePath: RemoteName,
+    offset: number,
+    options: Omit<DataOptions, 'restOffset'> = {},
+  ): Promise<{ data: net.Socket; finish(): Promise<void> }> {
+    const transfer = await openDataConnection(this.socket, 'RETR', remotePath, undefined, {
+      ...options,
+      restOffset: offset,
+    });
+    return { data: transfer.data, finish: () => finishTransfer(this.socket, transfer) };
   }
 
   /** The MDTM time stamp of a remote file (its 14 or more digits), or undefined when the server gives none. */
-  async modificationTime(remotePath: string): Promise<string | undefined> {
+  async modificationTime(remotePath: RemoteName): Promise<string | undefined> {
     try {
-      const reply = await this.socket.sendCommand(`MDTM ${remotePath}`);
+      const reply = await this.socket.sendNameCommand('MDTM', remotePath);
       if (reply.code !== 213) return undefined;
       return /\b(\d{14}(?:\.\d+)?)\b/.exec(reply.message)?.[1];
     } catch {

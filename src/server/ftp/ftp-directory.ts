@@ -1,41 +1,134 @@
-import { FTPEntry, FormatException } from './ftp-entry.js';
+import type { FTPEntry } from './ftp-entry.js';
+import { FTPConnectException } from './ftp-exceptions.js';
 import type { FTPSocket } from './ftp-socket.js';
-import { finishTransfer, openDataConnection, unsettledOnFailure, whenDataEnds } from './data-connection.js';
+import { DATA_IDLE_TIMEOUT_MS, finishTransfer, openDataConnection } from './data-connection.js';
+import { parseListLine, parseMlsdLine } from './list-parsers.js';
+import type { RemoteName } from './names.js';
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** Bounds no real folder reaches: past them a listing stops instead of filling the memory. */
+export const MAX_LISTING_ENTRIES = 200_000;
+export const MAX_LISTING_BYTES = 32 << 20;
+const MAX_LINE_BYTES = 64 << 10;
+export const LISTING_TOO_LARGE_MESSAGE = '该文件夹的内容过多（超过 20 万项或 32 MiB 的列表），已停止读取，无法完整显示';
+
+export interface ListingOptions {
+  /** How long the data connection may stay silent (and the final reply may keep us waiting), in ms. */
+  idleTimeoutMs?: number;
+}
+
+function tooLarge(): FTPConnectException {
+  return new FTPConnectException('Listing too large', 'listing bound passed', LISTING_TOO_LARGE_MESSAGE);
+}
+
+/**
+ * Whether a refusal of `command` lets the next listing command be tried: MLSD that the server does not know, or
+ * "LIST -a" refused in any way (servers that take "-a" for a path answer 450 or 550).
+ */
+function worthNextCommand(command: string, e: unknown): boolean {
+  if (!(e instanceof FTPConnectException) || e.message !== 'Connection refused. ') return false;
+  return command === 'LIST -a' || /^(500|501|502|504)/.test(e.response ?? '');
+}
 
 export class FTPDirectory {
   constructor(private readonly socket: FTPSocket) {}
 
-  async changeDirectory(path: string): Promise<boolean> {
-    const reply = await this.socket.sendCommand(`CWD ${path}`);
+  async changeDirectory(path: RemoteName): Promise<boolean> {
+    const reply = await this.socket.sendNameCommand('CWD', path);
     return reply.isSuccessCode();
   }
 
-  /** MLSD of the current directory, collected whole, then parsed line by line in the server's order. */
-  async directoryContent(): Promise<FTPEntry[]> {
-    const { data, firstReply } = await openDataConnection(this.socket, this.socket.listCommand);
-    const chunks: Buffer[] = [];
-    data.on('data', (chunk: Buffer) => chunks.push(chunk));
-    const ended = whenDataEnds(data);
-    data.resume();
-    try {
-      await unsettledOnFailure(this.socket, ended);
-    } finally {
-      data.destroy();
+  /**
+   * The current directory's entries in the server's order: MLSD when FEAT lists MLST, else LIST -a, then LIST;
+   * what worked is kept for the connection. Lines are parsed as they arrive, and a line that reads as nothing is
+   * skipped.
+   */
+  async directoryContent(options: ListingOptions = {}): Promise<FTPEntry[]> {
+    const socket = this.socket;
+    const candidates = socket.workingListCommand
+      ? [socket.workingListCommand]
+      : socket.features.has('MLST')
+        ? ['MLSD', 'LIST -a', 'LIST']
+        : ['LIST -a', 'LIST'];
+    for (const [i, command] of candidates.entries()) {
+      try {
+        const entries = await this.list(command, options);
+        socket.workingListCommand = command;
+        return entries;
+      } catch (e) {
+        const last = i === candidates.length - 1;
+        if (!last && worthNextCommand(command, e)) {
+          // The refusal came before any data: the connection is in step and the next command can be tried.
+          socket.needsReconnect = false;
+          continue;
+        }
+        if (
+          e instanceof FTPConnectException &&
+          e.message === 'Connection refused. ' &&
+          /^50[0-4]/.test(e.response ?? '')
+        ) {
+          throw new FTPConnectException(
+            e.message,
+            e.response,
+            `服务器不支持列出文件夹的命令（${command}）：${e.response}`,
+          );
+        }
+        throw e;
+      }
     }
-    await finishTransfer(this.socket, firstReply);
-    let text: string;
-    try {
-      text = strictUtf8.decode(Buffer.concat(chunks));
-    } catch {
-      throw new FormatException('Invalid UTF-8 in the directory listing');
-    }
+    throw new FTPConnectException('No listing command', undefined);
+  }
+
+  private async list(command: string, options: ListingOptions): Promise<FTPEntry[]> {
+    const blank = command.indexOf(' ');
+    const verb = blank < 0 ? command : command.slice(0, blank);
+    const arg = blank < 0 ? undefined : command.slice(blank + 1);
+    const transfer = await openDataConnection(this.socket, verb, arg, undefined, {
+      idleTimeoutMs: options.idleTimeoutMs ?? DATA_IDLE_TIMEOUT_MS,
+    });
+    const parse = verb === 'MLSD' ? parseMlsdLine : parseListLine;
+    const { data } = transfer;
     const entries: FTPEntry[] = [];
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      entries.push(FTPEntry.parse(line.replaceAll('\r', '')));
-    }
+    let pending: Buffer | undefined;
+    let total = 0;
+    const takeLine = (bytes: Buffer) => {
+      const end = bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.length - 1 : bytes.length;
+      const raw = bytes.subarray(0, end);
+      const line = raw.toString('latin1');
+      if (line.trim() === '') return;
+      const entry = parse(line, raw);
+      if (!entry) return;
+      entries.push(entry);
+      if (entries.length > MAX_LISTING_ENTRIES) throw tooLarge();
+    };
+    data.on('data', (chunk: Buffer) => {
+      try {
+        total += chunk.length;
+        if (total > MAX_LISTING_BYTES) throw tooLarge();
+        let from = 0;
+        let block = chunk;
+        if (pending) {
+          block = Buffer.concat([pending, chunk]);
+          from = 0;
+          pending = undefined;
+        }
+        for (;;) {
+          const nl = block.indexOf(0x0a, from);
+          if (nl < 0) break;
+          takeLine(block.subarray(from, nl));
+          from = nl + 1;
+        }
+        if (from < block.length) {
+          // Copied, so that the arriving chunk is not kept alive by its tail.
+          pending = Buffer.from(block.subarray(from));
+          if (pending.length > MAX_LINE_BYTES) throw tooLarge();
+        }
+      } catch (e) {
+        data.destroy(e as Error);
+      }
+    });
+    data.resume();
+    await finishTransfer(this.socket, transfer);
+    if (pending) takeLine(pending);
     return entries;
   }
 }

@@ -53,6 +53,15 @@ function parseInteger(value: string): number {
   return n;
 }
 
+// Only ASCII blanks: a trailing byte 0xA0 (read as NBSP) belongs to a UTF-8 or GBK character.
+function asciiTrimStart(s: string): string {
+  return s.replace(/^[\t\n\v\f\r ]+/, '');
+}
+
+function asciiTrim(s: string): string {
+  return asciiTrimStart(s).replace(/[\t\n\v\f\r ]+$/, '');
+}
+
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -83,6 +92,12 @@ export class FTPEntry {
   unixUid = -1;
   /** The type fact as sent ("cdir", "pdir", "OS.unix=slink" …), which `type` folds into LINK. */
   typeFact: string | undefined = undefined;
+  /** The name's bytes as the server sent them: commands on the entry send exactly these. */
+  rawName: Buffer | undefined = undefined;
+  /** Where the name starts in the parsed line (-1 without a name). */
+  nameOffset = -1;
+  /** What a link points to, when the listing says. */
+  linkTarget: string | undefined = undefined;
 
   /**
    * Parses one MLSD line. The name is everything after the blank that ends the facts, so names holding ";", "="
@@ -92,23 +107,30 @@ export class FTPEntry {
   static parse(line: string): FTPEntry {
     if (line.trim() === '') throw new FTPConnectException("Can't parse a null or blank response line");
     const entry = new FTPEntry();
-    const rfc = RFC_ENTRY.exec(line.replace(/^[\t ]+/, ''));
+    const lead = /^[\t ]*/.exec(line)![0].length;
+    const rfc = RFC_ENTRY.exec(line.slice(lead));
     if (rfc && rfc[2] !== '') {
       for (const part of rfc[1].split(';')) {
         if (part.includes('=')) entry.applyFact(part);
       }
       entry.name = rfc[2];
+      entry.nameOffset = lead + rfc[1].length + 1;
       return entry;
     }
-    for (const part of line.trim().split(';')) {
+    let at = 0;
+    for (const part of line.split(';')) {
       if (part.includes('=')) entry.applyFact(part);
-      else entry.name = part.trim();
+      else {
+        entry.name = asciiTrim(part);
+        entry.nameOffset = entry.name === '' ? -1 : at + part.length - asciiTrimStart(part).length;
+      }
+      at += part.length + 1;
     }
     return entry;
   }
 
   private applyFact(part: string): void {
-    const pieces = part.split('=').map((p) => p.trim());
+    const pieces = part.split('=').map(asciiTrim);
     const key = pieces[0].toLowerCase();
     const value = pieces[1];
     switch (key) {
@@ -140,7 +162,7 @@ export class FTPEntry {
         this.unixUid = parseInteger(value);
         break;
       case 'type':
-        this.typeFact = part.slice(part.indexOf('=') + 1).trim();
+        this.typeFact = asciiTrim(part.slice(part.indexOf('=') + 1));
         this.type = value === 'dir' ? FTPEntryType.DIR : value === 'file' ? FTPEntryType.FILE : FTPEntryType.LINK;
         break;
       default:

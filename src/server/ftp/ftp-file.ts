@@ -1,11 +1,10 @@
 import { Readable } from 'node:stream';
-import type net from 'node:net';
 import { TransferType } from './ftp-enums.js';
 import { FTPConnectException } from './ftp-exceptions.js';
-import type { FTPReply } from './ftp-reply.js';
 import type { FTPSocket } from './ftp-socket.js';
-import { finishTransfer, openDataConnection, unsettledOnFailure, whenDataEnds } from './data-connection.js';
+import { type DataConnection, type DataOptions, finishTransfer, openDataConnection } from './data-connection.js';
 import { FileSink } from './file-sink.js';
+import type { RemoteName } from './names.js';
 
 /** Called once per block of file data: percent (two decimals), bytes received so far, total bytes. */
 export type ProgressCallback = (percent: number, received: number, total: number) => void;
@@ -27,13 +26,13 @@ export class FTPFile {
   constructor(private readonly socket: FTPSocket) {}
 
   /** Size in bytes, or -1 when it cannot be had. */
-  async size(path: string): Promise<number> {
+  async size(path: RemoteName): Promise<number> {
     try {
-      let reply = await this.socket.sendCommand(`SIZE ${path}`);
+      let reply = await this.socket.sendNameCommand('SIZE', path);
       if (!reply.isSuccessCode() && this.socket.transferType !== TransferType.binary) {
         const before = this.socket.transferType;
         await this.socket.setTransferType(TransferType.binary);
-        reply = await this.socket.sendCommand(`SIZE ${path}`);
+        reply = await this.socket.sendNameCommand('SIZE', path);
         await this.socket.setTransferType(before);
       }
       const text = reply.message.replaceAll('213 ', '').trim();
@@ -45,46 +44,64 @@ export class FTPFile {
     }
   }
 
-  async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<boolean> {
-    this.socket.logger.log(`Download ${remotePath} to ${localPath}`);
+  /**
+   * Downloads the remote file to `localPath`. `options` bound the data connection's silence and can start the
+   * transfer at an offset (REST); the file is written from its start either way.
+   */
+  async download(
+    remotePath: RemoteName,
+    localPath: string,
+    onProgress: ProgressCallback,
+    options: DataOptions = {},
+  ): Promise<boolean> {
+    this.socket.logger.log(`Download ${String(remotePath)} to ${localPath}`);
     const total = await this.size(remotePath);
-    if (total === -1) throw new FTPConnectException(`Remote File ${remotePath} does not exist!`);
-    const { data, firstReply } = await openDataConnection(this.socket, `RETR ${remotePath}`, (port) =>
-      this.socket.logger.log(`Opening DataSocket to Port ${port}`),
+    if (total === -1) throw new FTPConnectException(`Remote File ${String(remotePath)} does not exist!`);
+    // The file is opened first, so that data arriving before (or without) the 1xx reply has somewhere to go.
+    let pause = () => undefined as void;
+    let resume = () => undefined as void;
+    const sink = await FileSink.open(
+      localPath,
+      () => pause(),
+      () => resume(),
     );
-    let sink: FileSink;
+    let transfer: DataConnection;
     try {
-      sink = await unsettledOnFailure(
+      transfer = await openDataConnection(
         this.socket,
-        FileSink.open(
-          localPath,
-          () => data.pause(),
-          () => data.resume(),
-        ),
+        'RETR',
+        remotePath,
+        (port) => this.socket.logger.log(`Opening DataSocket to Port ${port}`),
+        options,
       );
     } catch (e) {
-      data.destroy();
+      sink.abandon();
       throw e;
     }
-    let received = 0;
+    const { data } = transfer;
+    pause = () => void data.pause();
+    resume = () => void data.resume();
+    let received = options.restOffset ?? 0;
     data.on('data', (block: Buffer) => {
       sink.push(block);
       received += block.length;
       onProgress(percentOf(received, total), received, total);
       if (sink.failed) data.destroy(sink.failed);
     });
-    const ended = whenDataEnds(data);
     data.resume();
     try {
-      await unsettledOnFailure(this.socket, ended);
+      await finishTransfer(this.socket, transfer);
     } catch (e) {
+      data.destroy();
       sink.abandon();
       throw sink.failed && sink.failed.message !== 'abandoned' ? sink.failed : e;
-    } finally {
-      data.destroy();
     }
-    await unsettledOnFailure(this.socket, sink.close());
-    await finishTransfer(this.socket, firstReply);
+    try {
+      await sink.close();
+    } catch (e) {
+      this.socket.needsReconnect = false;
+      throw e;
+    }
     return true;
   }
 
@@ -92,33 +109,24 @@ export class FTPFile {
    * Reads `length` bytes (or to the end) of a remote file from `offset`: REST, RETR, and a stop after the last
    * wanted byte or when the reader destroys the stream, with ABOR and its replies read off the control connection.
    */
-  async openRange(remotePath: string, offset: number, length?: number): Promise<RangeRead> {
+  async openRange(remotePath: RemoteName, offset: number, length?: number): Promise<RangeRead> {
     if (!Number.isSafeInteger(offset) || offset < 0) throw new FTPConnectException('Invalid range', `offset ${offset}`);
     if (length !== undefined && (!Number.isSafeInteger(length) || length < 0)) {
       throw new FTPConnectException('Invalid range', `length ${length}`);
     }
     const size = await this.size(remotePath);
-    if (size === -1) throw new FTPConnectException(`Remote File ${remotePath} does not exist!`);
+    if (size === -1) throw new FTPConnectException(`Remote File ${String(remotePath)} does not exist!`);
     if (offset > size) throw new FTPConnectException('Invalid range', `offset ${offset} beyond size ${size}`);
     const want = Math.min(length ?? size - offset, size - offset);
     if (want === 0) return { stream: Readable.from([]), size, done: Promise.resolve() };
-    if (offset > 0) {
-      const rest = await this.socket.sendCommand(`REST ${offset}`);
-      if (rest.code !== 350) throw new FTPConnectException('Connection refused. ', rest.message);
-    }
-    const { data, firstReply } = await openDataConnection(this.socket, `RETR ${remotePath}`);
+    const transfer = await openDataConnection(this.socket, 'RETR', remotePath, undefined, { restOffset: offset });
     const toEnd = offset + want === size;
-    return this.rangeStream(data, firstReply.isSuccessCode() ? undefined : firstReply, want, toEnd, size);
+    return this.rangeStream(transfer, want, toEnd, size);
   }
 
-  private rangeStream(
-    data: net.Socket,
-    pending: FTPReply | undefined,
-    want: number,
-    toEnd: boolean,
-    size: number,
-  ): RangeRead {
+  private rangeStream(transfer: DataConnection, want: number, toEnd: boolean, size: number): RangeRead {
     const socket = this.socket;
+    const { data } = transfer;
     let received = 0;
     let settled = false;
     let resolveDone!: () => void;
@@ -126,13 +134,18 @@ export class FTPFile {
 
     const abort = async () => {
       data.destroy();
-      if (!pending) return;
       // Cut short: ABOR, then replies until a 2xx (a 426 or a late 150 may come first).
       try {
         await socket.sendCommandWithoutWaitingResponse('ABOR');
-        for (let i = 0; i < 4; i++) {
-          const r = await socket.readResponse();
-          if (r.isSuccessCode()) break;
+        const ended = await transfer.done.then(
+          () => true,
+          () => false,
+        );
+        if (!ended) {
+          for (let i = 0; i < 3; i++) {
+            const r = await socket.readResponse();
+            if (r.isSuccessCode()) break;
+          }
         }
       } catch {
         // The caller closes this connection anyway.
@@ -173,7 +186,7 @@ export class FTPFile {
       if (settled) return;
       settled = true;
       const closing = (async () => {
-        if (pending) await finishTransfer(socket, pending);
+        await finishTransfer(socket, transfer);
         if (received < want) throw new FTPConnectException('Transfer Error.', `only ${received} of ${want} bytes`);
       })();
       closing.then(

@@ -1,12 +1,39 @@
 import net from 'node:net';
+import tls from 'node:tls';
+import { CertificateTrust } from './certificate-trust.js';
 import { FTPConnectException } from './ftp-exceptions.js';
 import { FTPReply } from './ftp-reply.js';
 import { ListCommand, SecurityType, TransferMode, TransferType } from './ftp-enums.js';
 import { Logger, maskCommand } from './logger.js';
+import { checkCommandValue, commandLine, type RemoteName } from './names.js';
 import { takeReply } from './reply-framing.js';
 
 /** How long a replaced or closed control connection may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 1000;
+/** The bound of the TCP connect and of every reply wait. */
+export const DEFAULT_REPLY_TIMEOUT_MS = 10_000;
+
+export const LOGIN_REFUSED_MESSAGE = '服务器连接失败，请检查您的用户名、密码或者端口是否正确';
+export const CERTIFICATE_CHANGED_MESSAGE =
+  '服务器证书已改变，可能存在安全风险：如果您确认服务器更换过证书，请删除该服务器后重新添加';
+const TLS_FAILED_MESSAGE = '服务器要求加密连接（FTPS），但加密连接未能建立，请检查服务器的 TLS 设置';
+const TLS_REQUIRED_MESSAGE = '服务器要求加密连接（FTPS），但它不接受 AUTH TLS 命令，请在服务器上开启显式 FTPS';
+
+/** A user name that logs in without a password of its own. */
+export function isAnonymousUser(user: string): boolean {
+  const u = user.toLowerCase();
+  return u === 'anonymous' || u === 'ftp';
+}
+
+/** The way data connections are opened, as it worked on this connection. */
+export type DataMode = 'pasv' | 'epsv' | 'active';
+
+export interface FtpSocketOptions {
+  /** Bound of the TCP connect and of every reply wait (each continuation of a reply gets its own), in ms. */
+  replyTimeoutMs?: number;
+  /** Where the certificate fingerprints of encrypted servers are kept; the process's store by default. */
+  trust?: CertificateTrust;
+}
 
 /** Opens a TCP connection with a connect timeout; the platform's socket error is passed on unchanged. */
 export function openTcp(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
@@ -30,30 +57,65 @@ export function openTcp(host: string, port: number, timeoutMs: number): Promise<
   });
 }
 
-/** One TCP control connection with its receive buffer. */
+/** TLS over an open socket as a client; the certificate is checked by the caller (trust on first use). */
+export function startTlsClient(
+  socket: net.Socket,
+  host: string,
+  timeoutMs: number,
+  session?: Buffer,
+): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const secure = tls.connect({
+      socket,
+      servername: net.isIP(host) ? undefined : host,
+      rejectUnauthorized: false,
+      session,
+      minVersion: 'TLSv1.2',
+    });
+    const timer = setTimeout(() => {
+      secure.destroy();
+      reject(new Error('TLS handshake timed out'));
+    }, timeoutMs);
+    secure.once('secureConnect', () => {
+      clearTimeout(timer);
+      secure.removeListener('error', onError);
+      resolve(secure);
+    });
+    const onError = (err: Error) => {
+      clearTimeout(timer);
+      secure.destroy();
+      reject(err);
+    };
+    secure.once('error', onError);
+  });
+}
+
+/** One control connection (TCP or TLS) with its receive buffer. */
 class ControlChannel {
   private buffer: Buffer = Buffer.alloc(0);
   private ended = false;
   private wake: (() => void) | undefined;
+  private readonly onData = (chunk: Buffer) => {
+    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+    this.notify();
+  };
+  private readonly onEnd = () => {
+    this.ended = true;
+    this.notify();
+  };
 
   constructor(readonly socket: net.Socket) {
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => {
-      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-      this.notify();
-    });
-    socket.on('error', () => {
-      this.ended = true;
-      this.notify();
-    });
-    socket.on('close', () => {
-      this.ended = true;
-      this.notify();
-    });
-    socket.on('end', () => {
-      this.ended = true;
-      this.notify();
-    });
+    socket.on('data', this.onData);
+    for (const event of ['error', 'close', 'end']) socket.on(event, this.onEnd);
+  }
+
+  /** Lets go of the socket (before TLS takes it over). */
+  detach(): void {
+    this.socket.removeListener('data', this.onData);
+    for (const event of ['error', 'close', 'end']) this.socket.removeListener(event, this.onEnd);
+    // Errors of a socket nobody listens to any more must not end the process.
+    this.socket.on('error', () => undefined);
   }
 
   get isOpen(): boolean {
@@ -66,19 +128,23 @@ class ControlChannel {
     w?.();
   }
 
-  write(text: string): Promise<void> {
+  write(bytes: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.socket.destroyed || !this.socket.writable) {
         reject(new FTPConnectException('Connection closed', 'the control connection is no longer open'));
         return;
       }
-      this.socket.write(text, 'utf8', (err) => (err ? reject(err) : resolve()));
+      this.socket.write(bytes, (err) => (err ? reject(err) : resolve()));
     });
   }
 
-  /** The next complete reply, bounded by `timeoutMs`. */
-  async read(timeoutMs: number): Promise<FTPReply> {
-    const deadline = Date.now() + timeoutMs;
+  /**
+   * The next complete reply. The wait is bounded by `timeoutMs`, counted afresh whenever more of the reply arrives
+   * and, with `activity`, from the last moment that reports (data flowing on a transfer's data connection).
+   */
+  async read(timeoutMs: number, activity?: () => number): Promise<FTPReply> {
+    let deadline = Date.now() + timeoutMs;
+    let seen = this.buffer.length;
     for (;;) {
       const frame = takeReply(this.buffer, this.ended);
       if (frame) {
@@ -89,6 +155,11 @@ class ControlChannel {
         this.buffer = Buffer.alloc(0);
         throw new FTPConnectException('Connection closed', 'the server closed the control connection');
       }
+      if (this.buffer.length > seen) {
+        seen = this.buffer.length;
+        deadline = Date.now() + timeoutMs;
+      }
+      if (activity) deadline = Math.max(deadline, activity() + timeoutMs);
       const left = deadline - Date.now();
       if (left <= 0) throw new FTPConnectException('Timeout reached for Receiving response !');
       await new Promise<void>((resolve) => {
@@ -120,32 +191,106 @@ class ControlChannel {
   }
 }
 
+/** A reply that asks for TLS before login (pure-ftpd -Y 2, FileZilla Server, many NAS). */
+function asksForTls(reply: FTPReply): boolean {
+  return (
+    [421, 530, 534, 550].includes(reply.code) && /\b(TLS|SSL|AUTH TLS)\b|secur|encrypt/i.test(reply.lines.join(' '))
+  );
+}
+
 /** One FTP control connection: connect and log in, write commands, read and parse replies. */
 export class FTPSocket {
-  readonly timeout = 10;
+  readonly timeout: number;
+  readonly replyTimeoutMs: number;
   transferMode = TransferMode.passive;
   transferType = TransferType.auto;
   listCommand = ListCommand.MLSD;
   /** Set when an exchange broke off midway, so a reply may still arrive for it; cleared by `connect`. */
   needsReconnect = false;
+  /** The server's FEAT lines by their first word (MLST, UTF8, EPSV, AUTH …), upper case. */
+  features = new Map<string, string>();
+  /** Whether the control connection (and with PROT P the data connections) runs over TLS. */
+  encrypted = false;
+  /** Whether data connections are protected (PROT P accepted). */
+  protectedData = false;
+  /** How data connections were opened last, kept for the rest of the connection. */
+  dataMode: DataMode | undefined;
+  /** The listing command that worked, kept for the rest of the connection. */
+  workingListCommand: string | undefined;
+  /** The SHA-256 fingerprint of the server's certificate on an encrypted connection. */
+  fingerprint: string | undefined;
   private channel: ControlChannel | undefined;
+  private tlsSession: Buffer | undefined;
+  private readonly trust: CertificateTrust;
+  /** Set once the server asked for TLS without offering it in FEAT: later logins start with AUTH TLS. */
+  private tlsRequired = false;
 
   constructor(
     readonly host: string,
     readonly port: number,
     readonly logger: Logger,
     readonly securityType: SecurityType = SecurityType.FTP,
-  ) {}
+    options: FtpSocketOptions = {},
+  ) {
+    this.replyTimeoutMs = options.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
+    this.timeout = this.replyTimeoutMs / 1000;
+    this.trust = options.trust ?? CertificateTrust.getInstance();
+  }
 
   /** Whether a control connection is open (it may still be logged out). */
   get isConnected(): boolean {
     return this.channel?.isOpen ?? false;
   }
 
+  /** The peer of the control connection: data connections go there and nowhere else. */
+  get peerAddress(): string {
+    return this.channel?.socket.remoteAddress ?? this.host;
+  }
+
+  /** The local end of the control connection: an active-mode listener binds there. */
+  get localAddress(): string {
+    return this.channel?.socket.localAddress ?? '127.0.0.1';
+  }
+
+  get isIpv6(): boolean {
+    const peer = this.channel?.socket.remoteFamily;
+    return peer === 'IPv6' && !this.peerAddress.startsWith('::ffff:');
+  }
+
+  get session(): Buffer | undefined {
+    return this.tlsSession;
+  }
+
   async connect(user: string, pass: string): Promise<boolean> {
+    // Nothing is sent for a value that would break its command line.
+    checkCommandValue(user);
+    checkCommandValue(pass);
+    await this.open();
+    const required = this.securityType !== SecurityType.FTP || this.tlsRequired;
+    // A server that offers TLS gets it; one that asked for it must give it.
+    if (required || /\bTLS\b/i.test(this.features.get('AUTH') ?? '')) await this.startTls(required);
+    try {
+      await this.logIn(user, pass);
+    } catch (e) {
+      if (!(e instanceof TlsWantedError)) throw e;
+      // Asked for TLS only now: log in afresh, encrypted from the start.
+      this.tlsRequired = true;
+      await this.open();
+      await this.startTls(true);
+      await this.logIn(user, pass);
+    }
+    if (!this.featuresRead) await this.readFeatures();
+    if (this.features.has('UTF8')) await this.sendCommand('OPTS UTF8 ON');
+    return true;
+  }
+
+  private featuresRead = false;
+
+  /** A new control connection up to the greeting (and FEAT, which most servers answer before login). */
+  private async open(): Promise<void> {
     let tcp: net.Socket;
     try {
-      tcp = await openTcp(this.host, this.port, this.timeout * 1000);
+      tcp = await openTcp(this.host, this.port, this.replyTimeoutMs);
     } catch (e) {
       throw new FTPConnectException(`Could not connect to ${this.host} (${this.port})`, String(e));
     }
@@ -155,22 +300,105 @@ export class FTPSocket {
     if (previous) void previous.close();
     this.transferType = TransferType.auto;
     this.needsReconnect = false;
+    this.encrypted = false;
+    this.protectedData = false;
+    this.fingerprint = undefined;
+    this.tlsSession = undefined;
+    this.dataMode = undefined;
+    this.workingListCommand = undefined;
+    this.features = new Map();
+    this.featuresRead = false;
 
-    await this.readResponse();
-    if (this.securityType === SecurityType.FTPS || this.securityType === SecurityType.FTPES) {
-      await this.sendCommand('PBSZ 0');
-      await this.sendCommand('PROT P');
+    // "120 ready in n minutes" comes before the real greeting.
+    let greeting = await this.readResponse();
+    while (greeting.isPreliminary()) greeting = await this.readResponse();
+    if (!greeting.isSuccessCode()) {
+      if (asksForTls(greeting)) throw new FTPConnectException('TLS required', greeting.message, TLS_REQUIRED_MESSAGE);
+      throw new FTPConnectException(
+        'Service not available',
+        greeting.message,
+        `服务器暂时无法提供服务：${greeting.message}`,
+      );
     }
+    await this.readFeatures();
+  }
+
+  private async readFeatures(): Promise<void> {
+    const reply = await this.sendCommand('FEAT');
+    if (!reply.isSuccessCode()) return;
+    this.featuresRead = true;
+    this.features = new Map();
+    for (const line of reply.lines.slice(1, -1)) {
+      const feature = line.trim();
+      if (feature === '') continue;
+      const blank = feature.indexOf(' ');
+      const word = (blank < 0 ? feature : feature.slice(0, blank)).toUpperCase();
+      const rest = blank < 0 ? '' : feature.slice(blank + 1);
+      const before = this.features.get(word);
+      this.features.set(word, before ? `${before} ${rest}` : rest);
+    }
+  }
+
+  /** AUTH TLS, the handshake with the certificate check, PBSZ 0 and PROT P. */
+  private async startTls(required: boolean): Promise<void> {
+    const auth = await this.sendCommand('AUTH TLS');
+    if (auth.code !== 234 && !auth.isSuccessCode()) {
+      if (required) throw new FTPConnectException('AUTH TLS refused', auth.message, TLS_REQUIRED_MESSAGE);
+      return;
+    }
+    const plain = this.requireChannel();
+    plain.detach();
+    let secure: tls.TLSSocket;
+    try {
+      secure = await startTlsClient(plain.socket, this.host, this.replyTimeoutMs);
+    } catch (e) {
+      plain.socket.destroy();
+      this.channel = undefined;
+      throw new FTPConnectException('TLS handshake failed', String(e), TLS_FAILED_MESSAGE);
+    }
+    secure.on('session', (session: Buffer) => (this.tlsSession = session));
+    this.tlsSession = secure.getSession();
+    const fingerprint = secure.getPeerCertificate().fingerprint256;
+    const verdict = this.trust.check(this.host, this.port, fingerprint);
+    if (verdict === 'changed') {
+      secure.destroy();
+      this.channel = undefined;
+      throw new FTPConnectException('Certificate changed', fingerprint, CERTIFICATE_CHANGED_MESSAGE);
+    }
+    this.channel = new ControlChannel(secure);
+    this.encrypted = true;
+    this.fingerprint = fingerprint;
+    await this.sendCommand('PBSZ 0');
+    this.protectedData = (await this.sendCommand('PROT P')).isSuccessCode();
+    if (verdict === 'new') this.pendingTrust = fingerprint;
+  }
+
+  /** A first-seen fingerprint, kept once the login with it has succeeded. */
+  private pendingTrust: string | undefined;
+
+  private async logIn(user: string, pass: string): Promise<void> {
     const userReply = await this.sendCommand(`USER ${user}`);
+    if (!this.encrypted && asksForTls(userReply)) throw new TlsWantedError();
     if (userReply.code === 331) {
-      const passReply = await this.sendCommand(`PASS ${pass}`);
+      // Anonymous servers take an e-mail-like password; "anonymous@" is what clients send for an empty one.
+      const password = pass === '' && isAnonymousUser(user) ? 'anonymous@' : pass;
+      const passReply = await this.sendCommand(`PASS ${password}`);
       if (passReply.code === 332) throw new FTPConnectException('Account required');
-      if (passReply.isSuccessCode()) return true;
-      throw new FTPConnectException('Wrong Username/password', passReply.message);
+      if (passReply.isSuccessCode()) return this.loggedIn();
+      if (!this.encrypted && asksForTls(passReply)) throw new TlsWantedError();
+      throw new FTPConnectException('Wrong Username/password', passReply.message, LOGIN_REFUSED_MESSAGE);
     }
     if (userReply.code === 332) throw new FTPConnectException('Account required');
-    if (userReply.isSuccessCode()) return true;
+    if (userReply.isSuccessCode()) return this.loggedIn();
+    if (userReply.code === 530) {
+      throw new FTPConnectException(`Wrong username ${user}`, userReply.message, LOGIN_REFUSED_MESSAGE);
+    }
     throw new FTPConnectException(`Wrong username ${user}`, userReply.message);
+  }
+
+  private loggedIn(): void {
+    if (this.pendingTrust) this.trust.remember(this.host, this.port, this.pendingTrust);
+    this.pendingTrust = undefined;
   }
 
   async sendCommand(command: string): Promise<FTPReply> {
@@ -178,16 +406,34 @@ export class FTPSocket {
     return this.readResponse();
   }
 
-  async sendCommandWithoutWaitingResponse(command: string): Promise<void> {
-    const channel = this.requireChannel();
-    this.logger.log(`> ${maskCommand(command)}`);
-    await channel.write(`${command}\r\n`);
+  /** A command whose argument is a remote name, sent as the bytes the server listed. */
+  async sendNameCommand(verb: string, name: RemoteName): Promise<FTPReply> {
+    await this.writeLine(commandLine(verb, name), `${verb} ${String(name)}`);
+    return this.readResponse();
   }
 
-  async readResponse(): Promise<FTPReply> {
+  async sendCommandWithoutWaitingResponse(command: string): Promise<void> {
+    const blank = command.indexOf(' ');
+    const line = blank < 0 ? commandLine(command) : commandLine(command.slice(0, blank), command.slice(blank + 1));
+    await this.writeLine(line, command);
+  }
+
+  /** Writes a data command (verb + remote name) without reading its reply. */
+  async sendNameCommandWithoutWaitingResponse(verb: string, name?: RemoteName): Promise<void> {
+    await this.writeLine(commandLine(verb, name), name === undefined ? verb : `${verb} ${String(name)}`);
+  }
+
+  private async writeLine(line: Buffer, shown: string): Promise<void> {
+    const channel = this.requireChannel();
+    this.logger.log(`> ${maskCommand(shown)}`);
+    await channel.write(line);
+  }
+
+  /** The next reply; `timeoutMs` and `activity` as in the channel's read. */
+  async readResponse(timeoutMs = this.replyTimeoutMs, activity?: () => number): Promise<FTPReply> {
     let reply: FTPReply;
     try {
-      reply = await this.requireChannel().read(this.timeout * 1000);
+      reply = await this.requireChannel().read(timeoutMs, activity);
     } catch (e) {
       this.needsReconnect = true;
       throw e;
@@ -220,3 +466,6 @@ export class FTPSocket {
     return this.channel;
   }
 }
+
+/** The server refused a plain login because it wants TLS. */
+class TlsWantedError extends Error {}

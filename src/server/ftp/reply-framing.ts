@@ -32,7 +32,8 @@ function illegal(buf: Buffer, start: number, end: number): FTPConnectException {
 /**
  * Takes one complete reply (RFC 959 framing) from the front of `buf`, or yields undefined while it is incomplete.
  * A single-line reply is one line starting with a code; a multi-line reply starts "xyz-" and ends with a line
- * starting "xyz " (or just "xyz"). Blank lines before a reply are skipped. Text is decoded as UTF-8.
+ * starting "xyz " (or just "xyz"). Blank lines before a reply are skipped. Text is decoded as UTF-8. A multi-line
+ * reply yields its final line as the message and keeps every line.
  * With `atEnd` (the connection has closed) an unterminated last line counts as terminated.
  */
 export function takeReply(buf: Buffer, atEnd = false): FrameResult {
@@ -89,5 +90,10 @@ function firstNonBlank(buf: Buffer, start: number, end: number): number {
 }
 
 function done(buf: Buffer, start: number, end: number, code: number, consumed: number): FrameResult {
-  return { reply: new FTPReply(code, utf8.decode(buf.subarray(start, end)).trim()), consumed };
+  const lines = utf8
+    .decode(buf.subarray(start, end))
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''));
+  const last = lines[lines.length - 1].trim();
+  return { reply: new FTPReply(code, last, lines), consumed };
 }

@@ -17,6 +17,7 @@ import {
   userPasswordSchema,
 } from './net-server-info-routes.js';
 import type { AppContext } from './app-context.js';
+import { checkFtpFields } from './ftp-schemas.js';
 
 /** The orders a page may ask for; an order is SQL text, so nothing else is let through. */
 export const DOWNLOAD_RECORD_ORDERS = ['id desc', 'id asc', 'create_time desc', 'create_time asc'] as const;
@@ -89,7 +90,11 @@ export function registerDownloadRecordRoutes(app: FastifyInstance, ctx: AppConte
   const service = () => DownloadRecordService.getInstance();
   const roots = () => ctx.settings.storage;
 
-  defineOperation(app, 'downloadRecord/create', createSchema, (model) =>
+  const ftpChecked = createSchema.superRefine((v, ctx) => {
+    // An FTP record's path and credentials go into command lines.
+    if (v.agreementType === 'FTP') checkFtpFields(v, ctx, ['host', 'userName', 'userPassword', 'downloadUrl']);
+  });
+  defineOperation(app, 'downloadRecord/create', ftpChecked, (model) =>
     service().create({
       ...model,
       port: model.port ?? undefined,

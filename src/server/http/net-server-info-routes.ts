@@ -4,6 +4,7 @@ import { ServiceException } from '../../common/service-exception.js';
 import { smbHostRefusal } from '../platform/smb-names.js';
 import { NetServerInfoService } from '../service/net-server-info-service.js';
 import { defineOperation } from './api.js';
+import { checkFtpFields } from './ftp-schemas.js';
 
 export const agreementTypeSchema = z.enum(['FTP', 'SMB']);
 export const idSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -59,11 +60,18 @@ const editSchema = createSchema.extend({
 export function registerNetServerInfoRoutes(app: FastifyInstance): void {
   const service = () => NetServerInfoService.getInstance();
 
-  defineOperation(app, 'netServerInfo/create', createSchema, (model) => service().create(storedServer(model)));
-  defineOperation(app, 'netServerInfo/createIfNotExist', createSchema, (model) =>
+  // What an FTP server's fields hold goes into command lines.
+  const ftpChecked = <T extends { agreementType: string }>(schema: z.ZodType<T>) =>
+    schema.superRefine((v, ctx) => {
+      if (v.agreementType === 'FTP') checkFtpFields(v, ctx);
+    });
+  defineOperation(app, 'netServerInfo/create', ftpChecked(createSchema), (model) =>
+    service().create(storedServer(model)),
+  );
+  defineOperation(app, 'netServerInfo/createIfNotExist', ftpChecked(createSchema), (model) =>
     service().createIfNotExist(storedServer(model)),
   );
-  defineOperation(app, 'netServerInfo/update', editSchema, ({ createTime: _unused, ...model }) =>
+  defineOperation(app, 'netServerInfo/update', ftpChecked(editSchema), ({ createTime: _unused, ...model }) =>
     service().update(storedServer(model)),
   );
   defineOperation(app, 'netServerInfo/delete', z.object({ id: idSchema }), ({ id }) => service().delete(id));

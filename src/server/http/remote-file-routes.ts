@@ -9,23 +9,12 @@ import { PathConfinement } from '../platform/path-confinement.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation, noArgs } from './api.js';
-import {
-  checkedSmbServer,
-  hostSchema,
-  portSchema,
-  smbServerSchema,
-  userNameSchema,
-  userPasswordSchema,
-} from './net-server-info-routes.js';
+import { checkedSmbServer, smbServerSchema } from './net-server-info-routes.js';
 import type { AppContext } from './app-context.js';
+import { ftpRemotePathSchema, ftpServerSchema } from './ftp-schemas.js';
 
 // Credentials travel in the request body only; the page holds them in memory for the screen's life.
-export const ftpServer = z.object({
-  host: hostSchema,
-  port: portSchema,
-  userName: userNameSchema,
-  userPassword: userPasswordSchema,
-});
+export const ftpServer = ftpServerSchema;
 const remotePath = z.string().min(1).max(4096);
 const localPath = z.string().min(1).max(4096);
 
@@ -80,7 +69,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
   defineOperation(
     app,
     'remoteFile/ftp/find',
-    z.object({ server: ftpServer, path: remotePath.nullish() }),
+    z.object({ server: ftpServer, path: ftpRemotePathSchema('path').nullish() }),
     async ({ server, path: p }) => {
       const access = await ftpAccess(server);
       return entries(p == null ? await access.getShareList() : await access.find(p));
@@ -108,7 +97,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
   defineOperation(
     app,
     'remoteFile/ftp/saveFile',
-    z.object({ server: ftpServer, sourceFilePath: remotePath, targetFilePath: localPath }),
+    z.object({ server: ftpServer, sourceFilePath: ftpRemotePathSchema('sourceFilePath'), targetFilePath: localPath }),
     async ({ server, sourceFilePath, targetFilePath }) => {
       const target = await tempTarget(targetFilePath);
       const access = FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword);

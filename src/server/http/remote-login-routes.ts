@@ -6,27 +6,16 @@ import { FtpUtils } from '../util/ftp-utils.js';
 import { NetUtils } from '../util/net-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation, noArgs } from './api.js';
+import { ftpServerSchema } from './ftp-schemas.js';
 import { registerSmbNativeSide } from '../platform/smb-native.js';
-import {
-  checkedSmbHost,
-  checkedSmbServer,
-  hostSchema,
-  smbServerSchema,
-  userNameSchema,
-  userPasswordSchema,
-} from './net-server-info-routes.js';
+import { checkedSmbHost, checkedSmbServer, hostSchema, smbServerSchema } from './net-server-info-routes.js';
 
 export const NO_LOCAL_ADDRESS_MESSAGE = '扫描失败，无法获取到本机IP地址';
 
 // a port the form accepts but no socket takes (above 65535) must reach the login and fail there
 const loginPortSchema = z.number().int().min(0).max(999_999_999);
 
-const ftpLoginSchema = z.object({
-  host: hostSchema,
-  port: loginPortSchema,
-  userName: userNameSchema,
-  userPassword: userPasswordSchema,
-});
+const ftpLoginSchema = ftpServerSchema.extend({ port: loginPortSchema });
 
 /** The /24 prefix of this machine's address, or undefined when it has no usable one. */
 function localPrefix(): string | undefined {

@@ -5,6 +5,7 @@ import { ServiceException } from '../../common/service-exception.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { defineOperation } from './api.js';
 import { smbServerSchema } from './net-server-info-routes.js';
+import { ftpRemotePathSchema } from './ftp-schemas.js';
 import { ftpAccess, ftpServer, smbAccess } from './remote-file-routes.js';
 import type { AppContext } from './app-context.js';
 
@@ -57,7 +58,8 @@ const remotePath = z.string().min(1).max(4096);
 
 /** The files below a remote folder, for copying the folder to this machine a record per file. */
 export function registerRemoteWalkRoutes(app: FastifyInstance, _ctx: AppContext): void {
-  defineOperation(app, 'remoteFile/ftp/walk', z.object({ server: ftpServer, path: remotePath }), async (a) => {
+  const ftpPath = ftpRemotePathSchema('path');
+  defineOperation(app, 'remoteFile/ftp/walk', z.object({ server: ftpServer, path: ftpPath }), async (a) => {
     const access = await ftpAccess(a.server);
     return walkRemoteFolder((p) => access.find(p), a.path);
   });

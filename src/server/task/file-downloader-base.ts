@@ -38,6 +38,7 @@ export const DownloadTimeouts = { idleMs: 30_000 };
 export const PATHS_MESSAGE = '下载记录参数错误，downloadUrl、storagePath 为空';
 /** The FTP downloader shows the same prefix as the SMB one. */
 export const LOGIN_FAILED_PREFIX = '连接smb服务器错误，错误信息:';
+export const FTP_LOGIN_FAILED_PREFIX = '连接ftp服务器错误，错误信息:';
 export const SAVE_FAILED_PREFIX = '下载文件失败，错误信息:';
 export const IDLE_TEXT = '服务器长时间无响应（30 秒内没有收到任何数据），下载已中止；重新开始下载会从中断处继续';
 export function sizeMismatchText(received: number, expected: number): string {
@@ -96,6 +97,11 @@ export abstract class FileDownloaderBase {
   /** Logs in: "" or the message of the failure. */
   protected abstract login(): Promise<string>;
 
+  /** What a failed login's message follows in the record: it names the protocol. */
+  protected loginFailedPrefix(): string {
+    return LOGIN_FAILED_PREFIX;
+  }
+
   /** Size and time of the remote file; raises with a message for the user. */
   protected abstract statRemote(downloadUrl: string): Promise<RemoteFileStat>;
 
@@ -146,7 +152,7 @@ export abstract class FileDownloaderBase {
       const loginResult = await this.login();
       this.checkStopped();
       if (!isEmpty(loginResult)) {
-        this.failCallback(LOGIN_FAILED_PREFIX + loginResult);
+        this.failCallback(this.loginFailedPrefix() + loginResult);
         return;
       }
       let stat: RemoteFileStat;

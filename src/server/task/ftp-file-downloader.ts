@@ -1,8 +1,15 @@
-import { errorText } from '../../common/service-exception.js';
 import { FTPConnect } from '../ftp/ftp-connect.js';
 import { TransferType } from '../ftp/ftp-enums.js';
+import { isAnonymousUser } from '../ftp/ftp-socket.js';
+import type { RemoteName } from '../ftp/names.js';
 import { FtpUtils } from '../util/ftp-utils.js';
-import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
+import {
+  FileDownloaderBase,
+  FTP_LOGIN_FAILED_PREFIX,
+  isEmpty,
+  type RemoteFileStat,
+  type Transfer,
+} from './file-downloader-base.js';
 import { ftpTransferToPart } from './ftp-part-transfer.js';
 import type { PartFile } from './part-file.js';
 
@@ -12,10 +19,15 @@ export const FTP_NO_SIZE_TEXT = '服务器没有给出文件大小，无法确�
 /** Downloads over FTP, on a control connection of its own that the run closes at its end. */
 export class FtpFileDownloader extends FileDownloaderBase {
   private connection: FTPConnect | undefined;
+  private access: FtpUtils | undefined;
+  /** The remote path as the server spells it (the listed bytes of a GBK name). */
+  private remoteName: RemoteName | undefined;
 
   protected checkServerFields(): string | undefined {
     const { host, port, userName, userPassword } = this.downloadRecordDetailModel;
-    if (isEmpty(host) || isEmpty(userName) || isEmpty(userPassword) || port === undefined || port === null) {
+    // An anonymous login needs no password.
+    const noPassword = isEmpty(userPassword) && !isAnonymousUser(userName ?? '');
+    if (isEmpty(host) || isEmpty(userName) || noPassword || port === undefined || port === null) {
       return FTP_FIELDS_MESSAGE;
     }
     return undefined;
@@ -27,26 +39,33 @@ export class FtpFileDownloader extends FileDownloaderBase {
     const access = FtpUtils.getInstance(host!, port!, userName!, userPassword!);
     const message = await access.login();
     if (!isEmpty(message)) return message;
-    const connection = new FTPConnect(host!, port!, access.userName, access.userPassword);
+    this.access = access;
+    const connection = new FTPConnect(host!, port!, access.userName, access.userPassword, FtpUtils.options);
     this.connection = connection;
     try {
       await connection.connect();
       await connection.setTransferType(TransferType.binary);
     } catch (e) {
-      return FtpUtils.resolveLoginErrorMsg(`连接服务器发生未知异常，异常信息:${errorText(e)}`);
+      return FtpUtils.loginErrorText(e);
     }
     return '';
   }
 
+  protected override loginFailedPrefix(): string {
+    return FTP_LOGIN_FAILED_PREFIX;
+  }
+
   protected async statRemote(downloadUrl: string): Promise<RemoteFileStat> {
     const connection = this.connection!;
-    const size = await connection.sizeOfFile(downloadUrl);
+    const name = await this.access!.spellingOn(connection, downloadUrl);
+    this.remoteName = name;
+    const size = await connection.sizeOfFile(name);
     if (size < 0) throw new Error(`${FTP_NO_SIZE_TEXT}（Remote File ${downloadUrl} does not exist!）`);
-    return { size, mtime: await connection.modificationTime(downloadUrl) };
+    return { size, mtime: await connection.modificationTime(name) };
   }
 
   protected startTransfer(downloadUrl: string, part: PartFile, offset: number, limit: number): Promise<Transfer> {
-    return ftpTransferToPart(this.connection!, downloadUrl, part, offset, limit);
+    return ftpTransferToPart(this.connection!, this.remoteName ?? downloadUrl, part, offset, limit);
   }
 
   protected override async release(): Promise<void> {

@@ -1,5 +1,6 @@
 import { whenDataEnds } from '../ftp/data-connection.js';
 import type { FTPConnect } from '../ftp/ftp-connect.js';
+import type { RemoteName } from '../ftp/names.js';
 import { FileSink } from '../ftp/file-sink.js';
 import { TooMuchDataError, type Transfer } from './file-downloader-base.js';
 import type { PartFile } from './part-file.js';
@@ -16,7 +17,7 @@ class TransferAborted extends Error {
  */
 export async function ftpTransferToPart(
   connection: FTPConnect,
-  remotePath: string,
+  remotePath: RemoteName,
   part: PartFile,
   offset: number,
   limit: number,

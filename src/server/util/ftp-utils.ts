@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { FileEntity } from '../../common/file-entity.js';
 import { ServiceException } from '../../common/service-exception.js';
-import { FTPConnect } from '../ftp/ftp-connect.js';
-import { FormatException } from '../ftp/ftp-entry.js';
+import { FTPConnect, type FtpClientOptions } from '../ftp/ftp-connect.js';
+import { FormatException, type FTPEntry } from '../ftp/ftp-entry.js';
 import { FTPEntryType, TransferType } from '../ftp/ftp-enums.js';
-import { FTPConnectException } from '../ftp/ftp-exceptions.js';
+import { FTPConnectException, userText } from '../ftp/ftp-exceptions.js';
+import { isAnonymousUser } from '../ftp/ftp-socket.js';
+import { checkCommandValue, encodeGb18030, type RemoteName } from '../ftp/names.js';
 import { sizeMismatchText } from '../task/file-downloader-base.js';
 import { ftpTransferToPart } from '../task/ftp-part-transfer.js';
 import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file.js';
@@ -13,10 +15,22 @@ import { CachedAccessObject } from './cached-access-object.js';
 
 const CWD_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
 
-/** The error's text form as a screen would show it. */
+/** The error's text form as a screen would show it (the client's Chinese sentence where it has one). */
 function textOf(e: unknown): string {
-  return String(e);
+  return userText(e);
 }
+
+/** Options of every client the access objects make (tests shorten the timeouts). */
+export interface FtpUtilsOptions extends FtpClientOptions {
+  /** How long a listing's data connection may stay silent, and its final reply may keep us waiting (ms). */
+  listingIdleTimeoutMs?: number;
+}
+
+function joinPath(folder: string, name: string): string {
+  return folder === '/' ? `/${name}` : `${folder}/${name}`;
+}
+
+const SLASH = Buffer.from('/');
 
 /** A ranged read of a remote file for the video player: the bytes as a stream, and the whole file's size. */
 export interface FtpRangeStream {
@@ -27,11 +41,14 @@ export interface FtpRangeStream {
 /** The one access object per FTP server address. */
 export class FtpUtils extends CachedAccessObject {
   private static readonly cacheInstanceMap = new Map<string, FtpUtils>();
+  static options: FtpUtilsOptions = {};
 
   readonly ftpConnect: FTPConnect;
   private readonly progress = new Map<string, number>();
   /** Operations on the shared control connection run one after another. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The bytes of listed paths whose names are not UTF-8 (GBK), by the path the page knows. */
+  private readonly rawPaths = new Map<string, Buffer>();
 
   private constructor(
     readonly host: string,
@@ -41,7 +58,7 @@ export class FtpUtils extends CachedAccessObject {
     cacheKey: string,
   ) {
     super(userName, userPassword, cacheKey);
-    this.ftpConnect = new FTPConnect(host, port, userName, userPassword);
+    this.ftpConnect = new FTPConnect(host, port, userName, userPassword, FtpUtils.options);
   }
 
   static generateInstanceCacheKey(host: string, port: number): string {
@@ -82,16 +99,78 @@ export class FtpUtils extends CachedAccessObject {
     if (this.host === '') return 'host is not be null';
     if (this.port < 1) return 'port is error';
     if (this.userName === '') return 'userName is not be null';
-    if (this.userPassword === '') return 'userPassword is not be null';
+    // Anonymous servers need no password of the user's own.
+    if (this.userPassword === '' && !isAnonymousUser(this.userName)) return 'userPassword is not be null';
     let message: string;
     try {
       await this.exclusive(() => this.ftpConnect.connect());
       this.loginSucceeded(FtpUtils.cacheInstanceMap);
       message = '';
     } catch (e) {
+      // The client's own Chinese sentences (refused password, TLS, certificate) reach the user as they are.
+      if (e instanceof FTPConnectException && e.zh) return e.zh;
       message = `连接服务器发生未知异常，异常信息:${textOf(e)}`;
     }
     return FtpUtils.resolveLoginErrorMsg(message);
+  }
+
+  /** Whether the last login runs over TLS (explicit FTPS). */
+  get isEncrypted(): boolean {
+    return this.ftpConnect.encrypted;
+  }
+
+  /**
+   * The bytes to send for a path the page names: the listed bytes of every folder or file whose name was not
+   * UTF-8, the UTF-8 of the rest.
+   */
+  remoteName(path: string): RemoteName {
+    const exact = this.rawPaths.get(path);
+    if (exact) return exact;
+    if (this.rawPaths.size === 0 || !path.startsWith('/')) return path;
+    let raw: Buffer | undefined;
+    let decoded = '';
+    for (const segment of path.split('/').slice(1)) {
+      decoded = `${decoded}/${segment}`;
+      const known = this.rawPaths.get(decoded);
+      if (known) raw = known;
+      else if (raw) raw = Buffer.concat([raw, SLASH, Buffer.from(segment, 'utf8')]);
+    }
+    if (!raw) return path;
+    return raw;
+  }
+
+  /** The same path in GBK, for a name not listed in this run (a download queued before a restart). */
+  private static gbkVariant(path: string): Buffer | undefined {
+    if (/^[\x00-\x7f]*$/.test(path)) return undefined;
+    return encodeGb18030(path);
+  }
+
+  /** The path as the server spells it, checked by SIZE on `connection` when it was not listed in this run. */
+  spellingOn(connection: FTPConnect, path: string): Promise<RemoteName> {
+    return this.spelling(path, async (name) => (await connection.sizeOfFile(name)) >= 0);
+  }
+
+  /** A failed login of a connection of its own (a download's) as the user reads it. */
+  static loginErrorText(e: unknown): string {
+    if (e instanceof FTPConnectException && e.zh) return e.zh;
+    return FtpUtils.resolveLoginErrorMsg(`连接服务器发生未知异常，异常信息:${textOf(e)}`);
+  }
+
+  /** The first of the path's spellings for which `works` holds. */
+  private async spelling(path: string, works: (name: RemoteName) => Promise<boolean>): Promise<RemoteName> {
+    const first = this.remoteName(path);
+    if (typeof first !== 'string') return first;
+    const gbk = FtpUtils.gbkVariant(path);
+    if (!gbk || (await works(first))) return first;
+    return (await works(gbk)) ? gbk : first;
+  }
+
+  /** Keeps the bytes of a listed path when its name, or a folder above it, is not UTF-8. */
+  private rememberRaw(folder: string, folderRaw: RemoteName, entry: FTPEntry, path: string): void {
+    if (!entry.rawName && typeof folderRaw === 'string') return;
+    const parent = typeof folderRaw === 'string' ? Buffer.from(folderRaw, 'utf8') : folderRaw;
+    const name = entry.rawName ?? Buffer.from(entry.name, 'utf8');
+    this.rawPaths.set(path, folder === '/' ? Buffer.concat([SLASH, name]) : Buffer.concat([parent, SLASH, name]));
   }
 
   static resolveLoginErrorMsg(message: string): string {
@@ -106,22 +185,39 @@ export class FtpUtils extends CachedAccessObject {
   async find(path: string): Promise<FileEntity[]> {
     if (!this.isLoggedIn) return [];
     return this.exclusive(async () => {
+      const ftp = this.ftpConnect;
       try {
+        checkCommandValue(path);
         // A control connection that has ended (server idle timeout, an earlier failed exchange) is opened again.
-        if (!this.ftpConnect.isConnected || this.ftpConnect.needsReconnect) await this.ftpConnect.connect();
-        if (!(await this.ftpConnect.changeDirectory(path))) throw new ServiceException(CWD_REFUSED);
-        const entries = await this.ftpConnect.listDirectoryContent();
+        if (!ftp.isConnected || ftp.needsReconnect) await ftp.connect();
+        const folder = await this.spelling(path, (name) => ftp.changeDirectory(name));
+        if (!(await ftp.changeDirectory(folder))) throw new ServiceException(CWD_REFUSED);
+        const entries = await ftp.listDirectoryContent({ idleTimeoutMs: FtpUtils.options.listingIdleTimeoutMs });
         const result: FileEntity[] = [];
+        const links: FileEntity[] = [];
         for (const entry of entries) {
           // The folder itself and its parent are not entries of the folder.
           if (entry.typeFact === 'cdir' || entry.typeFact === 'pdir') continue;
-          const entryPath = path === '/' ? `${path}${entry.name}` : `${path}/${entry.name}`;
-          result.push(new FileEntity(entry.type === FTPEntryType.DIR, entry.name, entryPath, entry.size, entry.modify));
+          if (entry.name === '' || entry.name === '.' || entry.name === '..') continue;
+          const entryPath = joinPath(path, entry.name);
+          this.rememberRaw(path, folder, entry, entryPath);
+          const file = new FileEntity(entry.type === FTPEntryType.DIR, entry.name, entryPath, entry.size, entry.modify);
+          if (entry.type === FTPEntryType.LINK) links.push(file);
+          result.push(file);
+        }
+        // A link is a folder when the server lets us into it, else a file of its target's size.
+        for (const link of links) {
+          const name = this.remoteName(link.path);
+          if (await ftp.changeDirectory(name)) link.isDirectory = true;
+          else {
+            const size = await ftp.sizeOfFile(name);
+            if (size >= 0) link.length = size;
+          }
         }
         return result;
       } catch (e) {
         // After a failure in mid-exchange replies may still be on their way: start the next operation afresh.
-        if (!(e instanceof ServiceException) && !(e instanceof FormatException)) await this.ftpConnect.close();
+        if (!(e instanceof ServiceException) && !(e instanceof FormatException)) await ftp.close();
         throw new ServiceException(`获取文件列表发生未知异常，异常信息：${textOf(e)}`);
       }
     });
@@ -133,7 +229,7 @@ export class FtpUtils extends CachedAccessObject {
 
   /** A control connection of its own for one file transfer, logged in with this object's credentials. */
   private async transferConnection(): Promise<FTPConnect> {
-    const connection = new FTPConnect(this.host, this.port, this.userName, this.userPassword);
+    const connection = new FTPConnect(this.host, this.port, this.userName, this.userPassword, FtpUtils.options);
     try {
       await connection.connect();
     } catch (e) {
@@ -151,16 +247,18 @@ export class FtpUtils extends CachedAccessObject {
     let connection: FTPConnect | undefined;
     let part: PartFile | undefined;
     try {
+      checkCommandValue(sourceFilePath);
       connection = await this.transferConnection();
       if (connection.transferType !== TransferType.binary) await connection.setTransferType(TransferType.binary);
-      const total = await connection.sizeOfFile(sourceFilePath);
+      const source = await this.spellingOn(connection, sourceFilePath);
+      const total = await connection.sizeOfFile(source);
       if (total === -1) throw new FTPConnectException(`Remote File ${sourceFilePath} does not exist!`);
       part = await PartFile.open(targetFilePath, await copyWriteRoots(), {
         partName: `.mozhou-${crypto.randomBytes(6).toString('hex')}.part`,
         resume: false,
         createFolder: false,
       });
-      const transfer = await ftpTransferToPart(connection, sourceFilePath, part, 0, total, (received) => {
+      const transfer = await ftpTransferToPart(connection, source, part, 0, total, (received) => {
         this.progress.set(targetFilePath, total < 1 || received === total ? 1 : received / total);
       });
       await transfer.done;
@@ -190,10 +288,12 @@ export class FtpUtils extends CachedAccessObject {
    */
   async openRangeStream(remotePath: string, offset: number, length?: number): Promise<FtpRangeStream> {
     if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    checkCommandValue(remotePath);
     const connection = await this.transferConnection();
     try {
       await connection.setTransferType(TransferType.binary);
-      const read = await connection.openRange(remotePath, offset, length);
+      const source = await this.spellingOn(connection, remotePath);
+      const read = await connection.openRange(source, offset, length);
       void read.done.finally(() => connection.close());
       return { stream: read.stream, size: read.size };
     } catch (e) {

@@ -1,0 +1,123 @@
+import { FTPEntry } from './ftp-entry.js';
+import { FTPEntryType } from './ftp-enums.js';
+import { decodeName, isUtf8Name } from './names.js';
+
+// Lines are read as latin1 (one character per byte) so that a name's position is its position in the bytes.
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+// "-rw-r--r--" (with an ACL "+", SELinux "." or "@"), then links, owner and group (either may be missing), size or
+// "major, minor", the date as "Mon DD HH:MM", "Mon DD YYYY" or "YYYY-MM-DD HH:MM", one blank and the name.
+const UNIX_MODE = /^([-dlbcpsDnw?])([-rwxsStTlL?]{9})[+.@]?\s+/;
+const UNIX_DATE =
+  /\s(\d+|\d+,\s*\d+)\s+(?:([A-Za-z]{3})\s+(\d{1,2})\s+(\d{1,2}:\d{2}|\d{4})|(\d{4})-(\d{2})-(\d{2})\s+(\d{2}):(\d{2}))\s/;
+const DOS_LINE = /^(\d{2})-(\d{2})-(\d{2}|\d{4})\s+(\d{1,2}):(\d{2})\s*([AaPp][Mm])?\s+(<DIR>|\d+)\s+(.+)$/;
+
+/**
+ * The name at start..end of the line's bytes. Its bytes are kept (copied, so that the arriving block is not kept
+ * alive with them) only when they are not UTF-8: commands on such a name must send them as they are.
+ */
+function nameOf(raw: Buffer, start: number, end: number): { name: string; rawName: Buffer | undefined } {
+  const bytes = raw.subarray(start, end);
+  return { name: decodeName(bytes), rawName: isUtf8Name(bytes) ? undefined : Buffer.from(bytes) };
+}
+
+/** A listing time without a year: within the last months, so the last such date that is not in the future. */
+function yearFor(month: number, day: number, now: Date): number {
+  const year = now.getUTCFullYear();
+  const candidate = Date.UTC(year, month, day);
+  return candidate > now.getTime() + 86_400_000 ? year - 1 : year;
+}
+
+/** One `ls -l` line; undefined for anything else ("total N", blank, a message). */
+export function parseUnixLine(line: string, raw: Buffer, now = new Date()): FTPEntry | undefined {
+  const mode = UNIX_MODE.exec(line);
+  if (!mode) return undefined;
+  const date = UNIX_DATE.exec(line.slice(mode[0].length - 1));
+  if (!date) return undefined;
+  const entry = new FTPEntry();
+  const kind = mode[1];
+  entry.type =
+    kind === 'd'
+      ? FTPEntryType.DIR
+      : kind === 'l'
+        ? FTPEntryType.LINK
+        : kind === '-'
+          ? FTPEntryType.FILE
+          : FTPEntryType.UNKNOWN;
+  entry.typeFact = kind === 'l' ? 'OS.unix=symlink' : undefined;
+  entry.unixMode = mode[1] + mode[2];
+  entry.size = date[1].includes(',') ? 0 : Number(date[1]);
+  if (!Number.isSafeInteger(entry.size)) entry.size = 0;
+  if (date[2] !== undefined) {
+    const month = MONTHS.indexOf(date[2].toLowerCase());
+    const day = Number(date[3]);
+    if (month >= 0) {
+      if (date[4].includes(':')) {
+        const [h, m] = date[4].split(':').map(Number);
+        entry.modify = new Date(Date.UTC(yearFor(month, day, now), month, day, h, m));
+      } else {
+        entry.modify = new Date(Date.UTC(Number(date[4]), month, day));
+      }
+    }
+  } else {
+    entry.modify = new Date(
+      Date.UTC(Number(date[5]), Number(date[6]) - 1, Number(date[7]), Number(date[8]), Number(date[9])),
+    );
+  }
+  if (entry.modify && Number.isNaN(entry.modify.getTime())) entry.modify = undefined;
+  const start = mode[0].length - 1 + date.index + date[0].length;
+  let end = line.length;
+  if (start >= end) return undefined;
+  if (kind === 'l') {
+    const arrow = line.indexOf(' -> ', start);
+    if (arrow > start) {
+      entry.linkTarget = decodeName(raw.subarray(arrow + 4, end));
+      end = arrow;
+    }
+  }
+  Object.assign(entry, nameOf(raw, start, end));
+  return entry;
+}
+
+/** One DOS/IIS line: "12-19-24  11:40PM  <DIR>  docs" or "12-19-24  11:40PM  1234 a.txt". */
+export function parseDosLine(line: string, raw: Buffer): FTPEntry | undefined {
+  const m = DOS_LINE.exec(line);
+  if (!m) return undefined;
+  const entry = new FTPEntry();
+  let year = Number(m[3]);
+  if (m[3].length === 2) year += year < 70 ? 2000 : 1900;
+  let hour = Number(m[4]);
+  const ampm = m[6]?.toLowerCase();
+  if (ampm === 'pm' && hour < 12) hour += 12;
+  if (ampm === 'am' && hour === 12) hour = 0;
+  entry.modify = new Date(Date.UTC(year, Number(m[1]) - 1, Number(m[2]), hour, Number(m[5])));
+  if (Number.isNaN(entry.modify.getTime())) entry.modify = undefined;
+  if (m[7] === '<DIR>') entry.type = FTPEntryType.DIR;
+  else {
+    entry.type = FTPEntryType.FILE;
+    entry.size = Number(m[7]);
+  }
+  const start = line.length - m[8].length;
+  Object.assign(entry, nameOf(raw, start, line.length));
+  return entry;
+}
+
+/** An MLSD line with the name decoded from its bytes; undefined when it cannot be read. */
+export function parseMlsdLine(line: string, raw: Buffer): FTPEntry | undefined {
+  let entry: FTPEntry;
+  try {
+    entry = FTPEntry.parse(line);
+  } catch {
+    return undefined;
+  }
+  const start = entry.nameOffset;
+  if (start < 0) return undefined;
+  Object.assign(entry, nameOf(raw, start, start + entry.name.length));
+  return entry;
+}
+
+/** A LIST line in whichever of the two formats it is in. */
+export function parseListLine(line: string, raw: Buffer, now?: Date): FTPEntry | undefined {
+  return parseUnixLine(line, raw, now) ?? parseDosLine(line, raw);
+}
