@@ -2,9 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+/** An import rule for one layer: the import sources it may not name, each with the reason shown. */
+const forbid = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const NODE_BUILTIN = `^(node:|(${builtinModules.join('|')})(/|$))`;
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'coverage/**'] },
+  // the boundary fixtures hold wrong imports on purpose: their test lints them
+  { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'coverage/**', 'test/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -17,5 +23,25 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-control-regex': 'off',
     },
+  },
+  // the layers: the page talks to the server only over HTTP; common code runs on both sides; the platform layers
+  // stand below the routes
+  {
+    files: ['src/client/**'],
+    rules: forbid({
+      regex: '(^|/)server/',
+      message: 'The page reaches the server only through its API (src/client/api).',
+    }),
+  },
+  {
+    files: ['src/common/**'],
+    rules: forbid(
+      { regex: NODE_BUILTIN, message: 'src/common runs in the page too: no Node modules.' },
+      { regex: '(^|/)(client|server)/', message: 'src/common is shared by both sides and imports neither.' },
+    ),
+  },
+  {
+    files: ['src/server/platform/**'],
+    rules: forbid({ regex: '(^|/)http/', message: 'Platform layers stand below the routes: they never import http/.' }),
   },
 );

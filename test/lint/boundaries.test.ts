@@ -1,0 +1,70 @@
+// The layer boundaries the tools enforce: the project's lint rules refuse imports across them (fixtures with wrong
+// imports, linted as if they lay where their first line says), and the cycle check finds circles of imports.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const FIXTURES = path.join(ROOT, 'test/lint/fixtures');
+
+async function restrictedImports(fixture: string): Promise<{ line: number; message: string }[]> {
+  const text = fs.readFileSync(path.join(FIXTURES, 'boundaries', fixture), 'utf8');
+  const lintedAs = /^\/\/ linted as: (\S+)/.exec(text)![1];
+  const [result] = await new ESLint({ cwd: ROOT }).lintText(text, { filePath: path.join(ROOT, lintedAs) });
+  expect(result.messages.filter((m) => m.ruleId !== 'no-restricted-imports')).toEqual([]);
+  return result.messages.map((m) => ({ line: m.line, message: m.message }));
+}
+
+describe('import boundaries', () => {
+  it.each([
+    // the page never imports the server
+    ['client-imports-server.ts', [[3, 'only through its API']]],
+    // common code imports no Node module and neither side
+    [
+      'common-imports-node-and-sides.ts',
+      [
+        [2, 'no Node modules'],
+        [3, 'no Node modules'],
+        [4, 'no Node modules'],
+        [5, 'imports neither'],
+        [6, 'imports neither'],
+      ],
+    ],
+    // a platform layer may use Node's http, never the routes
+    ['platform-imports-http.ts', [[4, 'never import http/']]],
+  ])('%s: lint refuses exactly the wrong imports', async (fixture, expected) => {
+    const found = await restrictedImports(fixture);
+    expect(found.map((m) => m.line)).toEqual(expected.map(([line]) => line));
+    found.forEach((m, i) => expect(m.message).toContain(expected[i][1]));
+  });
+});
+
+function checkCycles(folder: string): { code: number; output: string } {
+  const script = path.join(ROOT, 'scripts/check-import-cycles.mjs');
+  try {
+    const output = execFileSync(process.execPath, [script, folder], { cwd: ROOT, encoding: 'utf8', stdio: 'pipe' });
+    return { code: 0, output };
+  } catch (e) {
+    const failed = e as { status: number; stderr: string };
+    return { code: failed.status, output: failed.stderr };
+  }
+}
+
+describe('import cycle check', () => {
+  it('names a circle of imports, type-only ones included', () => {
+    const { code, output } = checkCycles('test/lint/fixtures/cycles/static');
+    expect(code).toBe(1);
+    expect(output).toContain('Import cycles (1):');
+    for (const name of ['ping.ts', 'pong.ts', 'start.ts']) expect(output).toContain(name);
+  });
+
+  it('does not follow a module loaded later with import()', () => {
+    expect(checkCycles('test/lint/fixtures/cycles/lazy')).toEqual({
+      code: 0,
+      output: 'No import cycles among 2 modules.\n',
+    });
+  });
+});
