@@ -1,39 +1,36 @@
-// Compiles the server (src/server and the shared src/common) into dist/ file by file, keeping the source layout,
-// so every path the server finds next to its own files (helper scripts, dist/client, package.json) is the same
-// from dist as from src. Type checking is `npm run typecheck`; this only strips types.
+// Bundles the server into dist/server/main.js with esbuild: one file loads much faster than a few hundred modules
+// (the start on a slow disk or a busy machine is mostly module loading). better-sqlite3 stays outside for its
+// native binding. Files the server reads next to its modules (the Python helpers) are copied next to the bundle,
+// so `dirname(import.meta.url)` finds them there as it finds them in src/. Types are checked by `npm run typecheck`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dirs = ['src/server', 'src/common'];
+const out = path.join(root, 'dist/server');
 
-function filesUnder(dir) {
-  return fs
-    .readdirSync(path.join(root, dir), { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.relative(root, path.join(e.parentPath, e.name)));
-}
-
-const all = dirs.flatMap(filesUnder);
-const sources = all.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
-const assets = all.filter((f) => !f.endsWith('.ts'));
-
-for (const dir of dirs) fs.rmSync(path.join(root, 'dist', path.relative('src', dir)), { recursive: true, force: true });
+fs.rmSync(out, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: sources,
-  outbase: 'src',
-  outdir: 'dist',
+  entryPoints: ['src/server/main.ts'],
+  outfile: 'dist/server/main.js',
+  bundle: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',
+  external: ['better-sqlite3'],
+  // CommonJS dependencies inside an ES module bundle still call require()
+  banner: {
+    js: "import { createRequire as __mozhouRequire } from 'node:module';\nconst require = __mozhouRequire(import.meta.url);",
+  },
+  legalComments: 'none',
   logLevel: 'warning',
 });
-for (const f of assets) {
-  const target = path.join(root, 'dist', path.relative('src', f));
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.copyFileSync(path.join(root, f), target);
+for (const e of fs.readdirSync(path.join(root, 'src/server'), { recursive: true, withFileTypes: true })) {
+  if (!e.isFile() || e.name.endsWith('.ts')) continue;
+  const target = path.join(out, e.name);
+  if (fs.existsSync(target)) throw new Error(`two files named ${e.name} under src/server`);
+  fs.copyFileSync(path.join(e.parentPath, e.name), target);
 }
-fs.chmodSync(path.join(root, 'dist/server/main.js'), 0o755);
+fs.chmodSync(path.join(out, 'main.js'), 0o755);

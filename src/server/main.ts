@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { FileUtils } from '../common/file-utils.js';
 import { CertificateTrust } from './ftp/certificate-trust.js';
 import { noteOwnListeningPort } from './ftp/own-ports.js';
 import { buildServer } from './http/server.js';
 import { loadAccessToken } from './platform/access-token.js';
+import { APP_ROOT } from './platform/app-root.js';
 import { secureDataDir } from './platform/data-dir.js';
 import { KeyStore } from './platform/key-store.js';
 import { reportUnreadablePasswordsOnce } from './platform/password-seal.js';
@@ -19,10 +19,8 @@ import { helpText, loadSettings, SettingsError, wantsHelp, type Settings } from 
 import { startDownloadTask } from './start-download-task.js';
 import { setDownloadWriteRoots } from './task/part-file.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
 function readVersion(): string {
-  const pkg = JSON.parse(fs.readFileSync(path.resolve(here, '../../package.json'), 'utf8')) as { version: string };
+  const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
   return pkg.version;
 }
 

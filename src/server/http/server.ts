@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_ROOT } from '../platform/app-root.js';
 import { sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 import { redactToken, registerAuth } from './auth.js';
@@ -14,8 +14,7 @@ import { ROUTE_AREAS } from './routes.js';
 
 export type { AppContext } from './app-context.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const CLIENT_DIR = path.resolve(here, '../../../dist/client');
+export const CLIENT_DIR = path.join(APP_ROOT, 'dist/client');
 
 export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Promise<FastifyInstance> {
   const app = Fastify({
