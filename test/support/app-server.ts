@@ -34,6 +34,8 @@ export interface StartOptions {
   host?: string;
   /** a command the server runs under, which must replace itself with it (e.g. "ip netns exec NAME") */
   commandPrefix?: string[];
+  /** what runs the server, settings appended (default: node on the compiled dist/server/main.js) */
+  launcher?: string[];
 }
 
 /**
@@ -45,8 +47,7 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
   const storage = options.storage ?? [fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-storage-'))];
   const command = [
     ...(options.commandPrefix ?? []),
-    process.execPath,
-    BUILT_MAIN,
+    ...(options.launcher ?? [process.execPath, BUILT_MAIN]),
     '--port',
     String(options.port ?? 0),
     '--host',

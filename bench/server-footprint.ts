@@ -1,0 +1,200 @@
+/**
+ * The server's footprint for the compiled start (`node dist/server/main.js`, what `npm start` runs) next to the
+ * same server run through tsx (`tsx src/server/main.ts`), in the same run: launch-to-ready time, RSS at rest,
+ * peak RSS while it downloads a 1 GiB file from pure-ftpd, and peak RSS while it lists a folder of 10,000 files.
+ * RSS is the server process's own (tsx runs it in a child of its launcher; the launcher's share is shown apart).
+ *
+ *   npm run build && npx tsx bench/server-footprint.ts [launches]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { BUILT_MAIN } from '../test/support/built-server.js';
+import { BIG_FIXTURE_SIZE, bigFixtureFile, linkInto, startPureFtpd } from '../test/support/ftp-servers.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LAUNCHES = Number(process.argv[2] ?? 7);
+const LISTING = 10_000;
+const MB = 1024 * 1024;
+
+const starts: { name: string; launcher: string[] }[] = [
+  { name: 'built (node)', launcher: [process.execPath, BUILT_MAIN] },
+  { name: 'tsx', launcher: [path.join(ROOT, 'node_modules/.bin/tsx'), path.join(ROOT, 'src/server/main.ts')] },
+];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function children(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+      .filter((x) => x !== '')
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** the process that listens: the launched one, or the node child a launcher (tsx) runs it in */
+function serverPid(server: AppServer): number {
+  let pid = server.process.pid!;
+  for (let kids = children(pid); kids.length === 1; kids = children(pid)) pid = kids[0];
+  return pid;
+}
+
+function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? (Number(m[1]) * 1024) / MB : NaN;
+}
+
+/**
+ * RSS while `work` runs: the peak (the kernel's high-water mark, reset first, and 20 ms samples in case resetting
+ * fails), and the sampled peaks of the first and the second half of the time, which show whether it keeps growing.
+ */
+async function peakDuring(pid: number, work: () => Promise<void>): Promise<{ peak: number; halves: [number, number] }> {
+  let reset = true;
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    reset = false;
+  }
+  const samples: [number, number][] = [];
+  const sample = () => samples.push([performance.now(), status(pid, 'VmRSS')]);
+  sample();
+  const timer = setInterval(sample, 20);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  sample();
+  const middle = (samples[0][0] + samples[samples.length - 1][0]) / 2;
+  const max = (xs: [number, number][]) => Math.max(...xs.map((x) => x[1]));
+  const sampled = max(samples);
+  return {
+    peak: reset ? Math.max(sampled, status(pid, 'VmHWM')) : sampled,
+    halves: [max(samples.filter((x) => x[0] <= middle)), max(samples.filter((x) => x[0] > middle))],
+  };
+}
+
+async function launch(launcher: string[], storage: string): Promise<{ server: AppServer; ms: number }> {
+  const t = performance.now();
+  const server = await startAppServer({ launcher, storage: [storage], env: { MOZHOU_ALLOW_ROOT: '1' } });
+  return { server, ms: performance.now() - t };
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>, ms = 300_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(BUILT_MAIN)) throw new Error('run "npm run build" first');
+  const ftpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-bench-ftp-'));
+  await linkInto(ftpRoot, 'big.bin', await bigFixtureFile());
+  const ftp = await startPureFtpd({ root: ftpRoot });
+  const volume = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-bench-volume-'));
+  const many = path.join(volume, 'many');
+  fs.mkdirSync(many);
+  for (let i = 0; i < LISTING; i++) fs.writeFileSync(path.join(many, `file-${String(i).padStart(5, '0')}.txt`), '');
+
+  const ready = new Map<string, number[]>(starts.map((s) => [s.name, []]));
+  const rows: string[][] = [];
+  try {
+    // launches alternate, so neither start always finds the disk cache the other warmed
+    for (let i = 0; i < LAUNCHES; i++) {
+      for (const s of i % 2 ? [...starts].reverse() : starts) {
+        const { server, ms } = await launch(s.launcher, volume);
+        ready.get(s.name)!.push(ms);
+        await server.stop();
+      }
+    }
+    for (const s of starts) {
+      const { server } = await launch(s.launcher, volume);
+      try {
+        const pid = serverPid(server);
+        if ((await server.call('init/initDb')).body.value?.ok !== true) throw new Error('initDb failed');
+        // past the scheduler's first tick
+        await new Promise((r) => setTimeout(r, 6_000));
+        const rest = status(pid, 'VmRSS');
+        const launcherRss = pid === server.process.pid ? 0 : status(server.process.pid!, 'VmRSS');
+
+        const target = path.join(volume, 'Download', 'big.bin');
+        fs.rmSync(target, { force: true });
+        const download = await peakDuring(pid, async () => {
+          const created = await server.call('downloadRecord/create', {
+            fileName: 'big.bin',
+            agreementType: 'FTP',
+            downloadUrl: '/big.bin',
+            storagePath: target,
+            host: ftp.host,
+            port: ftp.port,
+            userName: ftp.user,
+            userPassword: ftp.password,
+          });
+          if (created.status !== 200) throw new Error(`download not created: ${JSON.stringify(created.body)}`);
+          const id = created.body.value as number;
+          await waitFor('the download', async () => {
+            const list = await server.call('downloadRecord/getList', { page: 1, pageSize: 10, statusList: [] });
+            const record = (list.body.value as { id: number; status: number; downloadErrorMsg: string }[]).find(
+              (r) => r.id === id,
+            );
+            if (record && record.status > 2) throw new Error(`download failed: ${record.downloadErrorMsg}`);
+            return record?.status === 2;
+          });
+        });
+        if (fs.statSync(target).size !== BIG_FIXTURE_SIZE) throw new Error('short download');
+        fs.rmSync(target);
+
+        const listing = await peakDuring(pid, async () => {
+          for (let i = 0; i < 3; i++) {
+            const r = await server.call('localFile/list', { path: many });
+            if (r.status !== 200 || r.body.value.entries.length !== LISTING) throw new Error('listing failed');
+          }
+        });
+        const restAfter = status(pid, 'VmRSS');
+        rows.push([
+          s.name,
+          `${median(ready.get(s.name)!).toFixed(0)} ms`,
+          `${rest.toFixed(0)} MB`,
+          `${download.peak.toFixed(0)} MB (${download.halves.map((h) => h.toFixed(0)).join(' / ')})`,
+          `${listing.peak.toFixed(0)} MB`,
+          `${restAfter.toFixed(0)} MB`,
+          launcherRss ? `+${launcherRss.toFixed(0)} MB` : '—',
+        ]);
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    await ftp.stop();
+    fs.rmSync(ftpRoot, { recursive: true, force: true });
+    fs.rmSync(volume, { recursive: true, force: true });
+  }
+  const head = [
+    'start',
+    'ready',
+    'RSS at rest',
+    'peak, 1 GiB FTP',
+    `peak, ${LISTING} entries`,
+    'RSS after',
+    'launcher',
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
+  console.log(
+    `ready: median of ${LAUNCHES} launches each, from spawn to the ready line; in brackets: the peaks of the first and ` +
+      `the second half of the download; launcher: RSS of the process tsx runs the server from (node ${process.version})`,
+  );
+}
+
+await main();
