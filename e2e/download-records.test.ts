@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,10 @@ let ftpRoot: string;
 let stopped = false;
 
 const NOTE = '你好，墨舟下载\n';
+const LONG_ERROR =
+  '下载文件失败，错误信息:下载文件发生未知异常，异常信息：FTPConnectException: Transfer Error. (Response: 451 Requested action aborted: local error in processing, the server ran out of room while writing the file)';
+/** A running row's report: percentage, bytes of the total, speed and time left. */
+const LIVE = /^\d+% · [\d.]+ (B|KB|MB|GB) \/ 1\.00 GB · [\d.]+ (B|KB|MB|GB)\/s · 剩余/;
 const EMPTY = '暂无下载记录，您可以长按要下载的共享文件进行下载';
 
 const target = (name: string) => path.join(vol, 'Download', name);
@@ -64,6 +69,12 @@ function holdFtp(hold: boolean): void {
   stopped = hold;
 }
 
+async function sha256(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 4 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
 /** Bytes of the part file a running record writes beside its target (-1 before it exists). */
 function partBytes(id: number): number {
   const folder = path.join(vol, 'Download');
@@ -73,6 +84,16 @@ function partBytes(id: number): number {
 
 async function partReaches(id: number, bytes: number): Promise<void> {
   await expect.poll(() => partBytes(id), { timeout: 20_000, interval: 5 }).toBeGreaterThanOrEqual(bytes);
+}
+
+/** The element is shown whole: nothing of it is cut off or hidden behind an ellipsis. */
+async function expectWhole(element: Locator): Promise<void> {
+  const cut = await element.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const card = el.closest('[data-testid="download-record-row"], [role="dialog"]')!.getBoundingClientRect();
+    return el.scrollWidth > el.clientWidth + 1 || box.right > card.right + 0.5 || box.left < card.left - 0.5;
+  });
+  expect(cut).toBe(false);
 }
 
 const rowOf = (page: Page, id: number) => page.locator(`[data-testid="download-record-row"][data-id="${id}"]`);
@@ -172,7 +193,7 @@ describe.skipIf(!canRoot)('downloads tab', () => {
   const ids: Record<string, number> = {};
   const bulk: number[] = [];
 
-  it('follows a running FTP download live: its row counts up while its status line keeps the last load', async () => {
+  it('follows a running FTP download live: its row runs at once with a bar, bytes of the total, speed and time left', async () => {
     page = await openDownloads();
     await page.getByText(EMPTY).waitFor();
     expect(await page.getByRole('tab').allInnerTexts()).toEqual(['下载中', '已暂停', '下载完成', '下载失败']);
@@ -181,26 +202,33 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     await announceCreate();
     await rowOf(page, big).waitFor();
     const bigLines = await lines(rowOf(page, big));
-    expect(bigLines.slice(0, 2)).toEqual(['big.bin', `存储路径：${target('big.bin')}`]);
-    expect(bigLines.at(-1)).toMatch(new RegExp(`^下载状态：等待中\\s*创建时间：${today()} \\d\\d:\\d\\d$`));
+    expect(bigLines.slice(0, 3)).toEqual(['big.bin', `存储路径：${target('big.bin')}`, `服务器：${ftp.host}`]);
+    expect(await rowOf(page, big).getByTestId('status').innerText()).toBe('下载状态：等待中');
+    expect(await rowOf(page, big).getByTestId('create-time').innerText()).toMatch(
+      new RegExp(`^创建时间：${today()} \\d\\d:\\d\\d$`),
+    );
+    await expectWhole(rowOf(page, big).getByTestId('create-time'));
     expect(await page.getByTestId('download-record-end').innerText()).toBe('没有更多了~');
 
     // hold the transfer once it has begun, then let it run a little at a time
     await partReaches(big, 1);
-    holdFtp(true);
     const progress = rowOf(page, big).getByTestId('progress');
-    await expect.poll(() => progress.innerText(), { timeout: 10_000 }).toMatch(/^下载进度：\d+%$/);
+    await expect.poll(() => progress.innerText(), { timeout: 10_000 }).toMatch(LIVE);
+    holdFtp(true);
     const percent = async () => Number(/(\d+)%/.exec(await progress.innerText())![1]);
     const first = await percent();
     holdFtp(false);
     await partReaches(big, partBytes(big) + (200 << 20));
     holdFtp(true);
     await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(first);
-    expect(await rowOf(page, big).getByTestId('status').innerText()).toBe('下载状态：等待中');
+    expect(await rowOf(page, big).getByTestId('status').innerText()).toBe('下载状态：下载中');
+    const bar = rowOf(page, big).getByRole('progressbar');
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(first - 1);
 
+    // a running record offers pause and delete
     await longPress(page, big);
-    await expect.poll(() => toast(page)).toBe('下载中的记录暂不支持任何操作');
-    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await menuItems(page)).toEqual(['暂停下载', '删除']);
+    await closeMenu(page);
   });
 
   it('shows the records of each status in their tab, newest first, with their texts and menus', async () => {
@@ -209,7 +237,7 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     ids.failed = await createRecord('failed.txt');
     ids.done = await createRecord('done.txt');
     await setStatus(ids.paused, 4);
-    await setStatus(ids.failed, 3, '', '连接smb服务器错误，错误信息:530 Login incorrect.');
+    await setStatus(ids.failed, 3, '', LONG_ERROR);
     await setStatus(ids.done, 2, '100%');
     fs.writeFileSync(target('done.txt'), NOTE);
     // a full first page of newer failures puts the first one on page 2
@@ -222,11 +250,12 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     // the reload shows the running record as running now
     await expect.poll(() => rowIds(page)).toEqual([ids.waiting, big]);
     expect(await rowOf(page, big).getByTestId('status').innerText()).toBe('下载状态：下载中');
-    expect(await lines(rowOf(page, ids.waiting))).toHaveLength(3);
+    expect(await rowOf(page, ids.waiting).getByTestId('progress').count()).toBe(0);
+    expect(await rowOf(page, ids.waiting).getByTestId('server').innerText()).toBe(`服务器：${ftp.host}`);
 
     await showTab(page, '已暂停');
     expect(await rowIds(page)).toEqual([ids.paused]);
-    expect((await lines(rowOf(page, ids.paused)))[2]).toMatch(/^下载状态：已暂停/);
+    expect(await rowOf(page, ids.paused).getByTestId('status').innerText()).toBe('下载状态：已暂停');
 
     await showTab(page, '下载失败');
     const newestFirst = [...bulk].reverse();
@@ -239,9 +268,20 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     expect(await lines(rowOf(page, ids.failed))).toEqual([
       'failed.txt',
       `存储路径：${target('failed.txt')}`,
-      '连接smb服务器错误，错误信息:530 Login incorrect.',
-      expect.stringMatching(/^下载状态：下载失败\s*创建时间：/),
+      `服务器：${ftp.host}`,
+      LONG_ERROR,
+      '下载状态：下载失败',
+      expect.stringMatching(/^创建时间：/),
     ]);
+    // the row shows one line of the error; a tap opens all of it
+    const errorLine = rowOf(page, ids.failed).getByTestId('error');
+    expect(await errorLine.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await rowOf(page, ids.failed).getByTestId('file-name').click();
+    const whole = page.getByTestId('download-record-error-dialog').getByRole('dialog');
+    expect(await whole.innerText()).toContain(LONG_ERROR);
+    await expectWhole(whole.getByText(LONG_ERROR));
+    await whole.getByRole('button', { name: '知道了' }).click();
+    await whole.waitFor({ state: 'detached' });
     expect(await rowOf(page, ids.failed).getByRole('button', { name: '打开文件' }).count()).toBe(0);
     await longPress(page, ids.failed);
     expect(await menuItems(page)).toEqual(['重新开始下载', '删除']);
@@ -251,7 +291,9 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     expect(await lines(rowOf(page, ids.done))).toEqual([
       'done.txt',
       `存储路径：${target('done.txt')}`,
-      expect.stringMatching(/^下载状态：下载完成\s*创建时间：/),
+      `服务器：${ftp.host}`,
+      '下载状态：下载完成',
+      expect.stringMatching(/^创建时间：/),
     ]);
     await longPress(page, ids.done);
     expect(await menuItems(page)).toEqual(['删除', '彻底删除']);
@@ -394,4 +436,57 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     expect(response.headers()['content-type']).toBe('application/vnd.android.package-archive');
     await granted.context().close();
   });
+
+  it('pauses a running download from its menu and resumes it from where it stopped', async () => {
+    const resumed = await openDownloads();
+    const id = await createRecord('big.bin', 'big-again.bin');
+    await announceCreate();
+    await partReaches(id, 150 << 20);
+    const row = rowOf(resumed, id);
+    await expect.poll(() => row.getByTestId('progress').innerText(), { timeout: 10_000 }).toMatch(LIVE);
+    await choose(resumed, id, '暂停下载');
+    expect(await dialog(resumed).innerText()).toContain('确认停止下载?');
+    expect(await dialog(resumed).innerText()).toContain('您确定要停止下载 big.bin 吗?');
+    await dialog(resumed).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => rowIds(resumed)).not.toContain(id);
+
+    // the transfer ended at once: the part file stays and no longer grows
+    const kept = partBytes(id);
+    await resumed.waitForTimeout(1500);
+    expect(partBytes(id)).toBe(kept);
+    expect(fs.existsSync(target('big-again.bin'))).toBe(false);
+    const share = Math.floor((kept / (1 << 30)) * 100);
+    await showTab(resumed, '已暂停');
+    expect(await rowOf(resumed, id).getByTestId('resume-from').innerText()).toBe(`将从 ${share}% 继续`);
+
+    await choose(resumed, id, '重新开始下载');
+    await dialog(resumed).getByRole('button', { name: '确认' }).click();
+    await showTab(resumed, '下载中');
+    // it continues where it was: no report below the share it was paused at
+    const shares: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const text = await rowOf(resumed, id)
+            .getByTestId('progress')
+            .innerText()
+            .catch(() => '');
+          const m = /^(\d+)% · /.exec(text);
+          if (m) shares.push(Number(m[1]));
+          return shares.length;
+        },
+        { timeout: 20_000, interval: 50 },
+      )
+      .toBeGreaterThan(0);
+    expect(Math.min(...shares)).toBeGreaterThanOrEqual(share);
+    await expect
+      .poll(async () => (await call<{ status: number }>('downloadRecord/getById', { id })).status, {
+        timeout: 60_000,
+      })
+      .toBe(2);
+    expect(fs.statSync(target('big-again.bin')).size).toBe(1 << 30);
+    expect(partBytes(id)).toBe(-1);
+    expect(await sha256(target('big-again.bin'))).toBe(await sha256(path.join(ftpRoot, 'big.bin')));
+    await resumed.context().close();
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { EventNotificationCenter } from '../../src/common/event-notification-center.js';
+import { liveText, serverText } from '../../src/client/page/download_record/download-record-list-item-widget.js';
 import { EventNotificationTypeEnum } from '../../src/common/event-notification-type-enum.js';
 import type { DownloadRecordListModel } from '../../src/client/page/download_record/download-record-api.js';
 import {
@@ -58,7 +59,7 @@ describe('download record list state', () => {
     await expect.poll(() => ids(fresh.state.rows)).toEqual([2, 'end-footer']);
   });
 
-  it('patches progress and the switch to running, reloads on other status changes, and drops a load while one runs', async () => {
+  it('patches progress, bytes and the switch to running, reloads on other status changes, and drops a load while one runs', async () => {
     const l = list('ing-patch', [record(7), record(8)]);
     await l.state.initDownloadRecordList();
     l.state.eventNotificationListenerUpdateCallBack({ id: 8, status: 1, downloadProgress: '0%', statusChanged: true });
@@ -67,6 +68,9 @@ describe('download record list state', () => {
       status: 1,
       downloadProgress: '42%',
       statusChanged: false,
+      downloadedBytes: 420,
+      totalBytes: 1000,
+      bytesPerSecond: 100,
     });
     l.state.eventNotificationListenerUpdateCallBack({
       id: 99,
@@ -77,7 +81,15 @@ describe('download record list state', () => {
     l.state.eventNotificationListenerUpdateCallBack(undefined);
     expect(l.calls).toEqual([1]);
     const row = l.state.rows[1];
-    expect(row.kind === 'record' && row.item).toMatchObject({ recordId: 8, status: 0, progressText: '42%' });
+    // the row reads "下载中" as soon as the engine starts it, with the bytes, total and speed of each report
+    expect(row.kind === 'record' && row.item).toMatchObject({
+      recordId: 8,
+      status: 1,
+      progressText: '42%',
+      downloadedBytes: 420,
+      totalBytes: 1000,
+      bytesPerSecond: 100,
+    });
 
     l.hold.on = true;
     l.state.eventNotificationListenerUpdateCallBack({
@@ -92,5 +104,34 @@ describe('download record list state', () => {
     l.hold.release();
     await expect.poll(() => ids(l.state.rows)).toEqual([7, 8, 'end-footer']);
     expect(l.calls).toEqual([1, 1]);
+  });
+});
+
+describe('a running row tells its story', () => {
+  it.each([
+    [{ downloadedBytes: 0, totalBytes: 0, bytesPerSecond: 0 }, '0% · 0 B / 0 B · 0 B/s · 剩余时间未知'],
+    [
+      { downloadedBytes: 400 << 20, totalBytes: 1 << 30, bytesPerSecond: 50 << 20 },
+      '39% · 400.0 MB / 1.00 GB · 50.0 MB/s · 剩余 13 秒',
+    ],
+    [
+      { downloadedBytes: 1 << 20, totalBytes: 3 * 2 ** 30, bytesPerSecond: 1 << 20 },
+      '39% · 1.00 MB / 3.00 GB · 1.00 MB/s · 剩余 51 分 11 秒',
+    ],
+    [
+      { downloadedBytes: 0, totalBytes: 20 * 2 ** 30, bytesPerSecond: 1 << 20 },
+      '39% · 0 B / 20.0 GB · 1.00 MB/s · 剩余 5 小时 41 分',
+    ],
+  ])('%o reads "%s"', (live, text) => {
+    const item = { recordId: 1, progressText: live.totalBytes === 0 ? '0%' : '39%', ...live };
+    expect(liveText(item)).toBe(text);
+  });
+
+  it('names the saved server with its address, or the address alone', () => {
+    expect(serverText({ recordId: 1, serverName: '家里的 NAS', host: '192.168.1.5' })).toBe(
+      '家里的 NAS（192.168.1.5）',
+    );
+    expect(serverText({ recordId: 1, host: '192.168.1.5' })).toBe('192.168.1.5');
+    expect(serverText({ recordId: 1 })).toBeUndefined();
   });
 });

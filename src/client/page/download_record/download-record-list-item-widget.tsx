@@ -1,5 +1,5 @@
 import FileOpen from '@mui/icons-material/FileOpen';
-import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Card, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { DateTimeUtils } from '../../../common/date-time-utils.js';
 import { DownloadRecordStatusEnum } from '../../../common/download-record-status-enum.js';
 import { errorText } from '../../../common/service-exception.js';
@@ -9,6 +9,8 @@ import { openWithInstallCheck } from '../local_file_management/open-with-install
 import { useLongPress, type PressPoint } from '../local_file_management/use-long-press.js';
 import { PASSWORD_UNREADABLE_TEXT } from '../network/net-server-info-list-item.js';
 import { DownloadLocalFile } from './download-record-api.js';
+import { showErrorDialog } from './download-record-dialogs.js';
+import { formatBytes, formatSpeed, formatTimeLeft } from './download-progress-text.js';
 
 /** The fields of one row, in their order. */
 export interface DownloadRecordListItem {
@@ -20,11 +22,48 @@ export interface DownloadRecordListItem {
   errorText?: string;
   progressText?: string;
   passwordUnreadable?: boolean;
+  /** the saved server's name, and its address */
+  serverName?: string;
+  host?: string;
+  /** a running download: bytes so far, of the whole, and the speed */
+  downloadedBytes?: number;
+  totalBytes?: number;
+  bytesPerSecond?: number;
+  /** the share a waiting, paused or failed record will continue from, e.g. "36%" */
+  resumeFrom?: string;
 }
 
 export type DownloadRecordLongPress = (at: PressPoint, recordId: number, fileName: string) => void;
 
-const FINISH = DownloadRecordStatusEnum.FINISH.value;
+const { ING, FINISH, FAIL } = DownloadRecordStatusEnum;
+
+/** "名称（地址）", or the address alone for a server that is not saved. */
+export function serverText(item: DownloadRecordListItem): string | undefined {
+  if (item.serverName) return item.host ? `${item.serverName}（${item.host}）` : item.serverName;
+  return item.host || undefined;
+}
+
+/** Percentage, bytes done of total, speed and time left of a running download. */
+export function liveText(item: DownloadRecordListItem): string | undefined {
+  const { downloadedBytes: done, totalBytes: total, bytesPerSecond: speed } = item;
+  if (done === undefined || total === undefined || speed === undefined) return undefined;
+  return [
+    item.progressText,
+    `${formatBytes(done)} / ${formatBytes(total)}`,
+    formatSpeed(speed),
+    formatTimeLeft(total - done, speed),
+  ]
+    .filter((t) => t)
+    .join(' · ');
+}
+
+function percentOf(item: DownloadRecordListItem): number {
+  if (item.downloadedBytes !== undefined && item.totalBytes) {
+    return Math.min(100, (item.downloadedBytes / item.totalBytes) * 100);
+  }
+  const m = /^(\d+)%$/.exec(item.progressText ?? '');
+  return m ? Number(m[1]) : 0;
+}
 
 /** Opens a finished download with the viewer for its type. */
 export async function openFile(storagePath: string | undefined): Promise<void> {
@@ -53,12 +92,19 @@ export function DownloadRecordListItemWidget({
   item: DownloadRecordListItem;
   onLongPress: DownloadRecordLongPress;
 }) {
+  const failed = item.status === FAIL.value && !!item.errorText;
+  // a failed row opens its whole error text: the row itself shows one line of it
   const press = useLongPress(
-    () => undefined,
+    () => {
+      if (failed) showErrorDialog(item.fileName ?? '', item.errorText ?? '');
+    },
     (at) => onLongPress(at, item.recordId, item.fileName ?? ''),
   );
-  const finished = item.status === FINISH;
+  const finished = item.status === FINISH.value;
   const progress = item.progressText;
+  const running = item.status === ING.value || item.downloadedBytes !== undefined;
+  const live = running ? liveText(item) : undefined;
+  const server = serverText(item);
   return (
     <Card
       {...press}
@@ -74,9 +120,37 @@ export function DownloadRecordListItemWidget({
         <Typography data-testid="storage-path" sx={{ ...line, color: 'grey.600', fontSize: 13 }}>
           存储路径：{item.storagePath}
         </Typography>
-        {progress != null && progress !== '' && progress !== '100%' && (
+        {server && (
+          <Typography data-testid="server" sx={{ ...line, color: 'grey.600', fontSize: 13 }}>
+            服务器：{server}
+          </Typography>
+        )}
+        {running && progress != null && progress !== '' && (
+          <Box data-testid="progress-bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+            <LinearProgress
+              variant="determinate"
+              value={percentOf(item)}
+              aria-label="下载进度"
+              sx={{ flex: 1, height: 6, borderRadius: 3 }}
+            />
+          </Box>
+        )}
+        {live !== undefined ? (
           <Typography data-testid="progress" sx={{ ...line, color: 'green', fontSize: 13 }}>
-            下载进度：{progress}
+            {live}
+          </Typography>
+        ) : (
+          progress != null &&
+          progress !== '' &&
+          progress !== '100%' && (
+            <Typography data-testid="progress" sx={{ ...line, color: 'green', fontSize: 13 }}>
+              下载进度：{progress}
+            </Typography>
+          )
+        )}
+        {!running && item.status !== FINISH.value && item.resumeFrom && (
+          <Typography data-testid="resume-from" sx={{ ...line, color: 'green', fontSize: 13 }}>
+            将从 {item.resumeFrom} 继续
           </Typography>
         )}
         {item.errorText != null && item.errorText !== '' && (
@@ -89,9 +163,12 @@ export function DownloadRecordListItemWidget({
             {PASSWORD_UNREADABLE_TEXT}
           </Typography>
         )}
-        <Box sx={{ ...line, color: 'grey.600', fontSize: 13 }}>
-          <span data-testid="status">下载状态：{DownloadRecordStatusEnum.getNameByValue(item.status)}</span>
-          <span data-testid="create-time" style={{ marginLeft: 20 }}>
+        {/* the time moves to a line of its own rather than being cut on a narrow screen */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '20px', color: 'grey.600', fontSize: 13 }}>
+          <span data-testid="status" style={{ whiteSpace: 'nowrap' }}>
+            下载状态：{DownloadRecordStatusEnum.getNameByValue(item.status)}
+          </span>
+          <span data-testid="create-time" style={{ whiteSpace: 'nowrap' }}>
             创建时间：{DateTimeUtils.dateTimeFormatToStrYMDHM(item.createTime)}
           </span>
         </Box>

@@ -122,6 +122,12 @@ export class DownloadRecordListState {
         errorText: r.downloadErrorMsg,
         passwordUnreadable: r.passwordUnreadable,
         progressText: r.downloadProgress,
+        serverName: r.serverName,
+        host: r.host,
+        downloadedBytes: r.downloadedBytes,
+        totalBytes: r.totalBytes,
+        bytesPerSecond: r.bytesPerSecond,
+        resumeFrom: r.resumeFrom,
       },
     }));
     if (views.length < this.pageSize) {
@@ -145,15 +151,12 @@ export class DownloadRecordListState {
       return;
     }
     const status = record.status;
-    if (status === ING.value) {
-      Toast.info('下载中的记录暂不支持任何操作');
-      return;
-    }
     const storagePath = record.storagePath;
     // the menu closes first; its dialog opens after the next frame
     const later = (run: () => void) => () => void requestAnimationFrame(run);
     const items: PopMenuItem[] = [];
-    if (status === WAIT.value) {
+    // a running download can be paused or deleted too: its transfer ends at once
+    if (status === WAIT.value || status === ING.value) {
       items.push({ icon: <Stop />, text: '暂停下载', onTap: later(() => this.itemStopEvent(id, fileName)) });
     }
     if (status === FAIL.value || status === PAUSE.value) {
@@ -163,7 +166,7 @@ export class DownloadRecordListState {
         onTap: later(() => this.itemRestartEvent(id, fileName)),
       });
     }
-    if (status === WAIT.value || status === FINISH.value || status === FAIL.value || status === PAUSE.value) {
+    if (status !== undefined && [WAIT, ING, FINISH, FAIL, PAUSE].some((s) => s.value === status)) {
       items.push({
         icon: <Delete />,
         text: '删除',
@@ -278,9 +281,19 @@ export class DownloadRecordListState {
     if (i < 0) return;
     const old = (this.rows[i] as { kind: 'record'; item: DownloadRecordListItem }).item;
     const rows = [...this.rows];
+    // the row says it runs as soon as it does, with the bytes, total and speed of each report
     rows[i] = {
       kind: 'record',
-      item: { ...old, progressText: model.downloadProgress, errorText: model.downloadErrorMsg },
+      item: {
+        ...old,
+        status: model.status === ING.value ? ING.value : old.status,
+        progressText: model.downloadProgress,
+        errorText: model.downloadErrorMsg,
+        downloadedBytes: model.downloadedBytes ?? old.downloadedBytes,
+        totalBytes: model.totalBytes ?? old.totalBytes,
+        bytesPerSecond: model.bytesPerSecond ?? old.bytesPerSecond,
+        resumeFrom: model.status === ING.value ? undefined : old.resumeFrom,
+      },
     };
     this.setRows(rows);
   };
