@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { launchBrowser } from '../test/support/browser.js';
 let browser: Browser;
 let server: AppServer;
 let vol: string;
+let phone: string;
 
 function file(p: string, content: string): void {
   fs.mkdirSync(path.dirname(p), { recursive: true });
@@ -40,6 +42,21 @@ beforeAll(async () => {
   file(path.join(base, 'outside', 'needle-outside.txt'), 'outside');
   fs.symlinkSync(path.join(base, 'outside'), path.join(vol, 'tree', 'needle-link'));
   file(path.join(vol, 'tree', '.hidden', 'needle-hidden.txt'), 'h');
+  // what the phone picks: two small files and one of 200 MB, outside the volumes
+  phone = path.join(base, 'phone');
+  file(path.join(phone, 'small1.txt'), 'the first small file\n');
+  file(
+    path.join(phone, 'small2.bin'),
+    Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256)).toString('latin1'),
+  );
+  const block = crypto.randomBytes(1 << 20);
+  const big = fs.openSync(path.join(phone, 'big.bin'), 'w');
+  for (let i = 0; i < 200; i++) {
+    block.writeUInt32LE(i, 0);
+    fs.writeSync(big, block);
+  }
+  fs.closeSync(big);
+  file(path.join(vol, 'up', 'small1.txt'), 'already here');
   server = await startAppServer({ storage: [vol] });
   await agreePrivacyPolicy(server);
   browser = await launchBrowser();
@@ -212,4 +229,71 @@ describe('file screens beyond the basics', () => {
     ctrl.abort();
     expect((await server.call('localFile/getStorageList')).status).toBe(200);
   });
+
+  it('uploads three files into the folder shown, asks about a name clash, and goes on after a cut connection', async () => {
+    const page = await openLocal();
+    await row(page, 'up').click();
+    await row(page, 'small1.txt').waitFor();
+    const chunks: string[] = [];
+    let failed = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/upload/chunk')) chunks.push(r.headers()['upload-offset'] ?? '');
+      // the connection is cut while the big file is on its way
+      if (chunks.length === 6) void page.context().setOffline(true);
+    });
+    page.on('requestfailed', (r) => {
+      if (r.url().endsWith('/api/upload/chunk')) failed++;
+    });
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传文件' }).click();
+    await (await chooser).setFiles(['small1.txt', 'small2.bin', 'big.bin'].map((n) => path.join(phone, n)));
+    expect(await page.getByTestId('clash-question').textContent()).toBe(
+      '此位置已有名为「small1.txt」的文件，要怎么办？',
+    );
+    await page.getByRole('button', { name: '保留两者' }).click();
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '上传任务' }).click();
+    const bigRow = page.locator('[data-testid="upload-row"][data-name="big.bin"]');
+    await expect.poll(() => bigRow.getByTestId('upload-status').textContent()).toBe('连接中断，正在重试…');
+    const cutAt = await bigRow.getByTestId('upload-progress').textContent();
+    expect(cutAt).not.toBe('100%');
+    await page.context().setOffline(false);
+    await expect
+      .poll(() => page.locator('[data-testid="upload-row"][data-status="2"]').count(), { timeout: 60_000 })
+      .toBe(3);
+    expect(failed).toBeGreaterThan(0);
+    // the chunks after the cut went on from an offset the server had, not from the start
+    expect(chunks.filter((o) => o === '0').length).toBe(3);
+
+    const same = (a: string, b: string) =>
+      expect(crypto.createHash('sha256').update(fs.readFileSync(a)).digest('hex')).toBe(
+        crypto.createHash('sha256').update(fs.readFileSync(b)).digest('hex'),
+      );
+    same(path.join(vol, 'up', 'big.bin'), path.join(phone, 'big.bin'));
+    same(path.join(vol, 'up', 'small2.bin'), path.join(phone, 'small2.bin'));
+    same(path.join(vol, 'up', 'small1 (1).txt'), path.join(phone, 'small1.txt'));
+    expect(fs.readFileSync(path.join(vol, 'up', 'small1.txt'), 'utf8')).toBe('already here');
+    // no part file stays behind
+    expect(fs.readdirSync(path.join(vol, 'up')).sort()).toEqual([
+      'big.bin',
+      'small1 (1).txt',
+      'small1.txt',
+      'small2.bin',
+    ]);
+
+    // back in the folder the new files are listed; a clash answered with 覆盖 replaces, 取消 adds nothing
+    await page.getByRole('button', { name: '返回' }).click();
+    await row(page, 'big.bin').waitFor();
+    await page.getByRole('button', { name: '更多' }).click();
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传文件' }).click();
+    await (await again).setFiles([path.join(phone, 'small1.txt'), path.join(phone, 'small2.bin')]);
+    await page.getByRole('button', { name: '覆盖' }).click();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => fs.readFileSync(path.join(vol, 'up', 'small1.txt'), 'utf8')).toBe('the first small file\n');
+    expect(fs.readdirSync(path.join(vol, 'up'))).toHaveLength(4);
+    await page.context().close();
+  }, 90_000);
 });

@@ -11,6 +11,7 @@ import { registerRemoteLoginRoutes } from './remote-login-routes.js';
 import { registerRemoteWalkRoutes } from './remote-walk-routes.js';
 import type { AppContext } from './app-context.js';
 import { registerUpdateRoutes } from './update-routes.js';
+import { registerUploadRoutes } from './upload-routes.js';
 import { registerVideoRoutes } from './video-routes.js';
 
 /** Every area of the API registers its operations here. */
@@ -27,4 +28,5 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerRemoteFileRoutes,
   registerRemoteWalkRoutes,
   registerVideoRoutes,
+  registerUploadRoutes,
 ];

@@ -2,6 +2,8 @@ import Checklist from '@mui/icons-material/Checklist';
 import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
 import Delete from '@mui/icons-material/Delete';
 import Search from '@mui/icons-material/Search';
+import Upload from '@mui/icons-material/Upload';
+import CloudUpload from '@mui/icons-material/CloudUpload';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SdStorage from '@mui/icons-material/SdStorage';
 import Sort from '@mui/icons-material/Sort';
@@ -35,6 +37,9 @@ import {
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
 import { openWithInstallCheck } from './open-with-install-check.js';
 import { FolderFilterField, NoMatchView, useFolderFilter } from './folder-filter.js';
+import { pickFiles, uploadFilesTo } from '../upload/upload-files.js';
+import { UploadManager } from '../upload/upload-manager.js';
+import { UploadRecordsPage } from '../upload/upload-records-page.js';
 import { LocalSearchPage, type LocalSearchHit } from './local-search-page.js';
 import { SelectionAppBar, useMultiSelect } from './multi-select.js';
 import { PullToRefresh } from './pull-to-refresh.js';
@@ -189,8 +194,29 @@ export function LocalFileManagementPage() {
       ...MENU.map(([type, text, icon]) => ({ icon, text, onTap: () => runMenu(type) })),
       { icon: <Checklist fontSize="small" />, text: '多选', onTap: () => selection.enter() },
       { icon: <Search fontSize="small" />, text: '搜索', onTap: () => void search() },
+      { icon: <Upload fontSize="small" />, text: '上传文件', onTap: () => void upload() },
+      {
+        icon: <CloudUpload fontSize="small" />,
+        text: '上传任务',
+        onTap: () => void Navigator.push(<UploadRecordsPage />, 'upload-records'),
+      },
     ]);
   };
+
+  const upload = async () => {
+    const folder = controller.getCurrentPath();
+    const files = await pickFiles();
+    if (files.length > 0) await uploadFilesTo(folder, files);
+  };
+
+  // a file that arrives in the folder shown appears in the list
+  useEffect(
+    () =>
+      UploadManager.onFinished((r) => {
+        if (r.folder === controller.getCurrentPath()) controller.refresh();
+      }),
+    [controller],
+  );
 
   /** The search screen closes with the entry tapped: a folder opens, a file is shown highlighted in its folder. */
   const search = async () => {

@@ -1,0 +1,75 @@
+import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { errorText } from '../../../common/service-exception.js';
+import { callApi } from '../../api/client.js';
+import { showPlatformDialog } from '../../component/dialog/platform-dialog.js';
+import { Toast } from '../../platform/loading-facility.js';
+import { UploadManager, type UploadRecordView } from './upload-manager.js';
+
+export type ClashChoice = 'overwrite' | 'keepBoth';
+
+/** Asks what to do when the folder holds the name already: 覆盖, 保留两者 or 取消 (undefined). */
+export function askNameClash(name: string): Promise<ClashChoice | undefined> {
+  return showPlatformDialog<ClashChoice>(
+    (close) => (
+      <>
+        <DialogTitle>文件已存在</DialogTitle>
+        <DialogContent data-testid="clash-question" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+          {`此位置已有名为「${name}」的文件，要怎么办？`}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>取消</Button>
+          <Button onClick={() => close('keepBoth')}>保留两者</Button>
+          <Button onClick={() => close('overwrite')}>覆盖</Button>
+        </DialogActions>
+      </>
+    ),
+    { name: 'clash-dialog' },
+  );
+}
+
+/** Opens the browser's file picker; resolves with the files chosen (none when it is closed without a choice). */
+export function pickFiles(multiple = true): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = multiple;
+    input.style.display = 'none';
+    input.dataset.testid = 'upload-input';
+    document.body.appendChild(input);
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
+    input.click();
+  });
+}
+
+type CreateAnswer = { clash: true; name: string } | { clash: false; record: UploadRecordView };
+
+/**
+ * Makes an upload record for every file into `folder` and hands it to the upload slot; a name the folder holds
+ * already is asked about first.
+ */
+export async function uploadFilesTo(folder: string, files: readonly File[]): Promise<void> {
+  let added = 0;
+  for (const file of files) {
+    const args = { folder, name: file.name, size: file.size, lastModified: Math.max(0, Math.floor(file.lastModified)) };
+    try {
+      let answer = await callApi<CreateAnswer>('upload/create', { ...args, clash: 'ask' });
+      if (answer.clash) {
+        const choice = await askNameClash(file.name);
+        if (!choice) continue;
+        answer = await callApi<CreateAnswer>('upload/create', { ...args, clash: choice });
+      }
+      if (answer.clash) continue;
+      UploadManager.add(answer.record, file);
+      added++;
+    } catch (e) {
+      Toast.error(`「${file.name}」上传任务添加失败，${errorText(e)}`);
+      return;
+    }
+  }
+  if (added > 0) Toast.success(`已添加 ${added} 个上传任务，您可以在“上传任务”中查看进度`);
+}

@@ -1,0 +1,223 @@
+import { callApi } from '../../api/client.js';
+
+/** A record as the server keeps it, with the bytes already there. */
+export interface UploadRecordView {
+  id: number;
+  folder: string;
+  fileName: string;
+  targetName: string;
+  size: number;
+  lastModified: number;
+  status: number;
+  errorMsg: string;
+  createTime: string;
+  offset: number;
+}
+
+export const UPLOAD_STATUS_TEXT: Record<number, string> = {
+  0: '等待中',
+  1: '上传中',
+  2: '上传完成',
+  3: '上传失败',
+  4: '已暂停',
+};
+
+/** What the page knows of one upload while it runs: the record, the file to send, and whether it waits for the net. */
+export interface UploadItem {
+  record: UploadRecordView;
+  file?: File;
+  /** the connection broke: the next try comes by itself */
+  offline: boolean;
+}
+
+export const CHUNK_SIZE = 8 * 1024 * 1024;
+const RETRY_MS = [500, 1000, 2000, 4000];
+
+type Listener = () => void;
+
+class UploadManagerImpl {
+  private readonly items = new Map<number, UploadItem>();
+  private readonly listeners = new Set<Listener>();
+  private readonly finishedListeners = new Set<(r: UploadRecordView) => void>();
+  private running: { id: number; abort: AbortController } | undefined;
+  private loaded = false;
+
+  subscribe(l: Listener): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  onFinished(l: (r: UploadRecordView) => void): () => void {
+    this.finishedListeners.add(l);
+    return () => this.finishedListeners.delete(l);
+  }
+
+  private changed() {
+    for (const l of this.listeners) l();
+  }
+
+  /** Newest first. */
+  list(): UploadItem[] {
+    return [...this.items.values()].sort((a, b) => b.record.id - a.record.id);
+  }
+
+  /** The records kept by the server, so uploads of an earlier visit show too (their files must be picked again). */
+  async load(): Promise<void> {
+    const list = await callApi<UploadRecordView[]>('upload/getList');
+    for (const r of list) {
+      const known = this.items.get(r.id);
+      if (!known) this.items.set(r.id, { record: r, offline: false });
+      else if (!this.running || this.running.id !== r.id) known.record = r;
+    }
+    this.loaded = true;
+    this.changed();
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Adds a created record with its file; uploads run one at a time, oldest first. */
+  add(record: UploadRecordView, file: File): void {
+    this.items.set(record.id, { record, file, offline: false });
+    this.changed();
+    if (record.status === 2) this.finish(record);
+    void this.next();
+  }
+
+  pause(id: number): void {
+    const item = this.items.get(id);
+    if (!item || item.record.status === 2) return;
+    if (this.running?.id === id) this.running.abort.abort();
+    item.record = { ...item.record, status: 4 };
+    item.offline = false;
+    this.changed();
+    void callApi('upload/pause', { id }).catch(() => undefined);
+  }
+
+  /** Goes on from the bytes already on the server; a record of an earlier visit needs its file again. */
+  resume(id: number, file?: File): string {
+    const item = this.items.get(id);
+    if (!item) return '上传记录不存在';
+    if (file) {
+      if (file.size !== item.record.size || file.name !== item.record.fileName) return '所选文件与上传记录不一致';
+      item.file = file;
+    }
+    if (!item.file) return 'needFile';
+    item.record = { ...item.record, status: 0, errorMsg: '' };
+    this.changed();
+    void this.next();
+    return '';
+  }
+
+  async restart(id: number): Promise<void> {
+    const item = this.items.get(id);
+    if (!item) return;
+    if (this.running?.id === id) this.running.abort.abort();
+    item.record = await callApi<UploadRecordView>('upload/restart', { id });
+    item.record = { ...item.record, status: item.file ? 0 : 4 };
+    this.changed();
+    void this.next();
+  }
+
+  async delete(id: number): Promise<void> {
+    if (this.running?.id === id) this.running.abort.abort();
+    await callApi('upload/delete', { id });
+    this.items.delete(id);
+    this.changed();
+  }
+
+  private finish(r: UploadRecordView) {
+    for (const l of this.finishedListeners) l(r);
+  }
+
+  private async next(): Promise<void> {
+    if (this.running) return;
+    const waiting = [...this.items.values()]
+      .filter((i) => i.file && (i.record.status === 0 || i.record.status === 1))
+      .sort((a, b) => a.record.id - b.record.id)[0];
+    if (!waiting) return;
+    const abort = new AbortController();
+    this.running = { id: waiting.record.id, abort };
+    try {
+      await this.send(waiting, abort.signal);
+    } finally {
+      this.running = undefined;
+    }
+    void this.next();
+  }
+
+  /** Sends the file from the server's offset, chunk by chunk; a broken connection is tried again from the offset. */
+  private async send(item: UploadItem, signal: AbortSignal): Promise<void> {
+    const file = item.file!;
+    let offset = item.record.offset;
+    let failures = 0;
+    item.record = { ...item.record, status: 1 };
+    this.changed();
+    while (!signal.aborted) {
+      if (offset >= item.record.size && item.record.size > 0) break;
+      const end = Math.min(offset + CHUNK_SIZE, item.record.size);
+      let response: Response;
+      try {
+        response = await fetch('api/upload/chunk', {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/offset+octet-stream',
+            'upload-id': String(item.record.id),
+            'upload-offset': String(offset),
+          },
+          credentials: 'same-origin',
+          body: file.slice(offset, end),
+          signal,
+        });
+      } catch {
+        if (signal.aborted) return;
+        // the connection broke: wait, ask where the server stands, and go on from there
+        item.offline = true;
+        this.changed();
+        await new Promise((r) => setTimeout(r, RETRY_MS[Math.min(failures++, RETRY_MS.length - 1)]));
+        try {
+          const now = await callApi<UploadRecordView>('upload/get', { id: item.record.id });
+          offset = now.offset;
+          item.offline = false;
+          item.record = { ...item.record, offset };
+          this.changed();
+        } catch {
+          // still no connection: the next round tries again
+        }
+        continue;
+      }
+      failures = 0;
+      item.offline = false;
+      const body = (await response.json().catch(() => ({}))) as {
+        value?: { offset: number; status: number; targetName: string };
+        offset?: number;
+        message?: string;
+      };
+      if (response.status === 409 && typeof body.offset === 'number') {
+        offset = body.offset;
+        continue;
+      }
+      if (!response.ok || !body.value) {
+        item.record = { ...item.record, status: 3, errorMsg: body.message ?? `上传失败（${response.status}）` };
+        this.changed();
+        return;
+      }
+      offset = body.value.offset;
+      item.record = { ...item.record, offset, status: body.value.status, targetName: body.value.targetName };
+      this.changed();
+      if (body.value.status === 2) {
+        this.finish(item.record);
+        return;
+      }
+    }
+  }
+}
+
+export const UploadManager = new UploadManagerImpl();
+
+/** The percentage text of a record, as the download rows show theirs. */
+export function uploadProgressText(r: UploadRecordView): string {
+  if (r.size === 0) return r.status === 2 ? '100%' : '0%';
+  return `${Math.floor((r.offset / r.size) * 100)}%`;
+}

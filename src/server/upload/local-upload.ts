@@ -1,0 +1,119 @@
+import { constants } from 'node:fs';
+import fsp from 'node:fs/promises';
+import { ServiceException } from '../../common/service-exception.js';
+import type { HeldFolder } from '../platform/path-confinement.js';
+
+/** The bytes received so far lie in a hidden part file next to where the file will be, named by the record. */
+export const partName = (id: number) => `.mozhou-upload-${id}.part`;
+
+/** Thrown when a chunk does not start where the bytes received end: the page sends from `offset` again. */
+export class OffsetMismatch extends Error {
+  constructor(readonly offset: number) {
+    super(`offset ${offset}`);
+  }
+}
+
+async function exists(dir: HeldFolder, name: string): Promise<boolean> {
+  return fsp.lstat(dir.at(name)).then(
+    () => true,
+    () => false,
+  );
+}
+
+export async function nameTaken(dir: HeldFolder, name: string): Promise<boolean> {
+  return exists(dir, name);
+}
+
+/** `name` when it is free, else "name (1).ext", "name (2).ext" … */
+export async function freeName(dir: HeldFolder, name: string): Promise<string> {
+  if (!(await exists(dir, name))) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; n < 10_000; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!(await exists(dir, candidate))) return candidate;
+  }
+  throw new ServiceException('同名文件过多，无法保留两者');
+}
+
+/** The part file's size; a part that is not a plain file (a link put in its place) is refused. */
+export async function partSize(dir: HeldFolder, id: number): Promise<number> {
+  try {
+    const st = await fsp.lstat(dir.at(partName(id)));
+    if (!st.isFile()) throw new ServiceException('上传的临时文件已被替换，请重新上传');
+    return st.size;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return -1;
+    throw e;
+  }
+}
+
+/** A new, empty part file, never through a link. */
+export async function createPart(dir: HeldFolder, id: number): Promise<void> {
+  const h = await fsp.open(
+    dir.at(partName(id)),
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o644,
+  );
+  await h.close();
+}
+
+/** Empties the part file for a new start; creates it when it is gone. */
+export async function resetPart(dir: HeldFolder, id: number): Promise<void> {
+  if ((await partSize(dir, id)) < 0) return createPart(dir, id);
+  const h = await fsp.open(dir.at(partName(id)), constants.O_WRONLY | constants.O_NOFOLLOW);
+  try {
+    await h.truncate(0);
+  } finally {
+    await h.close();
+  }
+}
+
+/** Writes `bytes` at `offset`, which must be where the part file ends. Answers the new end. */
+export async function writeChunk(dir: HeldFolder, id: number, offset: number, bytes: Buffer): Promise<number> {
+  const h = await fsp.open(dir.at(partName(id)), constants.O_WRONLY | constants.O_NOFOLLOW);
+  try {
+    const st = await h.stat();
+    if (!st.isFile()) throw new ServiceException('上传的临时文件已被替换，请重新上传');
+    if (st.size !== offset) throw new OffsetMismatch(st.size);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await h.write(bytes, done, bytes.length - done, offset + done);
+      done += bytesWritten;
+    }
+    return offset + done;
+  } finally {
+    await h.close();
+  }
+}
+
+/**
+ * Puts the finished part in place under `name`: replacing what is there only when asked to, else under a free
+ * name (a file of that name may have appeared since the upload began). Answers the name used.
+ */
+export async function finishPart(dir: HeldFolder, id: number, name: string, overwrite: boolean): Promise<string> {
+  const part = dir.at(partName(id));
+  if (overwrite) {
+    const st = await fsp.lstat(dir.at(name)).catch(() => undefined);
+    if (st?.isDirectory()) throw new ServiceException('同名的文件夹已存在，不能覆盖');
+    await fsp.rename(part, dir.at(name));
+    return name;
+  }
+  let target = name;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // a hard link fails when the name exists: nothing is replaced in the race between check and act
+      await fsp.link(part, dir.at(target));
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 5) throw e;
+      target = await freeName(dir, name);
+    }
+  }
+  await fsp.unlink(part);
+  return target;
+}
+
+export async function removePart(dir: HeldFolder, id: number): Promise<void> {
+  await fsp.unlink(dir.at(partName(id))).catch(() => undefined);
+}

@@ -1,0 +1,114 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Status of an upload; the same values and order as a download's. */
+export const UploadStatus = { WAIT: 0, ING: 1, FINISH: 2, FAIL: 3, PAUSE: 4 } as const;
+export type UploadStatus = (typeof UploadStatus)[keyof typeof UploadStatus];
+
+/** One upload: a file of the page sent into a folder of this machine, resumable from the bytes already here. */
+export interface UploadRecord {
+  id: number;
+  /** the folder as the page named it */
+  folder: string;
+  /** the name the file was picked with */
+  fileName: string;
+  /** the name it gets in the folder (another one when both are kept) */
+  targetName: string;
+  size: number;
+  /** the file's last modification in the page, to know the same file when it is picked again */
+  lastModified: number;
+  overwrite: boolean;
+  status: UploadStatus;
+  errorMsg: string;
+  createTime: string;
+}
+
+/**
+ * Upload records in a database file of their own next to the app's database, so the download tables and their
+ * schema versions stay as they are.
+ */
+export class UploadRecordStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    const dir = path.join(dataDir, 'databases');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.db = new Database(path.join(dir, 'upload_records.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`create table if not exists tb_upload_record (
+      id integer primary key autoincrement,
+      folder text not null,
+      file_name text not null,
+      target_name text not null,
+      size integer not null,
+      last_modified integer not null,
+      overwrite integer not null,
+      status integer not null,
+      error_msg text not null default '',
+      create_time text not null,
+      is_deleted integer not null default 0
+    )`);
+    // a page that went away mid-upload left its record running: it can be resumed
+    this.db.prepare('update tb_upload_record set status = ? where status = ? and is_deleted = 0').run(4, 1);
+  }
+
+  create(r: Omit<UploadRecord, 'id' | 'createTime' | 'errorMsg'>): number {
+    const info = this.db
+      .prepare(
+        `insert into tb_upload_record (folder, file_name, target_name, size, last_modified, overwrite, status, create_time)
+         values (?, ?, ?, ?, ?, ?, ?, datetime('now', 'localtime'))`,
+      )
+      .run(r.folder, r.fileName, r.targetName, r.size, r.lastModified, r.overwrite ? 1 : 0, r.status);
+    return Number(info.lastInsertRowid);
+  }
+
+  get(id: number): UploadRecord | undefined {
+    const row = this.db.prepare('select * from tb_upload_record where id = ? and is_deleted = 0').get(id);
+    return row ? fromRow(row as Row) : undefined;
+  }
+
+  list(): UploadRecord[] {
+    return (this.db.prepare('select * from tb_upload_record where is_deleted = 0 order by id desc').all() as Row[]).map(
+      fromRow,
+    );
+  }
+
+  setStatus(id: number, status: UploadStatus, errorMsg = ''): void {
+    this.db.prepare('update tb_upload_record set status = ?, error_msg = ? where id = ?').run(status, errorMsg, id);
+  }
+
+  setTargetName(id: number, name: string): void {
+    this.db.prepare('update tb_upload_record set target_name = ? where id = ?').run(name, id);
+  }
+
+  delete(id: number): void {
+    this.db.prepare('update tb_upload_record set is_deleted = 1 where id = ?').run(id);
+  }
+}
+
+interface Row {
+  id: number;
+  folder: string;
+  file_name: string;
+  target_name: string;
+  size: number;
+  last_modified: number;
+  overwrite: number;
+  status: number;
+  error_msg: string;
+  create_time: string;
+}
+
+const fromRow = (r: Row): UploadRecord => ({
+  id: r.id,
+  folder: r.folder,
+  fileName: r.file_name,
+  targetName: r.target_name,
+  size: r.size,
+  lastModified: r.last_modified,
+  overwrite: r.overwrite === 1,
+  status: r.status as UploadStatus,
+  errorMsg: r.error_msg,
+  createTime: r.create_time,
+});
