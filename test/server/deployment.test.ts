@@ -188,8 +188,9 @@ describe('deploy/mozhou.service', () => {
     const analyze = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
     if (analyze.error && !onCi) return; // systemd-analyze comes with Debian's systemd package
     expect(analyze.error).toBeUndefined();
-    expect(analyze.stderr).toBe('');
-    expect(analyze.status).toBe(0);
+    // complaints about other units of this machine are not ours
+    expect(analyze.stderr.split('\n').filter((l) => l.includes('mozhou'))).toEqual([]);
+    expect(analyze.status, analyze.stderr).toBe(0);
   });
 
   it('runs as its own user, sandboxed, with its data under /var/lib/mozhou', () => {
