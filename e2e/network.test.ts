@@ -14,6 +14,8 @@ import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
 
+const FTP_LOGIN_REFUSED = '服务器连接失败，请检查您的用户名、密码或者端口是否正确';
+
 const canRoot = requireRootOrSkip();
 const NETBIOS_NAME = 'MZSCAN';
 let browser: Browser;
@@ -303,7 +305,8 @@ describe.skipIf(!canRoot)('logins against proftpd and Samba (needs root)', () =>
     await password(page).fill('wrong-secret');
     await save(page);
     await expect.poll(() => toast(page).getAttribute('data-tone')).toBe('error');
-    expect(await toast(page).textContent()).toContain('连接服务器发生未知异常，异常信息:');
+    expect(await toast(page).textContent()).toContain(FTP_LOGIN_REFUSED);
+    expect(await toast(page).textContent()).not.toContain('wrong-secret');
     expect((await server.call('netServerInfo/getList', { agreementType: 'FTP', page: 1 })).body.value).toBeNull();
 
     await password(page).fill(ftp!.password);
@@ -374,7 +377,7 @@ describe.skipIf(!canRoot)('logins against proftpd and Samba (needs root)', () =>
     await card(page, 'bad').click();
     await page.getByTestId('net-server-info-form').waitFor();
     expect(await toast(page).getAttribute('data-tone')).toBe('error');
-    expect(await toast(page).textContent()).toContain('530 login incorrect');
+    expect(await toast(page).textContent()).toContain(FTP_LOGIN_REFUSED);
     await expect.poll(() => field(page, '名称').inputValue()).toBe('bad');
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
