@@ -12,7 +12,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { BUILT_MAIN } from '../test/support/built-server.js';
-import { BIG_FIXTURE_SIZE, bigFixtureFile, linkInto, startPureFtpd } from '../test/support/ftp-servers.js';
+import {
+  BIG_FIXTURE_SIZE,
+  bigFixtureFile,
+  linkInto,
+  startPureFtpd,
+  type FtpServer,
+} from '../test/support/ftp-servers.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LAUNCHES = Number(process.argv[2] ?? 7);
@@ -53,34 +59,22 @@ function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return m ? (Number(m[1]) * 1024) / MB : NaN;
 }
 
-/**
- * RSS while `work` runs: the peak (the kernel's high-water mark, reset first, and 20 ms samples in case resetting
- * fails), and the sampled peaks of the first and the second half of the time, which show whether it keeps growing.
- */
-async function peakDuring(pid: number, work: () => Promise<void>): Promise<{ peak: number; halves: [number, number] }> {
+/** Peak RSS while `work` runs: the kernel's high-water mark, reset first, and 20 ms samples in case resetting fails. */
+async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
   let reset = true;
   try {
     fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
   } catch {
     reset = false;
   }
-  const samples: [number, number][] = [];
-  const sample = () => samples.push([performance.now(), status(pid, 'VmRSS')]);
-  sample();
-  const timer = setInterval(sample, 20);
+  let sampled = status(pid, 'VmRSS');
+  const timer = setInterval(() => (sampled = Math.max(sampled, status(pid, 'VmRSS'))), 20);
   try {
     await work();
   } finally {
     clearInterval(timer);
   }
-  sample();
-  const middle = (samples[0][0] + samples[samples.length - 1][0]) / 2;
-  const max = (xs: [number, number][]) => Math.max(...xs.map((x) => x[1]));
-  const sampled = max(samples);
-  return {
-    peak: reset ? Math.max(sampled, status(pid, 'VmHWM')) : sampled,
-    halves: [max(samples.filter((x) => x[0] <= middle)), max(samples.filter((x) => x[0] > middle))],
-  };
+  return reset ? Math.max(sampled, status(pid, 'VmHWM')) : Math.max(sampled, status(pid, 'VmRSS'));
 }
 
 async function launch(launcher: string[], storage: string): Promise<{ server: AppServer; ms: number }> {
@@ -97,11 +91,36 @@ async function waitFor(what: string, check: () => Promise<boolean>, ms = 300_000
   }
 }
 
+let ftp: FtpServer;
+
+async function download(server: AppServer, name: string, target: string): Promise<void> {
+  const created = await server.call('downloadRecord/create', {
+    fileName: name,
+    agreementType: 'FTP',
+    downloadUrl: '/big.bin',
+    storagePath: target,
+    host: ftp.host,
+    port: ftp.port,
+    userName: ftp.user,
+    userPassword: ftp.password,
+  });
+  if (created.status !== 200) throw new Error(`download not created: ${JSON.stringify(created.body)}`);
+  const id = created.body.value as number;
+  await waitFor('the download', async () => {
+    const list = await server.call('downloadRecord/getList', { page: 1, pageSize: 10, statusList: [] });
+    const record = (list.body.value as { id: number; status: number; downloadErrorMsg: string }[]).find(
+      (r) => r.id === id,
+    );
+    if (record && record.status > 2) throw new Error(`download failed: ${record.downloadErrorMsg}`);
+    return record?.status === 2;
+  });
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('run "npm run build" first');
   const ftpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-bench-ftp-'));
   await linkInto(ftpRoot, 'big.bin', await bigFixtureFile());
-  const ftp = await startPureFtpd({ root: ftpRoot });
+  ftp = await startPureFtpd({ root: ftpRoot });
   const volume = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-bench-volume-'));
   const many = path.join(volume, 'many');
   fs.mkdirSync(many);
@@ -128,32 +147,14 @@ async function main(): Promise<void> {
         const rest = status(pid, 'VmRSS');
         const launcherRss = pid === server.process.pid ? 0 : status(server.process.pid!, 'VmRSS');
 
-        const target = path.join(volume, 'Download', 'big.bin');
-        fs.rmSync(target, { force: true });
-        const download = await peakDuring(pid, async () => {
-          const created = await server.call('downloadRecord/create', {
-            fileName: 'big.bin',
-            agreementType: 'FTP',
-            downloadUrl: '/big.bin',
-            storagePath: target,
-            host: ftp.host,
-            port: ftp.port,
-            userName: ftp.user,
-            userPassword: ftp.password,
-          });
-          if (created.status !== 200) throw new Error(`download not created: ${JSON.stringify(created.body)}`);
-          const id = created.body.value as number;
-          await waitFor('the download', async () => {
-            const list = await server.call('downloadRecord/getList', { page: 1, pageSize: 10, statusList: [] });
-            const record = (list.body.value as { id: number; status: number; downloadErrorMsg: string }[]).find(
-              (r) => r.id === id,
-            );
-            if (record && record.status > 2) throw new Error(`download failed: ${record.downloadErrorMsg}`);
-            return record?.status === 2;
-          });
-        });
-        if (fs.statSync(target).size !== BIG_FIXTURE_SIZE) throw new Error('short download');
-        fs.rmSync(target);
+        // the same file twice: a flat footprint peaks the same in the second GiB as in the first
+        const downloads: number[] = [];
+        for (const name of ['big-1.bin', 'big-2.bin']) {
+          const target = path.join(volume, 'Download', name);
+          downloads.push(await peakDuring(pid, () => download(server, name, target)));
+          if (fs.statSync(target).size !== BIG_FIXTURE_SIZE) throw new Error('short download');
+          fs.rmSync(target);
+        }
 
         const listing = await peakDuring(pid, async () => {
           for (let i = 0; i < 3; i++) {
@@ -166,8 +167,8 @@ async function main(): Promise<void> {
           s.name,
           `${median(ready.get(s.name)!).toFixed(0)} ms`,
           `${rest.toFixed(0)} MB`,
-          `${download.peak.toFixed(0)} MB (${download.halves.map((h) => h.toFixed(0)).join(' / ')})`,
-          `${listing.peak.toFixed(0)} MB`,
+          `${downloads[0].toFixed(0)} MB (then ${downloads[1].toFixed(0)} MB)`,
+          `${listing.toFixed(0)} MB`,
           `${restAfter.toFixed(0)} MB`,
           launcherRss ? `+${launcherRss.toFixed(0)} MB` : '—',
         ]);
@@ -192,8 +193,8 @@ async function main(): Promise<void> {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
   console.log(
-    `ready: median of ${LAUNCHES} launches each, from spawn to the ready line; in brackets: the peaks of the first and ` +
-      `the second half of the download; launcher: RSS of the process tsx runs the server from (node ${process.version})`,
+    `ready: median of ${LAUNCHES} launches each, from spawn to the ready line; in brackets: the peak while it ` +
+      `downloads the file once more; launcher: RSS of the process tsx runs the server from (node ${process.version})`,
   );
 }
 
