@@ -37,9 +37,9 @@ export async function waitUntil(check: () => Promise<boolean> | boolean, timeout
   }
 }
 
-export async function sha256(file: string): Promise<string> {
+export async function sha256(file: string, start = 0): Promise<string> {
   const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 4 << 20 })) hash.update(chunk as Buffer);
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 4 << 20, start })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -55,16 +55,22 @@ export function randomFile(file: string, size: number): void {
   fs.writeFileSync(file, crypto.randomBytes(size));
 }
 
-/** Bytes in the part file(s) a record keeps beside its target (-1 when there is none). */
-export function partSize(storagePath: string, id: number): number {
+/** The part file a record keeps beside its target, if any. */
+export function partPath(storagePath: string, id: number): string | undefined {
   let names: string[];
   try {
     names = fs.readdirSync(path.dirname(storagePath));
   } catch {
-    return -1;
+    return undefined;
   }
   const part = names.find((n) => n.startsWith(`.mozhou-${id}-`) && n.endsWith('.part'));
-  return part === undefined ? -1 : sizeOf(path.join(path.dirname(storagePath), part));
+  return part === undefined ? undefined : path.join(path.dirname(storagePath), part);
+}
+
+/** Bytes in the part file a record keeps beside its target (-1 when there is none). */
+export function partSize(storagePath: string, id: number): number {
+  const part = partPath(storagePath, id);
+  return part === undefined ? -1 : sizeOf(part);
 }
 
 /** The part files in a folder. */

@@ -29,8 +29,13 @@ const GOOD = crypto.randomBytes(256 << 10);
 const SLOW = crypto.randomBytes(2 << 20);
 
 /** What each remote file claims to be and what its RETR does with the data connection. */
-const FILES: Record<string, { size: number; serve(data: net.Socket, offset: number, s: Session): Promise<void> }> = {
+const FILES: Record<
+  string,
+  { size: number; noSize?: true; serve(data: net.Socket, offset: number, s: Session): Promise<void> }
+> = {
   '/good.bin': { size: GOOD.length, serve: async (data, offset) => void data.end(GOOD.subarray(offset)) },
+  // a server without SIZE or MDTM: its listing gives the size
+  '/nosize.bin': { size: GOOD.length, noSize: true, serve: async (data) => void data.end(GOOD) },
   '/short.bin': { size: 1_000_000, serve: async (data) => void data.end(Buffer.alloc(100, 1)) },
   '/long.bin': {
     size: 100,
@@ -84,11 +89,30 @@ async function serve(s: Session): Promise<void> {
         await s.send('200 ok\r\n');
         break;
       case 'SIZE':
-        await s.send(FILES[arg] ? `213 ${FILES[arg].size}\r\n` : '550 no such file\r\n');
+        if (FILES[arg]?.noSize) await s.send('500 SIZE not understood\r\n');
+        else await s.send(FILES[arg] ? `213 ${FILES[arg].size}\r\n` : '550 no such file\r\n');
         break;
       case 'MDTM':
-        await s.send(FILES[arg] ? '213 20261219120000\r\n' : '550 no such file\r\n');
+        if (FILES[arg]?.noSize) await s.send('500 MDTM not understood\r\n');
+        else await s.send(FILES[arg] ? '213 20261219120000\r\n' : '550 no such file\r\n');
         break;
+      case 'CWD':
+        await s.send('250 ok\r\n');
+        break;
+      case 'PWD':
+        await s.send('257 "/"\r\n');
+        break;
+      case 'LIST': {
+        const data = await (await pending!).connection;
+        await s.send('150 listing\r\n');
+        const lines = Object.entries(FILES).map(
+          ([name, f]) => `-rw-r--r--    1 ftp      ftp      ${f.size} Dec 19 12:00 ${name.slice(1)}\r\n`,
+        );
+        data.end(lines.join(''));
+        await new Promise((r) => data.once('close', r));
+        await s.send('226 done\r\n');
+        break;
+      }
       case 'REST':
         offset = Number(arg);
         await s.send(`350 restarting at ${offset}\r\n`);
@@ -190,6 +214,14 @@ describe('a hostile FTP server', () => {
     },
     40_000,
   );
+
+  it('takes the size from the listing when the server has no SIZE', async () => {
+    const storagePath = target('nosize.bin');
+    const id = await create('/nosize.bin', storagePath);
+    await until(async () => (await row(id)).status >= 2, 15_000, 'the record to end');
+    expect(await row(id), JSON.stringify(server.sessions.map((x) => x.commands))).toMatchObject({ status: 2 });
+    expect(fs.readFileSync(storagePath).equals(GOOD)).toBe(true);
+  }, 30_000);
 
   it('pause ends a running transfer at once, frees the slot, and the restart continues with REST', async () => {
     const storagePath = target('slow.bin');

@@ -8,10 +8,11 @@ import { registerSmbNativeSide } from '../../src/server/platform/smb-native.js';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
+import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
-import { requireRootOrSkip, start, type SambaPeer } from '../support/samba.js';
-import { randomFile, recordUpdates, row, sizeOf, waitUntil } from './engine-support.js';
+import { BIG_FILE_SIZE, requireRootOrSkip, start, type SambaPeer } from '../support/samba.js';
+import { partPath, partSize, randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
 
 const runIt = requireRootOrSkip();
 const service = DownloadRecordService.getInstance();
@@ -19,6 +20,14 @@ const updates = recordUpdates('smb-downloads-test');
 const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-storage-'));
 const SIZE = 48 << 20;
 let smb: SambaPeer;
+
+function firstByte(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  const b = Buffer.alloc(1);
+  fs.readSync(fd, b, 0, 1, 0);
+  fs.closeSync(fd);
+  return b;
+}
 
 function record(name: string, over: Partial<DownloadRecordCreateModel> = {}): DownloadRecordCreateModel {
   return {
@@ -38,7 +47,7 @@ describe.runIf(runIt)('downloads from Samba', () => {
     useTempDatabase();
     setDownloadWriteRoots([storage]);
     registerSmbNativeSide();
-    smb = await start({ bigFile: false, manyFiles: 0 });
+    smb = await start({ manyFiles: 0 });
     fs.mkdirSync(path.join(smb.paths.main, 'engine'), { recursive: true });
     randomFile(path.join(smb.paths.main, 'engine', 'a.bin'), SIZE);
     randomFile(path.join(smb.paths.main, 'engine', 'b.bin'), 1 << 20);
@@ -93,6 +102,35 @@ describe.runIf(runIt)('downloads from Samba', () => {
     }
     for (const p of updates.filter((u) => ids.includes(u.id) && !u.statusChanged))
       expect(p.downloadProgress).toMatch(/^(\d|[1-9]\d)%$/);
+  }, 120_000);
+
+  it('continues a paused download after its part file (an offset read) instead of fetching it again', async () => {
+    const model = { ...record('big.bin'), downloadUrl: `smb://${smb.host}/${smb.shares.main}/big/big.bin` };
+    const id = await service.create(model);
+    const deadline = Date.now() + 30_000;
+    while (partSize(model.storagePath, id) < 64 << 20) {
+      if (Date.now() > deadline) throw new Error('the copy did not begin');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    // what the download list's pause does
+    await RunningDownloads.stop(id, 'pause');
+    await service.update({ id, status: 4, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+    const part = partPath(model.storagePath, id)!;
+    const kept = sizeOf(part);
+    expect(kept).toBeLessThan(BIG_FILE_SIZE);
+    // mark the first kept byte: a continued copy leaves it, a copy from the start would fetch it again
+    const source = firstByte(smb.paths.bigFile);
+    const fd = fs.openSync(part, 'r+');
+    fs.writeSync(fd, Buffer.from([source[0] ^ 0xff]), 0, 1, 0);
+    fs.closeSync(fd);
+
+    await service.update({ id, status: 0, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+    await waitUntil(async () => (await row(id)).status >= 2, 60_000, 'the continued copy to end');
+    expect(await row(id), (await row(id)).e ?? '').toMatchObject({ status: 2 });
+    expect(sizeOf(model.storagePath)).toBe(BIG_FILE_SIZE);
+    expect(firstByte(model.storagePath)[0]).toBe(source[0] ^ 0xff);
+    expect(await sha256(model.storagePath, 1)).toBe(await sha256(smb.paths.bigFile, 1));
+    fs.rmSync(model.storagePath);
   }, 120_000);
 
   it('fails a record whose remote file is missing with the copy’s message', async () => {

@@ -216,10 +216,10 @@ export class SmbNativeSide {
   }
 
   /**
-   * Has smbclient write the remote file into the open descriptor `fd` (its /dev/fd/3), from the start or, with
-   * `resume`, after the bytes already there. Nothing is opened by path, so no link is ever followed.
+   * Has smbclient write the remote file into the open descriptor `fd` (its /dev/fd/3). Nothing is opened by path,
+   * so no link is ever followed.
    */
-  copyIntoDescriptor(sourceFilePath: string, fd: number, resume: boolean): { done: Promise<string>; kill(): void } {
+  copyIntoDescriptor(sourceFilePath: string, fd: number): { done: Promise<string>; kill(): void } {
     const address = parseSmbAddress(sourceFilePath);
     const credentials = this.credentialsFor(address.host);
     if (address.share === '' || address.parts.length === 0) {
@@ -227,7 +227,7 @@ export class SmbNativeSide {
     }
     const source = quoteCommandArgument(remotePath(address.parts));
     const run = runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
-      commands: [`${resume ? 'reget' : 'get'} ${source} /dev/fd/3`],
+      commands: [`get ${source} /dev/fd/3`],
       fd3: fd,
     });
     const done = run.done.then(({ code, output }) => {
@@ -277,7 +277,7 @@ export class SmbNativeSide {
     }
     copy.part = part;
     copy.total = total;
-    const run = this.copyIntoDescriptor(sourceFilePath, part.fd, false);
+    const run = this.copyIntoDescriptor(sourceFilePath, part.fd);
     copy.kill = run.kill;
     if (copy.stopped) run.kill();
     const message = await run.done;

@@ -1,3 +1,4 @@
+import type { FileEntity } from '../../common/file-entity.js';
 import { FTPConnect } from '../ftp/ftp-connect.js';
 import { TransferType } from '../ftp/ftp-enums.js';
 import { isAnonymousUser } from '../ftp/ftp-socket.js';
@@ -60,8 +61,24 @@ export class FtpFileDownloader extends FileDownloaderBase {
     const name = await this.access!.spellingOn(connection, downloadUrl);
     this.remoteName = name;
     const size = await connection.sizeOfFile(name);
-    if (size < 0) throw new Error(`${FTP_NO_SIZE_TEXT}（Remote File ${downloadUrl} does not exist!）`);
-    return { size, mtime: await connection.modificationTime(name) };
+    if (size >= 0) return { size, mtime: await connection.modificationTime(name) };
+    // a server without SIZE: the size (and time) the folder's listing gives
+    const listed = await this.listedEntry(downloadUrl);
+    if (listed?.length === undefined || listed.isDirectory) {
+      throw new Error(`${FTP_NO_SIZE_TEXT}（Remote File ${downloadUrl} does not exist!）`);
+    }
+    return { size: listed.length, mtime: listed.createTime?.toISOString() };
+  }
+
+  private async listedEntry(downloadUrl: string): Promise<FileEntity | undefined> {
+    const slash = downloadUrl.lastIndexOf('/');
+    if (slash < 0) return undefined;
+    try {
+      const entries = await this.access!.find(slash === 0 ? '/' : downloadUrl.slice(0, slash));
+      return entries.find((e) => e.path === downloadUrl);
+    } catch {
+      return undefined;
+    }
   }
 
   protected startTransfer(downloadUrl: string, part: PartFile, offset: number, limit: number): Promise<Transfer> {

@@ -1,7 +1,9 @@
 import { registerSmbNativeSide } from '../platform/smb-native.js';
+import { openSmbRangeStream } from '../platform/smb-range-read.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
 import { NO_PERMISSION_TEXT, NO_SPACE_TEXT, type PartFile } from './part-file.js';
+import { streamToPart } from './stream-to-part.js';
 
 /** smbclient's short local-write texts, as sentences that say what to do */
 const LOCAL_TEXTS: Record<string, string> = { 本地存储空间不足: NO_SPACE_TEXT, 无法写入本地文件: NO_PERMISSION_TEXT };
@@ -10,7 +12,7 @@ export const SMB_FIELDS_MESSAGE = '下载记录参数错误，host、userName、
 
 /**
  * Downloads over SMB: the login through the host's access object, then smbclient writes into the part file's open
- * descriptor, continuing after its last byte when there is one (reget).
+ * descriptor; a run that continues a part file reads from its end through Samba's client library.
  */
 export class SmbFileDownloader extends FileDownloaderBase {
   protected checkServerFields(): string | undefined {
@@ -29,8 +31,14 @@ export class SmbFileDownloader extends FileDownloaderBase {
     return { size: stat.size, mtime: stat.writeTime };
   }
 
-  protected async startTransfer(downloadUrl: string, part: PartFile, offset: number): Promise<Transfer> {
-    const run = registerSmbNativeSide().copyIntoDescriptor(downloadUrl, part.fd, offset > 0);
+  protected async startTransfer(downloadUrl: string, part: PartFile, offset: number, limit: number): Promise<Transfer> {
+    const native = registerSmbNativeSide();
+    if (offset > 0) {
+      // smbclient's reget fails on closing the remote file after a broken-off copy: read from the offset instead
+      const { stream } = await openSmbRangeStream(native, downloadUrl, offset);
+      return streamToPart(stream, part, offset, limit);
+    }
+    const run = native.copyIntoDescriptor(downloadUrl, part.fd);
     const done = run.done.then((message) => {
       if (message) throw new Error(LOCAL_TEXTS[message] ?? message);
     });
