@@ -14,13 +14,15 @@ function newestUnder(dir: string): number {
   return newest;
 }
 
-/** Tests start the compiled server; a run of single test files rebuilds it when a source is newer than the build. */
+/** Tests start the compiled server; a run of single test files rebuilds it when a source (or the lock) is newer. */
 export function ensureServerBuilt(): void {
   const built = fs.existsSync(BUILT_MAIN) ? fs.statSync(BUILT_MAIN).mtimeMs : 0;
   const sources = Math.max(
     newestUnder(path.join(ROOT, 'src/server')),
     newestUnder(path.join(ROOT, 'src/common')),
     fs.statSync(path.join(ROOT, 'scripts/build-server.mjs')).mtimeMs,
+    // the bundle holds the dependencies too
+    fs.statSync(path.join(ROOT, 'package-lock.json')).mtimeMs,
   );
   if (sources > built)
     execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-server.mjs')], { stdio: 'inherit' });
