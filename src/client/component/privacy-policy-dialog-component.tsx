@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { callApi } from '../api/client.js';
+import { AppApi } from '../api/app-api.js';
 import { APP_DISPLAY_NAME } from '../app-display-name.js';
 import { IndexPage } from '../page/index/index-page.js';
 import { loadTextAsset, PRIVACY_POLICY_ASSET } from '../platform/assets.js';
@@ -16,7 +16,7 @@ export function openIndexPage(): void {
 /** Ends the system: the server process exits, then the page closes (or shows its closed state). */
 async function refuse(): Promise<void> {
   try {
-    await callApi('app/exit');
+    await AppApi.exit();
   } catch {
     // the server may be gone before it answers; the page closes either way
   }
@@ -25,11 +25,11 @@ async function refuse(): Promise<void> {
 
 export const PrivacyPolicyDialogComponent = {
   isAgreePrivacyPolicy(): Promise<boolean> {
-    return callApi<boolean>('privacyPolicy/isAgreePrivacyPolicy');
+    return AppApi.isAgreePrivacyPolicy();
   },
 
   insertAgreePrivacyPolicy(): Promise<number> {
-    return callApi<number>('privacyPolicy/insertAgreePrivacyPolicy');
+    return AppApi.insertAgreePrivacyPolicy();
   },
 
   getContent(): Promise<string> {

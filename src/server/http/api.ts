@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z, type ZodType } from 'zod';
+import { API_OPERATIONS, type CheckedArgs, type OperationName, type OperationValue } from '../../common/api/index.js';
+import { noArgs } from '../../common/api/operation.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
 
@@ -72,29 +74,64 @@ export function replyWithError(reply: FastifyReply, e: unknown): FastifyReply {
   return sendError(reply, 500, { error: 'Error', message });
 }
 
+/** Results are checked against the contract where mistakes are meant to show: in development and in tests. */
+const CHECK_RESULTS = process.env.NODE_ENV === 'test' || process.env.NODE_ENV === 'development';
+
+/** The handler's value: an operation answering null may also return nothing. */
+type HandlerValue<K extends OperationName> =
+  null extends OperationValue<K> ? OperationValue<K> | undefined | void : OperationValue<K>;
+
+/** The path of an operation served by a route of its own (a reply that needs more than a value). */
+export function apiPath<K extends OperationName>(name: K): `/api/${K}` {
+  return `/api/${name}`;
+}
+
 /**
  * Registers one service operation as POST /api/<name> with body {"args": ...}; the answer is {"value": ...}.
- * Arguments are checked before the handler runs, so a bad request writes nothing.
+ * Arguments are checked before the handler runs, so a bad request writes nothing. An operation of the contract takes
+ * its argument schema from there and must answer with its result type; any other name brings its own schema.
  */
-export function defineOperation<S extends ZodType, R>(
+export function defineOperation<K extends OperationName>(
   app: FastifyInstance,
-  name: string,
+  name: K,
+  handler: (args: CheckedArgs<K>) => Promise<HandlerValue<K>> | HandlerValue<K>,
+): void;
+export function defineOperation<N extends string, S extends ZodType, R>(
+  app: FastifyInstance,
+  name: N extends OperationName ? never : N,
   argsSchema: S,
   handler: (args: z.infer<S>) => Promise<R> | R,
+): void;
+export function defineOperation(
+  app: FastifyInstance,
+  name: string,
+  ...rest: [(args: unknown) => unknown] | [ZodType, (args: unknown) => unknown]
 ): void {
+  const contract = rest.length === 1 ? API_OPERATIONS[name as OperationName] : undefined;
+  const argsSchema = rest.length === 1 ? contract!.args : rest[0];
+  const handler = rest.length === 1 ? rest[0] : rest[1];
   app.post(`/api/${name}`, async (request, reply) => {
     const body = request.body as { args?: unknown } | undefined;
     const parsed = argsSchema.safeParse(body && typeof body === 'object' ? body.args : undefined);
     if (!parsed.success) {
       return sendError(reply, 400, { error: 'BadRequest', message: describeZodError(parsed.error) });
     }
+    let value: unknown;
     try {
-      const value = await handler(parsed.data);
-      return reply.header('cache-control', 'no-store').send({ value: value === undefined ? null : value });
+      value = (await handler(parsed.data)) ?? null;
     } catch (e) {
       return replyWithError(reply, e);
     }
+    if (contract && CHECK_RESULTS) {
+      const checked = contract.result.safeParse(value);
+      if (!checked.success) {
+        // the issues name fields and expected types, never the values (which may hold a password)
+        reply.log.error({ operation: name, issues: describeZodError(checked.error) }, 'answer breaks the contract');
+        return sendError(reply, 500, { error: 'Error', message: `服务应答不符合约定（${name}）` });
+      }
+    }
+    return reply.header('cache-control', 'no-store').send({ value });
   });
 }
 
-export const noArgs = z.union([z.undefined(), z.null(), z.object({}).strict()]);
+export { noArgs };

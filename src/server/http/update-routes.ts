@@ -1,20 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { httpsGet, readAll } from '../platform/https-get.js';
+import { updateInstallArgs } from '../../common/api/update.js';
 import type { OtaEvent } from '../../common/ota-event.js';
 import { OtaInstaller, parseUpdatePublicKey } from '../platform/ota-installer.js';
-import { defineOperation, noArgs, sendError } from './api.js';
+import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
 const MAX_UPDATE_INFO_BYTES = 64 * 1024;
-
-const installArgs = z.object({
-  url: z
-    .string()
-    .max(4096)
-    .refine((s) => /^https:\/\//i.test(s), '升级包地址必须是 https 地址'),
-  destinationFilename: z.string().min(1).max(128),
-});
 
 /**
  * Update information comes from the optional update source (none: the answer is ""); the installer fetches a
@@ -31,7 +23,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: AppContext): voi
   }
   const installer = new OtaInstaller({ dataDir: ctx.settings.dataDir, publicKey });
 
-  defineOperation(app, 'update/getVersionUpdateInfo', noArgs, async (): Promise<string> => {
+  defineOperation(app, 'update/getVersionUpdateInfo', async () => {
     const source = ctx.settings.updateUrl;
     if (!source) return '';
     const response = await httpsGet(source, { idleTimeoutMs: 10_000 });
@@ -41,7 +33,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: AppContext): voi
   // One event per line (NDJSON) while the installer runs; the stream ends after its last event.
   app.post('/api/update/install', async (request, reply) => {
     const body = request.body as { args?: unknown } | undefined;
-    const parsed = installArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
+    const parsed = updateInstallArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
     if (!parsed.success) {
       return sendError(reply, 400, {
         error: 'BadRequest',

@@ -1,3 +1,4 @@
+import type { UpdateInstallArgs } from '../../../common/api/update.js';
 import type { OtaEvent } from '../../../common/ota-event.js';
 import { ApiError } from '../../api/client.js';
 
@@ -27,7 +28,7 @@ export const OtaUpdate = {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         credentials: 'same-origin',
-        body: JSON.stringify({ args: { url, destinationFilename } }),
+        body: JSON.stringify({ args: { url, destinationFilename } satisfies UpdateInstallArgs }),
       });
     } catch {
       throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');

@@ -1,4 +1,4 @@
-import { callApi } from '../../api/client.js';
+import { AppApi } from '../../api/app-api.js';
 import { errorText } from '../../../common/service-exception.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { OtaUpdate } from './ota-update.js';
@@ -13,13 +13,13 @@ export class VersionUpdateComponent {
   updateDialog: UpdateDialog | undefined;
 
   async getCurrentVersion(): Promise<string> {
-    const info = await callApi<{ version: string }>('app/info');
+    const info = await AppApi.info();
     return info.version;
   }
 
   /** Nothing when the source has no information (""); unreadable information raises. */
   async getVersionUpdateInfo(): Promise<VersionUpdateInfo | undefined> {
-    const text = await callApi<string>('update/getVersionUpdateInfo');
+    const text = await AppApi.getVersionUpdateInfo();
     if (text === '') return undefined;
     return VersionUpdateInfo.fromJson(JSON.parse(text));
   }

@@ -1,20 +1,15 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ApiError, callApi } from '../../api/client.js';
+import { AppApi } from '../../api/app-api.js';
+import { ApiError } from '../../api/client.js';
 import { errorText } from '../../../common/service-exception.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
 
-interface InitDbResult {
-  ok: boolean;
-  error?: string;
-  toasts: { kind: 'error' | 'info' | 'success'; message: string }[];
-}
-
 /** Asks the server to open the database; the toasts of the opening are shown here. */
 export const InitDbService = {
   async init(): Promise<void> {
-    const result = await callApi<InitDbResult>('init/initDb');
+    const result = await AppApi.initDb();
     for (const t of result.toasts) Toast[t.kind](t.message);
     if (!result.ok) throw new Error(result.error ?? '未知错误');
   },

@@ -1,6 +1,6 @@
 import { Link, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { callApi } from '../../api/client.js';
+import { AppApi } from '../../api/app-api.js';
 import { InformationPage } from '../text-asset-page.js';
 
 /** The contact address is a setting of the server. */
@@ -8,7 +8,7 @@ export function ProblemFeedbackPage() {
   const [email, setEmail] = useState('');
   useEffect(() => {
     let live = true;
-    callApi<{ contactEmail: string }>('app/info').then(
+    AppApi.info().then(
       (info) => {
         if (live) setEmail(info.contactEmail);
       },

@@ -1,0 +1,24 @@
+import type { z } from 'zod';
+import { INIT_OPERATIONS } from './init.js';
+import type { Json } from './operation.js';
+import { PRIVACY_POLICY_OPERATIONS } from './privacy-policy.js';
+import { UPDATE_OPERATIONS } from './update.js';
+
+/** Every operation of the API by its name; the server registers them and the page calls them by these names. */
+export const API_OPERATIONS = {
+  ...INIT_OPERATIONS,
+  ...PRIVACY_POLICY_OPERATIONS,
+  ...UPDATE_OPERATIONS,
+};
+
+export type ApiOperations = typeof API_OPERATIONS;
+export type OperationName = keyof ApiOperations;
+
+/** What the page sends. */
+export type OperationArgs<K extends OperationName> = z.input<ApiOperations[K]['args']>;
+/** What the server's handler receives, once checked. */
+export type CheckedArgs<K extends OperationName> = z.output<ApiOperations[K]['args']>;
+/** What the server's handler returns (nothing stands for null). */
+export type OperationValue<K extends OperationName> = z.output<ApiOperations[K]['result']>;
+/** What the page receives. */
+export type OperationResult<K extends OperationName> = Json<OperationValue<K>>;

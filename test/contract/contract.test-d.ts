@@ -1,0 +1,39 @@
+// Checked by `npm run typecheck` (never run): each marked line must fail to compile, so a call that breaks the
+// contract between page and server is found by tsc, not by a 400 or a 404 at run time.
+import Fastify from 'fastify';
+import { z } from 'zod';
+import { AppApi } from '../../src/client/api/app-api.js';
+import { callApi } from '../../src/client/api/client.js';
+import { defineOperation } from '../../src/server/http/api.js';
+
+export async function pageSide(): Promise<void> {
+  const info = await callApi('app/info');
+  const version: string = info.version;
+  // @ts-expect-error the answer has no such field
+  void info.versionCode;
+
+  const init = await AppApi.initDb();
+  const ok: boolean = init.ok;
+  // @ts-expect-error a toast's kind is one of three words, not any number
+  const kind: number = init.toasts[0].kind;
+
+  // @ts-expect-error an operation without arguments takes none
+  await callApi('app/info', { verbose: true });
+
+  // @ts-expect-error the consent answer is a boolean, not a list
+  (await callApi('privacyPolicy/isAgreePrivacyPolicy')).map(String);
+
+  void [version, ok, kind];
+}
+
+export function serverSide(): void {
+  const app = Fastify();
+  // @ts-expect-error the handler must answer with the result type
+  defineOperation(app, 'app/info', () => ({ version: 1, contactEmail: '' }));
+  // @ts-expect-error a field is missing from the answer
+  defineOperation(app, 'init/initDb', () => ({ ok: true }));
+  // @ts-expect-error an operation of the contract takes its schema from there, not from its route
+  defineOperation(app, 'app/info', z.object({}), () => ({ version: '', contactEmail: '' }));
+  // names outside the contract still bring their own schema
+  defineOperation(app, 'someArea/someOperation', z.object({ n: z.number() }), ({ n }) => n + 1);
+}
