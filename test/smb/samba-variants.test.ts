@@ -2,6 +2,7 @@
 // Samba's defaults, SMB3.1.1 with encryption required, a guest share under map to guest = never, an SMB1-only
 // server, and a server found by its Chinese NetBIOS name through nmbd. Each logs in with the user names it takes
 // and does the round of fixtures/variant-round.ts.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const BIG = 100 * 1024 * 1024;
 const PRINCIPAL = `${UNIX_USER}@mozhou.test`;
 const CHINESE_NAME = '墨舟NAS';
+const MDNS_NAME = 'mozhou-nas.local';
 
 const VARIANTS: Record<string, SambaOptions> = {
   default: { userPrincipal: PRINCIPAL },
@@ -79,21 +81,55 @@ describe.skipIf(!requireRootOrSkip())('SMB server variants', () => {
     expect(native.connectionNote(peers.encrypted.host)).toBe('');
   });
 
-  it('a server typed by its Chinese NetBIOS name, with blanks around it, is found through nmbd', async () => {
-    const p = peers.netbios;
-    // the name query is a broadcast: it runs where the only network is the test's own link to this server
+  /** The round in the client namespace, where the only network is the test's own link to the server. */
+  async function roundInClient(p: SambaPeer, host: string, user: string): Promise<RoundResult> {
     const { code, stdout, stderr } = await p.runInClient(
       [
         path.join(ROOT, 'node_modules/.bin/tsx'),
-        path.join(ROOT, 'test/smb/fixtures/netbios-name-child.ts'),
-        `  ${CHINESE_NAME} `,
-        domainUser(p),
+        path.join(ROOT, 'test/smb/fixtures/name-round-child.ts'),
+        host,
+        user,
         p.paths.bigFile,
         out,
       ],
       { PASSWD: p.password },
     );
     expect(code, stderr).toBe(0);
-    expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual({ login: '', ...full });
+    return JSON.parse(stdout.trim().split('\n').pop()!);
+  }
+
+  it('a server typed by its Chinese NetBIOS name, with blanks around it, is found through nmbd', async () => {
+    const p = peers.netbios;
+    // the name query is a broadcast: it runs only where it can reach nothing but this server
+    expect(await roundInClient(p, `  ${CHINESE_NAME} `, domainUser(p))).toEqual({ login: '', ...full });
+  }, 60_000);
+
+  it('a server typed by a .local name is found by multicast DNS', async () => {
+    const p = peers.netbios;
+    // the test's own responder answers for the name on the server's side of the client link
+    const iface = p.client!.serverAddress;
+    const responder = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        p.namespace,
+        path.join(ROOT, 'node_modules/.bin/tsx'),
+        path.join(ROOT, 'test/smb/fixtures/mdns-responder.ts'),
+        MDNS_NAME,
+        iface,
+        iface,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        responder.stdout.on('data', (d) => String(d).includes('ready') && resolve());
+        responder.on('exit', (c) => reject(new Error(`mDNS responder ended (${c})`)));
+      });
+      expect(await roundInClient(p, MDNS_NAME.toUpperCase(), p.user)).toEqual({ login: '', ...full });
+    } finally {
+      responder.kill();
+    }
   }, 60_000);
 });

@@ -92,6 +92,32 @@ describe.skipIf(!requireRootOrSkip())('SMB against Samba', () => {
     await expect(u.find(`smb://${smb.host}/nosuchshare/`)).rejects.toThrow('共享目录不存在');
   });
 
+  it('lists through one running smbclient per share, and lists on when that one is gone', async () => {
+    const u = await loggedIn();
+    const listers = () =>
+      fs
+        .readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            const argv = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+            return argv.some((a) => a.endsWith('smbclient')) && argv.includes(`//${smb.host}/main`);
+          } catch {
+            return false;
+          }
+        });
+    const names = async () => (await u.find(`smb://${smb.host}/main/hostile/`)).map((e) => e.name).sort();
+    const expected = await names();
+    for (let i = 0; i < 5; i++) expect(await names()).toEqual(expected);
+    const running = listers();
+    expect(running).toHaveLength(1);
+    process.kill(Number(running[0]), 'SIGKILL');
+    expect(await names()).toEqual(expected);
+    await expect(u.find(`smb://${smb.host}/main/hostile/missing/`)).rejects.toThrow('文件或目录不存在');
+    expect(await names()).toEqual(expected);
+    expect(listers()).toHaveLength(1);
+  });
+
   it('lists a folder of 10,000 files', async () => {
     const u = await loggedIn();
     const list = await u.find(`smb://${smb.host}/main/many/`);

@@ -47,8 +47,10 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** Copies a value as the channel carries it; anything outside the allowed kinds is refused. */
-export function copyChannelValue(value: unknown, where = 'value'): ChannelValue {
+export function copyChannelValue(value: unknown, where: string | (() => string) = 'value'): ChannelValue {
   if (value === null) return null;
+  // the place is spelled out only for an error: a listing carries tens of thousands of values
+  const place = () => (typeof where === 'string' ? where : where());
   switch (typeof value) {
     case 'boolean':
     case 'string':
@@ -57,21 +59,27 @@ export function copyChannelValue(value: unknown, where = 'value'): ChannelValue 
       // a number is carried as it is: an integer up to 2^53, or a double
       return value;
     case 'bigint':
-      if (value < INT64_MIN || value > INT64_MAX) throw new TypeError(`${where}: integer out of 64-bit range`);
+      if (value < INT64_MIN || value > INT64_MAX) throw new TypeError(`${place()}: integer out of 64-bit range`);
       return value;
     case 'object': {
-      if (Array.isArray(value)) return value.map((v, i) => copyChannelValue(v, `${where}[${i}]`));
+      if (Array.isArray(value)) {
+        const out: ChannelValue[] = new Array(value.length);
+        for (let i = 0; i < value.length; i++) out[i] = copyChannelValue(value[i], () => `${place()}[${i}]`);
+        return out;
+      }
       const proto = Object.getPrototypeOf(value);
       if (proto !== Object.prototype && proto !== null) {
-        throw new TypeError(`${where}: unsupported value kind ${proto?.constructor?.name ?? 'object'}`);
+        throw new TypeError(`${place()}: unsupported value kind ${proto?.constructor?.name ?? 'object'}`);
       }
       const out: ChannelMap = {};
-      for (const [k, v] of Object.entries(value as Record<string, unknown>))
-        out[k] = copyChannelValue(v, `${where}.${k}`);
+      for (const k in value as Record<string, unknown>) {
+        if (!Object.hasOwn(value, k)) continue;
+        out[k] = copyChannelValue((value as Record<string, unknown>)[k], () => `${place()}.${k}`);
+      }
       return out;
     }
     default:
-      throw new TypeError(`${where}: unsupported value kind ${typeof value}`);
+      throw new TypeError(`${place()}: unsupported value kind ${typeof value}`);
   }
 }
 

@@ -44,16 +44,19 @@ const MONTHS: Record<string, number> = {
 };
 
 // "  %-30s%7.7s %8.0f  %s": name, attributes, size, date. The padding counts bytes, so read from the right.
-const DATE = / {2}[A-Z][a-z]{2} ([A-Z][a-z]{2}) ([ \d]\d) (\d\d):(\d\d):(\d\d) (\d{4})$/;
+const DATE = /^ {2}[A-Z][a-z]{2} ([A-Z][a-z]{2}) ([ \d]\d) (\d\d):(\d\d):(\d\d) (\d{4})$/;
+const DATE_LENGTH = 26;
 
 /** One line of `ls`, or undefined when the line is not an entry (banners, the free-space line, errors). */
 export function parseListingLine(line: string): ListingLine | undefined {
-  if (!line.startsWith('  ')) return undefined;
-  const date = DATE.exec(line);
+  if (!line.startsWith('  ') || line.length < DATE_LENGTH + 12) return undefined;
+  const date = DATE.exec(line.slice(line.length - DATE_LENGTH));
   if (!date || MONTHS[date[1]] === undefined) return undefined;
   const [, month, day, hh, mm, ss, year] = date;
-  const rest = line.slice(0, date.index);
-  const digits = /\d+$/.exec(rest)?.[0];
+  const rest = line.slice(0, line.length - DATE_LENGTH);
+  let digitsFrom = rest.length;
+  while (digitsFrom > 0 && rest.charCodeAt(digitsFrom - 1) >= 48 && rest.charCodeAt(digitsFrom - 1) <= 57) digitsFrom--;
+  const digits = rest.slice(digitsFrom);
   if (!digits) return undefined;
   const width = Math.max(8, digits.length);
   const sizeField = rest.slice(rest.length - width);

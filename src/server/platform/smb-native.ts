@@ -18,6 +18,7 @@ import { getNetbiosName } from './netbios.js';
 import { parseListingLine, parseShareList } from './smb-listing.js';
 import { smbHostRefusal } from './smb-names.js';
 import { resolveSmbHost } from './smb-resolve.js';
+import { SessionBroken, SmbclientSession } from './smb-session.js';
 import {
   failureMessage,
   negotiationFailed,
@@ -80,6 +81,8 @@ export class SmbNativeSide {
   // hosts that answered only SMB1: asked for it directly from then on
   private readonly smb1Hosts = new Set<string>();
   private readonly copies = new Map<string, Copy>();
+  // a running smbclient per logged-in host and share, for listings
+  private readonly shareSessions = new Map<string, SmbclientSession>();
 
   /** Every call is answered here; the channel carries the results and errors back. */
   readonly handle = async (call: MethodCall): Promise<ChannelValue> => {
@@ -141,6 +144,8 @@ export class SmbNativeSide {
       if (credentials.smb1) this.smb1Hosts.add(key);
       else this.smb1Hosts.delete(key);
       this.sessions.set(key, credentials);
+      // running listings of an earlier login of this host go; the next listing starts one with these credentials
+      for (const [k, s] of this.shareSessions) if (k.startsWith(`${key}\n`)) s.close();
     }
     return message;
   }
@@ -169,21 +174,16 @@ export class SmbNativeSide {
       if (data.length === 0) return { errorMsg: [{ msg: NO_SHARES }] };
       return { data };
     }
-    const extra = address.parts.length > 0 ? ['-D', remotePath(address.parts)] : [];
-    const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
-      extra,
-      commands: ['ls'],
-    }).done;
     const folder = `${base}${[address.share, ...address.parts].join('/')}/`;
     const data: ChannelMap[] = [];
     const other: string[] = [];
-    for (const line of output.split('\n')) {
+    const take = (line: string) => {
       const entry = parseListingLine(line);
       if (!entry) {
         other.push(line);
-        continue;
+        return;
       }
-      if (entry.name === '.' || entry.name === '..') continue;
+      if (entry.name === '.' || entry.name === '..') return;
       const item: ChannelMap = {
         name: entry.name,
         isDirectory: entry.isDirectory,
@@ -192,11 +192,55 @@ export class SmbNativeSide {
       };
       if (!entry.isDirectory) item.length = String(entry.size);
       data.push(item);
-    }
+    };
+    const code = await this.listFolder(credentials, address, take, () => {
+      data.length = 0;
+      other.length = 0;
+    });
     // only lines that are not entries can report a failure (a file may well be called NT_STATUS_x)
     const message = failureMessage(other.join('\n'), code);
     if (message) return { errorMsg: [{ msg: message }] };
     return { data };
+  }
+
+  /**
+   * `ls` of a folder through the share's running smbclient, or on its own when there is none to be had: each line
+   * goes to `take` (after `restart` when a broken session had already sent some); resolves with the exit code.
+   */
+  private async listFolder(
+    credentials: SmbCredentials,
+    address: SmbAddress,
+    take: (line: string) => void,
+    restart: () => void,
+  ): Promise<number | null> {
+    const key = `${credentials.host.toLowerCase()}\n${address.share}`;
+    let session = this.shareSessions.get(key);
+    if (session && (session.credentials !== credentials || !session.alive)) {
+      session.close();
+      session = undefined;
+    }
+    if (!session) {
+      const started = new SmbclientSession(credentials, address.share, (s) => {
+        if (this.shareSessions.get(key) === s) this.shareSessions.delete(key);
+      });
+      if (started.alive) this.shareSessions.set(key, started);
+      session = started;
+    }
+    try {
+      await session.list(address.parts, take);
+      return 0;
+    } catch (e) {
+      if (!(e instanceof SessionBroken)) throw e;
+    }
+    restart();
+    const extra = address.parts.length > 0 ? ['-D', remotePath(address.parts)] : [];
+    const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
+      extra,
+      commands: ['ls'],
+      live: false,
+    }).done;
+    for (const line of output.split('\n')) take(line);
+    return code;
   }
 
   /** Size and write time of a remote file (allinfo); raises PlatformException with a message for the user. */

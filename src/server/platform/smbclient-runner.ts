@@ -85,11 +85,16 @@ export function runSmbclient(
     onOutput?: (text: string) => void;
     /** a descriptor the child gets as its fd 3 (reachable as /dev/fd/3) */
     fd3?: number;
+    /** output as it happens (-E: all of it on stderr, unbuffered); a long listing is much faster buffered */
+    live?: boolean;
+    /** stdin stays open for commands written later (smbclient never asks for a password here) */
+    interactive?: boolean;
   } = {},
 ): SmbclientRun {
   const binary = findSmbclient();
   if (!binary) throw new PlatformException('smbclient-missing', SMBCLIENT_MISSING);
-  const args = ['-s', '/dev/null', '-m', 'SMB3', '-E', ...target, ...(options.extra ?? [])];
+  const args = ['-s', '/dev/null', '-m', 'SMB3', ...(options.live === false ? [] : ['-E']), ...target];
+  args.push(...(options.extra ?? []));
   if (credentials.smb1) args.push('--option=client min protocol=NT1');
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', TZ: 'UTC', LC_ALL: 'C.UTF-8' };
   if (credentials.userPassword !== '') env.PASSWD = credentials.userPassword;
@@ -110,7 +115,9 @@ export function runSmbclient(
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
   child.stdin!.on('error', () => undefined);
-  child.stdin!.end(options.commands && options.commands.length > 0 ? options.commands.join('\n') + '\n' : '');
+  if (!options.interactive) {
+    child.stdin!.end(options.commands && options.commands.length > 0 ? options.commands.join('\n') + '\n' : '');
+  }
   const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>((resolve) => {
     child.on('error', (e) => resolve({ code: null, signal: null, output: output + `\n${e.message}` }));
     child.on('close', (code, signal) => resolve({ code, signal, output }));
