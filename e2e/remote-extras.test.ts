@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
-import { canRoot, requireRootOrSkip } from '../test/support/samba.js';
+import { canRoot, requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
 
 // the FTP server chroots its sessions: root is needed
 const withRoot = requireRootOrSkip();
@@ -17,6 +18,8 @@ let server: AppServer;
 let ftp: FtpServer;
 let storage: string;
 let ftpRoot: string;
+let smb: SambaPeer;
+let phone: string;
 
 function file(p: string, content: string, mtime?: string): void {
   fs.mkdirSync(path.dirname(p), { recursive: true });
@@ -42,11 +45,28 @@ beforeAll(async () => {
     const sub = i < 8 ? '' : i < 14 ? 'mid' : path.join('mid', 'deep');
     file(path.join(root, 'tree', sub, `t${String(i).padStart(2, '0')}.txt`), `tree file ${i}\n`.repeat(i + 1));
   }
+  // the folder uploads go to: the FTP server runs its sessions as an unprivileged user
+  fs.mkdirSync(path.join(root, 'up'));
+  fs.chmodSync(path.join(root, 'up'), 0o777);
+  file(path.join(root, 'up', 'small1.txt'), 'already on the server');
+  phone = path.join(base, 'phone');
+  file(path.join(phone, 'small1.txt'), 'the first small file\n');
+  file(path.join(phone, 'small2.bin'), 'second '.repeat(10_000));
+  const block = crypto.randomBytes(1 << 20);
+  const big = fs.openSync(path.join(phone, 'big.bin'), 'w');
+  for (let i = 0; i < 200; i++) {
+    block.writeUInt32LE(i, 0);
+    fs.writeSync(big, block);
+  }
+  fs.closeSync(big);
   ftpRoot = root;
   ftp = await startProftpd({ root });
+  smb = await startSamba({ manyFiles: 0, bigFile: false });
+  fs.writeFileSync(path.join(smb.paths.main, 'small1.txt'), 'already on the share');
   server = await startAppServer({ storage: [storage] });
   await agreePrivacyPolicy(server);
   await saveNetServer(server, 'pro', 'FTP', ftp);
+  await saveNetServer(server, 'samba', 'SMB', smb);
   browser = await launchBrowser();
 }, 180_000);
 
@@ -54,6 +74,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   await ftp?.stop();
+  await smb?.stop();
 });
 
 const screen = (page: Page) => page.getByTestId('ftp-net-server-file-management');
@@ -231,4 +252,56 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     await pauseWaiting();
     await page.context().close();
   }, 40_000);
+
+  /** Uploads the three files from the folder shown; small1.txt is there already and both are kept. */
+  async function uploadThree(page: Page, kind: 'FTP' | 'SMB'): Promise<void> {
+    const screenBox = page.locator('[data-testid$="-net-server-file-management"]');
+    await screenBox.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传文件' }).click();
+    await (await chooser).setFiles(['small1.txt', 'small2.bin', 'big.bin'].map((n) => path.join(phone, n)));
+    expect(await page.getByTestId('clash-question').textContent()).toBe(
+      '此位置已有名为「small1.txt」的文件，要怎么办？',
+    );
+    await page.getByRole('button', { name: '保留两者' }).click();
+    await screenBox.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '上传任务' }).click();
+    const rows = page.locator(`[data-testid="upload-row"][data-target="${kind}"]`);
+    await expect.poll(() => rows.count()).toBe(3);
+    await expect.poll(() => rows.locator('xpath=self::*[@data-status="2"]').count(), { timeout: 60_000 }).toBe(3);
+    await page.getByTestId('upload-records-page').getByRole('button', { name: '返回' }).click();
+  }
+
+  const sameBytes = (a: string, b: string) =>
+    expect(crypto.createHash('sha256').update(fs.readFileSync(a)).digest('hex')).toBe(
+      crypto.createHash('sha256').update(fs.readFileSync(b)).digest('hex'),
+    );
+
+  it('uploads three files into an FTP folder, keeping both names on a clash', async () => {
+    const page = await openFtpScreen();
+    await open(page, 'up');
+    await uploadThree(page, 'FTP');
+    // the listing shows what arrived
+    await row(page, 'big.bin').waitFor();
+    sameBytes(path.join(ftpRoot, 'up', 'big.bin'), path.join(phone, 'big.bin'));
+    sameBytes(path.join(ftpRoot, 'up', 'small2.bin'), path.join(phone, 'small2.bin'));
+    sameBytes(path.join(ftpRoot, 'up', 'small1 (1).txt'), path.join(phone, 'small1.txt'));
+    expect(fs.readFileSync(path.join(ftpRoot, 'up', 'small1.txt'), 'utf8')).toBe('already on the server');
+    // nothing is left staged in the data dir
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('uploads three files into an SMB share, keeping both names on a clash', async () => {
+    const page = await openSavedServer(browser, server.readyUrl, 'SMB', 'samba', 10_000);
+    await row(page, smb.shares.main).click();
+    await row(page, 'small1.txt').waitFor();
+    await uploadThree(page, 'SMB');
+    await row(page, 'big.bin').waitFor();
+    sameBytes(path.join(smb.paths.main, 'big.bin'), path.join(phone, 'big.bin'));
+    sameBytes(path.join(smb.paths.main, 'small2.bin'), path.join(phone, 'small2.bin'));
+    sameBytes(path.join(smb.paths.main, 'small1 (1).txt'), path.join(phone, 'small1.txt'));
+    expect(fs.readFileSync(path.join(smb.paths.main, 'small1.txt'), 'utf8')).toBe('already on the share');
+    await page.context().close();
+  }, 90_000);
 });

@@ -102,6 +102,15 @@ export class FTPConnect {
     return { data: transfer.data, finish: () => finishTransfer(this.socket, transfer) };
   }
 
+  /**
+   * STOR, or APPE to add to what the server has: the data connection comes back for writing; `finish` waits for it
+   * to close after the caller ended it, and for the final reply.
+   */
+  async openStore(remotePath: RemoteName, append: boolean): Promise<{ data: net.Socket; finish(): Promise<void> }> {
+    const transfer = await openDataConnection(this.socket, append ? 'APPE' : 'STOR', remotePath);
+    return { data: transfer.data, finish: () => finishTransfer(this.socket, transfer) };
+  }
+
   /** The MDTM time stamp of a remote file (its 14 or more digits), or undefined when the server gives none. */
   async modificationTime(remotePath: RemoteName): Promise<string | undefined> {
     try {

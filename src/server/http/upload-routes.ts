@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
 import { z } from 'zod';
 import { errorText, ServiceException } from '../../common/service-exception.js';
 import { PathConfinement } from '../platform/path-confinement.js';
@@ -9,12 +11,16 @@ import {
   freeName,
   nameTaken,
   OffsetMismatch,
+  partName,
   partSize,
   removePart,
   resetPart,
   writeChunk,
 } from '../upload/local-upload.js';
+import { freeRemoteName, remoteFolderNames, sendToServer, type RemoteUploadServer } from '../upload/remote-upload.js';
 import { UploadRecordStore, UploadStatus, type UploadRecord } from '../upload/upload-record-store.js';
+import type { HeldFolder } from '../platform/path-confinement.js';
+import { hostSchema, portSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
 import { defineOperation, noArgs, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
@@ -40,10 +46,21 @@ function fsText(e: unknown): unknown {
 
 const idSchema = z.number().int().min(1);
 
-/** What the page sees of a record: the bytes already here included. */
+/** What the page sees of a record: the bytes already here, and for a remote upload the bytes the server has. */
 export interface UploadRecordView extends UploadRecord {
   offset: number;
+  /** remote uploads: "send" while the page sends, "remote" while this server passes the file on */
+  phase: 'send' | 'remote' | 'done';
+  remoteSent: number;
 }
+
+const remoteServer = z.object({
+  agreementType: z.enum(['FTP', 'SMB']),
+  host: hostSchema,
+  port: portSchema.nullish(),
+  userName: userNameSchema,
+  userPassword: userPasswordSchema,
+});
 
 /**
  * Uploads from the page into a folder of the storage volumes, in chunks at an offset: a cut connection loses only
@@ -70,14 +87,59 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!r) throw new ServiceException('上传记录不存在');
     return r;
   };
-  const inFolder = <T>(r: UploadRecord, act: Parameters<PathConfinement['withFolder']>[1]) =>
-    confinement.withFolder(r.folder, act).catch((e: unknown) => {
+
+  // a remote upload is staged in the data dir, then passed on; its server's password is kept in memory only
+  const stagingDir = path.join(ctx.settings.dataDir, 'uploads');
+  const staging: HeldFolder = {
+    real: stagingDir,
+    at: (name?: string) => (name === undefined ? stagingDir : path.join(stagingDir, name)),
+  };
+  const secrets = new Map<number, RemoteUploadServer>();
+  const remoteSent = new Map<number, number>();
+  const passingOn = new Set<number>();
+  let remoteSlot: Promise<unknown> = Promise.resolve();
+
+  /** Runs `act` on the folder the bytes go to: the local folder held open and checked, or the staging folder. */
+  const inFolder = <T>(r: UploadRecord, act: (dir: HeldFolder) => Promise<T>): Promise<T> => {
+    if (r.targetKind !== 'LOCAL') {
+      fs.mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
+      return act(staging).catch((e: unknown) => {
+        throw fsText(e);
+      });
+    }
+    return confinement.withFolder(r.folder, act).catch((e: unknown) => {
       throw fsText(e);
-    }) as Promise<T>;
+    });
+  };
   const view = async (r: UploadRecord): Promise<UploadRecordView> => {
-    if (r.status === UploadStatus.FINISH) return { ...r, offset: r.size };
-    const offset = await inFolder<number>(r, (dir) => partSize(dir, r.id)).catch(() => 0);
-    return { ...r, offset: Math.max(0, offset) };
+    const sent = remoteSent.get(r.id) ?? 0;
+    if (r.status === UploadStatus.FINISH) return { ...r, offset: r.size, phase: 'done', remoteSent: r.size };
+    const offset = Math.max(0, await inFolder(r, (dir) => partSize(dir, r.id)).catch(() => 0));
+    const phase = r.targetKind !== 'LOCAL' && offset >= r.size ? 'remote' : 'send';
+    return { ...r, offset, phase, remoteSent: sent };
+  };
+
+  /** Passes a staged file on to its server, one at a time; the record says how it went. */
+  const passOn = (id: number, resume: boolean) => {
+    if (passingOn.has(id)) return;
+    passingOn.add(id);
+    records().setStatus(id, UploadStatus.ING);
+    remoteSlot = remoteSlot.then(async () => {
+      const r = records().get(id);
+      const server = secrets.get(id);
+      try {
+        if (!r) return;
+        if (!server) throw new ServiceException('服务重启后需要重新登录：请在服务器的文件页面重新上传');
+        await sendToServer(r, server, staging.at(partName(id)), resume, (n) => remoteSent.set(id, n));
+        await removePart(staging, id);
+        records().setStatus(id, UploadStatus.FINISH);
+        secrets.delete(id);
+      } catch (e) {
+        records().setStatus(id, UploadStatus.FAIL, errorText(e));
+      } finally {
+        passingOn.delete(id);
+      }
+    });
   };
 
   app.addContentTypeParser(CHUNK_TYPE, { parseAs: 'buffer', bodyLimit: UPLOAD_CHUNK_MAX }, (_req, body, done) =>
@@ -88,25 +150,46 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     app,
     'upload/create',
     z.object({
+      /** a local folder path, or a folder of `server` */
       folder: z.string().min(1).max(4096),
+      server: remoteServer.nullish(),
       name: z.string().max(1024),
       size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
       lastModified: z.number().int().min(0).default(0),
       clash: z.enum(['ask', 'overwrite', 'keepBoth']).default('ask'),
     }),
-    async ({ folder, name, size, lastModified, clash }) => {
+    async ({ folder, server, name, size, lastModified, clash }) => {
       PathConfinement.validateName(name);
-      const made = await confinement
+      const base = { folder, fileName: name, size, lastModified, overwrite: clash === 'overwrite' };
+      if (server) {
+        const s: RemoteUploadServer = { ...server, port: server.port ?? 0 };
+        const names = await remoteFolderNames(server.agreementType, s, folder);
+        if (clash === 'ask' && names.has(name)) return { clash: true as const, name };
+        const id = records().create({
+          ...base,
+          targetKind: server.agreementType,
+          host: server.host,
+          port: s.port,
+          userName: server.userName,
+          targetName: clash === 'keepBoth' ? freeRemoteName(names, name) : name,
+          status: UploadStatus.ING,
+        });
+        secrets.set(id, s);
+        await inFolder(recordOf(id), (dir) => createPart(dir, id));
+        if (size === 0) passOn(id, false);
+        return { clash: false as const, record: await view(recordOf(id)) };
+      }
+      return confinement
         .withFolder(folder, async (dir) => {
           if (clash === 'ask' && (await nameTaken(dir, name))) return { clash: true as const, name };
           const targetName = clash === 'keepBoth' ? await freeName(dir, name) : name;
           const id = records().create({
-            folder,
-            fileName: name,
+            ...base,
+            targetKind: 'LOCAL',
+            host: '',
+            port: 0,
+            userName: '',
             targetName,
-            size,
-            lastModified,
-            overwrite: clash === 'overwrite',
             status: UploadStatus.ING,
           });
           try {
@@ -125,7 +208,23 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         .catch((e: unknown) => {
           throw fsText(e);
         });
-      return made;
+    },
+  );
+
+  // A remote upload whose passing on failed tries again, after the bytes its server already has.
+  defineOperation(
+    app,
+    'upload/retryRemote',
+    z.object({ id: idSchema, userPassword: userPasswordSchema.nullish() }),
+    async ({ id, userPassword }) => {
+      const r = recordOf(id);
+      if (r.targetKind === 'LOCAL' || r.status === UploadStatus.FINISH) return view(r);
+      if (userPassword != null && !secrets.has(id)) {
+        secrets.set(id, { host: r.host, port: r.port, userName: r.userName, userPassword });
+      }
+      const v = await view(r);
+      if (v.phase === 'remote') passOn(id, true);
+      return view(recordOf(id));
     },
   );
 
@@ -135,7 +234,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   defineOperation(app, 'upload/pause', z.object({ id: idSchema }), ({ id }) =>
     serial(id, async () => {
       const r = recordOf(id);
-      if (r.status !== UploadStatus.FINISH) records().setStatus(id, UploadStatus.PAUSE);
+      if (r.status !== UploadStatus.FINISH && !passingOn.has(id)) records().setStatus(id, UploadStatus.PAUSE);
     }),
   );
 
@@ -143,6 +242,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     serial(id, async () => {
       const r = recordOf(id);
       if (r.status === UploadStatus.FINISH) throw new ServiceException('上传已完成');
+      if (passingOn.has(id)) throw new ServiceException('正在传到服务器，请稍后再试');
       await inFolder(r, (dir) => resetPart(dir, id));
       records().setStatus(id, UploadStatus.ING);
       return view(recordOf(id));
@@ -152,8 +252,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   defineOperation(app, 'upload/delete', z.object({ id: idSchema }), ({ id }) =>
     serial(id, async () => {
       const r = recordOf(id);
+      if (passingOn.has(id)) throw new ServiceException('正在传到服务器，请稍后再删除');
       if (r.status !== UploadStatus.FINISH) await inFolder(r, (dir) => removePart(dir, id)).catch(() => undefined);
       records().delete(id);
+      secrets.delete(id);
     }),
   );
 
@@ -170,6 +272,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         const r = recordOf(id);
         if (r.status === UploadStatus.FINISH) return { offset: r.size, status: r.status, targetName: r.targetName };
         if (offset + body.length > r.size) throw new ServiceException('上传的数据超过了文件大小');
+        if (passingOn.has(id)) return { offset: r.size, status: UploadStatus.ING, targetName: r.targetName };
         return inFolder<{ offset: number; status: number; targetName: string }>(r, async (dir) => {
           if ((await partSize(dir, id)) < 0) {
             // the part was removed meanwhile: start over
@@ -178,6 +281,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
           const end = await writeChunk(dir, id, offset, body);
           if (end < r.size) {
             if (r.status !== UploadStatus.ING) records().setStatus(id, UploadStatus.ING);
+            return { offset: end, status: UploadStatus.ING, targetName: r.targetName };
+          }
+          if (r.targetKind !== 'LOCAL') {
+            passOn(id, false);
             return { offset: end, status: UploadStatus.ING, targetName: r.targetName };
           }
           const name = await finishPart(dir, id, r.targetName, r.overwrite);

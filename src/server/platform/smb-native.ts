@@ -283,6 +283,34 @@ export class SmbNativeSide {
     return { done, kill: () => run.kill() };
   }
 
+  /**
+   * Has smbclient send the file `localName` of the folder `localDir` into the remote folder as `name`; with
+   * `resume` (reput) after the bytes the server already has of it. Answers "" or a message for the user.
+   */
+  putFile(
+    folderAddress: string,
+    name: string,
+    localDir: string,
+    localName: string,
+    resume: boolean,
+  ): { done: Promise<string>; kill(): void; pid?: number } {
+    const address = parseSmbAddress(folderAddress);
+    const credentials = this.credentialsFor(address.host);
+    if (address.share === '') return { done: Promise.resolve('请先打开一个共享文件夹'), kill: () => undefined };
+    const target = quoteCommandArgument(remotePath([...address.parts, name]));
+    const run = runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
+      commands: [`${resume ? 'reput' : 'put'} ${quoteCommandArgument(localName)} ${target}`],
+      cwd: localDir,
+    });
+    const done = run.done.then(({ code, output }) => {
+      const message = failureMessage(output, code);
+      if (message) return message;
+      if (!/putting file .* as /.test(output)) return '上传未完成：smbclient 没有报告文件传输';
+      return '';
+    });
+    return { done, kill: () => run.kill(), pid: run.child.pid };
+  }
+
   async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
     const address = parseSmbAddress(sourceFilePath);
     this.credentialsFor(address.host);

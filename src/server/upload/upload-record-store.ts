@@ -7,9 +7,17 @@ export const UploadStatus = { WAIT: 0, ING: 1, FINISH: 2, FAIL: 3, PAUSE: 4 } as
 export type UploadStatus = (typeof UploadStatus)[keyof typeof UploadStatus];
 
 /** One upload: a file of the page sent into a folder of this machine, resumable from the bytes already here. */
+/** Where an upload goes: a folder of this machine, or a folder of a saved FTP or SMB server. */
+export type UploadTargetKind = 'LOCAL' | 'FTP' | 'SMB';
+
 export interface UploadRecord {
   id: number;
-  /** the folder as the page named it */
+  targetKind: UploadTargetKind;
+  /** the server of a remote upload (its password is never stored: the page hands it over again) */
+  host: string;
+  port: number;
+  userName: string;
+  /** the folder as the page named it: a local path, an FTP path or an smb:// address */
   folder: string;
   /** the name the file was picked with */
   fileName: string;
@@ -49,6 +57,17 @@ export class UploadRecordStore {
       create_time text not null,
       is_deleted integer not null default 0
     )`);
+    const columns = new Set(
+      (this.db.prepare('pragma table_info(tb_upload_record)').all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const [name, type] of [
+      ['target_kind', "text not null default 'LOCAL'"],
+      ['host', "text not null default ''"],
+      ['port', 'integer not null default 0'],
+      ['user_name', "text not null default ''"],
+    ] as const) {
+      if (!columns.has(name)) this.db.exec(`alter table tb_upload_record add column ${name} ${type}`);
+    }
     // a page that went away mid-upload left its record running: it can be resumed
     this.db.prepare('update tb_upload_record set status = ? where status = ? and is_deleted = 0').run(4, 1);
   }
@@ -56,10 +75,23 @@ export class UploadRecordStore {
   create(r: Omit<UploadRecord, 'id' | 'createTime' | 'errorMsg'>): number {
     const info = this.db
       .prepare(
-        `insert into tb_upload_record (folder, file_name, target_name, size, last_modified, overwrite, status, create_time)
-         values (?, ?, ?, ?, ?, ?, ?, datetime('now', 'localtime'))`,
+        `insert into tb_upload_record (target_kind, host, port, user_name, folder, file_name, target_name, size,
+           last_modified, overwrite, status, create_time)
+         values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now', 'localtime'))`,
       )
-      .run(r.folder, r.fileName, r.targetName, r.size, r.lastModified, r.overwrite ? 1 : 0, r.status);
+      .run(
+        r.targetKind,
+        r.host,
+        r.port,
+        r.userName,
+        r.folder,
+        r.fileName,
+        r.targetName,
+        r.size,
+        r.lastModified,
+        r.overwrite ? 1 : 0,
+        r.status,
+      );
     return Number(info.lastInsertRowid);
   }
 
@@ -89,6 +121,10 @@ export class UploadRecordStore {
 
 interface Row {
   id: number;
+  target_kind: string;
+  host: string;
+  port: number;
+  user_name: string;
   folder: string;
   file_name: string;
   target_name: string;
@@ -102,6 +138,10 @@ interface Row {
 
 const fromRow = (r: Row): UploadRecord => ({
   id: r.id,
+  targetKind: r.target_kind === 'FTP' || r.target_kind === 'SMB' ? r.target_kind : 'LOCAL',
+  host: r.host,
+  port: r.port,
+  userName: r.user_name,
   folder: r.folder,
   fileName: r.file_name,
   targetName: r.target_name,

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { FileEntity } from '../../common/file-entity.js';
 import { ServiceException } from '../../common/service-exception.js';
@@ -299,6 +301,44 @@ export class FtpUtils extends CachedAccessObject {
     } catch (e) {
       await connection.close();
       throw e;
+    }
+  }
+
+  /**
+   * Sends a local file into `folder` as `name` on a control connection of its own: STOR, or with `resume` APPE
+   * after the bytes the server already has of it. `onProgress` gets the bytes the server holds so far.
+   */
+  async uploadFile(
+    localPath: string,
+    folder: string,
+    name: string,
+    resume: boolean,
+    onProgress: (sent: number) => void,
+  ): Promise<void> {
+    if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    checkCommandValue(folder);
+    checkCommandValue(name);
+    const base = this.remoteName(folder);
+    const target: RemoteName =
+      typeof base === 'string'
+        ? `${base === '/' ? '' : base}/${name}`
+        : Buffer.concat([base, Buffer.from(`/${name}`, 'utf8')]);
+    const connection = await this.transferConnection();
+    try {
+      await connection.setTransferType(TransferType.binary);
+      const had = resume ? await connection.sizeOfFile(target) : -1;
+      const start = had > 0 ? had : 0;
+      const store = await connection.openStore(target, start > 0);
+      let sent = start;
+      onProgress(sent);
+      const source = fs.createReadStream(localPath, { start, highWaterMark: 1 << 20 });
+      source.on('data', (block) => {
+        sent += block.length;
+        onProgress(sent);
+      });
+      await Promise.all([pipeline(source, store.data), store.finish()]);
+    } finally {
+      await connection.close();
     }
   }
 }

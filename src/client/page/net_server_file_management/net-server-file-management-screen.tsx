@@ -2,7 +2,9 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Checklist from '@mui/icons-material/Checklist';
 import Download from '@mui/icons-material/Download';
 import MoreVert from '@mui/icons-material/MoreVert';
+import CloudUpload from '@mui/icons-material/CloudUpload';
 import Sort from '@mui/icons-material/Sort';
+import Upload from '@mui/icons-material/Upload';
 import { Box, IconButton } from '@mui/material';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { FileEntity } from '../../../common/file-entity.js';
@@ -33,6 +35,9 @@ import type { PressPoint } from '../local_file_management/use-long-press.js';
 import { FolderFilterField, NoMatchView, useFolderFilter } from '../local_file_management/folder-filter.js';
 import { showSortDialog } from '../local_file_management/local-file-dialogs.js';
 import { SelectionAppBar, useMultiSelect } from '../local_file_management/multi-select.js';
+import { pickFiles, uploadFilesTo } from '../upload/upload-files.js';
+import { UploadManager } from '../upload/upload-manager.js';
+import { UploadRecordsPage } from '../upload/upload-records-page.js';
 import { RemoteBreadcrumb } from './remote-breadcrumb.js';
 import { downloadPicked } from './remote-copy.js';
 import { downloadToPhone, folderKeyOf, refillVideoList, type RemoteServer } from './remote-file-actions.js';
@@ -164,8 +169,36 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
           }, order),
       },
       { icon: <Checklist fontSize="small" />, text: '多选', onTap: () => selection.enter() },
+      { icon: <Upload fontSize="small" />, text: '上传文件', onTap: () => void upload() },
+      {
+        icon: <CloudUpload fontSize="small" />,
+        text: '上传任务',
+        onTap: () => void Navigator.push(<UploadRecordsPage />, 'upload-records'),
+      },
     ]);
   };
+
+  /** The folder shown, as uploads name it: FTP's top level is "/", SMB's top level lists shares only. */
+  const uploadFolder = () => controller.navigatorStack.getLast()?.path ?? (server.agreementType === 'FTP' ? '/' : '');
+
+  const upload = async () => {
+    const folder = uploadFolder();
+    if (folder === '') {
+      Toast.info('请先打开一个共享文件夹，再上传文件');
+      return;
+    }
+    const files = await pickFiles();
+    if (files.length > 0) await uploadFilesTo(folder, files, server);
+  };
+
+  // a file that arrives in the folder shown appears in the list
+  useEffect(() =>
+    UploadManager.onFinished((r) => {
+      if (r.targetKind === server.agreementType && r.host === server.host && r.folder === uploadFolder()) {
+        controller.refresh();
+      }
+    }),
+  );
 
   useBackHandler(async () => {
     if (selection.active) {

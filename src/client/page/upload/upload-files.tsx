@@ -48,14 +48,29 @@ export function pickFiles(multiple = true): Promise<File[]> {
 
 type CreateAnswer = { clash: true; name: string } | { clash: false; record: UploadRecordView };
 
+/** A remote folder to upload into: the server as its screen knows it. */
+export interface UploadServer {
+  agreementType: 'FTP' | 'SMB';
+  host: string;
+  port?: number;
+  userName: string;
+  userPassword: string;
+}
+
 /**
- * Makes an upload record for every file into `folder` and hands it to the upload slot; a name the folder holds
- * already is asked about first.
+ * Makes an upload record for every file into `folder` (of `server` when one is given) and hands it to the upload
+ * slot; a name the folder holds already is asked about first.
  */
-export async function uploadFilesTo(folder: string, files: readonly File[]): Promise<void> {
+export async function uploadFilesTo(folder: string, files: readonly File[], server?: UploadServer): Promise<void> {
   let added = 0;
   for (const file of files) {
-    const args = { folder, name: file.name, size: file.size, lastModified: Math.max(0, Math.floor(file.lastModified)) };
+    const args = {
+      folder,
+      server: server ?? null,
+      name: file.name,
+      size: file.size,
+      lastModified: Math.max(0, Math.floor(file.lastModified)),
+    };
     try {
       let answer = await callApi<CreateAnswer>('upload/create', { ...args, clash: 'ask' });
       if (answer.clash) {
@@ -64,7 +79,7 @@ export async function uploadFilesTo(folder: string, files: readonly File[]): Pro
         answer = await callApi<CreateAnswer>('upload/create', { ...args, clash: choice });
       }
       if (answer.clash) continue;
-      UploadManager.add(answer.record, file);
+      UploadManager.add(answer.record, file, server?.userPassword);
       added++;
     } catch (e) {
       Toast.error(`「${file.name}」上传任务添加失败，${errorText(e)}`);

@@ -3,6 +3,11 @@ import { callApi } from '../../api/client.js';
 /** A record as the server keeps it, with the bytes already there. */
 export interface UploadRecordView {
   id: number;
+  targetKind: 'LOCAL' | 'FTP' | 'SMB';
+  host: string;
+  /** remote uploads: "remote" while the server passes the file on to its server */
+  phase: 'send' | 'remote' | 'done';
+  remoteSent: number;
   folder: string;
   fileName: string;
   targetName: string;
@@ -26,6 +31,8 @@ export const UPLOAD_STATUS_TEXT: Record<number, string> = {
 export interface UploadItem {
   record: UploadRecordView;
   file?: File;
+  /** a remote upload's password, in this page's memory only, for trying the server again */
+  userPassword?: string;
   /** the connection broke: the next try comes by itself */
   offline: boolean;
 }
@@ -78,11 +85,47 @@ class UploadManagerImpl {
   }
 
   /** Adds a created record with its file; uploads run one at a time, oldest first. */
-  add(record: UploadRecordView, file: File): void {
-    this.items.set(record.id, { record, file, offline: false });
+  add(record: UploadRecordView, file: File, userPassword?: string): void {
+    this.items.set(record.id, { record, file, offline: false, userPassword });
     this.changed();
     if (record.status === 2) this.finish(record);
+    if (record.phase === 'remote') void this.watchRemote(record.id);
     void this.next();
+  }
+
+  /** Asks the server again to pass a staged file on to its FTP or SMB server, after what that one already has. */
+  async retryRemote(id: number): Promise<void> {
+    const item = this.items.get(id);
+    if (!item) return;
+    item.record = await callApi<UploadRecordView>('upload/retryRemote', { id, userPassword: item.userPassword });
+    this.changed();
+    void this.watchRemote(id);
+  }
+
+  private readonly watched = new Set<number>();
+
+  /** Follows a file this server passes on to its server, until that ends. */
+  private async watchRemote(id: number): Promise<void> {
+    if (this.watched.has(id)) return;
+    this.watched.add(id);
+    try {
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 500));
+        const item = this.items.get(id);
+        if (!item) return;
+        const now = await callApi<UploadRecordView>('upload/get', { id }).catch(() => undefined);
+        if (!now) continue;
+        item.record = now;
+        this.changed();
+        if (now.status === 2) {
+          this.finish(now);
+          return;
+        }
+        if (now.status === 3 || now.status === 4) return;
+      }
+    } finally {
+      this.watched.delete(id);
+    }
   }
 
   pause(id: number): void {
@@ -102,6 +145,10 @@ class UploadManagerImpl {
     if (file) {
       if (file.size !== item.record.size || file.name !== item.record.fileName) return '所选文件与上传记录不一致';
       item.file = file;
+    }
+    if (item.record.phase === 'remote') {
+      void this.retryRemote(id).catch(() => undefined);
+      return '';
     }
     if (!item.file) return 'needFile';
     item.record = { ...item.record, status: 0, errorMsg: '' };
@@ -134,7 +181,8 @@ class UploadManagerImpl {
   private async next(): Promise<void> {
     if (this.running) return;
     const waiting = [...this.items.values()]
-      .filter((i) => i.file && (i.record.status === 0 || i.record.status === 1))
+      // a remote upload whose bytes are all here waits for the server, not for this slot
+      .filter((i) => i.file && (i.record.status === 0 || i.record.status === 1) && i.record.phase !== 'remote')
       .sort((a, b) => a.record.id - b.record.id)[0];
     if (!waiting) return;
     const abort = new AbortController();
@@ -210,6 +258,12 @@ class UploadManagerImpl {
         this.finish(item.record);
         return;
       }
+      if (offset >= item.record.size && item.record.targetKind !== 'LOCAL') {
+        item.record = { ...item.record, phase: 'remote' };
+        this.changed();
+        void this.watchRemote(item.record.id);
+        return;
+      }
     }
   }
 }
@@ -217,7 +271,14 @@ class UploadManagerImpl {
 export const UploadManager = new UploadManagerImpl();
 
 /** The percentage text of a record, as the download rows show theirs. */
+export function uploadFraction(r: UploadRecordView): number {
+  if (r.status === 2) return 1;
+  if (r.size === 0) return 0;
+  const here = Math.min(1, r.offset / r.size);
+  // a remote upload goes twice: to this server, then on to its own
+  return r.targetKind === 'LOCAL' ? here : (here + Math.min(1, r.remoteSent / r.size)) / 2;
+}
+
 export function uploadProgressText(r: UploadRecordView): string {
-  if (r.size === 0) return r.status === 2 ? '100%' : '0%';
-  return `${Math.floor((r.offset / r.size) * 100)}%`;
+  return `${Math.floor(uploadFraction(r) * 100)}%`;
 }

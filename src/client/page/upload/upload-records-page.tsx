@@ -7,7 +7,13 @@ import { FileManager } from '../../component/file_manager/file-manager.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
 import { pickFiles } from './upload-files.js';
-import { UPLOAD_STATUS_TEXT, UploadManager, uploadProgressText, type UploadItem } from './upload-manager.js';
+import {
+  UPLOAD_STATUS_TEXT,
+  UploadManager,
+  uploadFraction,
+  uploadProgressText,
+  type UploadItem,
+} from './upload-manager.js';
 
 let snapshot: UploadItem[] = [];
 const subscribe = (l: () => void) =>
@@ -19,7 +25,12 @@ const subscribe = (l: () => void) =>
 function UploadRow({ item }: { item: UploadItem }) {
   const r = item.record;
   const running = r.status === 0 || r.status === 1;
-  const statusText = item.offline ? '连接中断，正在重试…' : (UPLOAD_STATUS_TEXT[r.status] ?? '未知状态');
+  const statusText = item.offline
+    ? '连接中断，正在重试…'
+    : r.status === 1 && r.phase === 'remote'
+      ? `正在传到${r.targetKind}服务器`
+      : (UPLOAD_STATUS_TEXT[r.status] ?? '未知状态');
+  const place = r.targetKind === 'LOCAL' ? r.folder : `${r.targetKind} ${r.host}  ${r.folder}`;
   const resume = async () => {
     let message = UploadManager.resume(r.id);
     if (message === 'needFile') {
@@ -35,6 +46,7 @@ function UploadRow({ item }: { item: UploadItem }) {
       data-testid="upload-row"
       data-name={r.fileName}
       data-status={r.status}
+      data-target={r.targetKind}
       sx={{ px: 2, py: 1.25, borderBottom: '0.5px solid #e0e0e0' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
@@ -46,13 +58,9 @@ function UploadRow({ item }: { item: UploadItem }) {
         </Typography>
       </Box>
       <Typography noWrap sx={{ fontSize: 11, color: 'grey.600', whiteSpace: 'pre' }}>
-        {`${r.folder}  ${FileManager.formatBytes(r.size)}`}
+        {`${place}  ${FileManager.formatBytes(r.size)}`}
       </Typography>
-      <LinearProgress
-        variant="determinate"
-        value={r.size === 0 ? (r.status === 2 ? 100 : 0) : (r.offset / r.size) * 100}
-        sx={{ my: 0.75 }}
-      />
+      <LinearProgress variant="determinate" value={uploadFraction(r) * 100} sx={{ my: 0.75 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography
           data-testid="upload-status"
@@ -60,7 +68,7 @@ function UploadRow({ item }: { item: UploadItem }) {
         >
           {r.status === 3 && r.errorMsg ? `${statusText}：${r.errorMsg}` : statusText}
         </Typography>
-        {running && (
+        {running && r.phase !== 'remote' && (
           <Button size="small" onClick={() => UploadManager.pause(r.id)}>
             暂停
           </Button>
@@ -70,7 +78,7 @@ function UploadRow({ item }: { item: UploadItem }) {
             继续
           </Button>
         )}
-        {r.status !== 2 && (
+        {r.status !== 2 && !(running && r.phase === 'remote') && (
           <Button size="small" onClick={() => act(() => UploadManager.restart(r.id))}>
             重新上传
           </Button>
