@@ -245,8 +245,12 @@ export class PartFile {
     return { fd, size: 0 };
   }
 
+  /** the size when the descriptor was closed: a progress poll after the end still reads the whole */
+  private sizeAtClose = 0;
+
   /** Bytes in the part file now. */
   size(): number {
+    if (this.closed) return this.sizeAtClose;
     try {
       return fs.fstatSync(this.fd).size;
     } catch {
@@ -256,6 +260,7 @@ export class PartFile {
 
   private closeFd(): void {
     if (this.closed) return;
+    this.sizeAtClose = this.size();
     this.closed = true;
     try {
       fs.closeSync(this.fd);
