@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import { z } from 'zod';
 import { AppApi } from '../../src/client/api/app-api.js';
 import { callApi } from '../../src/client/api/client.js';
+import { NetServerInfoApi } from '../../src/client/page/network/net-server-info-api.js';
 import { defineOperation } from '../../src/server/http/api.js';
 
 export async function pageSide(): Promise<void> {
@@ -23,7 +24,23 @@ export async function pageSide(): Promise<void> {
   // @ts-expect-error the consent answer is a boolean, not a list
   (await callApi('privacyPolicy/isAgreePrivacyPolicy')).map(String);
 
-  void [version, ok, kind];
+  // @ts-expect-error the page number is a number
+  await callApi('netServerInfo/getList', { agreementType: 'FTP', page: '1' });
+  // @ts-expect-error only FTP and SMB servers are kept
+  await callApi('netServerInfo/getList', { agreementType: 'HTTP', page: 1 });
+  // @ts-expect-error the id is missing
+  await callApi('netServerInfo/delete', {});
+
+  const rows = (await NetServerInfoApi.getList('SMB', 1)) ?? [];
+  // @ts-expect-error a list row never carries the password
+  void rows[0].userPassword;
+  const detail = await callApi('netServerInfo/getById', { id: 1 });
+  // @ts-expect-error the answer is null for an id that is not saved
+  void detail.host;
+  // a time crosses as its text
+  const created: string | undefined = detail?.createTime;
+
+  void [version, ok, kind, created];
 }
 
 export function serverSide(): void {

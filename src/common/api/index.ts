@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { INIT_OPERATIONS } from './init.js';
+import { NET_SERVER_INFO_OPERATIONS } from './net-server-info.js';
 import type { Json } from './operation.js';
 import { PRIVACY_POLICY_OPERATIONS } from './privacy-policy.js';
 import { UPDATE_OPERATIONS } from './update.js';
@@ -9,6 +10,7 @@ export const API_OPERATIONS = {
   ...INIT_OPERATIONS,
   ...PRIVACY_POLICY_OPERATIONS,
   ...UPDATE_OPERATIONS,
+  ...NET_SERVER_INFO_OPERATIONS,
 };
 
 export type ApiOperations = typeof API_OPERATIONS;

@@ -1,24 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { OperationValue } from '../../common/api/index.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { smbHostRefusal } from '../platform/smb-names.js';
 import { NetServerInfoService } from '../service/net-server-info-service.js';
 import { defineOperation } from './api.js';
-import { checkFtpFields } from './ftp-schemas.js';
 
-export const agreementTypeSchema = z.enum(['FTP', 'SMB']);
-export const idSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-export const pageSchema = z.number().int().min(1).max(1_000_000);
-export const portSchema = z.number().int().min(0).max(65535);
-export const hostSchema = z.string().max(255);
-export const userNameSchema = z.string().max(256);
-export const userPasswordSchema = z.string().max(256);
-/** An SMB server as the page names it in a request: host and the credentials to use. */
-export const smbServerSchema = z.object({
-  host: hostSchema,
-  userName: userNameSchema,
-  userPassword: userPasswordSchema,
-});
+export {
+  agreementTypeSchema,
+  hostSchema,
+  idSchema,
+  pageSchema,
+  portSchema,
+  smbServerSchema,
+  userNameSchema,
+  userPasswordSchema,
+} from '../../common/api/net-server-info.js';
 
 /**
  * The SMB host of a request without its surrounding blanks; one that could read as an option of smbclient (a
@@ -41,45 +37,24 @@ function storedServer<T extends { agreementType: string; host: string }>(model: 
   return model.agreementType === 'SMB' ? checkedSmbServer(model) : model;
 }
 
-const createSchema = z.object({
-  name: z.string().max(200),
-  agreementType: agreementTypeSchema,
-  host: hostSchema,
-  port: portSchema,
-  userName: userNameSchema,
-  userPassword: userPasswordSchema,
-});
-
-const editSchema = createSchema.extend({
-  id: idSchema,
-  // carried for the page's own redraw; the service never writes it
-  createTime: z.unknown().optional(),
-});
+type StoredDetail = NonNullable<OperationValue<'netServerInfo/getById'>>;
+type StoredRow = NonNullable<OperationValue<'netServerInfo/getList'>>[number];
 
 /** The server-info operations of NetServerInfoService. */
 export function registerNetServerInfoRoutes(app: FastifyInstance): void {
   const service = () => NetServerInfoService.getInstance();
 
-  // What an FTP server's fields hold goes into command lines.
-  const ftpChecked = <T extends { agreementType: string }>(schema: z.ZodType<T>) =>
-    schema.superRefine((v, ctx) => {
-      if (v.agreementType === 'FTP') checkFtpFields(v, ctx);
-    });
-  defineOperation(app, 'netServerInfo/create', ftpChecked(createSchema), (model) =>
-    service().create(storedServer(model)),
-  );
-  defineOperation(app, 'netServerInfo/createIfNotExist', ftpChecked(createSchema), (model) =>
-    service().createIfNotExist(storedServer(model)),
-  );
-  defineOperation(app, 'netServerInfo/update', ftpChecked(editSchema), ({ createTime: _unused, ...model }) =>
+  defineOperation(app, 'netServerInfo/create', (model) => service().create(storedServer(model)));
+  defineOperation(app, 'netServerInfo/createIfNotExist', (model) => service().createIfNotExist(storedServer(model)));
+  defineOperation(app, 'netServerInfo/update', ({ createTime: _unused, ...model }) =>
     service().update(storedServer(model)),
   );
-  defineOperation(app, 'netServerInfo/delete', z.object({ id: idSchema }), ({ id }) => service().delete(id));
-  defineOperation(app, 'netServerInfo/getById', z.object({ id: idSchema }), ({ id }) => service().getById(id));
+  defineOperation(app, 'netServerInfo/delete', ({ id }) => service().delete(id));
+  // rows read back from the table always carry their id and the fields they were saved with
+  defineOperation(app, 'netServerInfo/getById', ({ id }) => service().getById(id) as Promise<StoredDetail | undefined>);
   defineOperation(
     app,
     'netServerInfo/getList',
-    z.object({ agreementType: agreementTypeSchema, page: pageSchema }),
-    ({ agreementType, page }) => service().getList(agreementType, page),
+    ({ agreementType, page }) => service().getList(agreementType, page) as Promise<StoredRow[] | undefined>,
   );
 }

@@ -23,26 +23,31 @@ function toDate(value: unknown): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
+/** The form holds the agreement type as text; the server refuses one it does not know. */
+function asArgs<T extends { agreementType: string }>(model: T): T & { agreementType: AgreementType } {
+  return model as T & { agreementType: AgreementType };
+}
+
 /** The page's side of NetServerInfoService and of the login and scan operations. */
 export const NetServerInfoApi = {
   async getList(agreementType: AgreementType, page: number): Promise<NetServerInfoListModel[] | undefined> {
-    const rows = await callApi<NetServerInfoListModel[] | null>('netServerInfo/getList', { agreementType, page });
+    const rows = await callApi('netServerInfo/getList', { agreementType, page });
     return rows?.map((r) => ({ ...r, createTime: toDate(r.createTime) }));
   },
 
   async getById(id: number): Promise<NetServerInfoDetailModel | undefined> {
-    const detail = await callApi<NetServerInfoDetailModel | null>('netServerInfo/getById', { id });
+    const detail = await callApi('netServerInfo/getById', { id });
     return detail ? { ...detail, createTime: toDate(detail.createTime) } : undefined;
   },
 
-  create: (model: NetServerInfoCreateModel) => callApi<number>('netServerInfo/create', model),
+  create: (model: NetServerInfoCreateModel) => callApi('netServerInfo/create', asArgs(model)),
 
   /** 0 when an SMB entry with that host exists (nothing is written) */
-  createIfNotExist: (model: NetServerInfoCreateModel) => callApi<number>('netServerInfo/createIfNotExist', model),
+  createIfNotExist: (model: NetServerInfoCreateModel) => callApi('netServerInfo/createIfNotExist', asArgs(model)),
 
-  update: ({ createTime: _unused, ...model }: NetServerInfoEditModel) => callApi<null>('netServerInfo/update', model),
+  update: ({ createTime: _unused, ...model }: NetServerInfoEditModel) => callApi('netServerInfo/update', asArgs(model)),
 
-  delete: (id: number) => callApi<null>('netServerInfo/delete', { id }),
+  delete: (id: number) => callApi('netServerInfo/delete', { id }),
 
   ftpLogin: (host: string, port: number, userName: string, userPassword: string) =>
     callApi<string>('remoteLogin/ftpLogin', { host, port, userName, userPassword }),
