@@ -3,6 +3,7 @@
  * a server gone mid-transfer. Each ends FAIL with its text, leaves nothing under the final name and frees the slot;
  * pause and delete end a running transfer at once, and a paused record continues with REST from its part file.
  */
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type net from 'node:net';
@@ -22,11 +23,15 @@ import {
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { pasvReply, startScripted, type ScriptedServer, type Session } from '../ftp/scripted-server.js';
-import { partSize, row, sizeOf, waitUntil } from './engine-support.js';
+import { requireRootOrSkip } from '../support/samba.js';
+import { partPath, partSize, row, sizeOf, waitUntil } from './engine-support.js';
 
 const MISMATCH = /^下载的文件大小与服务器不一致（收到 \d+ 字节，服务器报告 \d+ 字节）/;
 const GOOD = crypto.randomBytes(256 << 10);
 const SLOW = crypto.randomBytes(2 << 20);
+
+/** The modification time the server gives for /changing.bin: the test changes the file behind a paused record. */
+let changingStamp = '20261219120000';
 
 /** What each remote file claims to be and what its RETR does with the data connection. */
 const FILES: Record<
@@ -57,17 +62,17 @@ const FILES: Record<
     },
   },
   // 64 KiB every 100 ms, honouring REST
-  '/slow.bin': {
-    size: SLOW.length,
-    serve: async (data, offset) => {
-      for (let at = offset; at < SLOW.length && !data.destroyed; at += 64 << 10) {
-        data.write(SLOW.subarray(at, Math.min(at + (64 << 10), SLOW.length)));
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      data.end();
-    },
-  },
+  '/changing.bin': { size: SLOW.length, serve: (data, offset) => slowly(data, offset) },
+  '/slow.bin': { size: SLOW.length, serve: (data, offset) => slowly(data, offset) },
 };
+
+async function slowly(data: net.Socket, offset: number): Promise<void> {
+  for (let at = offset; at < SLOW.length && !data.destroyed; at += 64 << 10) {
+    data.write(SLOW.subarray(at, Math.min(at + (64 << 10), SLOW.length)));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  data.end();
+}
 
 /** Answers every command of a session from FILES; a session lasts until the client leaves. */
 async function serve(s: Session): Promise<void> {
@@ -93,7 +98,8 @@ async function serve(s: Session): Promise<void> {
         else await s.send(FILES[arg] ? `213 ${FILES[arg].size}\r\n` : '550 no such file\r\n');
         break;
       case 'MDTM':
-        if (FILES[arg]?.noSize) await s.send('500 MDTM not understood\r\n');
+        if (arg === '/changing.bin') await s.send(`213 ${changingStamp}\r\n`);
+        else if (FILES[arg]?.noSize) await s.send('500 MDTM not understood\r\n');
         else await s.send(FILES[arg] ? '213 20261219120000\r\n' : '550 no such file\r\n');
         break;
       case 'CWD':
@@ -244,6 +250,24 @@ describe('a hostile FTP server', () => {
     expect(partSize(storagePath, id)).toBe(-1);
   }, 60_000);
 
+  it('starts over when the remote file changed while the record was paused', async () => {
+    const storagePath = target('changing.bin');
+    const id = await create('/changing.bin', storagePath);
+    await until(async () => partSize(storagePath, id) >= 256 << 10, 15_000, 'part of the file');
+    await RunningDownloads.stop(id, 'pause');
+    await service.update({ id, status: 4, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+    const oldPart = partPath(storagePath, id);
+    changingStamp = '20261220080000';
+    const sessionsBefore = server.sessions.length;
+    await service.update({ id, status: 0, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+    await until(statusIs(id, 2), 30_000, 'the record to finish');
+    const later = server.sessions.slice(sessionsBefore).flatMap((x) => x.commands);
+    expect(later).toContain('RETR /changing.bin');
+    expect(later.some((c) => c.startsWith('REST'))).toBe(false);
+    expect(fs.readFileSync(storagePath).equals(SLOW)).toBe(true);
+    expect(fs.existsSync(oldPart!)).toBe(false);
+  }, 60_000);
+
   it('delete ends a running transfer at once and its part file goes', async () => {
     const storagePath = target('slow.bin');
     const id = await create('/slow.bin', storagePath);
@@ -255,6 +279,26 @@ describe('a hostile FTP server', () => {
     expect(sizeOf(storagePath)).toBe(-1);
     await until(statusIs(other, 2), 5_000, 'the other record to run in the freed slot');
   }, 30_000);
+});
+
+// a real full disk: a 1 MiB tmpfs of the test's own inside the volume (mounting needs root)
+describe.skipIf(!requireRootOrSkip())('a full disk (needs root)', () => {
+  it('fails with the Chinese sentence, leaves nothing under the final name, and the next record runs', async () => {
+    const full = path.join(storage, 'Download', 'full');
+    fs.mkdirSync(full, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', full]);
+    try {
+      const storagePath = path.join(full, 'slow.bin');
+      const id = await create('/slow.bin', storagePath);
+      const next = await create('/good.bin');
+      await until(statusIs(id, 3), 30_000, 'the record to fail');
+      expect((await row(id)).e).toBe(`下载文件失败，错误信息:${NO_SPACE_TEXT}`);
+      expect(sizeOf(storagePath)).toBe(-1);
+      await until(statusIs(next, 2), 15_000, 'the next record to finish');
+    } finally {
+      execFileSync('umount', [full]);
+    }
+  }, 60_000);
 });
 
 it.each([
