@@ -23,11 +23,19 @@ const canRoot = requireRootOrSkip();
 let browser: Browser;
 let server: AppServer;
 let smb: SambaPeer;
+let old: SambaPeer;
 
 beforeAll(async () => {
   if (!canRoot) return;
   // the main share takes guests as well as its user; Samba's default map to guest = never stays
-  smb = await startSamba({ bigFile: false, manyFiles: 0, guestMain: true });
+  [smb, old] = await Promise.all([
+    startSamba({ bigFile: false, manyFiles: 0, guestMain: true }),
+    startSamba({
+      bigFile: false,
+      manyFiles: 0,
+      globalOptions: ['server min protocol = NT1', 'server max protocol = NT1'],
+    }),
+  ]);
   const movies = path.join(smb.paths.main, 'movies');
   fs.mkdirSync(movies, { mode: 0o755 });
   copyFixturesInto(movies, await videoFixtures());
@@ -46,6 +54,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   await smb?.stop();
+  await old?.stop();
 });
 
 const row = (page: Page, name: string) => page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`);
@@ -111,6 +120,22 @@ describe.runIf(canRoot)('SMB shares in the page (needs root)', () => {
     await page.evaluate(() => history.back());
     await row(page, 'data').click();
     await expect.poll(() => toast(page).textContent()).toBe('没有访问权限');
+    await page.context().close();
+  });
+
+  it('saves an SMB1-only server and says that it is old and not encrypted', async () => {
+    const page = await openTab(browser, server.readyUrl, '网络', { timeout: 15_000 });
+    await openServerList(page, 'SMB');
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('textbox', { name: '名称', exact: true }).fill('old');
+    await page.getByRole('textbox', { name: '服务器', exact: true }).fill(old.host);
+    await page.getByRole('textbox', { name: '用户名', exact: true }).fill(old.user);
+    await page.locator('input[data-field="userPassword"]').fill(old.password);
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => toast(page).textContent()).toMatch(/^保存成功。该服务器只支持旧的 SMB1 协议，传输不加密/);
+    await page.locator('[data-testid="net-server-card"][data-name="old"]').click();
+    await page.locator('[data-route="smb-net-server-file-management"]').waitFor();
+    await expect.poll(async () => (await rowNames(page)).sort()).toEqual(['data', 'main']);
     await page.context().close();
   });
 
