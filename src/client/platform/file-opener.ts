@@ -1,6 +1,6 @@
 import { errorText } from '../../common/service-exception.js';
 import type { LocalFileOpenWire } from '../../common/local-file-wire.js';
-import { callApi } from '../api/client.js';
+import { LocalFileApi } from '../api/local-file-api.js';
 
 export interface OpenResult {
   ok: boolean;
@@ -12,7 +12,7 @@ export const FileOpener = {
   async open(path: string): Promise<OpenResult> {
     let target: LocalFileOpenWire;
     try {
-      target = await callApi<LocalFileOpenWire>('localFile/openFile', { path });
+      target = await LocalFileApi.openFile(path);
     } catch (e) {
       return { ok: false, message: errorText(e) };
     }

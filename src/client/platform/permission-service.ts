@@ -1,4 +1,4 @@
-import { callApi } from '../api/client.js';
+import { LocalFileApi } from '../api/local-file-api.js';
 import { AppLifecycle } from './app-lifecycle.js';
 
 /** What the runtime-permission service reports for a permission. */
@@ -36,7 +36,7 @@ export interface RuntimePermissionService {
 export const serverPermissionService: RuntimePermissionService = {
   async status(permission) {
     if (permission === Permission.requestInstallPackages) return PermissionStatus.granted;
-    return (await callApi<boolean>('permission/storageGranted')) ? PermissionStatus.granted : PermissionStatus.denied;
+    return (await LocalFileApi.storageGranted()) ? PermissionStatus.granted : PermissionStatus.denied;
   },
   request(permission) {
     return serverPermissionService.status(permission);

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { INIT_OPERATIONS } from './init.js';
+import { LOCAL_FILE_OPERATIONS } from './local-file.js';
 import { NET_SERVER_INFO_OPERATIONS } from './net-server-info.js';
 import type { Json } from './operation.js';
 import { PRIVACY_POLICY_OPERATIONS } from './privacy-policy.js';
@@ -11,6 +12,7 @@ export const API_OPERATIONS = {
   ...PRIVACY_POLICY_OPERATIONS,
   ...UPDATE_OPERATIONS,
   ...NET_SERVER_INFO_OPERATIONS,
+  ...LOCAL_FILE_OPERATIONS,
 };
 
 export type ApiOperations = typeof API_OPERATIONS;

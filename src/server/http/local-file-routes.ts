@@ -2,9 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import { ServiceException } from '../../common/service-exception.js';
-import type { LocalEntryWire, LocalFileOpenWire, LocalListingWire } from '../../common/local-file-wire.js';
+import type { LocalEntryWire } from '../../common/local-file-wire.js';
 import { parseRange } from '../platform/byte-range.js';
 import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
 import { canRunScript, mimeTypeOf } from '../platform/mime-types.js';
@@ -16,7 +15,7 @@ import {
   type HeldFile,
 } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
-import { defineOperation, noArgs, sendError } from './api.js';
+import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
 /** File-system failures cross to the page as messages the user can read. */
@@ -66,9 +65,6 @@ async function changeOnVolume<T>(
     throw e;
   }
 }
-
-const pathText = z.string().min(1).max(4096);
-const nameText = z.string().max(1024);
 
 function countVisible(dir: string): number | null {
   try {
@@ -120,19 +116,14 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
   const storage = new StoragePaths(ctx.settings.storage);
   const confinement = new PathConfinement(storage.getAccessibleRoots());
 
-  defineOperation(app, 'localFile/getStorageList', noArgs, () => storage.getExternalStorageDirectories());
+  defineOperation(app, 'localFile/getStorageList', () => storage.getExternalStorageDirectories());
 
-  defineOperation(
-    app,
-    'localFile/list',
-    z.object({ path: pathText }),
-    async ({ path: p }): Promise<LocalListingWire> => {
-      const entries = await confinement.withFolder(p, (dir) => fsCall(() => listFolder(dir.at())));
-      return { path: p, entries };
-    },
-  );
+  defineOperation(app, 'localFile/list', async ({ path: p }) => {
+    const entries = await confinement.withFolder(p, (dir) => fsCall(() => listFolder(dir.at())));
+    return { path: p, entries };
+  });
 
-  defineOperation(app, 'localFile/createFolder', z.object({ parent: pathText, name: nameText }), async (a) => {
+  defineOperation(app, 'localFile/createFolder', async (a) => {
     PathConfinement.validateName(a.name);
     await confinement.withFolder(a.parent, async (dir) => {
       const target = dir.at(a.name);
@@ -147,7 +138,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     });
   });
 
-  defineOperation(app, 'localFile/rename', z.object({ path: pathText, newName: nameText }), async (a) => {
+  defineOperation(app, 'localFile/rename', async (a) => {
     PathConfinement.validateName(a.newName);
     await confinement.withEntry(a.path, async (dir, name) => {
       if (a.newName === name) return;
@@ -162,14 +153,14 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     });
   });
 
-  defineOperation(app, 'localFile/delete', z.object({ path: pathText }), async (a) => {
+  defineOperation(app, 'localFile/delete', async (a) => {
     // a link is removed as a link; links inside a folder tree are not followed
     await confinement.withEntry(a.path, (dir, name) =>
       fsCall(() => changeOnVolume(storage.volumes, dir.real, '删除', () => removeTree(dir, name))),
     );
   });
 
-  defineOperation(app, 'localFile/openFile', z.object({ path: pathText }), async (a): Promise<LocalFileOpenWire> => {
+  defineOperation(app, 'localFile/openFile', async (a) => {
     const held = await confinement.openFile(a.path);
     const real = held.real;
     await held.handle.close();
@@ -180,7 +171,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
 
   // storage counts as granted per volume: the tab lists when a mounted volume can be read; one that cannot be
   // written lists read-only
-  defineOperation(app, 'permission/storageGranted', noArgs, async () => {
+  defineOperation(app, 'permission/storageGranted', async () => {
     for (const v of storage.mountedVolumes()) {
       const readable = await fsp.access(v, fs.constants.R_OK | fs.constants.X_OK).then(
         () => true,

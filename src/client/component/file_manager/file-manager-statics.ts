@@ -1,5 +1,5 @@
 import { toFixedHalfUp } from '../../../common/file-management-common.js';
-import { callApi } from '../../api/client.js';
+import { LocalFileApi } from '../../api/local-file-api.js';
 import type { LocalFileSystemEntity } from './local-file-system-entity.js';
 import { isFile } from './local-file-system-entity.js';
 
@@ -30,14 +30,14 @@ export function storageRootOf(dir: string): string {
 export const FileManagerStatics = {
   /** The storage roots: each application directory cut before its first "Android" component, in the service's order. */
   async getStorageList(): Promise<string[]> {
-    const dirs = await callApi<string[] | null>('localFile/getStorageList');
+    const dirs = await LocalFileApi.getStorageList();
     if (dirs == null) throw new Error('no storage directories');
     return dirs.map(storageRootOf);
   },
 
   /** Creates parent + "/" + name, without missing parents; an existing folder is no error. */
   async createFolder(parentPath: string, name: string): Promise<void> {
-    await callApi('localFile/createFolder', { parent: parentPath, name });
+    await LocalFileApi.createFolder(parentPath, name);
   },
 
   formatBytes(bytes: number): string {

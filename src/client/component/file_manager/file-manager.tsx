@@ -1,8 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { errorText } from '../../../common/service-exception.js';
-import type { LocalListingWire } from '../../../common/local-file-wire.js';
-import { callApi } from '../../api/client.js';
+import { LocalFileApi } from '../../api/local-file-api.js';
 import type { FileManagerController } from './controller/file-manager-controller.js';
 import { SortBy } from './enums/sort-by.js';
 import { FileManagerStatics } from './file-manager-statics.js';
@@ -106,7 +105,7 @@ function FileManagerComponent({ emptyFolder, controller, builder, hideHiddenEntr
     if (start.kind !== 'known' || path === '') return;
     let live = true;
     setView({ kind: 'loading' });
-    callApi<LocalListingWire>('localFile/list', { path }).then(
+    LocalFileApi.list(path).then(
       (listing) => {
         if (!live) return;
         const sorted = sortEntries(

@@ -10,7 +10,7 @@ import Sort from '@mui/icons-material/Sort';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { errorText } from '../../../common/service-exception.js';
-import { callApi } from '../../api/client.js';
+import { LocalFileApi } from '../../api/local-file-api.js';
 import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-component.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { FileManagerController } from '../../component/file_manager/controller/file-manager-controller.js';
@@ -155,12 +155,12 @@ export function LocalFileManagementPage() {
       name,
       () =>
         void showRenameDialog(name, async (text) => {
-          await callApi('localFile/rename', { path: entity.path, newName: text });
+          await LocalFileApi.rename(entity.path, text);
           controller.refresh();
         }),
       () =>
         void showDeleteDialog({ name, folder: entity.kind === 'directory' }, async () => {
-          await callApi('localFile/delete', { path: entity.path });
+          await LocalFileApi.delete(entity.path);
           controller.refresh();
         }),
       () => selection.enter(entity),
@@ -173,7 +173,7 @@ export function LocalFileManagementPage() {
     void showDeleteDialog({ count: picked.length }, async () => {
       const failures: string[] = [];
       for (const entity of picked) {
-        await callApi('localFile/delete', { path: entity.path }).catch((e: unknown) =>
+        await LocalFileApi.delete(entity.path).catch((e: unknown) =>
           failures.push(`${FileManager.basename(entity)}：${errorText(e)}`),
         );
       }
