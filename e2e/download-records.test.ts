@@ -214,6 +214,7 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     await partReaches(big, 1);
     const progress = rowOf(page, big).getByTestId('progress');
     await expect.poll(() => progress.innerText(), { timeout: 10_000 }).toMatch(LIVE);
+    await expectWhole(progress);
     holdFtp(true);
     const percent = async () => Number(/(\d+)%/.exec(await progress.innerText())![1]);
     const first = await percent();

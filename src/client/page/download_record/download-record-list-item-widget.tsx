@@ -136,7 +136,8 @@ export function DownloadRecordListItemWidget({
           </Box>
         )}
         {live !== undefined ? (
-          <Typography data-testid="progress" sx={{ ...line, color: 'green', fontSize: 13 }}>
+          // the whole report wraps on a narrow screen rather than losing its time left
+          <Typography data-testid="progress" sx={{ color: 'green', fontSize: 13 }}>
             {live}
           </Typography>
         ) : (
