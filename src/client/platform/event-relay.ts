@@ -1,5 +1,5 @@
 import { decodePayload, encodePayload, EventNotificationCenter } from '../../common/event-notification-center.js';
-import type { EventNotificationValue } from '../../common/event-notification-type-enum.js';
+import type { EventStreamMessage } from '../../common/api/events.js';
 import { callApi } from '../api/client.js';
 import { Connection } from './connection.js';
 
@@ -38,10 +38,7 @@ function openStream(center: EventNotificationCenter): EventSource {
   source.addEventListener('error', () => Connection.reportUnreachable());
   source.addEventListener('notification', (message) => {
     try {
-      const { event, payload } = JSON.parse((message as MessageEvent<string>).data) as {
-        event: EventNotificationValue;
-        payload: string;
-      };
+      const { event, payload } = JSON.parse((message as MessageEvent<string>).data) as EventStreamMessage;
       void center.deliver(event, decodePayload(payload));
     } catch {
       // a malformed event is dropped; the next one is still handled

@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { EVENT_OPERATIONS } from './events.js';
 import { INIT_OPERATIONS } from './init.js';
 import { LOCAL_FILE_OPERATIONS } from './local-file.js';
 import { NET_SERVER_INFO_OPERATIONS } from './net-server-info.js';
@@ -13,6 +14,7 @@ export const API_OPERATIONS = {
   ...UPDATE_OPERATIONS,
   ...NET_SERVER_INFO_OPERATIONS,
   ...LOCAL_FILE_OPERATIONS,
+  ...EVENT_OPERATIONS,
 };
 
 export type ApiOperations = typeof API_OPERATIONS;

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { decodePayload, encodePayload, EventNotificationCenter } from '../../common/event-notification-center.js';
-import { EVENT_NOTIFICATION_VALUES, type EventNotificationValue } from '../../common/event-notification-type-enum.js';
+import { eventStreamQuery, type EventStreamMessage } from '../../common/api/events.js';
+import type { EventNotificationValue } from '../../common/event-notification-type-enum.js';
 import { defineOperation } from './api.js';
 
 interface PageConnection {
@@ -13,7 +14,8 @@ interface PageConnection {
 const pages = new Set<PageConnection>();
 
 function send(conn: PageConnection, event: EventNotificationValue, encoded: string): void {
-  conn.res.write(`event: notification\ndata: ${JSON.stringify({ event, payload: encoded })}\n\n`);
+  const message: EventStreamMessage = { event, payload: encoded };
+  conn.res.write(`event: notification\ndata: ${JSON.stringify(message)}\n\n`);
 }
 
 /** Relays an event to every open page except the one it came from. */
@@ -35,7 +37,7 @@ export function registerEvents(app: FastifyInstance): void {
   center.setRelay((event, payload) => broadcast(event, payload));
 
   app.get('/api/events', (request, reply) => {
-    const { clientId } = z.object({ clientId: z.string().min(1).max(100) }).parse(request.query);
+    const { clientId } = eventStreamQuery.parse(request.query);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -54,25 +56,16 @@ export function registerEvents(app: FastifyInstance): void {
     });
   });
 
-  defineOperation(
-    app,
-    'events/post',
-    z.object({
-      event: z.enum(EVENT_NOTIFICATION_VALUES as [EventNotificationValue, ...EventNotificationValue[]]),
-      payload: z.string().max(1_000_000),
-      clientId: z.string().min(1).max(100),
-    }),
-    async ({ event, payload, clientId }) => {
-      let decoded: unknown;
-      try {
-        decoded = decodePayload(payload);
-      } catch {
-        throw new z.ZodError([
-          { code: 'custom', path: ['payload'], message: 'payload is not valid JSON', input: payload },
-        ]);
-      }
-      await center.deliver(event, decoded);
-      broadcast(event, decoded, clientId);
-    },
-  );
+  defineOperation(app, 'events/post', async ({ event, payload, clientId }) => {
+    let decoded: unknown;
+    try {
+      decoded = decodePayload(payload);
+    } catch {
+      throw new z.ZodError([
+        { code: 'custom', path: ['payload'], message: 'payload is not valid JSON', input: payload },
+      ]);
+    }
+    await center.deliver(event, decoded);
+    broadcast(event, decoded, clientId);
+  });
 }
