@@ -46,11 +46,18 @@ export class MissingPluginException extends Error {
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-/** Copies a value as the channel carries it; anything outside the allowed kinds is refused. */
-export function copyChannelValue(value: unknown, where: string | (() => string) = 'value'): ChannelValue {
+/** A value of a kind the channel does not carry; `at` is where, below the top value. */
+class ChannelKindError extends Error {
+  constructor(
+    readonly detail: string,
+    public at = '',
+  ) {
+    super(detail);
+  }
+}
+
+function copyValue(value: unknown): ChannelValue {
   if (value === null) return null;
-  // the place is spelled out only for an error: a listing carries tens of thousands of values
-  const place = () => (typeof where === 'string' ? where : where());
   switch (typeof value) {
     case 'boolean':
     case 'string':
@@ -59,27 +66,52 @@ export function copyChannelValue(value: unknown, where: string | (() => string) 
       // a number is carried as it is: an integer up to 2^53, or a double
       return value;
     case 'bigint':
-      if (value < INT64_MIN || value > INT64_MAX) throw new TypeError(`${place()}: integer out of 64-bit range`);
+      if (value < INT64_MIN || value > INT64_MAX) throw new ChannelKindError('integer out of 64-bit range');
       return value;
     case 'object': {
       if (Array.isArray(value)) {
         const out: ChannelValue[] = new Array(value.length);
-        for (let i = 0; i < value.length; i++) out[i] = copyChannelValue(value[i], () => `${place()}[${i}]`);
+        for (let i = 0; i < value.length; i++) {
+          try {
+            out[i] = copyValue(value[i]);
+          } catch (e) {
+            if (e instanceof ChannelKindError) e.at = `[${i}]${e.at}`;
+            throw e;
+          }
+        }
         return out;
       }
       const proto = Object.getPrototypeOf(value);
       if (proto !== Object.prototype && proto !== null) {
-        throw new TypeError(`${place()}: unsupported value kind ${proto?.constructor?.name ?? 'object'}`);
+        throw new ChannelKindError(`unsupported value kind ${proto?.constructor?.name ?? 'object'}`);
       }
       const out: ChannelMap = {};
-      for (const k in value as Record<string, unknown>) {
-        if (!Object.hasOwn(value, k)) continue;
-        out[k] = copyChannelValue((value as Record<string, unknown>)[k], () => `${place()}.${k}`);
+      const map = value as Record<string, unknown>;
+      for (const k of Object.keys(map)) {
+        try {
+          out[k] = copyValue(map[k]);
+        } catch (e) {
+          if (e instanceof ChannelKindError) e.at = `.${k}${e.at}`;
+          throw e;
+        }
       }
       return out;
     }
     default:
-      throw new TypeError(`${place()}: unsupported value kind ${typeof value}`);
+      throw new ChannelKindError(`unsupported value kind ${typeof value}`);
+  }
+}
+
+/**
+ * Copies a value as the channel carries it; anything outside the allowed kinds is refused, naming where it is.
+ * (The place is spelled out only for an error: a listing carries tens of thousands of values.)
+ */
+export function copyChannelValue(value: unknown, where = 'value'): ChannelValue {
+  try {
+    return copyValue(value);
+  } catch (e) {
+    if (e instanceof ChannelKindError) throw new TypeError(`${where}${e.at}: ${e.detail}`);
+    throw e;
   }
 }
 
