@@ -57,6 +57,9 @@ beforeAll(async () => {
   }
   fs.closeSync(big);
   file(path.join(vol, 'up', 'small1.txt'), 'already here');
+  file(path.join(phone, 'album', 'cover.jpg'), 'jpeg bytes');
+  file(path.join(phone, 'album', 'disc 1', '01.txt'), 'track one');
+  fs.mkdirSync(path.join(vol, 'up2'));
   server = await startAppServer({ storage: [vol] });
   await agreePrivacyPolicy(server);
   browser = await launchBrowser();
@@ -246,7 +249,7 @@ describe('file screens beyond the basics', () => {
     });
     await page.getByRole('button', { name: '更多' }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: '上传文件' }).click();
+    await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
     await (await chooser).setFiles(['small1.txt', 'small2.bin', 'big.bin'].map((n) => path.join(phone, n)));
     expect(await page.getByTestId('clash-question').textContent()).toBe(
       '此位置已有名为「small1.txt」的文件，要怎么办？',
@@ -288,7 +291,7 @@ describe('file screens beyond the basics', () => {
     await row(page, 'big.bin').waitFor();
     await page.getByRole('button', { name: '更多' }).click();
     const again = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: '上传文件' }).click();
+    await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
     await (await again).setFiles([path.join(phone, 'small1.txt'), path.join(phone, 'small2.bin')]);
     await page.getByRole('button', { name: '覆盖' }).click();
     await page.getByRole('button', { name: '取消' }).click();
@@ -296,4 +299,23 @@ describe('file screens beyond the basics', () => {
     expect(fs.readdirSync(path.join(vol, 'up'))).toHaveLength(4);
     await page.context().close();
   }, 90_000);
+
+  it('uploads a whole folder where the browser offers it, its folders made below the folder shown', async () => {
+    const page = await openLocal();
+    await row(page, 'up2').click();
+    await page.getByTestId('empty-folder').waitFor();
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传文件夹' }).click();
+    await (await chooser).setFiles(path.join(phone, 'album'));
+    await row(page, 'album').waitFor();
+    await expect
+      .poll(() => fs.existsSync(path.join(vol, 'up2', 'album', 'disc 1', '01.txt')), { timeout: 20_000 })
+      .toBe(true);
+    await expect
+      .poll(() => fs.readFileSync(path.join(vol, 'up2', 'album', 'disc 1', '01.txt'), 'utf8'))
+      .toBe('track one');
+    expect(fs.readFileSync(path.join(vol, 'up2', 'album', 'cover.jpg'), 'utf8')).toBe('jpeg bytes');
+    await page.context().close();
+  });
 });

@@ -258,7 +258,7 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     const screenBox = page.locator('[data-testid$="-net-server-file-management"]');
     await screenBox.getByRole('button', { name: '更多' }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: '上传文件' }).click();
+    await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
     await (await chooser).setFiles(['small1.txt', 'small2.bin', 'big.bin'].map((n) => path.join(phone, n)));
     expect(await page.getByTestId('clash-question').textContent()).toBe(
       '此位置已有名为「small1.txt」的文件，要怎么办？',

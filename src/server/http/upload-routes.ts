@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { errorText, ServiceException } from '../../common/service-exception.js';
@@ -146,20 +147,43 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     done(null, body),
   );
 
+  /** Makes each folder below `base` that is missing, one level at a time, each parent opened and checked first. */
+  const makeSubfolders = async (base: string, names: string[]): Promise<string> => {
+    let current = base;
+    for (const name of names) {
+      PathConfinement.validateName(name);
+      await confinement
+        .withFolder(current, async (dir) => {
+          await fsp.mkdir(dir.at(name)).catch((e: unknown) => {
+            if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+          });
+        })
+        .catch((e: unknown) => {
+          throw fsText(e);
+        });
+      current = current === '/' ? `/${name}` : `${current}/${name}`;
+    }
+    return current;
+  };
+
   defineOperation(
     app,
     'upload/create',
     z.object({
       /** a local folder path, or a folder of `server` */
       folder: z.string().min(1).max(4096),
+      /** local uploads of a picked folder: the folders below `folder` the file lies in, made when missing */
+      subfolders: z.array(z.string().max(255)).max(32).default([]),
       server: remoteServer.nullish(),
       name: z.string().max(1024),
       size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
       lastModified: z.number().int().min(0).default(0),
       clash: z.enum(['ask', 'overwrite', 'keepBoth']).default('ask'),
     }),
-    async ({ folder, server, name, size, lastModified, clash }) => {
+    async ({ folder: shown, subfolders, server, name, size, lastModified, clash }) => {
       PathConfinement.validateName(name);
+      if (server && subfolders.length > 0) throw new ServiceException('暂不支持把文件夹上传到服务器，请选择文件');
+      const folder = await makeSubfolders(shown, subfolders);
       const base = { folder, fileName: name, size, lastModified, overwrite: clash === 'overwrite' };
       if (server) {
         const s: RemoteUploadServer = { ...server, port: server.port ?? 0 };

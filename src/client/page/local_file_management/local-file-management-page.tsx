@@ -4,6 +4,7 @@ import Delete from '@mui/icons-material/Delete';
 import Search from '@mui/icons-material/Search';
 import Upload from '@mui/icons-material/Upload';
 import CloudUpload from '@mui/icons-material/CloudUpload';
+import DriveFolderUpload from '@mui/icons-material/DriveFolderUpload';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SdStorage from '@mui/icons-material/SdStorage';
 import Sort from '@mui/icons-material/Sort';
@@ -195,6 +196,7 @@ export function LocalFileManagementPage() {
       { icon: <Checklist fontSize="small" />, text: '多选', onTap: () => selection.enter() },
       { icon: <Search fontSize="small" />, text: '搜索', onTap: () => void search() },
       { icon: <Upload fontSize="small" />, text: '上传文件', onTap: () => void upload() },
+      { icon: <DriveFolderUpload fontSize="small" />, text: '上传文件夹', onTap: () => void upload(true) },
       {
         icon: <CloudUpload fontSize="small" />,
         text: '上传任务',
@@ -203,9 +205,9 @@ export function LocalFileManagementPage() {
     ]);
   };
 
-  const upload = async () => {
+  const upload = async (wholeFolder = false) => {
     const folder = controller.getCurrentPath();
-    const files = await pickFiles();
+    const files = await pickFiles(true, wholeFolder);
     if (files.length > 0) await uploadFilesTo(folder, files);
   };
 
@@ -213,7 +215,8 @@ export function LocalFileManagementPage() {
   useEffect(
     () =>
       UploadManager.onFinished((r) => {
-        if (r.folder === controller.getCurrentPath()) controller.refresh();
+        const shown = controller.getCurrentPath();
+        if (r.folder === shown || r.folder.startsWith(shown + '/')) controller.refresh();
       }),
     [controller],
   );

@@ -28,11 +28,13 @@ export function askNameClash(name: string): Promise<ClashChoice | undefined> {
 }
 
 /** Opens the browser's file picker; resolves with the files chosen (none when it is closed without a choice). */
-export function pickFiles(multiple = true): Promise<File[]> {
+export function pickFiles(multiple = true, folder = false): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = multiple;
+    // a whole folder, where the browser offers it: each file knows its path below the folder picked
+    if (folder) input.webkitdirectory = true;
     input.style.display = 'none';
     input.dataset.testid = 'upload-input';
     document.body.appendChild(input);
@@ -64,8 +66,11 @@ export interface UploadServer {
 export async function uploadFilesTo(folder: string, files: readonly File[], server?: UploadServer): Promise<void> {
   let added = 0;
   for (const file of files) {
+    // a file of a picked folder: "top/sub/name" puts it in top/sub below the folder shown
+    const relative = (file.webkitRelativePath || file.name).split('/');
     const args = {
       folder,
+      subfolders: relative.slice(0, -1),
       server: server ?? null,
       name: file.name,
       size: file.size,
