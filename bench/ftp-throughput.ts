@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setDownloadWriteRoots } from '../src/server/task/part-file.js';
 import { FtpUtils } from '../src/server/util/ftp-utils.js';
 import {
   BIG_FIXTURE_SIZE,
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
   const fixture = await bigFixtureFile();
   const root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-bench-root-'));
   const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-bench-work-'));
+  // copies are written only inside the storage folders
+  setDownloadWriteRoots([work]);
   await linkInto(root, 'big.bin', fixture);
   const rssBefore = process.resourceUsage().maxRSS;
   try {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { registerSmbNativeSide } from '../src/server/platform/smb-native.js';
 import { openSmbRangeStream } from '../src/server/platform/smb-range-read.js';
+import { setDownloadWriteRoots } from '../src/server/task/part-file.js';
 import { SmbUtils } from '../src/server/util/smb-utils.js';
 import { BIG_FILE_SIZE, start } from '../test/support/samba.js';
 
@@ -35,6 +36,8 @@ async function smbclientGet(host: string, user: string, password: string, target
 const native = registerSmbNativeSide();
 const smb = await start({ manyFiles: 0 });
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-bench-'));
+// copies are written only inside the storage folders
+setDownloadWriteRoots([out]);
 try {
   const u = SmbUtils.getInstance(smb.host, smb.user, smb.password);
   const login = await u.login();
