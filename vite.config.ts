@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { precompress, serviceWorker } from './scripts/build/app-shell-plugins.js';
+import { bootScript, precompress, serviceWorker } from './scripts/build/app-shell-plugins.js';
 
 // The page is built into dist/client and served by the server; assets live in src/client/public. Hashed files go
 // to bundle/, which the server caches for good.
@@ -11,6 +11,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    bootScript(fileURLToPath(new URL('./src/client/boot.ts', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('./src/client/service-worker.ts', import.meta.url))),
     precompress(),
   ],

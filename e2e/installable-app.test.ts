@@ -160,6 +160,14 @@ describe('the page as an installed app', () => {
       expect(await banner.textContent()).toContain('无法连接墨舟服务');
       await page.getByRole('button', { name: '下载', exact: true }).click();
       expect(await page.getByTestId('offline-banner').count()).toBe(1);
+      await page.getByRole('button', { name: '文件管理', exact: true }).click();
+
+      // back while the page is open: the banner goes and the folder is listed again, untouched
+      fs.writeFileSync(path.join(storage, 'while-away.txt'), 'w');
+      const second = await run();
+      await fileRow(page, 'while-away.txt').waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByTestId('offline-banner').count()).toBe(0);
+      await second.stop();
 
       // a reload while it is away opens the offline copy of the page, not the browser's error page
       await page.reload();
@@ -178,7 +186,7 @@ describe('the page as an installed app', () => {
     } finally {
       for (const s of servers) await s.stop();
     }
-  });
+  }, 120_000);
 
   it('after "不同意" shows the closed state, and a reload once the server has ended shows it again', async () => {
     const server = await start();

@@ -192,6 +192,8 @@ describe('navigation stack', () => {
     const server = await start();
     const page = await openApp(browser(), server.readyUrl);
     await page.waitForSelector(GATE);
+    // the consent dialog is pushed over the gate once its text and code are there: the stack is then at rest
+    await page.getByRole('dialog', { name: '欢迎使用墨舟' }).waitFor();
     const depth = () => page.evaluate(() => (window as any).mozhou.Navigator.routes().length as number);
     const base = await depth();
     await page.evaluate(async () => {

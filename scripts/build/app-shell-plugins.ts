@@ -65,9 +65,13 @@ const SHELL_PUBLIC = [
 
 /** Emits sw.js: the service worker with the list of this build's shell files and a version made from them. */
 export function serviceWorker(source: string): Plugin {
+  let publicDir = '';
   return {
     name: 'mozhou-service-worker',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     async generateBundle(_options, bundle) {
       const emitted = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'index.html');
       const files = ['./', ...SHELL_PUBLIC, ...emitted.sort()];
@@ -77,6 +81,10 @@ export function serviceWorker(source: string): Plugin {
         hash.update(f);
         hash.update(item.type === 'chunk' ? item.code : item.source);
       }
+      for (const f of SHELL_PUBLIC) {
+        const file = path.join(publicDir, f);
+        if (fs.existsSync(file)) hash.update(fs.readFileSync(file));
+      }
       const code = fs.readFileSync(source, 'utf8');
       const { code: js } = await transformWithOxc(code, source, { lang: 'ts' });
       const body =
@@ -84,6 +92,32 @@ export function serviceWorker(source: string): Plugin {
         `const SHELL_VERSION = ${JSON.stringify(hash.digest('hex').slice(0, 16))};\n` +
         js;
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: body });
+    },
+  };
+}
+
+/**
+ * Builds boot.ts on its own, as a hashed file that the page loads first and without waiting for the app's code:
+ * it starts the page's first calls while the app is still on its way.
+ */
+export function bootScript(source: string): Plugin {
+  let fileName = '';
+  let code = '';
+  return {
+    name: 'mozhou-boot-script',
+    apply: 'build',
+    async buildStart() {
+      const { code: js } = await transformWithOxc(fs.readFileSync(source, 'utf8'), source, { lang: 'ts' });
+      code = js;
+      fileName = `bundle/boot-${crypto.createHash('sha256').update(js).digest('base64url').slice(0, 8)}.js`;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml() {
+      return [
+        { tag: 'script', attrs: { type: 'module', async: true, src: `./${fileName}` }, injectTo: 'head-prepend' },
+      ];
     },
   };
 }

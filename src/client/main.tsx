@@ -1,18 +1,11 @@
 import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EventNotificationCenter } from '../common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../common/event-notification-type-enum.js';
 import { InitAppPage, setInitAppNextScreen } from './page/init_app/init-app-page.js';
 import { PrivacyPolicyDialogPage } from './page/privacy_policy/privacy-policy-dialog-page.js';
-import {
-  AccessPage,
-  ClosedMemory,
-  ClosedPage,
-  OfflineBanner,
-  OfflinePage,
-  type ClosedReason,
-} from './platform/app-states.js';
+import { AccessPage, ClosedMemory, ClosedPage, OfflineBanner, OfflinePage } from './platform/app-states.js';
 import { Connection, useConnectionState } from './platform/connection.js';
 import { connectEventRelay } from './platform/event-relay.js';
 import { LoadingFacilityHost } from './platform/loading-facility.js';
@@ -40,50 +33,40 @@ export function MainWidget() {
   );
 }
 
-type Opening = { kind: 'probing' } | { kind: 'app' } | { kind: 'closed'; reason: ClosedReason };
-
 /**
- * Starts the app once the server answers. Until then the page says why it cannot start: no server (it reconnects
- * by itself), a refused token, or the closed state that this tab last left the app in.
+ * Starts the app at once and asks the server in parallel whether it is there. Until the server has answered once,
+ * the page says why it cannot start instead: no server (it reconnects by itself, then the app starts), a refused
+ * token, or the closed state that this tab last left the app in. After that, an outage only shows the banner.
  */
 function AppGate() {
   const state = useConnectionState();
-  const [opening, setOpening] = useState<Opening>({ kind: 'probing' });
-  const [answered, setAnswered] = useState(false);
+  const reached = useSyncExternalStore(Connection.subscribe, Connection.reached);
+  const [remembered] = useState(() => ClosedMemory.get());
   useEffect(() => {
-    let live = true;
-    void Connection.probeNow().then((first) => {
-      if (!live) return;
-      const remembered = ClosedMemory.get();
-      if (first === 'offline' && remembered) setOpening({ kind: 'closed', reason: remembered });
-      setAnswered(true);
-    });
-    return () => {
-      live = false;
-    };
+    void Connection.probeNow();
   }, []);
   useEffect(() => {
-    if (!answered || state !== 'online' || opening.kind !== 'probing') return;
+    if (!reached) return;
     ClosedMemory.clear();
     connectEventRelay();
-    setOpening({ kind: 'app' });
-  }, [answered, state, opening.kind]);
-  if (opening.kind === 'app') return <MainWidget />;
-  if (opening.kind === 'closed') return <ClosedPage reason={opening.reason} />;
-  if (!answered) return null;
+  }, [reached]);
   if (state === 'unauthorized') return <AccessPage />;
-  return <OfflinePage />;
+  if (state === 'offline' && !reached) return remembered ? <ClosedPage reason={remembered} /> : <OfflinePage />;
+  return <MainWidget />;
 }
 
 document.title = '墨舟';
 // The page's event center and navigator, reachable from the console and from browser tests.
 Object.assign(window, { mozhou: { EventNotificationCenter, EventNotificationTypeEnum, Navigator, Connection } });
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppGate />
-    </ThemeProvider>
-  </StrictMode>,
+// The first render waits one turn, so that the boot script's answers that came meanwhile are acted on first.
+setTimeout(() =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppGate />
+      </ThemeProvider>
+    </StrictMode>,
+  ),
 );
 registerServiceWorker();

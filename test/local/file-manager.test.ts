@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildCrumbs } from '../../src/client/page/local_file_management/breadcrumb.js';
+import { buildCrumbs, volumeLabel } from '../../src/client/page/local_file_management/breadcrumb.js';
 import { FileManagerController } from '../../src/client/component/file_manager/controller/file-manager-controller.js';
 import { FileManagerStatics, storageRootOf } from '../../src/client/component/file_manager/file-manager-statics.js';
 import type { LocalFileSystemEntity } from '../../src/client/component/file_manager/local-file-system-entity.js';
@@ -166,5 +166,15 @@ describe('breadcrumb', () => {
     ],
   ])('crumbs of %j under root %j', (value, root, crumbs) => {
     expect(buildCrumbs(value, root)).toEqual(crumbs);
+  });
+
+  it('names the root crumb after its volume: 内部存储 for the first, the folder name for the others', () => {
+    const roots = ['/home/li', '/media/li/CARD'];
+    expect(buildCrumbs('/home/li/a', '/home/li', volumeLabel('/home/li', roots))).toEqual([
+      { label: '内部存储', path: '/home/li' },
+      { label: 'a', path: '/home/li/a' },
+    ]);
+    expect(volumeLabel('/media/li/CARD', roots)).toBe('CARD');
+    expect(volumeLabel('/', ['/home/li', '/'])).toBe('/');
   });
 });

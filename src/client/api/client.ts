@@ -14,6 +14,44 @@ export class ApiError extends Error {
   }
 }
 
+/** Reads asked for ahead of the screen that needs them, each handed out once. */
+const early = new Map<string, { at: number; answer: Promise<unknown> }>();
+/** An early answer older than this is not used: the screen asks again. */
+const EARLY_MAX_AGE_MS = 10_000;
+
+const callKey = (name: string, args: unknown) => `${name}\u0000${JSON.stringify(args ?? null)}`;
+
+/** The calls that the boot script (boot.ts) started before this code arrived, or is still starting. */
+const booted = (globalThis as { mozhouEarly?: Record<string, Promise<Response>> }).mozhouEarly ?? {};
+
+/** The early answer for this call, if one is on its way; taken out, so it serves one call only. */
+function takeEarly(key: string): Promise<unknown> | undefined {
+  const fromBoot = booted[key];
+  if (fromBoot) {
+    delete booted[key];
+    // the boot script asks within the first moments of the page; later calls want fresh answers
+    if (performance.now() <= EARLY_MAX_AGE_MS) return receive(fromBoot);
+  }
+  const hit = early.get(key);
+  if (!hit) return undefined;
+  early.delete(key);
+  return Date.now() - hit.at <= EARLY_MAX_AGE_MS ? hit.answer : undefined;
+}
+
+/**
+ * Starts a side-effect-free call now, for a screen that will make exactly this call soon: its callApi then gets
+ * this answer instead of waiting for a round trip of its own.
+ */
+export function prefetchApi<T>(name: string, args?: unknown): Promise<T> {
+  const key = callKey(name, args);
+  const answer = (takeEarly(key) as Promise<T> | undefined) ?? send<T>(name, args);
+  early.set(key, { at: Date.now(), answer });
+  answer.catch(() => {
+    if (early.get(key)?.answer === answer) early.delete(key);
+  });
+  return answer;
+}
+
 /** The arguments of a call: optional when the operation takes none. */
 type CallArgs<K extends OperationName> =
   undefined extends OperationArgs<K> ? [args?: OperationArgs<K>] : [args: OperationArgs<K>];
@@ -28,14 +66,24 @@ export async function callApi<T, N extends string = string>(
   args?: unknown,
 ): Promise<T>;
 export async function callApi(name: string, args?: unknown): Promise<unknown> {
-  let response: Response;
-  try {
-    response = await fetch(`api/${name}`, {
+  return takeEarly(callKey(name, args)) ?? send(name, args);
+}
+
+function send<T>(name: string, args?: unknown): Promise<T> {
+  return receive<T>(
+    fetch(`api/${name}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       credentials: 'same-origin',
       body: JSON.stringify({ args: args ?? null }),
-    });
+    }),
+  );
+}
+
+async function receive<T>(request: Promise<Response>): Promise<T> {
+  let response: Response;
+  try {
+    response = await request;
   } catch {
     Connection.reportUnreachable();
     throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');

@@ -5,8 +5,6 @@ import { APP_DISPLAY_NAME } from '../app-display-name.js';
 import { IndexPage } from '../page/index/index-page.js';
 import { loadTextAsset, PRIVACY_POLICY_ASSET } from '../platform/assets.js';
 import { closeApp, Navigator } from '../platform/navigator.js';
-import { BasicDialogAction, BasicDialogAlert } from './dialog/base-dialog.js';
-import { showPlatformDialog } from './dialog/platform-dialog.js';
 
 /** Replaces every route, the gate and the dialog included, with the home frame. */
 export function openIndexPage(): void {
@@ -40,7 +38,12 @@ export const PrivacyPolicyDialogComponent = {
   async showPrivacyPolicyDialog(): Promise<boolean> {
     if (await PrivacyPolicyDialogComponent.isAgreePrivacyPolicy()) return true;
     const title = '欢迎使用' + APP_DISPLAY_NAME;
-    const content = await PrivacyPolicyDialogComponent.getContent();
+    // the dialog's code is needed only by a user who has not agreed yet
+    const [content, { BasicDialogAction, BasicDialogAlert }, { showPlatformDialog }] = await Promise.all([
+      PrivacyPolicyDialogComponent.getContent(),
+      import('./dialog/base-dialog.js'),
+      import('./dialog/platform-dialog.js'),
+    ]);
     const height = (window.innerHeight * 2) / 3;
     void showPlatformDialog(
       () => (

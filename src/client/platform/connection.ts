@@ -18,6 +18,8 @@ export const FIRST_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 10_000;
 
 let state: ConnectionState = 'online';
+/** whether the server has answered this page at all */
+let reached = false;
 let retryMs = FIRST_RETRY_MS;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let nextProbeAt = 0;
@@ -26,6 +28,10 @@ const changed = new Set<Listener>();
 const reconnected = new Set<Listener>();
 
 function set(next: ConnectionState): void {
+  if (next === 'online' && !reached) {
+    reached = true;
+    if (state === 'online') for (const l of [...changed]) l();
+  }
   if (next === state) return;
   const wasOffline = state !== 'online';
   state = next;
@@ -83,6 +89,11 @@ export const Connection = {
     return state;
   },
 
+  /** Whether the server has answered this page since it opened. */
+  reached(): boolean {
+    return reached;
+  },
+
   /** When the next probe runs while offline (ms since 1970). */
   nextProbeAt(): number {
     return nextProbeAt;
@@ -106,6 +117,7 @@ export const Connection = {
   /** A call got an answer while the page counted as offline: probe now instead of waiting. */
   reportReachable(): void {
     if (state === 'offline') void probe();
+    else set('online');
   },
 
   /** Probes at once (the first look at start-up, a tap on "重试", the browser being back online). */

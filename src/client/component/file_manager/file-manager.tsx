@@ -2,6 +2,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { errorText } from '../../../common/service-exception.js';
 import { LocalFileApi } from '../../api/local-file-api.js';
+import { useReconnected } from '../../platform/connection.js';
 import type { FileManagerController } from './controller/file-manager-controller.js';
 import { SortBy } from './enums/sort-by.js';
 import { FileManagerStatics } from './file-manager-statics.js';
@@ -76,6 +77,11 @@ function FileManagerComponent({ emptyFolder, controller, builder, hideHiddenEntr
     kind: 'pending',
   });
   const [view, setView] = useState<View>({ kind: 'loading' });
+  // a start list lost to an unreachable server is asked for again once it is back
+  const [startTry, setStartTry] = useState(0);
+  useReconnected(() => {
+    if (start.kind === 'failed') setStartTry((n) => n + 1);
+  });
 
   // the start folder: the controller's path when it has one, else the first storage root
   useEffect(() => {
@@ -97,7 +103,7 @@ function FileManagerComponent({ emptyFolder, controller, builder, hideHiddenEntr
     return () => {
       live = false;
     };
-  }, [controller]);
+  }, [controller, startTry]);
 
   useEffect(() => () => controller.dispose(), [controller]);
 

@@ -1,5 +1,4 @@
 import { DeviceInfo, Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
-import { permissionCheckAndRequest } from './permission-check-and-request-component.js';
 
 /** All-files access from Android API level 30 on, the classic storage permission below. */
 function storagePermission(): Permission {
@@ -9,6 +8,8 @@ function storagePermission(): Permission {
 export const StoragePermissionCheckComponent = {
   async checkStoragePermission(): Promise<boolean> {
     const permission = storagePermission();
+    // the request page and its alerts load only when they are needed
+    const { permissionCheckAndRequest } = await import('./permission-check-and-request-component.js');
     if (await permissionCheckAndRequest(permission, '存储')) return true;
     return (await PermissionHandler.status(permission)) === PermissionStatus.granted;
   },

@@ -13,6 +13,7 @@ import { errorText } from '../../../common/service-exception.js';
 import { LoadingComponent } from '../../component/loading-component.js';
 import { PopMenuComponent, type PopMenuItem } from '../../component/pop-menu-component.js';
 import { Toast } from '../../platform/loading-facility.js';
+import { useReconnected } from '../../platform/connection.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
 import { DownloadLocalFile, DownloadRecordService, type DownloadRecordDetailModel } from './download-record-api.js';
@@ -342,6 +343,8 @@ export function DownloadRecordListPage({ tabKey, statusList }: { tabKey: string;
   const [rows, setRows] = useState<DownloadRecordRowView[]>([]);
   const [state] = useState(() => new DownloadRecordListState(tabKey, statusList, setRows));
   const scroller = useRef<HTMLDivElement>(null);
+  // rows may have changed while the server was away
+  useReconnected(state.onRefresh);
 
   useEffect(() => {
     state.mounted = true;

@@ -22,6 +22,7 @@ import { joinPath } from '../../component/file_manager/local-file-system-entity.
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
 import { Navigator } from '../../platform/navigator.js';
+import { Connection, useReconnected } from '../../platform/connection.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
 import { AppBarMoreToolTypeEnum } from './app-bar-more-tool-type-enum.js';
@@ -86,7 +87,13 @@ export function LocalFileManagementPage() {
         () => mounted.current && setPermission('no'),
       );
     ask();
-    return AppLifecycle.onResumed(ask);
+    // an answer lost while the server was away is asked for again when it is back
+    const offReconnected = Connection.onReconnected(ask);
+    const offResumed = AppLifecycle.onResumed(ask);
+    return () => {
+      offReconnected();
+      offResumed();
+    };
   }, [setPermission, mounted]);
 
   const firstRoot = async () => (await FileManager.getStorageList())[0] ?? '';
@@ -122,6 +129,12 @@ export function LocalFileManagementPage() {
   useEffect(() => {
     if (permission === 'yes') initRootDirAndCurrentDir();
   }, [permission, initRootDirAndCurrentDir]);
+
+  // the server is back: list the folder again, and find the root if that failed while it was away
+  useReconnected(() => {
+    controller.refresh();
+    if (rootDir.current === '' && permissionRef.current === 'yes') initRootDirAndCurrentDir();
+  });
 
   const select = (entity: LocalFileSystemEntity) => {
     folderMemory.select(controller.getCurrentPath(), entity.path);

@@ -20,6 +20,7 @@ import type {
 import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
 import type { RemoteFileAccess } from '../../component/net_server_file_manager/remote-file-access.js';
 import { PopMenuComponent } from '../../component/pop-menu-component.js';
+import { useReconnected } from '../../platform/connection.js';
 import { lazyScreen } from '../../platform/lazy-screen.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator, useBackHandler } from '../../platform/navigator.js';
@@ -79,6 +80,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const { controller, accessObject, server } = config;
   const Browser = config.browser;
   const depth = useValueListenable(controller.navigatorDepth);
+  useReconnected(() => controller.refresh());
   const [temporaryOpen] = useState(() => new TemporaryOpen(accessObject));
   const videos = useRef<VlcVideoInfo[]>([]);
   const folderMemory = useFolderMemory();

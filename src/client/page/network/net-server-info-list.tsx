@@ -11,6 +11,7 @@ import { showPlatformDialog } from '../../component/dialog/platform-dialog.js';
 import { LoadingComponent } from '../../component/loading-component.js';
 import { PopMenuComponent } from '../../component/pop-menu-component.js';
 import { closeLoadingDialog, closeProgress, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
+import { useReconnected } from '../../platform/connection.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
 import {
@@ -326,6 +327,7 @@ export function NetServerInfoList({
   }
   const state = stateRef.current;
   const scroller = useRef<HTMLDivElement>(null);
+  useReconnected(() => void state.initNetServerInfoList());
 
   useEffect(() => {
     state.mounted = true;

@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { openIndexPage, PrivacyPolicyDialogComponent } from '../../component/privacy-policy-dialog-component.js';
+import { prefetchFirstListing } from '../local_file_management/first-listing-prefetch.js';
 
 /** The consent gate: empty itself; the dialog covers it, or it hands over to the home frame at once. */
 export function PrivacyPolicyDialogPage() {
@@ -12,7 +13,9 @@ export function PrivacyPolicyDialogPage() {
     started.current = true;
     PrivacyPolicyDialogComponent.showPrivacyPolicyDialog().then(
       (agreed) => {
-        if (agreed) openIndexPage();
+        if (!agreed) return;
+        prefetchFirstListing();
+        openIndexPage();
       },
       () => setFailed(true),
     );

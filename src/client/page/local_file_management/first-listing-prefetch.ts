@@ -1,0 +1,17 @@
+import { prefetchApi } from '../../api/client.js';
+import { storageRootOf } from '../../component/file_manager/file-manager-statics.js';
+
+/**
+ * Asks, while the home frame is still being built, for what the local files tab reads first: the storage
+ * permission, the storage roots and the first root's listing. The tab then finds the answers on their way.
+ */
+export function prefetchFirstListing(): void {
+  prefetchApi('permission/storageGranted').catch(() => undefined);
+  prefetchApi<string[] | null>('localFile/getStorageList').then(
+    (dirs) => {
+      if (!dirs || dirs.length === 0 || !dirs[0].split('/').includes('Android')) return;
+      prefetchApi('localFile/list', { path: storageRootOf(dirs[0]) }).catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
