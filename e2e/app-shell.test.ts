@@ -155,6 +155,13 @@ describe('"我的" page and the back key', () => {
     expect(await page.locator('[data-testid="app-closed"]').count()).toBe(0);
     await backKey(page);
     await expectAppClosed(page);
-    if (!page.isClosed()) await page.context().close();
+    if (!page.isClosed()) {
+      // the closed state says what happened and opens 墨舟 again
+      const closed = page.getByTestId('app-closed');
+      expect(await closed.textContent()).toMatch(/墨舟已退出.*您已退出墨舟/);
+      await closed.getByRole('button', { name: '重新打开' }).click();
+      await expectHomeFrame(page);
+      await page.context().close();
+    }
   });
 });

@@ -16,7 +16,12 @@ function ask(name: string, args: unknown = null): Promise<Response> {
     credentials: 'same-origin',
     body: JSON.stringify({ args }),
   });
-  early[`${name}\u0000${JSON.stringify(args)}`] = answer;
+  const key = `${name}\u0000${JSON.stringify(args)}`;
+  early[key] = answer;
+  // no answer at all: the app asks again itself
+  answer.catch(() => {
+    if (early[key] === answer) delete early[key];
+  });
   return answer;
 }
 

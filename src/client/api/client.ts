@@ -24,6 +24,12 @@ const callKey = (name: string, args: unknown) => `${name}\u0000${JSON.stringify(
 /** The calls that the boot script (boot.ts) started before this code arrived, or is still starting. */
 const booted = (globalThis as { mozhouEarly?: Record<string, Promise<Response>> }).mozhouEarly ?? {};
 
+// answers asked for before an outage are not used after it
+Connection.onReconnected(() => {
+  for (const key of Object.keys(booted)) delete booted[key];
+  early.clear();
+});
+
 /** The early answer for this call, if one is on its way; taken out, so it serves one call only. */
 function takeEarly(key: string): Promise<unknown> | undefined {
   const fromBoot = booted[key];
