@@ -35,14 +35,16 @@ import {
   showSortDialog,
   showStorageDialog,
   PopMenuComponent,
+  LocalSearchPage,
+  UploadRecordsPage,
+  pickFiles,
+  uploadFilesTo,
 } from './on-demand.js';
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
 import { openWithInstallCheck } from './open-with-install-check.js';
 import { FolderFilterField, NoMatchView, useFolderFilter } from './folder-filter.js';
-import { pickFiles, uploadFilesTo } from '../upload/upload-files.js';
 import { UploadManager } from '../upload/upload-manager.js';
-import { UploadRecordsPage } from '../upload/upload-records-page.js';
-import { LocalSearchPage, type LocalSearchHit } from './local-search-page.js';
+import type { LocalSearchHit } from './local-search-page.js';
 import { SelectionAppBar, useMultiSelect } from './multi-select.js';
 import { PullToRefresh } from './pull-to-refresh.js';
 import { EmptyFolderView, RememberedFileList, useFolderMemory, useLater } from './remembered-file-list.js';

@@ -1,7 +1,9 @@
 /**
- * The dialogs, sheet and menu of the local files screen, loaded when first opened: none of them is needed for the
- * first listing.
+ * The dialogs, sheet, menu, upload and pushed screens of the local files screen, loaded when first opened: none of
+ * them is needed for the first listing.
  */
+import { lazyScreen } from '../../platform/lazy-screen.js';
+
 type Dialogs = typeof import('./local-file-dialogs.js');
 type PopMenu = typeof import('../../component/pop-menu-component.js').PopMenuComponent;
 
@@ -20,3 +22,15 @@ export const PopMenuComponent: Pick<PopMenu, 'showPopupMenu'> = {
   showPopupMenu: (...a) =>
     import('../../component/pop-menu-component.js').then((m) => m.PopMenuComponent.showPopupMenu(...a)),
 };
+
+type Upload = typeof import('../upload/upload-files.js');
+const upload = () => import('../upload/upload-files.js');
+
+export const pickFiles: Upload['pickFiles'] = (...a) => upload().then((m) => m.pickFiles(...a));
+export const uploadFilesTo: Upload['uploadFilesTo'] = (...a) => upload().then((m) => m.uploadFilesTo(...a));
+
+/** Screens pushed from the local files screen. */
+export const LocalSearchPage = lazyScreen(() => import('./local-search-page.js').then((m) => m.LocalSearchPage));
+export const UploadRecordsPage = lazyScreen(() =>
+  import('../upload/upload-records-page.js').then((m) => m.UploadRecordsPage),
+);
