@@ -152,6 +152,21 @@ describe('the page as an installed app', () => {
       await agreePrivacyPolicy(first);
       const page = await openControlled(browser(), first);
       await fileRow(page, 'offline-proof.txt').waitFor();
+      // the worker caches the screens loaded on demand after the first one
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const later = JSON.parse(
+                /LATER_FILES = (\[.*?\]);/.exec(await (await fetch('sw.js')).text())![1],
+              ) as string[];
+              const cache = await caches.open((await caches.keys())[0]);
+              const cached = new Set((await cache.keys()).map((r) => new URL(r.url).pathname.slice(1)));
+              return later.filter((f) => !cached.has(f)).length;
+            }),
+          { timeout: 20_000 },
+        )
+        .toBe(0);
 
       // the server goes away while the page is open: one banner, on every tab
       await first.stop();
@@ -159,6 +174,8 @@ describe('the page as an installed app', () => {
       await banner.waitFor();
       expect(await banner.textContent()).toContain('无法连接墨舟服务');
       await page.getByRole('button', { name: '下载', exact: true }).click();
+      // a tab never opened before comes from the worker's copy
+      await page.getByTestId('download-record-page').waitFor();
       expect(await page.getByTestId('offline-banner').count()).toBe(1);
       await page.getByRole('button', { name: '文件管理', exact: true }).click();
 

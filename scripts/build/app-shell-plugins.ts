@@ -63,7 +63,10 @@ const SHELL_PUBLIC = [
   'assets/image/loading/loading_animation.gif',
 ];
 
-/** Emits sw.js: the service worker with the list of this build's shell files and a version made from them. */
+/**
+ * Emits sw.js: the service worker with this build's shell files and a version made from them. The files the first
+ * screen needs are cached at install; the screens loaded on demand are fetched after, one at a time.
+ */
 export function serviceWorker(source: string): Plugin {
   let publicDir = '';
   return {
@@ -74,7 +77,19 @@ export function serviceWorker(source: string): Plugin {
     },
     async generateBundle(_options, bundle) {
       const emitted = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'index.html');
-      const files = ['./', ...SHELL_PUBLIC, ...emitted.sort()];
+      const first = new Set<string>();
+      const add = (f: string) => {
+        if (first.has(f)) return;
+        first.add(f);
+        const item = bundle[f];
+        if (item?.type === 'chunk') for (const i of item.imports) add(i);
+      };
+      for (const f of emitted) {
+        const item = bundle[f];
+        if ((item.type === 'chunk' && item.isEntry) || f.startsWith('bundle/boot-') || f.endsWith('.css')) add(f);
+      }
+      const files = ['./', ...SHELL_PUBLIC, ...[...first].sort()];
+      const later = emitted.filter((f) => !first.has(f)).sort();
       const hash = crypto.createHash('sha256');
       for (const f of emitted.sort()) {
         const item = bundle[f];
@@ -89,6 +104,7 @@ export function serviceWorker(source: string): Plugin {
       const { code: js } = await transformWithOxc(code, source, { lang: 'ts' });
       const body =
         `const SHELL_FILES = ${JSON.stringify(files)};\n` +
+        `const LATER_FILES = ${JSON.stringify(later)};\n` +
         `const SHELL_VERSION = ${JSON.stringify(hash.digest('hex').slice(0, 16))};\n` +
         js;
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: body });

@@ -4,8 +4,10 @@
  * the API are never cached: they pass straight through.
  */
 
-// Filled in by the build: the shell's files and a name that changes with them.
+// Filled in by the build: the files of the first screen, those of the screens loaded on demand, and a name that
+// changes with them.
 declare const SHELL_FILES: string[];
+declare const LATER_FILES: string[];
 declare const SHELL_VERSION: string;
 
 interface ExtendableEvent extends Event {
@@ -27,14 +29,16 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const CACHE = `mozhou-shell-${SHELL_VERSION}`;
 const base = new URL(scope.registration.scope);
-const shellUrls = new Set(SHELL_FILES.map((f) => new URL(f, base).href));
+const firstUrls = SHELL_FILES.map((f) => new URL(f, base).href);
+const laterUrls = LATER_FILES.map((f) => new URL(f, base).href);
+const shellUrls = new Set([...firstUrls, ...laterUrls]);
 const PAGE = new URL('./', base).href;
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([...shellUrls]))
+      .then((cache) => cache.addAll(firstUrls))
       .then(() => scope.skipWaiting()),
   );
 });
@@ -48,13 +52,39 @@ scope.addEventListener('activate', (event) => {
       )
       .then(() => scope.clients.claim()),
   );
+  // not waited for: a worker that is still activating holds the page's requests back
+  void cacheLaterOnce();
 });
+
+let later: Promise<void> | undefined;
+function cacheLaterOnce(): Promise<void> {
+  later ??= cacheLater();
+  return later;
+}
+
+/** The screens loaded on demand, one file at a time, so the page's own requests are not held up. */
+async function cacheLater(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  for (const url of laterUrls) {
+    if (await cache.match(url)) continue;
+    try {
+      const response = await fetch(url);
+      if (response.ok) await cache.put(url, response);
+    } catch {
+      // the server went away: the file is cached when the page asks for it
+      return;
+    }
+  }
+}
 
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== base.origin || url.pathname.startsWith(`${base.pathname}api/`)) return;
+  if (url.origin !== base.origin) return;
+  // a worker stopped before it had cached everything goes on with it
+  event.waitUntil(cacheLaterOnce());
+  if (url.pathname.startsWith(`${base.pathname}api/`)) return;
   if (request.mode === 'navigate') {
     // the server's own answer when it is there (the token exchange, a refused token); the shell when it is not
     event.respondWith(
@@ -64,5 +94,17 @@ scope.addEventListener('fetch', (event) => {
   }
   const href = url.origin + url.pathname;
   if (!shellUrls.has(href)) return;
-  event.respondWith(caches.match(href, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
+  event.respondWith(
+    caches.match(href, { cacheName: CACHE }).then(
+      (hit) =>
+        hit ??
+        fetch(request).then((response) => {
+          if (response.ok) {
+            const copy = response.clone();
+            void caches.open(CACHE).then((cache) => cache.put(href, copy));
+          }
+          return response;
+        }),
+    ),
+  );
 });
