@@ -62,7 +62,12 @@ class LoadBoundary extends Component<{ children: ReactNode; onRetry: () => void 
  * A screen whose code is loaded when it is first shown. A failed load (server unreachable) shows a retry that also
  * runs by itself when the server is back.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export type LazyScreen<P> = ComponentType<P> & {
+  /** Fetches the screen's code now (when the page is idle), so that showing it later does not wait. */
+  preload(): void;
+};
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   const make = () => lazy(async () => ({ default: await load() }));
   let current = make();
   function LazyScreen(props: P) {
@@ -80,5 +85,5 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </LoadBoundary>
     );
   }
-  return LazyScreen;
+  return Object.assign(LazyScreen, { preload: () => void load().catch(() => undefined) });
 }

@@ -2,7 +2,7 @@ import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/mater
 import { useCallback, useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { useBackHandler } from '../../platform/navigator.js';
 import { useExpandedWidth } from '../../platform/window-size.js';
-import { INDEX_TABS } from './index-tabs.js';
+import { INDEX_TABS, preloadOtherTabs } from './index-tabs.js';
 import { TabBackHandlers, TabBackHandlersContext } from './tab-back-handler.js';
 
 /** The home frame: four tab pages in a paged view that also swipes, under a fixed bottom navigation bar. */
@@ -22,6 +22,8 @@ export function IndexPage() {
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
+    // after the first listing has had its turn
+    setTimeout(preloadOtherTabs, 1500);
     // the silent update check, once, after the first frame
     requestAnimationFrame(() =>
       setTimeout(

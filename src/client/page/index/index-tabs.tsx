@@ -11,6 +11,11 @@ const NetWorkIndexTab = lazyScreen(() => import('./tabs/net-work-index-tab.js').
 const DownloadRecordTab = lazyScreen(() => import('./tabs/download-record-tab.js').then((m) => m.DownloadRecordTab));
 const MyPage = lazyScreen(() => import('../my/my-page.js').then((m) => m.MyPage));
 
+/** Fetches the other tabs' code once the first tab is up, so switching to them does not wait for the network. */
+export function preloadOtherTabs(): void {
+  for (const tab of [NetWorkIndexTab, DownloadRecordTab, MyPage]) tab.preload();
+}
+
 export interface IndexTab {
   label: string;
   icon: ReactNode;
