@@ -48,7 +48,13 @@ export async function openApp(
   readyUrl: string,
   beforeOpen?: (page: Page, context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true });
+  // the page's service worker is tested on its own (installable-app.test.ts); elsewhere it would only copy files
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   await beforeOpen?.(page, context);
   await page.goto(readyUrl);
