@@ -48,12 +48,12 @@ describe('choosePlaybackRoute', () => {
     ['matroska', [v('h264'), a('mp4a')], 'direct video/x-matroska'],
     // only the audio or the container is the problem: the video is copied
     ['matroska', [v('h264'), a('a52 ')], 'remux'],
-    ['other', [v('h264'), a('mp4a')], 'remux audio copied'],
+    ['other', [v('h264'), a('mp4a')], 'remux'],
     ['other', [v('h264'), a('mpga')], 'remux'],
     // decoded only partly and silently by a browser without HEVC
-    ['iso', [v('hevc'), a('mp4a')], 'transcode audio copied'],
+    ['iso', [v('hevc'), a('mp4a')], 'transcode'],
     ['matroska', [v('hevc'), a('a52 ')], 'transcode'],
-    ['iso', [v('mp4v'), a('mp4a')], 'transcode audio copied'],
+    ['iso', [v('mp4v'), a('mp4a')], 'transcode'],
     ['other', [v('WMV2'), a('wma2')], 'transcode'],
     // a browser that decodes HEVC gets it as it is, or copied
     ['iso', [v('hevc'), a('mp4a')], 'direct video/mp4', hevcBrowser],
@@ -66,7 +66,7 @@ describe('choosePlaybackRoute', () => {
   it('streams a chosen second audio track itself', () => {
     const tracks = [v('h264'), { ...a('mp4a'), id: 1 }, { ...a('mp4a'), id: 2 }];
     expect(choosePlaybackRoute('iso', { duration: 1, tracks }).mode).toBe('direct');
-    expect(describeRoute(choosePlaybackRoute('iso', { duration: 1, tracks }, undefined, 2))).toBe('remux audio copied');
+    expect(describeRoute(choosePlaybackRoute('iso', { duration: 1, tracks }, undefined, 2))).toBe('remux');
   });
 });
 

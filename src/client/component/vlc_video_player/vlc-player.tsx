@@ -16,9 +16,20 @@ export function VlcPlayer({
   const ref = useRef<HTMLVideoElement>(null);
   const [started, setStarted] = useState(controller.value.isInitialized);
   useEffect(() => {
-    if (ref.current) controller.attachSurface(ref.current);
-    const l = () => setStarted(controller.value.isInitialized);
+    const l = () => {
+      const v = controller.value;
+      setStarted(v.isInitialized);
+      // what the player is doing, readable on the element (for the page's own tests and for anyone inspecting it)
+      const el = ref.current;
+      if (!el) return;
+      el.dataset.state = v.playingState;
+      el.dataset.mode = v.mode;
+      el.dataset.duration = String(v.duration);
+      el.dataset.position = String(v.position);
+      el.dataset.error = v.errorDescription;
+    };
     controller.addListener(l);
+    if (ref.current) controller.attachSurface(ref.current);
     return () => controller.removeListener(l);
   }, [controller]);
   return (

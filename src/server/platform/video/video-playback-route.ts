@@ -1,7 +1,7 @@
 /**
  * Which way a video reaches the browser, the cheapest that works, per stream: the file as it is with HTTP Range when
- * the browser decodes the container and every track; a remux into MPEG-TS (video copied, audio copied or turned into
- * AAC) when only the container or the audio is the problem; a full transcode to H.264 only for video the browser
+ * the browser decodes the container and every track; a remux into MPEG-TS (video copied, audio turned into AAC) when
+ * only the container or the audio is the problem; a full transcode to H.264 only for video the browser
  * cannot decode. Chromium plays HEVC, MPEG-4 Part 2 and AC-3 only partly and silently, so the decision is made from
  * what the page says it decodes and the probed codecs, and the container from the file's first bytes, never from the
  * file name.
@@ -98,7 +98,9 @@ export function choosePlaybackRoute(
       key !== undefined && rule.codecs.includes(key) && caps.direct.includes(key);
     if ((!video || plays(videoKey)) && (!audio || plays(audioKey))) return { mode: 'direct', mimeType: rule.mimeType };
   }
-  const copyAudio = !audio || (audioKey === 'aac' && caps.mse.includes('aac'));
+  // AAC copied by VLC's TS mux breaks Chromium's Media Source after a seek (MediaMSEError): the audio is always made
+  // anew, which costs little next to the video
+  const copyAudio = !audio;
   if (video && videoKey && TS_VIDEO.includes(videoKey) && caps.mse.includes(videoKey)) {
     return { mode: 'remux', copyAudio };
   }
