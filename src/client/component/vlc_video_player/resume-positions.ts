@@ -4,8 +4,12 @@
  */
 const KEY = 'mozhou.videoPositions';
 const MAX_ENTRIES = 200;
-/** positions this close to either end are not worth offering */
+/** positions this close to either end are not worth offering (a tenth of a short video) */
 export const RESUME_MARGIN_MS = 5000;
+
+function margin(duration: number): number {
+  return duration > 0 ? Math.min(RESUME_MARGIN_MS, duration / 10) : RESUME_MARGIN_MS;
+}
 
 type Store = Record<string, { position: number; at: number }>;
 
@@ -32,8 +36,8 @@ export const ResumePositions = {
   get(address: string, duration: number): number | undefined {
     const entry = load()[address];
     if (!entry || !Number.isFinite(entry.position)) return undefined;
-    if (entry.position < RESUME_MARGIN_MS) return undefined;
-    if (duration > 0 && entry.position > duration - RESUME_MARGIN_MS) return undefined;
+    if (entry.position < margin(duration)) return undefined;
+    if (duration > 0 && entry.position > duration - margin(duration)) return undefined;
     return entry.position;
   },
   set(address: string, position: number): void {

@@ -1,0 +1,237 @@
+/**
+ * The video player on a desktop window, a landscape phone and a portrait phone, in the real page against a real FTP
+ * server: full screen is the document's full-screen state, on and off, with the orientation lock refused as this
+ * headless browser does; the back arrow and the back key; the brightness floor on the picture only; recovery after
+ * an error; the end; speed, zoom and fill; the resume offer; and no console errors from abandoned transcodes.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agreePrivacyPolicy, openTab, openServerList, saveNetServer } from '../test/support/app-page.js';
+import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
+import { requireRootOrSkip } from '../test/support/samba.js';
+import {
+  clickSlider,
+  currentTime,
+  player,
+  playerState,
+  showOverlay,
+  shownPosition,
+  title,
+  videoElement,
+} from '../test/support/video-page.js';
+import { copyFixturesInto, FIXTURE_SECONDS, videoFixtures } from '../test/video/video-fixtures.js';
+
+const canRoot = requireRootOrSkip();
+let browser: Browser;
+let server: AppServer;
+let ftp: FtpServer;
+
+beforeAll(async () => {
+  if (!canRoot) return;
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-video-screens-')));
+  fs.chmodSync(base, 0o755);
+  const root = path.join(base, 'root');
+  fs.mkdirSync(path.join(root, 'movies'), { recursive: true });
+  copyFixturesInto(path.join(root, 'movies'), await videoFixtures());
+  ftp = await startProftpd({ root });
+  server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
+  await agreePrivacyPolicy(server);
+  await saveNetServer(server, 'pro', 'FTP', ftp);
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await ftp?.stop();
+});
+
+const row = (page: Page, name: string) => page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`);
+const isFullScreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+const fullScreenButton = (page: Page) => player(page).getByTestId('vlc-full-screen');
+
+/** A page of the given size at the movies folder, with console errors collected. */
+async function moviesAt(viewport: { width: number; height: number }, storage: Record<string, string> = {}) {
+  const errors: string[] = [];
+  const page = await openTab(browser, server.readyUrl, '网络', {
+    timeout: 15_000,
+    beforeOpen: async (p, context) => {
+      await p.setViewportSize(viewport);
+      await context.addInitScript((items) => {
+        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+      }, storage);
+      p.on('pageerror', (e) => errors.push(String(e)));
+      p.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+    },
+  });
+  await openServerList(page, 'FTP');
+  await page.locator('[data-testid="net-server-card"][data-name="pro"]').click();
+  await row(page, 'movies').click();
+  await row(page, 'a.mp4').waitFor();
+  return { page, errors };
+}
+
+async function play(page: Page, name: string): Promise<void> {
+  await row(page, name).click();
+  await player(page).waitFor();
+  await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
+}
+
+describe.runIf(canRoot)('video player screens (needs root for the FTP server)', () => {
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 844, height: 390 },
+    { width: 390, height: 844 },
+  ])('at $width×$height: back closes the player, full screen goes on and off', async (viewport) => {
+    const { page, errors } = await moviesAt(viewport);
+    await play(page, 'a.mp4');
+    // a window wider than high is not full screen by itself
+    expect(await isFullScreen(page)).toBe(false);
+    await showOverlay(page);
+    expect(await fullScreenButton(page).getAttribute('aria-label')).toBe('全屏');
+
+    // on: the document goes full screen even though this browser refuses the orientation lock
+    await fullScreenButton(page).click();
+    await expect.poll(() => isFullScreen(page)).toBe(true);
+    await showOverlay(page);
+    await expect.poll(() => fullScreenButton(page).getAttribute('aria-label')).toBe('退出全屏');
+    // the back arrow in full screen leaves full screen and stays in the player
+    await player(page).getByTestId('vlc-back').click();
+    await expect.poll(() => isFullScreen(page)).toBe(false);
+    expect(await player(page).count()).toBe(1);
+
+    // the back key does the same
+    await showOverlay(page);
+    await fullScreenButton(page).click();
+    await expect.poll(() => isFullScreen(page)).toBe(true);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => isFullScreen(page)).toBe(false);
+    expect(await player(page).count()).toBe(1);
+
+    // the browser leaving full screen by itself (Esc) is followed by the button
+    await showOverlay(page);
+    await fullScreenButton(page).click();
+    await expect.poll(() => isFullScreen(page)).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await showOverlay(page);
+    await expect.poll(() => fullScreenButton(page).getAttribute('aria-label')).toBe('全屏');
+
+    // out of full screen the back arrow closes the player, on every window shape
+    await player(page).getByTestId('vlc-back').click();
+    await player(page).waitFor({ state: 'detached' });
+    expect(await isFullScreen(page)).toBe(false);
+    await row(page, 'a.mp4').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the picture at 20 % brightness or more, and never darkens the controls', async () => {
+    const { page } = await moviesAt({ width: 390, height: 844 }, { 'mozhou.screenBrightness': '0' });
+    await play(page, 'a.mp4');
+    const picture = player(page).getByTestId('vlc-picture');
+    expect(await picture.evaluate((el) => getComputedStyle(el).filter)).toBe('brightness(0.2)');
+    // nothing above the controls carries a filter
+    const filters = await player(page)
+      .getByTestId('vlc-control')
+      .evaluate((el) => {
+        const out: string[] = [];
+        for (let e: Element | null = el; e; e = e.parentElement) out.push(getComputedStyle(e).filter);
+        return out;
+      });
+    expect(filters.every((f) => f === 'none')).toBe(true);
+
+    // a drag down the whole left half stops at the floor
+    const box = (await player(page).getByTestId('vlc-pan').boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + 100);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 60, box.y + 100 + i * 60);
+    await expect.poll(() => player(page).getByTestId('vlc-indicator').textContent()).toBe('亮度：20%');
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mozhou.screenBrightness'))).toBe('0.2');
+    await page.context().close();
+  });
+
+  it('goes on to the next and previous video after an error, and stands at 00:00 after the end', async () => {
+    const { page, errors } = await moviesAt({ width: 390, height: 844 });
+    await row(page, 'c.mp4').click();
+    await player(page).getByText('加载出错,无法播放该视频文件').waitFor();
+    await showOverlay(page);
+    await expect.poll(() => player(page).getByTestId('vlc-previous').getAttribute('data-enabled')).toBe('true');
+    await player(page).getByTestId('vlc-previous').click();
+    await expect.poll(() => title(page)).toBe('b.avi');
+    await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    expect(await player(page).getByText('加载出错,无法播放该视频文件').count()).toBe(0);
+
+    await showOverlay(page);
+    await player(page).getByTestId('vlc-previous').click();
+    await expect.poll(() => title(page)).toBe('a.mp4');
+    await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    // to the end: the player stops at the start, and the times and the slider say so
+    await clickSlider(page, 0.85);
+    await expect.poll(async () => (await playerState(page)).state, { timeout: 15_000 }).toBe('stopped');
+    await showOverlay(page);
+    expect(await player(page).getByTestId('vlc-position').textContent()).toBe('00:00');
+    expect(await player(page).getByTestId('vlc-duration').textContent()).toBe(`00:0${FIXTURE_SECONDS}`);
+    expect(await player(page).getByRole('slider').getAttribute('aria-valuenow')).toBe('0');
+    // the broken file's refusal is the only thing the console reports
+    expect(errors.filter((e) => !e.includes('status of 422'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('leaves transcodes behind quietly, changes speed, zooms to 300 % and fills the screen', async () => {
+    const { page, errors } = await moviesAt({ width: 844, height: 390 });
+    await play(page, 'b.avi');
+    // seeks one after the other abandon the transcodes before them
+    for (const f of [0.2, 0.7, 0.4, 0.6]) await clickSlider(page, f);
+    await expect.poll(() => shownPosition(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+
+    await showOverlay(page);
+    await player(page).getByTestId('vlc-speed').click();
+    await page.getByRole('menuitem', { name: '2x' }).click();
+    await expect.poll(() => videoElement(page).evaluate((v) => (v as HTMLVideoElement).playbackRate)).toBe(2);
+
+    await showOverlay(page);
+    for (let i = 0; i < 6; i++) await player(page).getByTestId('vlc-zoom-in').click();
+    expect(await player(page).getByTestId('vlc-picture').getAttribute('data-scale')).toBe('3');
+    expect(await player(page).getByTestId('vlc-zoom-in').getAttribute('data-enabled')).toBe('false');
+    await player(page).getByTestId('vlc-fill').click();
+    expect(await videoElement(page).getAttribute('data-fill')).toBe('true');
+    expect(await videoElement(page).evaluate((v) => getComputedStyle(v).objectFit)).toBe('cover');
+
+    await page.evaluate(() => history.back());
+    await player(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('offers to go on from where the video was left', async () => {
+    const { page } = await moviesAt({ width: 390, height: 844 });
+    await play(page, 'b.avi');
+    await clickSlider(page, 0.7);
+    await expect.poll(() => shownPosition(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    await showOverlay(page);
+    await player(page).getByRole('button', { name: '暂停' }).click();
+    const left = (await playerState(page)).position;
+    await page.evaluate(() => history.back());
+    await player(page).waitFor({ state: 'detached' });
+
+    await row(page, 'b.avi').click();
+    const offer = player(page).getByTestId('vlc-resume');
+    await offer.waitFor();
+    const shown = Math.trunc(left / 1000);
+    expect(await offer.textContent()).toBe(`从 00:0${shown} 继续播放`);
+    await offer.click();
+    await expect
+      .poll(async () => (await playerState(page)).position, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(shown * 1000);
+    await page.context().close();
+  });
+});
