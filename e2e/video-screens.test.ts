@@ -24,7 +24,14 @@ import {
   title,
   videoElement,
 } from '../test/support/video-page.js';
-import { copyFixturesInto, FIXTURE_SECONDS, videoFixtures } from '../test/video/video-fixtures.js';
+import {
+  copyFixturesInto,
+  EMBEDDED_FIRST_CUE,
+  FIXTURE_SECONDS,
+  SRT_FIRST_CUE,
+  subtitleFixtures,
+  videoFixtures,
+} from '../test/video/video-fixtures.js';
 
 const canRoot = requireRootOrSkip();
 let browser: Browser;
@@ -38,6 +45,12 @@ beforeAll(async () => {
   const root = path.join(base, 'root');
   fs.mkdirSync(path.join(root, 'movies'), { recursive: true });
   copyFixturesInto(path.join(root, 'movies'), await videoFixtures());
+  const subs = await subtitleFixtures();
+  fs.mkdirSync(path.join(root, 'subs'));
+  fs.copyFileSync(subs.mp4, path.join(root, 'subs', '带字幕.mp4'));
+  fs.writeFileSync(path.join(root, 'subs', '带字幕.srt'), subs.srt);
+  fs.copyFileSync(subs.mkv, path.join(root, 'subs', 'inside.mkv'));
+  for (const f of fs.readdirSync(path.join(root, 'subs'))) fs.chmodSync(path.join(root, 'subs', f), 0o644);
   ftp = await startProftpd({ root });
   server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
   await agreePrivacyPolicy(server);
@@ -208,6 +221,31 @@ describe.runIf(canRoot)('video player screens (needs root for the FTP server)', 
     await page.evaluate(() => history.back());
     await player(page).waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['带字幕.mp4', '字幕文件 (srt)', SRT_FIRST_CUE, 'direct'],
+    ['inside.mkv', '内嵌字幕 1', EMBEDDED_FIRST_CUE, 'remux'],
+  ])('shows the first cue of the subtitle of %s (%s)', async (name, label, cue, mode) => {
+    const { page, errors } = await moviesAt({ width: 390, height: 844 });
+    await page.evaluate(() => history.back());
+    await row(page, 'subs').click();
+    await row(page, name).click();
+    await player(page).waitFor();
+    await expect.poll(async () => (await playerState(page)).mode, { timeout: 15_000 }).toBe(mode);
+    await showOverlay(page);
+    await player(page).getByTestId('vlc-subtitles').click();
+    await page.getByRole('menuitem', { name: label }).click();
+    // from the start, so that the first cue comes while the test watches
+    await clickSlider(page, 0);
+    const active = () =>
+      videoElement(page).evaluate((v) => {
+        const track = [...(v as HTMLVideoElement).textTracks].find((t) => t.mode === 'showing');
+        return [...(track?.activeCues ?? [])].map((c) => (c as VTTCue).text);
+      });
+    await expect.poll(active, { timeout: 15_000 }).toEqual([cue]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import iconv from 'iconv-lite';
 
 const run = promisify(execFile);
 const DIR = path.join(os.tmpdir(), 'mozhou-video-fixtures-v1');
@@ -104,4 +105,22 @@ export async function formatClips(): Promise<Map<string, string>> {
   fs.mkdirSync(DIR, { recursive: true, mode: 0o755 });
   const made = await Promise.all(FORMAT_CLIPS.map((c) => make(path.join(DIR, `clip-${c.name}`), c.args)));
   return new Map(FORMAT_CLIPS.map((c, i) => [c.name, made[i]]));
+}
+
+export const SRT_FIRST_CUE = '第一句字幕';
+export const EMBEDDED_FIRST_CUE = '内嵌第一句';
+
+const srt = (first: string) =>
+  `1\n00:00:00,200 --> 00:00:05,000\n${first}\n\n2\n00:00:05,000 --> 00:00:06,000\n<i>第二句</i>\n`;
+
+/** An H.264 + AAC mp4 with a GBK-encoded .srt for beside it, and an H.264 + AC-3 mkv with a subtitle track inside. */
+export async function subtitleFixtures(): Promise<{ mp4: string; srt: Buffer; mkv: string }> {
+  const { mp4 } = await videoFixtures();
+  const srtFile = path.join(DIR, 'embedded.srt');
+  if (!fs.existsSync(srtFile)) fs.writeFileSync(srtFile, srt(EMBEDDED_FIRST_CUE));
+  const mkv = await make(path.join(DIR, 'subtitled.mkv'), [
+    ...['-i', srtFile, '-map', '0:v', '-map', '1:a', '-map', '2:s'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'ac3', '-c:s', 'srt'],
+  ]);
+  return { mp4, srt: iconv.encode(srt(SRT_FIRST_CUE), 'gbk'), mkv };
 }

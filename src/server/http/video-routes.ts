@@ -4,6 +4,7 @@ import { CODEC_KEYS } from '../../common/video-capabilities.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { VideoSessionManager, type VideoSession } from '../platform/video/video-session-manager.js';
 import { answerRange } from '../platform/video/range-response.js';
+import { SubtitleError } from '../platform/video/subtitles.js';
 import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
@@ -59,6 +60,34 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
       return manager.selectAudio(s, audioId);
     },
   );
+  defineOperation(app, 'video/subtitles', z.object({ id: sessionId }), ({ id }) => {
+    const s = manager.get(id);
+    if (!s) throw new ServiceException(NO_SESSION_TEXT);
+    return manager.subtitles(s);
+  });
+  app.get('/api/video/subtitle/:id/:key', async (request, reply) => {
+    const s = session(request, reply);
+    if (!s) return reply;
+    const key = (request.params as { key: string }).key;
+    if (!/^(file:(srt|ass|ssa|vtt)|track:\d{1,3})$/.test(key)) {
+      return sendError(reply, 404, { error: 'NotFound', message: '字幕不存在' });
+    }
+    let vtt: string;
+    try {
+      vtt = await manager.subtitleVtt(s, key);
+    } catch (e) {
+      return sendError(reply, e instanceof SubtitleError ? 422 : 502, {
+        error: 'Error',
+        message: e instanceof SubtitleError ? e.message : '字幕读取失败',
+      });
+    }
+    return reply
+      .code(200)
+      .header('content-type', 'text/vtt; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(vtt);
+  });
   defineOperation(app, 'video/keepAlive', z.object({ id: sessionId }), ({ id }) => manager.get(id) !== undefined);
   defineOperation(app, 'video/close', z.object({ id: sessionId }), ({ id }) => manager.close(id));
 

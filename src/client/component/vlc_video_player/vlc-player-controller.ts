@@ -11,12 +11,18 @@ import mpegts from 'mpegts.js';
 import { callApi } from '../../api/client.js';
 import { playbackCapabilities } from './playback-capabilities.js';
 import { ResumePositions } from './resume-positions.js';
+import { parseWebVtt, type Cue } from './webvtt.js';
 
 export type PlayingState =
   'initializing' | 'initialized' | 'buffering' | 'playing' | 'paused' | 'stopped' | 'ended' | 'recording' | 'error';
 
 export interface AudioTrackInfo {
   id: number;
+  label: string;
+}
+
+export interface SubtitleInfo {
+  key: string;
   label: string;
 }
 
@@ -37,6 +43,9 @@ export interface VlcPlayerValue {
   playbackRate: number;
   audioTracks: AudioTrackInfo[];
   audioId: number;
+  subtitles: SubtitleInfo[];
+  /** the subtitle shown, '' for none */
+  subtitleKey: string;
 }
 
 export interface VlcPlayerOptions {
@@ -77,7 +86,13 @@ export class VlcPlayerController {
     playbackRate: 1,
     audioTracks: [],
     audioId: -1,
+    subtitles: [],
+    subtitleKey: '',
   };
+  private cues: Cue[] = [];
+  private textTrack: TextTrack | undefined;
+  /** the cue times as last laid on the element's timeline (seconds added) */
+  private cueShift: number | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly initListeners = new Set<() => void>();
   private video: HTMLVideoElement | undefined;
@@ -250,7 +265,14 @@ export class VlcPlayerController {
     this.session = info;
     this.holdSession(info);
     this.stopped = false;
-    const patch: Partial<VlcPlayerValue> = { ...this.sessionPatch(info), position: 0, errorDescription: '' };
+    this.cues = [];
+    const patch: Partial<VlcPlayerValue> = {
+      ...this.sessionPatch(info),
+      position: 0,
+      errorDescription: '',
+      subtitles: [],
+      subtitleKey: '',
+    };
     if (first) {
       this.update({ ...patch, isInitialized: true, playingState: 'initialized' });
       for (const l of [...this.initListeners]) l();
@@ -258,6 +280,7 @@ export class VlcPlayerController {
       this.update({ ...patch, isInitialized: true, playingState: 'buffering' });
     }
     this.load(0, this.options.autoPlay);
+    void this.loadSubtitleList(info);
   }
 
   /** Whether the session is still there; a session the server no longer has is opened again. */
@@ -337,7 +360,63 @@ export class VlcPlayerController {
       player.load();
     }
     video.playbackRate = this.current.playbackRate;
+    this.layCues();
     if (play) void this.startElement();
+  }
+
+  /**
+   * Puts the chosen subtitle's cues on the element's timeline: as they are for a direct stream; shifted for a stream
+   * of our own, whose media time starts where the run began.
+   */
+  private layCues(): void {
+    const video = this.video;
+    if (!video) return;
+    const shift = this.ts ? (this.tsBase === undefined ? undefined : this.tsBase - this.tsStart / 1000) : 0;
+    if (shift === this.cueShift && this.textTrack) return;
+    this.textTrack ??= video.addTextTrack('subtitles', '字幕', 'zh');
+    const track = this.textTrack;
+    for (const cue of [...(track.cues ?? [])]) track.removeCue(cue);
+    this.cueShift = shift;
+    if (shift === undefined || this.cues.length === 0) {
+      track.mode = this.cues.length === 0 ? 'disabled' : 'showing';
+      return;
+    }
+    for (const c of this.cues) {
+      if (c.end + shift <= 0) continue;
+      track.addCue(new VTTCue(Math.max(0, c.start + shift), c.end + shift, c.text));
+    }
+    track.mode = 'showing';
+  }
+
+  /** Shows a subtitle of the video ('' hides them). */
+  async selectSubtitle(key: string): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    if (key === '') {
+      this.cues = [];
+    } else {
+      await this.ensureSession();
+      const now = this.session;
+      if (!now) return;
+      const response = await fetch(`api/video/subtitle/${encodeURIComponent(now.id)}/${encodeURIComponent(key)}`);
+      if (!response.ok) {
+        const body = (await response.json().catch(() => ({}))) as { message?: string };
+        throw new Error(body.message ?? '字幕读取失败');
+      }
+      this.cues = parseWebVtt(await response.text());
+    }
+    this.cueShift = NaN;
+    this.layCues();
+    this.update({ subtitleKey: key });
+  }
+
+  private async loadSubtitleList(info: SessionInfo): Promise<void> {
+    try {
+      const list = await callApi<SubtitleInfo[]>('video/subtitles', { id: info.id });
+      if (this.session === info) this.update({ subtitles: list });
+    } catch {
+      // no subtitles to offer
+    }
   }
 
   private async startElement(): Promise<void> {
@@ -369,6 +448,7 @@ export class VlcPlayerController {
       }
       if (ranges.end(best) - ranges.start(best) < 0.5 && ranges.length === 1) return;
       this.tsBase = ranges.start(best);
+      this.layCues();
     }
     if (inRange(video.currentTime) < 0 || video.currentTime < this.tsBase) video.currentTime = this.tsBase;
   }

@@ -68,6 +68,15 @@ function normaliseAddress(address: string): string {
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
 
+/** when the document last left full screen */
+let lastFullScreenExit = 0;
+const BACK_AFTER_EXIT_MS = 400;
+if (typeof document !== 'undefined') {
+  document.addEventListener('fullscreenchange', () => {
+    if (!document.fullscreenElement) lastFullScreenExit = Date.now();
+  });
+}
+
 function subscribeFullScreen(l: () => void): () => void {
   document.addEventListener('fullscreenchange', l);
   return () => document.removeEventListener('fullscreenchange', l);
@@ -122,8 +131,10 @@ export function VlcVideoPlayerComponent({ video, videos }: VlcVideoPlayerCompone
   // leaving the player always leaves full screen
   useEffect(() => () => void leaveFullScreen(), []);
   useBackHandler(() => {
-    if (isFullScreen) {
-      switchFullScreen();
+    // Chromium may leave full screen by itself as the back key's history step starts: that back key was meant
+    // for full screen too
+    if (document.fullscreenElement || Date.now() - lastFullScreenExit < BACK_AFTER_EXIT_MS) {
+      void leaveFullScreen();
       return 'stay';
     }
     return 'leave';

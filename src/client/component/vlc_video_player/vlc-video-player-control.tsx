@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { VlcControllerWidget } from './vlc-controller-widget.js';
+import { Toast } from '../../platform/loading-facility.js';
 import { PLAYBACK_RATES } from './vlc-player-controller.js';
 import { mmss, neighbours } from './vlc-video-math.js';
 import { VlcVideoPlayerSlider } from './vlc-video-player-slider.js';
@@ -97,7 +98,7 @@ function TextButton(props: { testId: string; label: string; text: string; onClic
   );
 }
 
-type MenuKind = 'speed' | 'audio';
+type MenuKind = 'speed' | 'audio' | 'subtitle';
 
 /** The control overlay: top bar with back, title and the picture's options, bottom bar with times, slider and the six buttons. */
 export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
@@ -237,6 +238,17 @@ export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
         >
           {ctx.title}
         </Typography>
+        {(controller?.value.subtitles.length ?? 0) > 0 && (
+          <TextButton
+            testId="vlc-subtitles"
+            label="字幕"
+            text="字幕"
+            onClick={(anchor) => {
+              if (hideTimer.current) clearTimeout(hideTimer.current);
+              setMenu({ kind: 'subtitle', anchor });
+            }}
+          />
+        )}
         {(controller?.value.audioTracks.length ?? 0) > 1 && (
           <TextButton
             testId="vlc-audio"
@@ -289,6 +301,21 @@ export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
               }}
             >
               {rate === 1 ? '正常' : `${rate}x`}
+            </MenuItem>
+          ))}
+        {menu?.kind === 'subtitle' &&
+          controller &&
+          [{ key: '', label: '关闭字幕' }, ...controller.value.subtitles].map((t) => (
+            <MenuItem
+              key={t.key}
+              selected={controller.value.subtitleKey === t.key}
+              onClick={() => {
+                setMenu(undefined);
+                controller.selectSubtitle(t.key).catch((e: Error) => Toast.error(e.message));
+                startTimer();
+              }}
+            >
+              {t.label}
             </MenuItem>
           ))}
         {menu?.kind === 'audio' &&

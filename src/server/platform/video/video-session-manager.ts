@@ -6,11 +6,21 @@
  * helpers end with it.
  */
 import crypto from 'node:crypto';
+import { buildVideoAddress } from '../../../common/vlc-video-info.js';
 import { ServiceException } from '../../../common/service-exception.js';
 import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
 import { mpegDuration } from './mpeg-duration.js';
 import { openRemoteVideoSource, type RemoteVideoSource } from './remote-video-source.js';
+import {
+  embeddedTextTracks,
+  extractEmbeddedSubtitle,
+  readAll,
+  siblingSubtitlePaths,
+  SubtitleError,
+  subtitleFileToVtt,
+  type SubtitleTrack,
+} from './subtitles.js';
 import {
   choosePlaybackRoute,
   mediaTracks,
@@ -82,6 +92,9 @@ export class VideoSession {
   ) {}
 
   private readonly closeListeners = new Set<() => void>();
+  /** subtitle files found beside the video, by extension (looked for once) */
+  subtitleFiles: Map<string, RemoteVideoSource> | undefined;
+  readonly vttCache = new Map<string, Promise<string>>();
 
   touch(): void {
     this.lastUsed = Date.now();
@@ -223,6 +236,66 @@ export class VideoSessionManager {
     const s = this.sessions.get(id);
     s?.touch();
     return s;
+  }
+
+  /** The subtitles of a session: files beside the video with its base name, then text tracks inside it. */
+  async subtitles(session: VideoSession): Promise<SubtitleTrack[]> {
+    session.subtitleFiles ??= await this.findSubtitleFiles(session);
+    const tracks: SubtitleTrack[] = [...session.subtitleFiles.keys()].map((ext) => ({
+      key: `file:${ext.slice(1)}`,
+      label: `字幕文件 (${ext.slice(1)})`,
+    }));
+    for (const { index, track } of embeddedTextTracks(session.probe.tracks)) {
+      tracks.push({
+        key: `track:${index}`,
+        label: [`内嵌字幕 ${index + 1}`, track.description, track.language].filter((x) => x).join(' · '),
+      });
+    }
+    return tracks;
+  }
+
+  private async findSubtitleFiles(session: VideoSession): Promise<Map<string, RemoteVideoSource>> {
+    const found = new Map<string, RemoteVideoSource>();
+    const video = session.source.source;
+    for (const { extension, path } of siblingSubtitlePaths(video.path)) {
+      try {
+        const source = openRemoteVideoSource(buildVideoAddress({ ...video, path }));
+        const read = await source.open(0, 1);
+        read.stream.destroy();
+        if (read.size > 0) found.set(extension, source);
+      } catch {
+        // no such file
+      }
+    }
+    return found;
+  }
+
+  /** One subtitle of a session as WebVTT text. */
+  subtitleVtt(session: VideoSession, key: string): Promise<string> {
+    let vtt = session.vttCache.get(key);
+    if (!vtt) {
+      vtt = this.makeVtt(session, key);
+      session.vttCache.set(key, vtt);
+      vtt.catch(() => session.vttCache.delete(key));
+    }
+    return vtt;
+  }
+
+  private async makeVtt(session: VideoSession, key: string): Promise<string> {
+    const [kind, which] = key.split(':');
+    if (kind === 'file') {
+      session.subtitleFiles ??= await this.findSubtitleFiles(session);
+      const source = session.subtitleFiles.get(`.${which}`);
+      if (!source) throw new SubtitleError('字幕不存在');
+      const read = await source.open(0);
+      return subtitleFileToVtt(`.${which}`, await readAll(read.stream));
+    }
+    const index = Number(which);
+    if (kind !== 'track' || !embeddedTextTracks(session.probe.tracks).some((t) => t.index === index)) {
+      throw new SubtitleError('字幕不存在');
+    }
+    const read = await session.source.open(0);
+    return extractEmbeddedSubtitle(read.stream, index);
   }
 
   /** Plays another audio track of the session; the way to the browser is chosen again for it. */
