@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { endHelper, python, spawnHelper } from './vlc-process.js';
 
@@ -137,7 +137,12 @@ export function startTranscode(input: string, plan: StreamPlan, startSeconds: nu
       if (settled || stdout.readableLength === 0) return;
       settled = true;
       stdout.off('readable', onReadable);
-      resolve({ child, stream: stdout, stop });
+      // a run that is stopped (a seek, a new audio track, the session closing) ends its stream as a stream ends,
+      // not as a broken download: the page's player of that stream may still be reading it
+      const stream = new PassThrough();
+      stdout.pipe(stream);
+      stdout.once('close', () => stream.end());
+      resolve({ child, stream, stop });
     };
     stdout.on('readable', onReadable);
     child.once('error', (e) => {
