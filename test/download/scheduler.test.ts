@@ -29,8 +29,9 @@ function offline(over: Partial<DownloadRecordCreateModel> = {}): DownloadRecordC
     downloadUrl: 'smb://192.0.2.1/share/f',
     storagePath: '/nonexistent/f',
     host: '192.0.2.1',
+    // a password without its user name: refused before any login
     userName: '',
-    userPassword: '',
+    userPassword: 'p',
     ...over,
   };
 }
@@ -164,8 +165,8 @@ describe('the scheduler', () => {
 
 describe('a slot’s run of one record', () => {
   it.each([
-    ['an SMB record with an empty user name', offline({ userName: '', userPassword: 'p' }), SMB_FIELDS],
-    ['an SMB record with an empty password', offline({ userName: 'u', userPassword: '' }), SMB_FIELDS],
+    ['an SMB record without a host', offline({ host: '', userName: 'u', userPassword: 'p' }), SMB_FIELDS],
+    ['an SMB record with a password but no user name', offline({ userName: '', userPassword: 'p' }), SMB_FIELDS],
     ['an SMB record without a download URL', offline({ userName: 'u', userPassword: 'p', downloadUrl: '' }), PATHS],
     ['an FTP record without a port', offline({ agreementType: 'FTP', userName: 'u', userPassword: 'p' }), FTP_FIELDS],
     [
@@ -180,7 +181,7 @@ describe('a slot’s run of one record', () => {
     ],
     // the server fields are checked before the paths
     ['an FTP record without a port nor a download URL', offline({ agreementType: 'FTP', downloadUrl: '' }), FTP_FIELDS],
-    ['an SMB record without credentials nor a storage path', offline({ storagePath: '' }), SMB_FIELDS],
+    ['an SMB record without its user name nor a storage path', offline({ storagePath: '' }), SMB_FIELDS],
     // only a missing port fails the field check; the access object refuses port 0 without connecting
     [
       'an FTP record with port 0',

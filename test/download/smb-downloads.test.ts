@@ -20,6 +20,7 @@ const updates = recordUpdates('smb-downloads-test');
 const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-storage-'));
 const SIZE = 48 << 20;
 let smb: SambaPeer;
+let guest: SambaPeer;
 
 function firstByte(file: string): Buffer {
   const fd = fs.openSync(file, 'r');
@@ -47,7 +48,11 @@ describe.runIf(runIt)('downloads from Samba', () => {
     useTempDatabase();
     setDownloadWriteRoots([storage]);
     registerSmbNativeSide();
-    smb = await start({ manyFiles: 0 });
+    [smb, guest] = await Promise.all([
+      start({ manyFiles: 0 }),
+      start({ manyFiles: 0, bigFile: false, guestMain: true }),
+    ]);
+    randomFile(path.join(guest.paths.main, 'open.bin'), 3 << 20);
     fs.mkdirSync(path.join(smb.paths.main, 'engine'), { recursive: true });
     randomFile(path.join(smb.paths.main, 'engine', 'a.bin'), SIZE);
     randomFile(path.join(smb.paths.main, 'engine', 'b.bin'), 1 << 20);
@@ -56,6 +61,7 @@ describe.runIf(runIt)('downloads from Samba', () => {
   }, 180_000);
 
   afterAll(async () => {
+    await guest?.stop();
     await smb?.stop();
     fs.rmSync(storage, { recursive: true, force: true });
   });
@@ -70,12 +76,27 @@ describe.runIf(runIt)('downloads from Samba', () => {
     expect((await row(id)).e).not.toContain('wrong pass');
   }, 60_000);
 
-  it('fails an SMB record with an empty user name at once, without a login', async () => {
-    const id = await service.create(record('a.bin', { userName: '', userPassword: '' }));
+  it('fails an SMB record with a password but no user name at once, without a login', async () => {
+    const id = await service.create(record('a.bin', { userName: '', userPassword: 'p' }));
     await waitUntil(async () => (await row(id)).status === 3, 15_000, 'the record to fail');
     expect(await row(id)).toMatchObject({ e: '下载记录参数错误，host、userName、userPassword 为空' });
     expect(updates.filter((u) => u.id === id).map((u) => u.status)).toEqual([1, 3]);
   }, 30_000);
+
+  it('downloads from a guest share with no user name and no password', async () => {
+    const id = await service.create(
+      record('open.bin', {
+        downloadUrl: `smb://${guest.host}/${guest.shares.main}/open.bin`,
+        host: guest.host,
+        userName: '',
+        userPassword: '',
+      }),
+    );
+    await waitUntil(async () => (await row(id)).status !== 0 && (await row(id)).status !== 1, 60_000, 'the run');
+    expect(await row(id)).toMatchObject({ status: 2, e: '' });
+    const stored = (await service.getById(id))!.storagePath!;
+    expect(await sha256(stored)).toBe(await sha256(path.join(guest.paths.main, 'open.bin')));
+  }, 90_000);
 
   it('downloads records in order, byte-exact, to their storage paths', async () => {
     const models = [record('a.bin'), record('b.bin'), record('文件 名;x.txt')];

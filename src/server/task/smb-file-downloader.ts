@@ -17,13 +17,14 @@ export const SMB_FIELDS_MESSAGE = '下载记录参数错误，host、userName、
 export class SmbFileDownloader extends FileDownloaderBase {
   protected checkServerFields(): string | undefined {
     const { host, userName, userPassword } = this.downloadRecordDetailModel;
-    if (isEmpty(host) || isEmpty(userName) || isEmpty(userPassword)) return SMB_FIELDS_MESSAGE;
+    // no user and no password is a guest; a password needs the user it belongs to
+    if (isEmpty(host) || (isEmpty(userName) && !isEmpty(userPassword))) return SMB_FIELDS_MESSAGE;
     return undefined;
   }
 
   protected login(): Promise<string> {
     const { host, userName, userPassword } = this.downloadRecordDetailModel;
-    return SmbUtils.getInstance(host!, userName!, userPassword!).login();
+    return SmbUtils.getInstance(host!, userName ?? '', userPassword ?? '').login();
   }
 
   protected async statRemote(downloadUrl: string): Promise<RemoteFileStat> {
