@@ -5,6 +5,7 @@ import { LOCAL_FILE_OPERATIONS } from './local-file.js';
 import { NET_SERVER_INFO_OPERATIONS } from './net-server-info.js';
 import type { Json } from './operation.js';
 import { PRIVACY_POLICY_OPERATIONS } from './privacy-policy.js';
+import { REMOTE_LOGIN_OPERATIONS } from './remote-login.js';
 import { UPDATE_OPERATIONS } from './update.js';
 
 /** Every operation of the API by its name; the server registers them and the page calls them by these names. */
@@ -15,6 +16,7 @@ export const API_OPERATIONS = {
   ...NET_SERVER_INFO_OPERATIONS,
   ...LOCAL_FILE_OPERATIONS,
   ...EVENT_OPERATIONS,
+  ...REMOTE_LOGIN_OPERATIONS,
 };
 
 export type ApiOperations = typeof API_OPERATIONS;

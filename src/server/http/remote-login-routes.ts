@@ -1,21 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import type { SmbScanHostResult } from '../../common/net-server-info-model.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { NetUtils } from '../util/net-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
-import { defineOperation, noArgs } from './api.js';
-import { ftpServerSchema } from './ftp-schemas.js';
+import { defineOperation } from './api.js';
 import { registerSmbNativeSide } from '../platform/smb-native.js';
-import { checkedSmbHost, checkedSmbServer, hostSchema, smbServerSchema } from './net-server-info-routes.js';
+import { checkedSmbHost, checkedSmbServer } from './net-server-info-routes.js';
 
 export const NO_LOCAL_ADDRESS_MESSAGE = '扫描失败，无法获取到本机IP地址';
-
-// a port the form accepts but no socket takes (above 65535) must reach the login and fail there
-const loginPortSchema = z.number().int().min(0).max(999_999_999);
-
-const ftpLoginSchema = ftpServerSchema.extend({ port: loginPortSchema });
 
 /** The /24 prefix of this machine's address, or undefined when it has no usable one. */
 function localPrefix(): string | undefined {
@@ -30,32 +22,27 @@ function localPrefix(): string | undefined {
  * address.
  */
 export function registerRemoteLoginRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'remoteLogin/ftpLogin', ftpLoginSchema, ({ host, port, userName, userPassword }) =>
+  defineOperation(app, 'remoteLogin/ftpLogin', ({ host, port, userName, userPassword }) =>
     FtpUtils.getInstance(host, port, userName, userPassword).login(),
   );
 
-  defineOperation(app, 'remoteLogin/smbLogin', smbServerSchema, (server) => {
+  defineOperation(app, 'remoteLogin/smbLogin', (server) => {
     const { host, userName, userPassword } = checkedSmbServer(server);
     return SmbUtils.getInstance(host, userName, userPassword).login();
   });
 
   // what the connection test should tell about a server it just logged in to (an old SMB1-only one), or ""
-  defineOperation(app, 'remoteLogin/smbConnectionNote', z.object({ host: hostSchema }), ({ host }) =>
+  defineOperation(app, 'remoteLogin/smbConnectionNote', ({ host }) =>
     registerSmbNativeSide().connectionNote(checkedSmbHost(host)),
   );
 
-  defineOperation(app, 'remoteLogin/getLocalIpAddress', noArgs, () => NetUtils.getLocalIpAddress());
+  defineOperation(app, 'remoteLogin/getLocalIpAddress', () => NetUtils.getLocalIpAddress());
 
-  defineOperation(
-    app,
-    'remoteLogin/smbScanHost',
-    z.object({ n: z.number().int().min(2).max(254) }),
-    async ({ n }): Promise<SmbScanHostResult> => {
-      const prefix = localPrefix();
-      if (prefix === undefined) throw new ServiceException(NO_LOCAL_ADDRESS_MESSAGE);
-      const host = `${prefix}.${n}`;
-      // the page saves a found host itself, without holding up the scan
-      return { host, hostName: await SmbUtils.getHostNameByHost(host) };
-    },
-  );
+  defineOperation(app, 'remoteLogin/smbScanHost', async ({ n }) => {
+    const prefix = localPrefix();
+    if (prefix === undefined) throw new ServiceException(NO_LOCAL_ADDRESS_MESSAGE);
+    const host = `${prefix}.${n}`;
+    // the page saves a found host itself, without holding up the scan
+    return { host, hostName: await SmbUtils.getHostNameByHost(host) };
+  });
 }

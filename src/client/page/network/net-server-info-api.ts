@@ -2,7 +2,6 @@ import type {
   NetServerInfoCreateModel,
   NetServerInfoEditModel,
   NetServerInfoListModel as StoredListModel,
-  SmbScanHostResult,
 } from '../../../common/net-server-info-model.js';
 import { callApi } from '../../api/client.js';
 
@@ -50,16 +49,16 @@ export const NetServerInfoApi = {
   delete: (id: number) => callApi('netServerInfo/delete', { id }),
 
   ftpLogin: (host: string, port: number, userName: string, userPassword: string) =>
-    callApi<string>('remoteLogin/ftpLogin', { host, port, userName, userPassword }),
+    callApi('remoteLogin/ftpLogin', { host, port, userName, userPassword }),
 
   smbLogin: (host: string, userName: string, userPassword: string) =>
-    callApi<string>('remoteLogin/smbLogin', { host, userName, userPassword }),
+    callApi('remoteLogin/smbLogin', { host, userName, userPassword }),
 
-  smbConnectionNote: (host: string) => callApi<string>('remoteLogin/smbConnectionNote', { host }),
+  smbConnectionNote: (host: string) => callApi('remoteLogin/smbConnectionNote', { host }),
 
-  getLocalIpAddress: () => callApi<string>('remoteLogin/getLocalIpAddress'),
+  getLocalIpAddress: () => callApi('remoteLogin/getLocalIpAddress'),
 
-  smbScanHost: (n: number) => callApi<SmbScanHostResult>('remoteLogin/smbScanHost', { n }),
+  smbScanHost: (n: number) => callApi('remoteLogin/smbScanHost', { n }),
 };
 
 /** An event payload without the password: events cross the relay to the server and to every open page. */

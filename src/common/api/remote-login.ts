@@ -1,0 +1,21 @@
+import { z } from 'zod';
+import type { SmbScanHostResult } from '../net-server-info-model.js';
+import { ftpServerSchema } from './ftp-fields.js';
+import { hostSchema, smbServerSchema } from './net-server-info.js';
+import { noArgs, operation } from './operation.js';
+
+// a port the form accepts but no socket takes (above 65535) must reach the login and fail there
+const loginPortSchema = z.number().int().min(0).max(999_999_999);
+
+const scanHostSchema: z.ZodType<SmbScanHostResult> = z.object({ host: z.string(), hostName: z.string() });
+
+export const REMOTE_LOGIN_OPERATIONS = {
+  /** the login's message, e.g. "登录成功" */
+  'remoteLogin/ftpLogin': operation(ftpServerSchema.extend({ port: loginPortSchema }), z.string()),
+  'remoteLogin/smbLogin': operation(smbServerSchema, z.string()),
+  /** what the connection test should tell about a server it just logged in to, or "" */
+  'remoteLogin/smbConnectionNote': operation(z.object({ host: hostSchema }), z.string()),
+  'remoteLogin/getLocalIpAddress': operation(noArgs, z.string()),
+  /** the LAN scan asks one address of this machine's own /24, named by its last number */
+  'remoteLogin/smbScanHost': operation(z.object({ n: z.number().int().min(2).max(254) }), scanHostSchema),
+};
