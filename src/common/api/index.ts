@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { DOWNLOAD_RECORD_OPERATIONS } from './download-record.js';
 import { EVENT_OPERATIONS } from './events.js';
 import { INIT_OPERATIONS } from './init.js';
 import { LOCAL_FILE_OPERATIONS } from './local-file.js';
@@ -17,6 +18,7 @@ export const API_OPERATIONS = {
   ...LOCAL_FILE_OPERATIONS,
   ...EVENT_OPERATIONS,
   ...REMOTE_LOGIN_OPERATIONS,
+  ...DOWNLOAD_RECORD_OPERATIONS,
 };
 
 export type ApiOperations = typeof API_OPERATIONS;

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { checkFtpFields } from './ftp-fields.js';
-import { noValue, operation } from './operation.js';
+import { noValue, operation, timeValue } from './operation.js';
 
 export const agreementTypeSchema = z.enum(['FTP', 'SMB']);
+export type AgreementType = z.infer<typeof agreementTypeSchema>;
 export const idSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 export const pageSchema = z.number().int().min(1).max(1_000_000);
 export const portSchema = z.number().int().min(0).max(65535);
@@ -46,7 +47,7 @@ const detailSchema = z.object({
   port: z.number().int(),
   userName: z.string(),
   userPassword: z.string(),
-  createTime: z.date().optional(),
+  createTime: timeValue.optional(),
   /** the saved password could not be opened and must be entered again */
   passwordUnreadable: z.literal(true).optional(),
 });

@@ -17,6 +17,9 @@ export const noArgs: z.ZodType<NoArgs, NoArgs> = z.union([z.undefined(), z.null(
 /** An answer without a value: the server sends null when a handler returns nothing. */
 export const noValue = z.null();
 
+/** A stored time; one that could not be read crosses as null, as JSON writes an invalid date. */
+export const timeValue = z.custom<Date>((v) => v instanceof Date, '应为时间');
+
 /** What a value becomes on its way through JSON: a Date arrives as its ISO text. */
 export type Json<T> = T extends Date
   ? string

@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fsp from 'node:fs/promises';
-import { z } from 'zod';
 import { ServiceException } from '../../common/service-exception.js';
 import { NOT_FOUND_TEXT, PathConfinement, ROOT_TEXT } from '../platform/path-confinement.js';
 import { defineOperation } from './api.js';
 import type { AppContext } from './app-context.js';
-
-const pathText = z.string().min(1).max(4096);
 
 function isAbsence(e: unknown): boolean {
   return e instanceof ServiceException && (e.msg === NOT_FOUND_TEXT || e.msg === ROOT_TEXT);
@@ -19,7 +16,7 @@ function isAbsence(e: unknown): boolean {
 export function registerDownloadFileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const confinement = new PathConfinement(ctx.settings.storage);
 
-  defineOperation(app, 'downloadFile/exists', z.object({ path: pathText }), async ({ path }) => {
+  defineOperation(app, 'downloadFile/exists', async ({ path }) => {
     let real: string;
     try {
       real = await confinement.resolve(path);
@@ -31,7 +28,7 @@ export function registerDownloadFileRoutes(app: FastifyInstance, ctx: AppContext
     return st?.isFile() === true;
   });
 
-  defineOperation(app, 'downloadFile/deleteLocalFile', z.object({ path: pathText }), async ({ path }) => {
+  defineOperation(app, 'downloadFile/deleteLocalFile', async ({ path }) => {
     try {
       await confinement.withEntry(path, async (dir, name) => {
         // a link to a file counts as the file; removing it removes the link, never what it points at

@@ -7,46 +7,12 @@ import { DownloadRecordService } from '../service/download-record-service.js';
 import { removeRecordPartFiles } from '../task/file-downloader-base.js';
 import { RunningDownloads } from '../task/running-downloads.js';
 import { defineOperation } from './api.js';
-import {
-  agreementTypeSchema,
-  hostSchema,
-  idSchema,
-  pageSchema,
-  portSchema,
-  userNameSchema,
-  userPasswordSchema,
-} from './net-server-info-routes.js';
+import type { OperationValue } from '../../common/api/index.js';
 import type { AppContext } from './app-context.js';
-import { checkFtpFields } from './ftp-schemas.js';
 
-/** The orders a page may ask for; an order is SQL text, so nothing else is let through. */
-export const DOWNLOAD_RECORD_ORDERS = ['id desc', 'id asc', 'create_time desc', 'create_time asc'] as const;
+export { DOWNLOAD_RECORD_ORDERS } from '../../common/api/download-record.js';
 
-const createSchema = z.object({
-  fileName: z.string().max(1024),
-  agreementType: agreementTypeSchema,
-  downloadUrl: z.string().min(1).max(4096),
-  storagePath: z.string().min(1).max(4096),
-  host: hostSchema,
-  port: portSchema.nullish(),
-  userName: userNameSchema,
-  userPassword: userPasswordSchema,
-});
-
-const editSchema = z.object({
-  id: idSchema,
-  status: z.number().int().min(0).max(4).optional(),
-  downloadProgress: z.string().max(16).optional(),
-  downloadErrorMsg: z.string().max(4096).optional(),
-  statusChanged: z.boolean().default(false),
-});
-
-const listSchema = z.object({
-  page: pageSchema,
-  pageSize: z.number().int().min(1).max(1000),
-  statusList: z.array(z.number().int().min(0).max(4)).max(5).nullish(),
-  orderBy: z.enum(DOWNLOAD_RECORD_ORDERS).nullish(),
-});
+type StoredRow = NonNullable<OperationValue<'downloadRecord/getList'>>[number];
 
 function badStoragePath(message: string): z.ZodError {
   return new z.ZodError([{ code: 'custom', path: ['storagePath'], message, input: undefined }]);
@@ -90,11 +56,7 @@ export function registerDownloadRecordRoutes(app: FastifyInstance, ctx: AppConte
   const service = () => DownloadRecordService.getInstance();
   const roots = () => ctx.settings.storage;
 
-  const ftpChecked = createSchema.superRefine((v, ctx) => {
-    // An FTP record's path and credentials go into command lines.
-    if (v.agreementType === 'FTP') checkFtpFields(v, ctx, ['host', 'userName', 'userPassword', 'downloadUrl']);
-  });
-  defineOperation(app, 'downloadRecord/create', ftpChecked, (model) =>
+  defineOperation(app, 'downloadRecord/create', (model) =>
     service().create({
       ...model,
       port: model.port ?? undefined,
@@ -102,25 +64,31 @@ export function registerDownloadRecordRoutes(app: FastifyInstance, ctx: AppConte
     }),
   );
   // A pause takes effect at once: the running transfer ends and frees the slot, keeping its part file.
-  defineOperation(app, 'downloadRecord/update', editSchema, async (model) => {
+  defineOperation(app, 'downloadRecord/update', async (model) => {
     if (model.status === DownloadRecordStatusEnum.PAUSE.value) await RunningDownloads.stop(model.id, 'pause');
     await service().update(model);
   });
   // A delete ends a running transfer too, and removes whatever part of the file the record had fetched.
-  defineOperation(app, 'downloadRecord/delete', z.object({ id: idSchema }), async ({ id }) => {
+  defineOperation(app, 'downloadRecord/delete', async ({ id }) => {
     const detail = await service().getById(id);
     await RunningDownloads.stop(id, 'delete');
     await service().delete(id);
     if (detail?.storagePath) await removeRecordPartFiles(id, detail.storagePath);
   });
   // The page never needs the stored password of a download, so it does not leave the server.
-  defineOperation(app, 'downloadRecord/getById', z.object({ id: idSchema }), async ({ id }) => {
+  defineOperation(app, 'downloadRecord/getById', async ({ id }) => {
     const detail = await service().getById(id);
     if (!detail) return undefined;
     const { userPassword: _kept, ...rest } = detail;
     return rest;
   });
-  defineOperation(app, 'downloadRecord/getList', listSchema, ({ page, pageSize, statusList, orderBy }) =>
-    service().getListForPage(page, pageSize, statusList ?? undefined, orderBy ?? undefined),
+  // rows read back from the table always carry their id
+  defineOperation(
+    app,
+    'downloadRecord/getList',
+    ({ page, pageSize, statusList, orderBy }) =>
+      service().getListForPage(page, pageSize, statusList ?? undefined, orderBy ?? undefined) as Promise<
+        StoredRow[] | undefined
+      >,
   );
 }

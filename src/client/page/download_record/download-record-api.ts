@@ -1,4 +1,6 @@
+import type { AgreementType } from '../../../common/api/net-server-info.js';
 import type {
+  DownloadRecordCreateModel,
   DownloadRecordEditModel,
   DownloadRecordListModel as StoredListModel,
 } from '../../../common/download-record-model.js';
@@ -17,25 +19,35 @@ export interface DownloadRecordDetailModel {
   port?: number;
 }
 
-type ListWire = Omit<DownloadRecordListModel, 'createTime'> & { createTime?: string | null };
-
 /** The download-record service of the server, and the local files of its records. */
 export const DownloadRecordService = {
   async getList(page: number, pageSize: number, statusList: readonly number[]): Promise<DownloadRecordListModel[]> {
-    const rows = await callApi<ListWire[] | null>('downloadRecord/getList', { page, pageSize, statusList });
+    const rows = await callApi('downloadRecord/getList', { page, pageSize, statusList: [...statusList] });
     return (rows ?? []).map(({ createTime, ...rest }) => ({
       ...rest,
       createTime: createTime ? new Date(createTime) : undefined,
     }));
   },
   async getById(id: number): Promise<DownloadRecordDetailModel | undefined> {
-    return (await callApi<DownloadRecordDetailModel | null>('downloadRecord/getById', { id })) ?? undefined;
+    return (await callApi('downloadRecord/getById', { id })) ?? undefined;
   },
-  update: (model: DownloadRecordEditModel) => callApi<void>('downloadRecord/update', model),
-  delete: (id: number) => callApi<void>('downloadRecord/delete', { id }),
+  async update(model: DownloadRecordEditModel): Promise<void> {
+    await callApi('downloadRecord/update', model);
+  },
+  async delete(id: number): Promise<void> {
+    await callApi('downloadRecord/delete', { id });
+  },
 };
 
+/** A new record's id; the scheduler starts it when a slot is free. */
+export function createDownloadRecord(model: DownloadRecordCreateModel): Promise<number> {
+  // the agreement type comes from the server the file is on; the server refuses one it does not know
+  return callApi('downloadRecord/create', model as DownloadRecordCreateModel & { agreementType: AgreementType });
+}
+
 export const DownloadLocalFile = {
-  exists: (path: string) => callApi<boolean>('downloadFile/exists', { path }),
-  delete: (path: string) => callApi<void>('downloadFile/deleteLocalFile', { path }),
+  exists: (path: string) => callApi('downloadFile/exists', { path }),
+  async delete(path: string): Promise<void> {
+    await callApi('downloadFile/deleteLocalFile', { path });
+  },
 };

@@ -4,6 +4,7 @@ import { EventNotificationTypeEnum } from '../../../common/event-notification-ty
 import type { FileEntity } from '../../../common/file-entity.js';
 import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
+import { createDownloadRecord } from '../download_record/download-record-api.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { timeStampedName, type RemoteServer } from './remote-file-actions.js';
@@ -80,7 +81,7 @@ export async function downloadPicked(picked: readonly FileEntity[], server: Remo
         userName: server.userName,
         userPassword: server.userPassword,
       };
-      await callApi<number>('downloadRecord/create', model);
+      await createDownloadRecord(model);
       created++;
     }
   } catch (e) {

@@ -7,6 +7,7 @@ import { RegexUtils } from '../../../common/regex-utils.js';
 import { errorText } from '../../../common/service-exception.js';
 import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
 import { callApi } from '../../api/client.js';
+import { createDownloadRecord } from '../download_record/download-record-api.js';
 import type { PathNavigatorEntity } from '../../component/net_server_file_manager/net-server-file-manager-controller.js';
 import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
@@ -73,7 +74,7 @@ export async function downloadToPhone(entity: FileEntity, server: RemoteServer):
       userName: server.userName,
       userPassword: server.userPassword,
     };
-    await callApi<number>('downloadRecord/create', model);
+    await createDownloadRecord(model);
     // the lists only reload: the password stays out of the event, which is relayed to every open page
     await EventNotificationCenter.getInstance().postNotification(EventNotificationTypeEnum.DOWNLOAD_RECORD_CREATE, {
       ...model,
