@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
@@ -60,6 +61,16 @@ beforeAll(async () => {
   file(path.join(phone, 'album', 'cover.jpg'), 'jpeg bytes');
   file(path.join(phone, 'album', 'disc 1', '01.txt'), 'track one');
   fs.mkdirSync(path.join(vol, 'up2'));
+  // 500 photos, and one file that only claims to be one
+  fs.mkdirSync(path.join(vol, 'photos'));
+  await Promise.all(
+    Array.from({ length: 500 }, (_, i) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background: { r: i % 256, g: 80, b: 160 } } })
+        .jpeg()
+        .toFile(path.join(vol, 'photos', `p${String(i).padStart(3, '0')}.jpg`)),
+    ),
+  );
+  file(path.join(vol, 'photos', 'a-broken.jpg'), 'not a picture');
   server = await startAppServer({ storage: [vol] });
   await agreePrivacyPolicy(server);
   browser = await launchBrowser();
@@ -316,6 +327,35 @@ describe('file screens beyond the basics', () => {
       .poll(() => fs.readFileSync(path.join(vol, 'up2', 'album', 'disc 1', '01.txt'), 'utf8'))
       .toBe('track one');
     expect(fs.readFileSync(path.join(vol, 'up2', 'album', 'cover.jpg'), 'utf8')).toBe('jpeg bytes');
+    await page.context().close();
+  });
+
+  it('shows small pictures of the photos in view, made once and kept in the data dir; a broken one keeps its icon', async () => {
+    const page = await openLocal();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/localFile/thumbnail')) asked.push(r.url());
+    });
+    await row(page, 'photos').click();
+    await row(page, 'p000.jpg').waitFor();
+    const shown = () =>
+      page
+        .getByTestId('row-thumbnail')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 96).length);
+    await expect.poll(shown, { timeout: 15_000 }).toBeGreaterThan(5);
+    // only the rows in view ask for one
+    expect(asked.length).toBeLessThan(60);
+    await expect.poll(() => row(page, 'a-broken.jpg').getByTestId('row-thumbnail').count()).toBe(0);
+    expect(await row(page, 'a-broken.jpg').locator('[data-icon]').getAttribute('data-icon')).toBe('image');
+    const kept = fs.readdirSync(path.join(server.dataDir, 'thumbnails'));
+    expect(kept.length).toBeGreaterThan(5);
+    expect(kept.every((n) => n.endsWith('.webp'))).toBe(true);
+    // outside the volumes nothing is made
+    const outside = await fetch(
+      `${server.baseUrl}/api/localFile/thumbnail?path=${encodeURIComponent(path.join(phone, 'x.jpg'))}`,
+      { headers: { authorization: `Bearer ${server.token}` } },
+    );
+    expect(outside.status).toBe(404);
     await page.context().close();
   });
 });

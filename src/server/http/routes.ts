@@ -10,6 +10,7 @@ import { registerRemoteFileRoutes } from './remote-file-routes.js';
 import { registerRemoteLoginRoutes } from './remote-login-routes.js';
 import { registerRemoteWalkRoutes } from './remote-walk-routes.js';
 import type { AppContext } from './app-context.js';
+import { registerThumbnailRoutes } from './thumbnail-routes.js';
 import { registerUpdateRoutes } from './update-routes.js';
 import { registerUploadRoutes } from './upload-routes.js';
 import { registerVideoRoutes } from './video-routes.js';
@@ -29,4 +30,5 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerRemoteWalkRoutes,
   registerVideoRoutes,
   registerUploadRoutes,
+  registerThumbnailRoutes,
 ];

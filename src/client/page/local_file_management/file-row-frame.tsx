@@ -2,9 +2,9 @@ import CheckBox from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FileManagementCommon } from '../../../common/file-management-common.js';
-import { fileTypeIcon } from '../../../common/file-type-icon.js';
+import { fileTypeIcon, type FileTypeIconName } from '../../../common/file-type-icon.js';
 import { MaterialFileIcon } from '../../component/file_manager/material-file-icon.js';
 import { useLongPress, type PressPoint } from './use-long-press.js';
 
@@ -15,6 +15,8 @@ export interface FileRowFrameProps {
   selected: boolean;
   /** in selection mode: whether the row is picked; absent otherwise */
   checked?: boolean;
+  /** address of a small picture of the file, shown instead of its icon once it has loaded */
+  thumbnail?: string;
   folder: boolean;
   /** read for files only: picks the icon */
   extension: () => string;
@@ -31,6 +33,7 @@ export function FileRowFrame({
   name,
   selected,
   checked,
+  thumbnail,
   folder,
   extension,
   onTap,
@@ -65,12 +68,46 @@ export function FileRowFrame({
         ) : (
           <CheckBoxOutlineBlank data-testid="row-check" sx={{ color: 'grey.500' }} />
         ))}
-      <MaterialFileIcon
-        name={folder ? FileManagementCommon.getFolderIcon() : fileTypeIcon(extension())}
-        sx={{ color: folder ? '#f5b400' : 'grey.600' }}
-      />
+      {thumbnail ? (
+        <Thumbnail src={thumbnail} fallback={fileTypeIcon(extension())} />
+      ) : (
+        <MaterialFileIcon
+          name={folder ? FileManagementCommon.getFolderIcon() : fileTypeIcon(extension())}
+          sx={{ color: folder ? '#f5b400' : 'grey.600' }}
+        />
+      )}
       <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
       {folder && <ChevronRight sx={{ color: 'grey.400' }} />}
+    </Box>
+  );
+}
+
+/** The picture, loaded lazily and off the listing's path; the type icon stands in until it is there or when it fails. */
+function Thumbnail({ src, fallback }: { src: string; fallback: FileTypeIconName }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <Box sx={{ width: 40, height: 40, flexShrink: 0, position: 'relative', display: 'flex', alignItems: 'center' }}>
+      {state !== 'shown' && <MaterialFileIcon name={fallback} sx={{ color: 'grey.600', ml: '8px' }} />}
+      {state !== 'failed' && (
+        <img
+          data-testid="row-thumbnail"
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          width={40}
+          height={40}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            objectFit: 'cover',
+            borderRadius: 4,
+            visibility: state === 'shown' ? 'visible' : 'hidden',
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -10,6 +10,16 @@ export const ROW_HEIGHT = 64;
 
 export type LocalFileRowProps = FileRowProps<LocalFileSystemEntity>;
 
+const THUMBNAIL_TYPES = /\.(jpe?g|png|webp|gif|avif|tiff?|heic|heif|bmp)$/i;
+const THUMBNAIL_MAX_SOURCE = 64 * 1024 * 1024;
+
+/** The address of an image file's small picture; size and time in it, so a changed file is fetched anew. */
+function thumbnailOf(e: LocalFileSystemEntity): string | undefined {
+  if (e.kind !== 'file' || e.size === 0 || e.size > THUMBNAIL_MAX_SOURCE || !THUMBNAIL_TYPES.test(e.path))
+    return undefined;
+  return `api/localFile/thumbnail?path=${encodeURIComponent(e.path)}&v=${e.size}-${Math.floor(e.mtimeMs)}`;
+}
+
 const modified = (e: LocalFileSystemEntity) => DateTimeUtils.dateTimeFormatToStrYMDHM(new Date(e.mtimeMs));
 
 /**
@@ -33,6 +43,7 @@ function EntryRow({ entity, selected, checked, onTap, onLongPress }: LocalFileRo
       name={name}
       selected={selected}
       checked={checked}
+      thumbnail={thumbnailOf(entity)}
       folder={folder}
       extension={() => FileManager.getFileExtension(entity)}
       onTap={() => onTap(entity)}
