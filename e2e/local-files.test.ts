@@ -211,7 +211,8 @@ describe('local files tab', () => {
     await row(page, 'docs').waitFor();
     await menu(page, '切换存储卡');
     const dialog = page.getByTestId('storage-dialog');
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['内部存储', 'card']);
+    // the rows come once the volumes are known
+    await expect.poll(() => dialog.getByRole('button').allTextContents()).toEqual(['内部存储', 'card']);
     await dialog.getByText('card').click();
     await expect.poll(() => rowNames(page)).toEqual(['card-only.txt']);
     await expect.poll(() => crumbs(page)).toEqual(['card']);
