@@ -33,4 +33,9 @@ if [ ! -x "$VSFTPD_DIR/usr/sbin/vsftpd" ]; then
     for deb in ./*.deb; do dpkg -x "$deb" "$VSFTPD_DIR"; done)
   rm -rf "$tmp"
 fi
+# vsftpd's anonymous sessions need the "ftp" user with an existing home (Debian's proftpd makes it too).
+if ! id ftp >/dev/null 2>&1; then
+  useradd --system --home-dir /srv/ftp --create-home --shell /usr/sbin/nologin ftp
+fi
+mkdir -p /srv/ftp
 echo "install-system-deps: done"

@@ -15,12 +15,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
 
 export interface FtpServer {
-  kind: 'proftpd' | 'pure-ftpd';
+  kind: 'proftpd' | 'pure-ftpd' | 'vsftpd' | 'pyftpdlib';
   host: string;
   port: number;
   user: string;
@@ -106,7 +107,12 @@ function runWithStdin(cmd: string, args: string[], input: string): Promise<void>
 }
 
 /** Waits until the server greets on its port. */
-async function waitForGreeting(port: number, child: ChildProcess, logFiles: string[] = []): Promise<void> {
+async function waitForGreeting(
+  port: number,
+  child: ChildProcess,
+  logFiles: string[] = [],
+  host = '127.0.0.1',
+): Promise<void> {
   const deadline = Date.now() + 15_000;
   for (;;) {
     if (child.exitCode !== null) {
@@ -115,7 +121,7 @@ async function waitForGreeting(port: number, child: ChildProcess, logFiles: stri
       throw new Error(`FTP server exited with ${child.exitCode} before listening\n${log}`);
     }
     const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect({ host: '127.0.0.1', port });
+      const s = net.connect({ host, port });
       s.once('data', (d: Buffer) => {
         s.destroy();
         resolve(d.toString('latin1').startsWith('220'));
@@ -181,17 +187,26 @@ async function prepare(kind: FtpServer['kind'], root: string) {
 async function started(
   kind: FtpServer['kind'],
   child: ChildProcess,
-  { dir, port, root }: { dir: string; port: number; root: string },
+  { dir, port, root, host = '127.0.0.1', user = FTP_USER, password = FTP_PASSWORD }: StartedAt,
   logFiles?: string[],
 ): Promise<FtpServer> {
   const stop = stopGroup(child, () => fs.promises.rm(dir, { recursive: true, force: true }));
   try {
-    await waitForGreeting(port, child, logFiles);
+    await waitForGreeting(port, child, logFiles, host);
   } catch (e) {
     await stop();
     throw e;
   }
-  return { kind, host: '127.0.0.1', port, user: FTP_USER, password: FTP_PASSWORD, root, pid: child.pid!, stop };
+  return { kind, host, port, user, password, root, pid: child.pid!, stop };
+}
+
+interface StartedAt {
+  dir: string;
+  port: number;
+  root: string;
+  host?: string;
+  user?: string;
+  password?: string;
 }
 
 /**
@@ -202,10 +217,13 @@ export async function startProftpd({
   root,
   retrKiBps,
   transferLog,
+  host = '127.0.0.1',
 }: {
   root: string;
   retrKiBps?: number;
   transferLog?: string;
+  /** 127.0.0.1 or ::1 */
+  host?: string;
 }): Promise<FtpServer> {
   const { dir, port, low, high, uid, gid, hash } = await prepare('proftpd', root);
   const passwd = path.join(dir, 'ftpd.passwd');
@@ -217,9 +235,9 @@ export async function startProftpd({
     'ServerType standalone',
     'ServerName "mozhou-test"',
     `Port ${port}`,
-    'DefaultAddress 127.0.0.1',
+    `DefaultAddress ${host}`,
     'SocketBindTight on',
-    'UseIPv6 off',
+    `UseIPv6 ${host.includes(':') ? 'on' : 'off'}`,
     `PassivePorts ${low} ${high}`,
     `User ${user}`,
     `Group ${group}`,
@@ -245,7 +263,7 @@ export async function startProftpd({
   const errFd = fs.openSync(path.join(dir, 'stderr.log'), 'w');
   const child = spawn('proftpd', ['-n', '-q', '-c', confFile], { detached: true, stdio: ['ignore', 'ignore', errFd] });
   fs.closeSync(errFd);
-  return started('proftpd', child, { dir, port, root }, [log, path.join(dir, 'stderr.log')]);
+  return started('proftpd', child, { dir, port, root, host }, [log, path.join(dir, 'stderr.log')]);
 }
 
 async function purePw(): Promise<string> {
@@ -261,7 +279,21 @@ async function purePw(): Promise<string> {
   throw new Error('pure-pw not found');
 }
 
-export async function startPureFtpd({ root }: { root: string }): Promise<FtpServer> {
+/**
+ * `host` 127.0.0.1 or ::1; `tlsOnly` runs it with -Y 2 (TLS required) and a self-signed certificate made for the
+ * run (`certificate` names another one, to play a server whose certificate changed).
+ */
+export async function startPureFtpd({
+  root,
+  host = '127.0.0.1',
+  tlsOnly = false,
+  certificate,
+}: {
+  root: string;
+  host?: string;
+  tlsOnly?: boolean;
+  certificate?: string;
+}): Promise<FtpServer> {
   const { dir, port, low, high, uid, gid, hash } = await prepare('pure-ftpd', root);
   const passwd = path.join(dir, 'pureftpd.passwd');
   const pdb = path.join(dir, 'pureftpd.pdb');
@@ -270,7 +302,7 @@ export async function startPureFtpd({ root }: { root: string }): Promise<FtpServ
   await execFileAsync(await purePw(), ['mkdb', pdb, '-f', passwd]);
   const args = [
     '-S',
-    `127.0.0.1,${port}`,
+    `${host},${port}`,
     '-p',
     `${low}:${high}`,
     '-l',
@@ -283,8 +315,123 @@ export async function startPureFtpd({ root }: { root: string }): Promise<FtpServ
     '-c',
     '100',
   ];
+  if (tlsOnly) args.push('-Y', '2', '-2', certificate ?? (await selfSignedCertificate(dir)));
   const child = spawn(path.join(PURE_DIR, 'usr/sbin/pure-ftpd'), args, { detached: true, stdio: 'ignore' });
-  return started('pure-ftpd', child, { dir, port, root });
+  return started('pure-ftpd', child, { dir, port, root, host });
+}
+
+/** A self-signed certificate and its key in one PEM file (as pure-ftpd takes it), made with openssl in `dir`. */
+export async function selfSignedCertificate(dir: string): Promise<string> {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  await execFileAsync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '2',
+    '-subj',
+    '/CN=mozhou-test',
+  ]);
+  const both = path.join(dir, 'pure-ftpd.pem');
+  await fs.promises.writeFile(
+    both,
+    Buffer.concat([await fs.promises.readFile(key), await fs.promises.readFile(cert)]),
+    { mode: 0o600 },
+  );
+  return both;
+}
+
+const VSFTPD_DIR = '/opt/mozhou-test/vsftpd';
+
+/**
+ * vsftpd (routers, OpenWrt, plain Linux boxes), LIST only, serving `root` to anonymous users: user "anonymous"
+ * with an empty password. Needs root (it chroots).
+ */
+export async function startVsftpd({ root }: { root: string }): Promise<FtpServer> {
+  await fs.promises.chmod(root, 0o755);
+  const dir = await stateDir('vsftpd');
+  const empty = path.join(dir, 'empty');
+  await fs.promises.mkdir(empty, { mode: 0o755 });
+  const port = await freePort();
+  const [low, high] = passiveRange();
+  const conf = [
+    'listen=YES',
+    'listen_ipv6=NO',
+    'listen_address=127.0.0.1',
+    `listen_port=${port}`,
+    'background=NO',
+    'anonymous_enable=YES',
+    'no_anon_password=YES',
+    `anon_root=${root}`,
+    'local_enable=NO',
+    'write_enable=NO',
+    'pasv_enable=YES',
+    `pasv_min_port=${low}`,
+    `pasv_max_port=${high}`,
+    'pasv_address=127.0.0.1',
+    `secure_chroot_dir=${empty}`,
+    'nopriv_user=nobody',
+    // the anonymous user's home must exist (Debian's proftpd and the install script make "ftp" with /srv/ftp)
+    'ftp_username=ftp',
+    'xferlog_enable=NO',
+    'tcp_wrappers=NO',
+    'seccomp_sandbox=NO',
+    'utf8_filesystem=YES',
+    'max_clients=200',
+    'max_per_ip=200',
+    `vsftpd_log_file=${path.join(dir, 'vsftpd.log')}`,
+    '',
+  ].join('\n');
+  const confFile = path.join(dir, 'vsftpd.conf');
+  await fs.promises.writeFile(confFile, conf, { mode: 0o600 });
+  const child = spawn(path.join(VSFTPD_DIR, 'usr/sbin/vsftpd'), [confFile], {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, LD_LIBRARY_PATH: path.join(VSFTPD_DIR, 'usr/lib/x86_64-linux-gnu') },
+  });
+  return started('vsftpd', child, { dir, port, root, user: 'anonymous', password: '' });
+}
+
+/**
+ * pyftpdlib (Debian's python3-pyftpdlib) with one user; the password reaches it in its environment, never on
+ * its command line.
+ */
+export async function startPyftpdlib({ root }: { root: string }): Promise<FtpServer> {
+  const dir = await stateDir('pyftpdlib');
+  const port = await freePort();
+  const [low, high] = passiveRange();
+  const script = [
+    'import os, sys',
+    'from pyftpdlib.authorizers import DummyAuthorizer',
+    'from pyftpdlib.handlers import FTPHandler',
+    'from pyftpdlib.servers import FTPServer',
+    'import logging',
+    'logging.basicConfig(level=logging.ERROR)',
+    'a = DummyAuthorizer()',
+    "a.add_user(os.environ['FTP_USER'], os.environ['FTP_PASSWORD'], sys.argv[1], perm='elr')",
+    'h = FTPHandler',
+    'h.authorizer = a',
+    'h.passive_ports = range(int(sys.argv[3]), int(sys.argv[4]))',
+    "s = FTPServer(('127.0.0.1', int(sys.argv[2])), h)",
+    's.max_cons = 200',
+    's.serve_forever()',
+    '',
+  ].join('\n');
+  const file = path.join(dir, 'serve.py');
+  await fs.promises.writeFile(file, script);
+  const child = spawn('/usr/bin/python3', [file, root, String(port), String(low), String(high)], {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, FTP_USER, FTP_PASSWORD },
+  });
+  return started('pyftpdlib', child, { dir, port, root });
 }
 
 /** How many processes the server's group holds now (the listener and its sessions). */
@@ -369,4 +516,49 @@ export async function linkInto(root: string, name: string, file: string): Promis
     await fs.promises.copyFile(file, target);
   }
   return target;
+}
+
+/** A server that runs inside the test process (ftp-srv): what a test needs of it. */
+export interface InProcessFtpServer {
+  kind: 'ftp-srv';
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  root: string;
+  stop(): Promise<void>;
+}
+
+/** ftp-srv (npm), which lists with LIST only, with one user, in this process. */
+export async function startFtpSrv({ root }: { root: string }): Promise<InProcessFtpServer> {
+  const { FtpSrv } = await import('ftp-srv');
+  const require = createRequire(import.meta.url);
+  // ftp-srv logs through bunyan; only fatal errors are wanted here.
+  const bunyan = require('bunyan') as { createLogger(o: { name: string; level: string }): unknown };
+  const port = await freePort();
+  const [low, high] = passiveRange();
+  const server = new FtpSrv({
+    url: `ftp://127.0.0.1:${port}`,
+    pasv_url: '127.0.0.1',
+    pasv_min: low,
+    pasv_max: high,
+    anonymous: false,
+    log: bunyan.createLogger({ name: 'ftp-srv', level: 'fatal' }),
+  });
+  server.on('login', ({ username, password }, resolve, reject) => {
+    if (username === FTP_USER && password === FTP_PASSWORD) resolve({ root });
+    else reject(new Error('Invalid username or password'));
+  });
+  await server.listen();
+  return {
+    kind: 'ftp-srv',
+    host: '127.0.0.1',
+    port,
+    user: FTP_USER,
+    password: FTP_PASSWORD,
+    root,
+    stop: async () => {
+      await server.close();
+    },
+  };
 }
