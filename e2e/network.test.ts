@@ -311,7 +311,7 @@ describe.skipIf(!canRoot)('logins against proftpd and Samba (needs root)', () =>
 
     await password(page).fill(ftp!.password);
     await save(page);
-    await expect.poll(() => toast(page).textContent()).toBe('保存成功');
+    await expect.poll(() => toast(page).textContent()).toBe('保存成功。连接未加密，用户名、密码和文件以明文传输');
     await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
     await expect.poll(() => cardNames(page)).toEqual(['ftp1']);
     const createTime = await card(page, 'ftp1').getByTestId('net-server-create-time').textContent();
@@ -339,7 +339,7 @@ describe.skipIf(!canRoot)('logins against proftpd and Samba (needs root)', () =>
     expect(await password(page).inputValue()).toBe(ftp!.password);
     await field(page, '名称').fill('ftp-new');
     await save(page);
-    await expect.poll(() => toast(page).textContent()).toBe('保存成功');
+    await expect.poll(() => toast(page).textContent()).toBe('保存成功。连接未加密，用户名、密码和文件以明文传输');
     await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
     await expect.poll(() => cardNames(page)).toEqual(['ftp-new']);
     expect(await card(page, 'ftp-new').getByTestId('net-server-create-time').textContent()).toBe(createTime);

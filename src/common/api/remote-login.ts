@@ -12,6 +12,11 @@ const scanHostSchema: z.ZodType<SmbScanHostResult> = z.object({ host: z.string()
 export const REMOTE_LOGIN_OPERATIONS = {
   /** the login's message, e.g. "登录成功" */
   'remoteLogin/ftpLogin': operation(ftpServerSchema.extend({ port: loginPortSchema }), z.string()),
+  /** what the connection test should tell about the FTP server it just logged in to: encrypted or not */
+  'remoteLogin/ftpConnectionNote': operation(
+    ftpServerSchema.pick({ host: true }).extend({ port: loginPortSchema }),
+    z.string(),
+  ),
   'remoteLogin/smbLogin': operation(smbServerSchema, z.string()),
   /** what the connection test should tell about a server it just logged in to, or "" */
   'remoteLogin/smbConnectionNote': operation(z.object({ host: hostSchema }), z.string()),

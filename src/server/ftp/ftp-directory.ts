@@ -85,7 +85,8 @@ export class FTPDirectory {
     const transfer = await openDataConnection(this.socket, verb, arg, undefined, {
       idleTimeoutMs: options.idleTimeoutMs ?? DATA_IDLE_TIMEOUT_MS,
     });
-    const parse = verb === 'MLSD' ? parseMlsdLine : parseListLine;
+    const now = new Date();
+    const parse = verb === 'MLSD' ? parseMlsdLine : (line: string, raw: Buffer) => parseListLine(line, raw, now);
     const { data } = transfer;
     const entries: FTPEntry[] = [];
     let pending: Buffer | undefined;
@@ -93,9 +94,8 @@ export class FTPDirectory {
     const takeLine = (bytes: Buffer) => {
       const end = bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.length - 1 : bytes.length;
       const raw = bytes.subarray(0, end);
-      const line = raw.toString('latin1');
-      if (line.trim() === '') return;
-      const entry = parse(line, raw);
+      if (raw.length === 0) return;
+      const entry = parse(raw.toString('latin1'), raw);
       if (!entry) return;
       entries.push(entry);
       if (entries.length > MAX_LISTING_ENTRIES) throw tooLarge();

@@ -22,11 +22,23 @@ const ISO_8601 =
  * the result is an instant, shown in local time.
  */
 export function parseModify(value: string): Date | undefined {
+  // The usual fourteen digits, read without the general parser (listings hold thousands of them).
+  if (value.length === 14 && STAMP_14.test(value)) {
+    const n = (from: number, to: number) => Number(value.slice(from, to));
+    const [year, month, day, hour, minute, second] = [n(0, 4), n(4, 6), n(6, 8), n(8, 10), n(10, 12), n(12, 14)];
+    if (month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59) {
+      const t = Date.UTC(year, month - 1, day, hour, minute, second);
+      const d = new Date(t);
+      if (d.getUTCDate() === day && year >= 100) return d;
+    }
+  }
   const direct = parseIso(value);
   if (direct) return direct;
   if (value.length <= 8) return undefined;
   return parseIso(`${value.slice(0, 8)}T${value.slice(8)}`);
 }
+
+const STAMP_14 = /^\d{14}$/;
 
 function parseIso(text: string): Date | undefined {
   const m = ISO_8601.exec(text);
@@ -54,12 +66,22 @@ function parseInteger(value: string): number {
 }
 
 // Only ASCII blanks: a trailing byte 0xA0 (read as NBSP) belongs to a UTF-8 or GBK character.
+function isAsciiBlank(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+}
+
 function asciiTrimStart(s: string): string {
-  return s.replace(/^[\t\n\v\f\r ]+/, '');
+  let i = 0;
+  while (i < s.length && isAsciiBlank(s.charCodeAt(i))) i++;
+  return i === 0 ? s : s.slice(i);
 }
 
 function asciiTrim(s: string): string {
-  return asciiTrimStart(s).replace(/[\t\n\v\f\r ]+$/, '');
+  let start = 0;
+  let end = s.length;
+  while (start < end && isAsciiBlank(s.charCodeAt(start))) start++;
+  while (end > start && isAsciiBlank(s.charCodeAt(end - 1))) end--;
+  return start === 0 && end === s.length ? s : s.slice(start, end);
 }
 
 function pad(n: number, width = 2): string {
@@ -130,9 +152,11 @@ export class FTPEntry {
   }
 
   private applyFact(part: string): void {
-    const pieces = part.split('=').map(asciiTrim);
-    const key = pieces[0].toLowerCase();
-    const value = pieces[1];
+    const eq = part.indexOf('=');
+    const key = asciiTrim(part.slice(0, eq)).toLowerCase();
+    const next = part.indexOf('=', eq + 1);
+    // a value holding "=" is cut there
+    const value = asciiTrim(next < 0 ? part.slice(eq + 1) : part.slice(eq + 1, next));
     switch (key) {
       case 'modify':
         this.modify = parseModify(value);
@@ -162,7 +186,7 @@ export class FTPEntry {
         this.unixUid = parseInteger(value);
         break;
       case 'type':
-        this.typeFact = asciiTrim(part.slice(part.indexOf('=') + 1));
+        this.typeFact = asciiTrim(part.slice(eq + 1));
         this.type = value === 'dir' ? FTPEntryType.DIR : value === 'file' ? FTPEntryType.FILE : FTPEntryType.LINK;
         break;
       default:

@@ -1,25 +1,41 @@
 import { FTPEntry } from './ftp-entry.js';
 import { FTPEntryType } from './ftp-enums.js';
+import { isAscii } from 'node:buffer';
 import { decodeName, isUtf8Name } from './names.js';
 
 // Lines are read as latin1 (one character per byte) so that a name's position is its position in the bytes.
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const MONTH_INDEX = new Map<string, number>();
+for (const [i, m] of MONTHS.entries()) {
+  MONTH_INDEX.set(m, i);
+  MONTH_INDEX.set(m[0].toUpperCase() + m.slice(1), i);
+  MONTH_INDEX.set(m.toUpperCase(), i);
+}
 
 // "-rw-r--r--" (with an ACL "+", SELinux "." or "@"), then links, owner and group (either may be missing), size or
 // "major, minor", the date as "Mon DD HH:MM", "Mon DD YYYY" or "YYYY-MM-DD HH:MM", one blank and the name.
 const UNIX_MODE = /^([-dlbcpsDnw?])([-rwxsStTlL?]{9})[+.@]?\s+/;
 const UNIX_DATE =
   /\s(\d+|\d+,\s*\d+)\s+(?:([A-Za-z]{3})\s+(\d{1,2})\s+(\d{1,2}:\d{2}|\d{4})|(\d{4})-(\d{2})-(\d{2})\s+(\d{2}):(\d{2}))\s/;
+// The usual nine columns (mode, links, owner, group, size, month, day, time or year, name), read in one pass.
+const UNIX_COMMON =
+  /^([-dlps])([-rwxsStTlL?]{9})[+.@]? +\d+ +\S+ +\S*[^\s,] +(\d+) +([A-Za-z]{3}) +(\d{1,2}) +(\d{1,2}:\d{2}|\d{4}) /;
 const DOS_LINE = /^(\d{2})-(\d{2})-(\d{2}|\d{4})\s+(\d{1,2}):(\d{2})\s*([AaPp][Mm])?\s+(<DIR>|\d+)\s+(.+)$/;
 
 /**
  * The name at start..end of the line's bytes. Its bytes are kept (copied, so that the arriving block is not kept
  * alive with them) only when they are not UTF-8: commands on such a name must send them as they are.
  */
-function nameOf(raw: Buffer, start: number, end: number): { name: string; rawName: Buffer | undefined } {
+function setName(entry: FTPEntry, line: string, raw: Buffer, start: number, end: number): void {
+  // An ASCII line (most are) is its own text.
+  if (isAscii(raw)) {
+    entry.name = line.slice(start, end);
+    return;
+  }
   const bytes = raw.subarray(start, end);
-  return { name: decodeName(bytes), rawName: isUtf8Name(bytes) ? undefined : Buffer.from(bytes) };
+  entry.name = decodeName(bytes);
+  if (!isUtf8Name(bytes)) entry.rawName = Buffer.from(bytes);
 }
 
 /** A listing time without a year: within the last months, so the last such date that is not in the future. */
@@ -31,6 +47,73 @@ function yearFor(month: number, day: number, now: Date): number {
 
 /** One `ls -l` line; undefined for anything else ("total N", blank, a message). */
 export function parseUnixLine(line: string, raw: Buffer, now = new Date()): FTPEntry | undefined {
+  const common = UNIX_COMMON.exec(line);
+  if (common && MONTH_INDEX.has(common[4])) {
+    return unixEntry(
+      line,
+      raw,
+      now,
+      common[1],
+      common[2],
+      common[3],
+      common[4],
+      common[5],
+      common[6],
+      common[0].length,
+    );
+  }
+  return parseUnixLineSlowly(line, raw, now);
+}
+
+function unixEntry(
+  line: string,
+  raw: Buffer,
+  now: Date,
+  kind: string,
+  perms: string,
+  size: string,
+  monthName: string,
+  dayText: string,
+  timeOrYear: string,
+  start: number,
+): FTPEntry | undefined {
+  if (start >= line.length) return undefined;
+  const entry = new FTPEntry();
+  entry.type =
+    kind === 'd'
+      ? FTPEntryType.DIR
+      : kind === 'l'
+        ? FTPEntryType.LINK
+        : kind === '-'
+          ? FTPEntryType.FILE
+          : FTPEntryType.UNKNOWN;
+  entry.typeFact = kind === 'l' ? 'OS.unix=symlink' : undefined;
+  entry.unixMode = kind + perms;
+  entry.size = Number(size);
+  if (!Number.isSafeInteger(entry.size)) entry.size = 0;
+  const month = MONTH_INDEX.get(monthName)!;
+  const day = Number(dayText);
+  if (timeOrYear.includes(':')) {
+    const colon = timeOrYear.indexOf(':');
+    const h = Number(timeOrYear.slice(0, colon));
+    const m = Number(timeOrYear.slice(colon + 1));
+    entry.modify = new Date(Date.UTC(yearFor(month, day, now), month, day, h, m));
+  } else entry.modify = new Date(Date.UTC(Number(timeOrYear), month, day));
+  if (Number.isNaN(entry.modify.getTime())) entry.modify = undefined;
+  let end = line.length;
+  if (kind === 'l') {
+    const arrow = line.indexOf(' -> ', start);
+    if (arrow > start) {
+      entry.linkTarget = decodeName(raw.subarray(arrow + 4, end));
+      end = arrow;
+    }
+  }
+  setName(entry, line, raw, start, end);
+  return entry;
+}
+
+/** Any other `ls -l` shape: a missing owner or group column, device numbers, an ISO date. */
+function parseUnixLineSlowly(line: string, raw: Buffer, now: Date): FTPEntry | undefined {
   const mode = UNIX_MODE.exec(line);
   if (!mode) return undefined;
   const date = UNIX_DATE.exec(line.slice(mode[0].length - 1));
@@ -76,7 +159,7 @@ export function parseUnixLine(line: string, raw: Buffer, now = new Date()): FTPE
       end = arrow;
     }
   }
-  Object.assign(entry, nameOf(raw, start, end));
+  setName(entry, line, raw, start, end);
   return entry;
 }
 
@@ -99,7 +182,7 @@ export function parseDosLine(line: string, raw: Buffer): FTPEntry | undefined {
     entry.size = Number(m[7]);
   }
   const start = line.length - m[8].length;
-  Object.assign(entry, nameOf(raw, start, line.length));
+  setName(entry, line, raw, start, line.length);
   return entry;
 }
 
@@ -113,7 +196,7 @@ export function parseMlsdLine(line: string, raw: Buffer): FTPEntry | undefined {
   }
   const start = entry.nameOffset;
   if (start < 0) return undefined;
-  Object.assign(entry, nameOf(raw, start, start + entry.name.length));
+  setName(entry, line, raw, start, start + entry.name.length);
   return entry;
 }
 

@@ -1,9 +1,8 @@
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 import { FTPConnectException } from './ftp-exceptions.js';
 
 const gb18030 = new TextDecoder('gb18030');
-const utf8 = new TextDecoder('utf-8');
 
 /** A remote name or path as the server knows it: text (sent as UTF-8) or the exact bytes it listed. */
 export type RemoteName = string | Buffer;
@@ -15,7 +14,8 @@ export const BAD_CHARACTER_MESSAGE = '内容不能包含换行符（CR、LF）�
  * decided per name.
  */
 export function decodeName(bytes: Buffer): string {
-  return isUtf8(bytes) ? utf8.decode(bytes) : gb18030.decode(bytes);
+  if (isAscii(bytes)) return bytes.toString('latin1');
+  return isUtf8(bytes) ? bytes.toString('utf8') : gb18030.decode(bytes);
 }
 
 /** Whether the bytes are what `decodeName` would read as UTF-8 (so sending the text as UTF-8 gives them back). */

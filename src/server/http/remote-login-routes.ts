@@ -26,6 +26,13 @@ export function registerRemoteLoginRoutes(app: FastifyInstance): void {
     FtpUtils.getInstance(host, port, userName, userPassword).login(),
   );
 
+  // what the connection test should tell about the FTP server it just logged in to: whether it is encrypted
+  defineOperation(
+    app,
+    'remoteLogin/ftpConnectionNote',
+    ({ host, port }) => FtpUtils.getCachedInstance(host, port)?.connectionNote() ?? '',
+  );
+
   defineOperation(app, 'remoteLogin/smbLogin', (server) => {
     const { host, userName, userPassword } = checkedSmbServer(server);
     return SmbUtils.getInstance(host, userName, userPassword).login();

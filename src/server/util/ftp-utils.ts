@@ -16,6 +16,8 @@ import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file
 import { CachedAccessObject } from './cached-access-object.js';
 
 const CWD_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
+export const ENCRYPTED_NOTE = '连接已加密（FTPS）';
+export const PLAIN_NOTE = '连接未加密，用户名、密码和文件以明文传输';
 
 /** The error's text form as a screen would show it (the client's Chinese sentence where it has one). */
 function textOf(e: unknown): string {
@@ -119,6 +121,11 @@ export class FtpUtils extends CachedAccessObject {
   /** Whether the last login runs over TLS (explicit FTPS). */
   get isEncrypted(): boolean {
     return this.ftpConnect.encrypted;
+  }
+
+  /** What the connection test tells about the last login: encrypted or not. */
+  connectionNote(): string {
+    return this.isEncrypted ? ENCRYPTED_NOTE : PLAIN_NOTE;
   }
 
   /**

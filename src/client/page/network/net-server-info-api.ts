@@ -56,6 +56,8 @@ export const NetServerInfoApi = {
 
   smbConnectionNote: (host: string) => callApi('remoteLogin/smbConnectionNote', { host }),
 
+  ftpConnectionNote: (host: string, port: number) => callApi('remoteLogin/ftpConnectionNote', { host, port }),
+
   getLocalIpAddress: () => callApi('remoteLogin/getLocalIpAddress'),
 
   smbScanHost: (n: number) => callApi('remoteLogin/smbScanHost', { n }),

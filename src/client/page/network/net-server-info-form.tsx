@@ -48,8 +48,19 @@ const SMB_FIELDS: Partial<Record<FieldKey, Partial<FieldSpec>>> = {
   userPassword: { hint: '访客共享请留空密码，即以访客身份登录' },
 };
 
+/** Anonymous FTP servers (routers, shared USB disks) take the user anonymous or ftp without a password. */
+const FTP_FIELDS: Partial<Record<FieldKey, Partial<FieldSpec>>> = {
+  userName: { hint: '为了您的文件安全，用户名必须设置；匿名服务器请填 anonymous' },
+  userPassword: { hint: '为了您的文件安全，密码必须设置；匿名用户（anonymous、ftp）可留空' },
+};
+
+function isAnonymousFtpUser(userName: string): boolean {
+  const u = userName.toLowerCase();
+  return u === 'anonymous' || u === 'ftp';
+}
+
 function fieldsOf(agreementType: AgreementType): FieldSpec[] {
-  if (agreementType === 'FTP') return FIELDS;
+  if (agreementType === 'FTP') return FIELDS.map((f) => ({ ...f, ...FTP_FIELDS[f.key] }));
   return FIELDS.filter((f) => f.key !== 'port').map((f) => ({ ...f, ...SMB_FIELDS[f.key] }));
 }
 
@@ -65,7 +76,7 @@ export function checkFields(agreementType: AgreementType, m: NetServerInfoEditMo
   if (agreementType === 'SMB') return m.userName === '' && m.userPassword !== '' ? '请输入用户名' : undefined;
   if (m.port <= 0) return '请输入正确的端口号';
   if (m.userName === '') return '请输入用户名';
-  if (m.userPassword === '') return '请输入密码';
+  if (m.userPassword === '' && !isAnonymousFtpUser(m.userName)) return '请输入密码';
   return undefined;
 }
 
@@ -156,7 +167,11 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
         message = ftp
           ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword)
           : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
-        if (message === '' && !ftp) note = await NetServerInfoApi.smbConnectionNote(r.host);
+        if (message === '') {
+          note = ftp
+            ? await NetServerInfoApi.ftpConnectionNote(r.host, r.port)
+            : await NetServerInfoApi.smbConnectionNote(r.host);
+        }
       } catch (e) {
         message = errorText(e);
       }
@@ -191,7 +206,7 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
         Toast.error(errorText(e));
         return;
       }
-      // the one toast says both: saved, and that this old server is reached without encryption
+      // the one toast says both: saved, and whether the server is reached with encryption
       Toast.success(note ? `保存成功。${note}` : '保存成功');
       Navigator.pop();
     } finally {
