@@ -354,8 +354,14 @@ describe('passive transfers', () => {
     },
     {
       name: 'a server that rejects SIZE',
-      // Each run asks SIZE, switches to TYPE I, asks again and switches back.
-      scripts: [sizeRefused, sizeRefused],
+      // Each run asks SIZE, switches to TYPE I, asks again and switches back, on the same connection (no data
+      // command was sent, so it is still in step).
+      scripts: [
+        async (s) => {
+          await sizeRefused(s, '/a.bin');
+          await sizeRefused(s, '/a.bin');
+        },
+      ],
       result: 'FTPConnectException: Remote File /a.bin does not exist! (Response: null)',
     },
   ])('$name', async ({ scripts, result }) => {

@@ -143,6 +143,12 @@ describe('hostile and odd servers', () => {
     expect((await ftp.find('/many')).length).toBe(1000);
   });
 
+  it.each(['-oProxyCommand=x', '127.0.0.1 21'])('refuses the host %j before any connection', async (host) => {
+    expect(await FtpUtils.getInstance(host, 21, QUIRKY_USER, QUIRKY_PASSWORD).login()).toBe(
+      '服务器地址不能以“-”开头，也不能包含空格等空白字符',
+    );
+  });
+
   it('logs in anonymously with an empty password, sent as "anonymous@"', async () => {
     const ftp = FtpUtils.getInstance(server.host, server.port, 'anonymous', '');
     expect(await ftp.login()).toBe('');

@@ -16,6 +16,7 @@ import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file
 import { CachedAccessObject } from './cached-access-object.js';
 
 const CWD_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
+export const FTP_HOST_REFUSED = '服务器地址不能以“-”开头，也不能包含空格等空白字符';
 export const ENCRYPTED_NOTE = '连接已加密（FTPS）';
 export const PLAIN_NOTE = '连接未加密，用户名、密码和文件以明文传输';
 
@@ -102,6 +103,8 @@ export class FtpUtils extends CachedAccessObject {
   async login(): Promise<string> {
     if (this.host === '') return 'host is not be null';
     if (this.port < 1) return 'port is error';
+    // A host that reads as an option or holds blanks is no address (the request schemas refuse it too).
+    if (this.host.startsWith('-') || /\s/.test(this.host)) return FTP_HOST_REFUSED;
     if (this.userName === '') return 'userName is not be null';
     // Anonymous servers need no password of the user's own.
     if (this.userPassword === '' && !isAnonymousUser(this.userName)) return 'userPassword is not be null';
