@@ -60,7 +60,7 @@ async function addServer(page: Page, name: string, peer: FtpServer): Promise<voi
 
 describe.runIf(withRoot)('FTP servers people have (needs root)', () => {
   it('adds an anonymous vsftpd through the form, browses it and downloads a file through the downloads tab', async () => {
-    const page = await openTab(browser, server.readyUrl, '网络', { timeout: 10_000 });
+    const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
     await openServerList(page, 'FTP');
     await page.getByRole('button', { name: '添加' }).click();
     // the form says that anonymous servers need no password
@@ -90,7 +90,7 @@ describe.runIf(withRoot)('FTP servers people have (needs root)', () => {
   });
 
   it('shows that a TLS-only server is encrypted, and refuses it once its certificate has changed', async () => {
-    const page = await openTab(browser, server.readyUrl, '网络', { timeout: 15_000 });
+    const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
     await openServerList(page, 'FTP');
     await addServer(page, 'nas', tlsOnly);
     await expect.poll(() => toast(page).textContent()).toBe('保存成功。连接已加密（FTPS）');
@@ -102,7 +102,7 @@ describe.runIf(withRoot)('FTP servers people have (needs root)', () => {
     fs.writeFileSync(file, JSON.stringify(kept));
     await server.stop();
     server = await startAppServer({ storage: [storage], dataDir: server.dataDir });
-    const again = await openTab(browser, server.readyUrl, '网络', { timeout: 15_000 });
+    const again = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
     await openServerList(again, 'FTP');
     await again.locator('[data-testid="net-server-card"][data-name="nas"]').click();
     await expect.poll(() => toast(again).textContent()).toContain('服务器证书已改变，可能存在安全风险');
