@@ -6,6 +6,7 @@ import { LOCAL_FILE_OPERATIONS } from './local-file.js';
 import { NET_SERVER_INFO_OPERATIONS } from './net-server-info.js';
 import type { Json } from './operation.js';
 import { PRIVACY_POLICY_OPERATIONS } from './privacy-policy.js';
+import { REMOTE_FILE_OPERATIONS } from './remote-file.js';
 import { REMOTE_LOGIN_OPERATIONS } from './remote-login.js';
 import { UPDATE_OPERATIONS } from './update.js';
 
@@ -19,6 +20,7 @@ export const API_OPERATIONS = {
   ...EVENT_OPERATIONS,
   ...REMOTE_LOGIN_OPERATIONS,
   ...DOWNLOAD_RECORD_OPERATIONS,
+  ...REMOTE_FILE_OPERATIONS,
 };
 
 export type ApiOperations = typeof API_OPERATIONS;

@@ -8,15 +8,13 @@ import { ServiceException } from '../../common/service-exception.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
-import { defineOperation, noArgs } from './api.js';
+import { defineOperation } from './api.js';
 import { checkedSmbServer, smbServerSchema } from './net-server-info-routes.js';
 import type { AppContext } from './app-context.js';
-import { ftpRemotePathSchema, ftpServerSchema } from './ftp-schemas.js';
+import { ftpServerSchema } from './ftp-schemas.js';
 
 // Credentials travel in the request body only; the page holds them in memory for the screen's life.
 export const ftpServer = ftpServerSchema;
-const remotePath = z.string().min(1).max(4096);
-const localPath = z.string().min(1).max(4096);
 
 /** The FTP access object of the server, logged in once (a restarted server has lost its cache). */
 export async function ftpAccess(server: z.infer<typeof ftpServer>): Promise<FtpUtils> {
@@ -66,27 +64,17 @@ const entries = (list: { toJSON(): FileEntityJson }[]): FileEntityJson[] => list
 
 /** Listings of the remote browsers and the temporary copies behind the opening of remote files. */
 export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext): void {
-  defineOperation(
-    app,
-    'remoteFile/ftp/find',
-    z.object({ server: ftpServer, path: ftpRemotePathSchema('path').nullish() }),
-    async ({ server, path: p }) => {
-      const access = await ftpAccess(server);
-      return entries(p == null ? await access.getShareList() : await access.find(p));
-    },
-  );
-  defineOperation(
-    app,
-    'remoteFile/smb/find',
-    z.object({ server: smbServerSchema, path: remotePath.nullish() }),
-    async ({ server, path: p }) => {
-      const access = await smbAccess(server);
-      return entries(p == null ? await access.getShareList() : await access.find(p));
-    },
-  );
+  defineOperation(app, 'remoteFile/ftp/find', async ({ server, path: p }) => {
+    const access = await ftpAccess(server);
+    return entries(p == null ? await access.getShareList() : await access.find(p));
+  });
+  defineOperation(app, 'remoteFile/smb/find', async ({ server, path: p }) => {
+    const access = await smbAccess(server);
+    return entries(p == null ? await access.getShareList() : await access.find(p));
+  });
 
   // Empties the temporary download folder (it holds one copy at most) and names the target of the next copy.
-  defineOperation(app, 'remoteFile/prepareTempOpen', z.object({ name: z.string().max(1024) }), async ({ name }) => {
+  defineOperation(app, 'remoteFile/prepareTempOpen', async ({ name }) => {
     PathConfinement.validateName(name);
     const folder = await temporaryDirectory();
     await fs.rm(folder, { recursive: true, force: true });
@@ -94,57 +82,37 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
     return `${folder}/${name}`;
   });
 
-  defineOperation(
-    app,
-    'remoteFile/ftp/saveFile',
-    z.object({ server: ftpServer, sourceFilePath: ftpRemotePathSchema('sourceFilePath'), targetFilePath: localPath }),
-    async ({ server, sourceFilePath, targetFilePath }) => {
-      const target = await tempTarget(targetFilePath);
-      const access = FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword);
-      if (!access.isLoggedIn) {
-        const message = await access.login();
-        if (message !== '') return message;
-      }
-      return access.saveFile(sourceFilePath, target);
-    },
-  );
-  defineOperation(
-    app,
-    'remoteFile/smb/saveFile',
-    z.object({ server: smbServerSchema, sourceFilePath: remotePath, targetFilePath: localPath }),
-    async ({ server, sourceFilePath, targetFilePath }) => {
-      const target = await tempTarget(targetFilePath);
-      const access = smbObject(server);
-      const message = await access.ensureLoggedIn();
+  defineOperation(app, 'remoteFile/ftp/saveFile', async ({ server, sourceFilePath, targetFilePath }) => {
+    const target = await tempTarget(targetFilePath);
+    const access = FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword);
+    if (!access.isLoggedIn) {
+      const message = await access.login();
       if (message !== '') return message;
-      return access.saveFile(sourceFilePath, target);
-    },
-  );
+    }
+    return access.saveFile(sourceFilePath, target);
+  });
+  defineOperation(app, 'remoteFile/smb/saveFile', async ({ server, sourceFilePath, targetFilePath }) => {
+    const target = await tempTarget(targetFilePath);
+    const access = smbObject(server);
+    const message = await access.ensureLoggedIn();
+    if (message !== '') return message;
+    return access.saveFile(sourceFilePath, target);
+  });
 
   // Progress and stop never log in: they only ask the copy that runs for the target.
-  defineOperation(
-    app,
-    'remoteFile/ftp/getSaveFileProgress',
-    z.object({ server: ftpServer, targetFilePath: localPath }),
-    async ({ server, targetFilePath }) =>
-      FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword).getSaveFileProgress(
-        await tempTarget(targetFilePath),
-      ),
+  defineOperation(app, 'remoteFile/ftp/getSaveFileProgress', async ({ server, targetFilePath }) =>
+    FtpUtils.getInstance(server.host, server.port, server.userName, server.userPassword).getSaveFileProgress(
+      await tempTarget(targetFilePath),
+    ),
   );
-  defineOperation(
-    app,
-    'remoteFile/smb/getSaveFileProgress',
-    z.object({ server: smbServerSchema, targetFilePath: localPath }),
-    async ({ server, targetFilePath }) => smbObject(server).getSaveFileProgress(await tempTarget(targetFilePath)),
+  defineOperation(app, 'remoteFile/smb/getSaveFileProgress', async ({ server, targetFilePath }) =>
+    smbObject(server).getSaveFileProgress(await tempTarget(targetFilePath)),
   );
-  defineOperation(
-    app,
-    'remoteFile/smb/stopSaveFile',
-    z.object({ server: smbServerSchema, targetFilePath: localPath }),
-    async ({ server, targetFilePath }) => smbObject(server).stopSaveFile(await tempTarget(targetFilePath)),
+  defineOperation(app, 'remoteFile/smb/stopSaveFile', async ({ server, targetFilePath }) =>
+    smbObject(server).stopSaveFile(await tempTarget(targetFilePath)),
   );
 
-  defineOperation(app, 'remoteFile/tempFileExists', z.object({ targetFilePath: localPath }), async (a) => {
+  defineOperation(app, 'remoteFile/tempFileExists', async (a) => {
     const target = await tempTarget(a.targetFilePath);
     return fs.stat(target).then(
       (st) => st.isFile(),
@@ -153,7 +121,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
   });
 
   // The public downloads folder, created with its parents when missing; "" when the platform has none.
-  defineOperation(app, 'remoteFile/prepareDownloadDir', noArgs, async () => {
+  defineOperation(app, 'remoteFile/prepareDownloadDir', async () => {
     const dir = await FileUtils.getDownloadDirPath();
     if (!dir) return '';
     await fs.mkdir(dir, { recursive: true });

@@ -1,20 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { RemoteWalkFile } from '../../common/api/remote-file.js';
 import type { FileEntity } from '../../common/file-entity.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { defineOperation } from './api.js';
-import { smbServerSchema } from './net-server-info-routes.js';
-import { ftpRemotePathSchema } from './ftp-schemas.js';
-import { ftpAccess, ftpServer, smbAccess } from './remote-file-routes.js';
+import { ftpAccess, smbAccess } from './remote-file-routes.js';
 import type { AppContext } from './app-context.js';
 
-/** One file found below a remote folder: its path on the server and its names from that folder down. */
-export interface RemoteWalkFile {
-  path: string;
-  relative: string[];
-  length: number | null;
-}
+export type { RemoteWalkFile } from '../../common/api/remote-file.js';
 
 export const WALK_MAX_FILES = 10_000;
 export const WALK_MAX_DEPTH = 32;
@@ -54,16 +47,13 @@ export async function walkRemoteFolder(
   return files;
 }
 
-const remotePath = z.string().min(1).max(4096);
-
 /** The files below a remote folder, for copying the folder to this machine a record per file. */
 export function registerRemoteWalkRoutes(app: FastifyInstance, _ctx: AppContext): void {
-  const ftpPath = ftpRemotePathSchema('path');
-  defineOperation(app, 'remoteFile/ftp/walk', z.object({ server: ftpServer, path: ftpPath }), async (a) => {
+  defineOperation(app, 'remoteFile/ftp/walk', async (a) => {
     const access = await ftpAccess(a.server);
     return walkRemoteFolder((p) => access.find(p), a.path);
   });
-  defineOperation(app, 'remoteFile/smb/walk', z.object({ server: smbServerSchema, path: remotePath }), async (a) => {
+  defineOperation(app, 'remoteFile/smb/walk', async (a) => {
     const access = await smbAccess(a.server);
     return walkRemoteFolder((p) => access.find(p), a.path);
   });

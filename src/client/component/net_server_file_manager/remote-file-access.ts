@@ -26,26 +26,26 @@ export interface SmbServerAddress {
   userPassword: string;
 }
 
-const toEntities = (list: FileEntityJson[]) => list.map((json) => FileEntity.fromWire(json));
+const toEntities = (list: readonly FileEntityJson[]) => list.map((json) => FileEntity.fromWire(json));
 
 /** The server's FtpUtils object of one address; the credentials travel only in request bodies. */
 export class FtpRemoteFileAccess implements RemoteFileAccess {
   constructor(private readonly server: FtpServerAddress) {}
 
   async getShareList(): Promise<FileEntity[]> {
-    return toEntities(await callApi<FileEntityJson[]>('remoteFile/ftp/find', { server: this.server }));
+    return toEntities(await callApi('remoteFile/ftp/find', { server: this.server }));
   }
 
   async find(path: string): Promise<FileEntity[]> {
-    return toEntities(await callApi<FileEntityJson[]>('remoteFile/ftp/find', { server: this.server, path }));
+    return toEntities(await callApi('remoteFile/ftp/find', { server: this.server, path }));
   }
 
   saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
-    return callApi<string>('remoteFile/ftp/saveFile', { server: this.server, sourceFilePath, targetFilePath });
+    return callApi('remoteFile/ftp/saveFile', { server: this.server, sourceFilePath, targetFilePath });
   }
 
   getSaveFileProgress(targetFilePath: string): Promise<number> {
-    return callApi<number>('remoteFile/ftp/getSaveFileProgress', { server: this.server, targetFilePath });
+    return callApi('remoteFile/ftp/getSaveFileProgress', { server: this.server, targetFilePath });
   }
 }
 
@@ -54,19 +54,19 @@ export class SmbRemoteFileAccess implements RemoteFileAccess {
   constructor(private readonly server: SmbServerAddress) {}
 
   async getShareList(): Promise<FileEntity[]> {
-    return toEntities(await callApi<FileEntityJson[]>('remoteFile/smb/find', { server: this.server }));
+    return toEntities(await callApi('remoteFile/smb/find', { server: this.server }));
   }
 
   async find(path: string): Promise<FileEntity[]> {
-    return toEntities(await callApi<FileEntityJson[]>('remoteFile/smb/find', { server: this.server, path }));
+    return toEntities(await callApi('remoteFile/smb/find', { server: this.server, path }));
   }
 
   saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
-    return callApi<string>('remoteFile/smb/saveFile', { server: this.server, sourceFilePath, targetFilePath });
+    return callApi('remoteFile/smb/saveFile', { server: this.server, sourceFilePath, targetFilePath });
   }
 
   getSaveFileProgress(targetFilePath: string): Promise<number> {
-    return callApi<number>('remoteFile/smb/getSaveFileProgress', { server: this.server, targetFilePath });
+    return callApi('remoteFile/smb/getSaveFileProgress', { server: this.server, targetFilePath });
   }
 
   async stopSaveFile(targetFilePath: string): Promise<void> {

@@ -3,24 +3,25 @@ import { EventNotificationCenter } from '../../../common/event-notification-cent
 import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
 import type { FileEntity } from '../../../common/file-entity.js';
 import { errorText } from '../../../common/service-exception.js';
-import { callApi } from '../../api/client.js';
+import type { RemoteWalkFile } from '../../../common/api/remote-file.js';
+import { RemoteFileApi, type RemoteServerArgs } from '../../api/remote-file-api.js';
 import { createDownloadRecord } from '../download_record/download-record-api.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { timeStampedName, type RemoteServer } from './remote-file-actions.js';
 
-/** One file below a picked remote folder, as the server walked it. */
-interface RemoteWalkFile {
-  path: string;
-  relative: string[];
-  length: number | null;
-}
-
 /** The credentials of a server as its routes take them. */
-function serverArgs(server: RemoteServer) {
+function serverArgs(server: RemoteServer): RemoteServerArgs {
   return server.agreementType === 'FTP'
-    ? { host: server.host, port: server.port, userName: server.userName, userPassword: server.userPassword }
-    : { host: server.host, userName: server.userName, userPassword: server.userPassword };
+    ? {
+        agreementType: 'FTP',
+        // an FTP server of a screen always has its port
+        server: { host: server.host, port: server.port!, userName: server.userName, userPassword: server.userPassword },
+      }
+    : {
+        agreementType: 'SMB',
+        server: { host: server.host, userName: server.userName, userPassword: server.userPassword },
+      };
 }
 
 /** Where each picked entry goes: a file under a time-stamped name, a folder's files below a time-stamped folder. */
@@ -62,15 +63,14 @@ export async function downloadPicked(picked: readonly FileEntity[], server: Remo
   let failure: unknown;
   showLoadingDialog('正在添加下载任务');
   try {
-    const dir = await callApi<string>('remoteFile/prepareDownloadDir');
+    const dir = await RemoteFileApi.prepareDownloadDir();
     if (!dir) {
       closeLoadingDialog();
       Toast.info('未获取到您手机的下载目录，无法下载文件');
       return;
     }
-    const route = server.agreementType === 'FTP' ? 'remoteFile/ftp/walk' : 'remoteFile/smb/walk';
     const targets = await downloadTargets(picked, dir, Date.now(), (path) =>
-      callApi<RemoteWalkFile[]>(route, { server: serverArgs(server), path }),
+      RemoteFileApi.walk(serverArgs(server), path),
     );
     for (const t of targets) {
       const model: DownloadRecordCreateModel = {

@@ -6,7 +6,7 @@ import { FileUtils } from '../../../common/file-utils.js';
 import { RegexUtils } from '../../../common/regex-utils.js';
 import { errorText } from '../../../common/service-exception.js';
 import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
-import { callApi } from '../../api/client.js';
+import { RemoteFileApi } from '../../api/remote-file-api.js';
 import { createDownloadRecord } from '../download_record/download-record-api.js';
 import type { PathNavigatorEntity } from '../../component/net_server_file_manager/net-server-file-manager-controller.js';
 import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
@@ -59,7 +59,7 @@ export async function downloadToPhone(entity: FileEntity, server: RemoteServer):
     return;
   }
   try {
-    const dir = await callApi<string>('remoteFile/prepareDownloadDir');
+    const dir = await RemoteFileApi.prepareDownloadDir();
     if (!dir) {
       Toast.info('未获取到您手机的下载目录，无法下载文件');
       return;

@@ -1,5 +1,5 @@
 import { errorText } from '../../../common/service-exception.js';
-import { callApi } from '../../api/client.js';
+import { RemoteFileApi } from '../../api/remote-file-api.js';
 import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
 import type { RemoteFileAccess } from '../../component/net_server_file_manager/remote-file-access.js';
 import { closeProgress, showProgress, Toast } from '../../platform/loading-facility.js';
@@ -28,7 +28,7 @@ export class TemporaryOpen {
     this.cancelled = false;
     const current = () => run === this.openRun && !this.cancelled && !this.disposed;
     try {
-      const target = await callApi<string>('remoteFile/prepareTempOpen', { name });
+      const target = await RemoteFileApi.prepareTempOpen(name);
       if (!current()) return;
       this.target = target;
       const result = await this.downloadFile(path, target, current);
@@ -79,7 +79,7 @@ export class TemporaryOpen {
   }
 
   private async openDownloadFile(target: string): Promise<void> {
-    if (!(await callApi<boolean>('remoteFile/tempFileExists', { targetFilePath: target }))) {
+    if (!(await RemoteFileApi.tempFileExists(target))) {
       Toast.error('文件打开失败，未找到文件');
       return;
     }
