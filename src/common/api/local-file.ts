@@ -17,6 +17,33 @@ const listingSchema: z.ZodType<LocalListingWire> = z.object({ path: z.string(), 
 
 const openSchema: z.ZodType<LocalFileOpenWire> = z.object({ url: z.string(), mimeType: z.string() });
 
+/** The arguments of the name search, a stream of JSON lines rather than an operation with one answer. */
+export const localSearchArgs = z.object({
+  path: localPathText,
+  query: z
+    .string()
+    .max(255)
+    .refine((q) => q.trim() !== '' && !q.includes('\0'), '请输入要搜索的名称'),
+});
+export type LocalSearchArgs = z.input<typeof localSearchArgs>;
+
+/** One line of the search's answer: hits as they are found, progress, and one closing line. */
+export type LocalSearchLine =
+  /** `path` is relative to the folder searched */
+  | {
+      type: 'hits';
+      hits: {
+        path: string;
+        name: string;
+        kind: 'directory' | 'file' | 'link' | 'other';
+        size: number;
+        mtimeMs: number;
+      }[];
+    }
+  | { type: 'progress'; folders: number; skipped: number }
+  | { type: 'done'; folders: number; skipped: number; truncated: boolean }
+  | { type: 'error'; message: string };
+
 export const LOCAL_FILE_OPERATIONS = {
   /** each mounted volume's application directory */
   'localFile/getStorageList': operation(noArgs, z.array(z.string())),

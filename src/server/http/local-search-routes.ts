@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
-import { z } from 'zod';
+import { localSearchArgs, type LocalSearchLine } from '../../common/api/local-file.js';
 import { errorText } from '../../common/service-exception.js';
 import { searchNames, type NameSearchProgress } from '../platform/name-search.js';
 import { PathConfinement } from '../platform/path-confinement.js';
@@ -11,21 +11,7 @@ import type { AppContext } from './app-context.js';
 export const SEARCH_MAX_HITS = 5000;
 const FLUSH_MS = 100;
 
-const searchArgs = z.object({
-  path: z.string().min(1).max(4096),
-  query: z
-    .string()
-    .max(255)
-    .refine((q) => q.trim() !== '' && !q.includes('\0'), '请输入要搜索的名称'),
-});
-
-/** One line of the answer: hits as they are found, progress, and one closing line. */
-export type LocalSearchLine =
-  /** `path` is relative to the folder searched */
-  | { type: 'hits'; hits: { path: string; name: string; kind: string; size: number; mtimeMs: number }[] }
-  | { type: 'progress'; folders: number; skipped: number }
-  | { type: 'done'; folders: number; skipped: number; truncated: boolean }
-  | { type: 'error'; message: string };
+export type { LocalSearchLine } from '../../common/api/local-file.js';
 
 /**
  * A name search below a folder of the storage volumes, answered as lines of JSON while it runs; the page ends it
@@ -36,7 +22,7 @@ export function registerLocalSearchRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post('/api/localFile/search', async (request, reply) => {
     const body = request.body as { args?: unknown } | undefined;
-    const parsed = searchArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
+    const parsed = localSearchArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
     if (!parsed.success) {
       return sendError(reply, 400, { error: 'BadRequest', message: parsed.error.issues[0]?.message ?? 'args' });
     }

@@ -12,6 +12,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import type { LocalSearchArgs, LocalSearchLine } from '../../../common/api/local-file.js';
 import { fileTypeIcon } from '../../../common/file-type-icon.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
@@ -27,11 +28,7 @@ export interface LocalSearchHit {
   mtimeMs: number;
 }
 
-type Line =
-  | { type: 'hits'; hits: LocalSearchHit[] }
-  | { type: 'progress'; folders: number; skipped: number }
-  | { type: 'done'; folders: number; skipped: number; truncated: boolean }
-  | { type: 'error'; message: string };
+type Line = LocalSearchLine;
 
 type Status =
   | { kind: 'idle' }
@@ -51,7 +48,7 @@ async function streamSearch(folder: string, query: string, signal: AbortSignal, 
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     credentials: 'same-origin',
-    body: JSON.stringify({ args: { path: folder, query } }),
+    body: JSON.stringify({ args: { path: folder, query } satisfies LocalSearchArgs }),
     signal,
   });
   if (!response.ok || !response.body) {
