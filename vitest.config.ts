@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // a poll waits for a state the test means; on a loaded machine a page or a peer may take seconds to get there
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     globalSetup: ['test/support/global-setup.ts'],
   },

@@ -198,6 +198,10 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     await page.getByText(EMPTY).waitFor();
     expect(await page.getByRole('tab').allInnerTexts()).toEqual(['下载中', '已暂停', '下载完成', '下载失败']);
 
+    // another transfer holds the one download slot, so the new record is still waiting when its row comes
+    const blocker = await createRecord('big.bin', 'blocker.bin');
+    await partReaches(blocker, 1);
+    holdFtp(true);
     big = await createRecord('big.bin');
     await announceCreate();
     await rowOf(page, big).waitFor();
@@ -210,7 +214,9 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     await expectWhole(rowOf(page, big).getByTestId('create-time'));
     expect(await page.getByTestId('download-record-end').innerText()).toBe('没有更多了~');
 
-    // hold the transfer once it has begun, then let it run a little at a time
+    // the slot frees: the record runs next; hold its transfer once it has begun, then let it run a little at a time
+    holdFtp(false);
+    await call('downloadRecord/delete', { id: blocker });
     await partReaches(big, 1);
     const progress = rowOf(page, big).getByTestId('progress');
     await expect.poll(() => progress.innerText(), { timeout: 10_000 }).toMatch(LIVE);
@@ -230,7 +236,8 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     await longPress(page, big);
     expect(await menuItems(page)).toEqual(['暂停下载', '删除']);
     await closeMenu(page);
-  });
+    // two turns of the 5-second scheduler: the blocking transfer's, then this record's
+  }, 60_000);
 
   it('shows the records of each status in their tab, newest first, with their texts and menus', async () => {
     ids.waiting = await createRecord('waiting.txt');
@@ -358,7 +365,8 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     await rowOf(page, ids.done).getByRole('button', { name: '打开文件' }).click();
     await expect.poll(() => toast(page)).toBe('该文件已被删除，无法打开');
     expect(page.context().pages()).toHaveLength(1);
-  });
+    // the rest of a 1 GiB transfer at the server's cap, then the next record after a scheduler tick
+  }, 90_000);
 
   it('deletes records: "删除" keeps a finished file and removes a partial one, "彻底删除" removes the file', async () => {
     await choose(page, ids.paused, '删除');

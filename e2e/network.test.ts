@@ -466,16 +466,29 @@ describe.skipIf(!canRoot)('LAN scan from a server in a namespace of its own (nee
     await expect.poll(() => toast(page).textContent(), { timeout: 60_000 }).toBe('扫描完成');
     expect(await cardNames(page)).toEqual([NETBIOS_NAME]);
 
-    // stopped at once: the answers of the last scan are still fresh, so a scan left running would end in a moment
+    // stopped at once: the answers of the last scan are still fresh, so a scan left running would end in a moment;
+    // its first question is held unanswered until the stop, so the scan cannot end before the test presses again
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let asked = 0;
+    await page.route('**/api/remoteLogin/smbScanHost', async (route) => {
+      asked++;
+      await answered;
+      await route.continue().catch(() => undefined);
+    });
     await button.click();
+    await expect.poll(() => asked).toBe(1);
     expect(await button.textContent()).toBe('停止扫描');
     await button.click();
     expect(await button.textContent()).toBe('扫描');
+    // the held answer arrives after the stop: the stopped scan asks nothing more
+    answer();
     await expect.poll(() => toast(page).textContent()).toBe('停止扫描');
     expect(await toast(page).getAttribute('data-tone')).toBe('info');
     await page.locator('[role="status"]').waitFor({ state: 'detached' });
     await page.waitForTimeout(1200);
     expect(await toast(page).count()).toBe(0);
+    expect(asked).toBe(1);
     await page.context().close();
   });
 });
