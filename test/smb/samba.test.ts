@@ -134,8 +134,13 @@ describe.skipIf(!requireRootOrSkip())('SMB against Samba', () => {
     let finished = false;
     void copy.finally(() => (finished = true));
     while (!finished) {
-      readings.push(await u.getSaveFileProgress(target));
-      expect(fs.existsSync(target)).toBe(false);
+      const reading = await u.getSaveFileProgress(target);
+      // the file appears only whole, as the copy ends; a reading from then on may find no copy running (0)
+      if (fs.existsSync(target)) {
+        expect(fs.statSync(target).size).toBe(BIG_FILE_SIZE);
+        break;
+      }
+      readings.push(reading);
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(await copy).toBe('');
