@@ -75,6 +75,11 @@ describe.skipIf(!canRoot).each<{ name: string; start: (root: string) => Promise<
   { name: 'vsftpd (LIST only, anonymous)', start: (r) => startVsftpd({ root: r }) },
   { name: 'pyftpdlib', start: (r) => startPyftpdlib({ root: r }) },
   { name: 'ftp-srv (LIST only)', start: (r) => startFtpSrv({ root: r }) },
+  {
+    name: 'vsftpd with TLS required (session reuse)',
+    start: (r) => startVsftpd({ root: r, tls: true }),
+    encrypted: true,
+  },
   { name: 'pure-ftpd -Y 2 (TLS only)', start: (r) => startPureFtpd({ root: r, tlsOnly: true }), encrypted: true },
   { name: 'proftpd on ::1', start: (r) => startProftpd({ root: r, host: '::1' }) },
   { name: 'pure-ftpd on ::1 (EPSV only)', start: (r) => startPureFtpd({ root: r, host: '::1' }) },

@@ -354,7 +354,7 @@ const VSFTPD_DIR = '/opt/mozhou-test/vsftpd';
  * vsftpd (routers, OpenWrt, plain Linux boxes), LIST only, serving `root` to anonymous users: user "anonymous"
  * with an empty password. Needs root (it chroots).
  */
-export async function startVsftpd({ root }: { root: string }): Promise<FtpServer> {
+export async function startVsftpd({ root, tls = false }: { root: string; tls?: boolean }): Promise<FtpServer> {
   await fs.promises.chmod(root, 0o755);
   const dir = await stateDir('vsftpd');
   const empty = path.join(dir, 'empty');
@@ -387,6 +387,17 @@ export async function startVsftpd({ root }: { root: string }): Promise<FtpServer
     'max_clients=200',
     'max_per_ip=200',
     `vsftpd_log_file=${path.join(dir, 'vsftpd.log')}`,
+    // with `tls`, TLS is required for the control and data connections, with the session reuse vsftpd demands
+    ...(tls
+      ? [
+          'ssl_enable=YES',
+          'allow_anon_ssl=YES',
+          'force_anon_logins_ssl=YES',
+          'force_anon_data_ssl=YES',
+          'require_ssl_reuse=YES',
+          `rsa_cert_file=${await selfSignedCertificate(dir)}`,
+        ]
+      : []),
     '',
   ].join('\n');
   const confFile = path.join(dir, 'vsftpd.conf');

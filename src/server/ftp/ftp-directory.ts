@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import type { FTPEntry } from './ftp-entry.js';
 import { FTPConnectException } from './ftp-exceptions.js';
 import type { FTPSocket } from './ftp-socket.js';
@@ -86,16 +87,18 @@ export class FTPDirectory {
       idleTimeoutMs: options.idleTimeoutMs ?? DATA_IDLE_TIMEOUT_MS,
     });
     const now = new Date();
-    const parse = verb === 'MLSD' ? parseMlsdLine : (line: string, raw: Buffer) => parseListLine(line, raw, now);
+    const parse =
+      verb === 'MLSD' ? parseMlsdLine : (line: string, raw: Buffer | undefined) => parseListLine(line, raw, now);
     const { data } = transfer;
     const entries: FTPEntry[] = [];
     let pending: Buffer | undefined;
     let total = 0;
-    const takeLine = (bytes: Buffer) => {
-      const end = bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.length - 1 : bytes.length;
-      const raw = bytes.subarray(0, end);
-      if (raw.length === 0) return;
-      const entry = parse(raw.toString('latin1'), raw);
+    // A block is read as latin1 text once (a character per byte); its bytes are looked at again only for the
+    // names of a block that is not ASCII.
+    const takeLine = (text: string, block: Buffer, ascii: boolean, from: number, to: number) => {
+      const end = to > from && text.charCodeAt(to - 1) === 0x0d ? to - 1 : to;
+      if (end === from) return;
+      const entry = parse(text.slice(from, end), ascii ? undefined : block.subarray(from, end));
       if (!entry) return;
       entries.push(entry);
       if (entries.length > MAX_LISTING_ENTRIES) throw tooLarge();
@@ -111,10 +114,12 @@ export class FTPDirectory {
           from = 0;
           pending = undefined;
         }
+        const text = block.toString('latin1');
+        const ascii = isAscii(block);
         for (;;) {
-          const nl = block.indexOf(0x0a, from);
+          const nl = text.indexOf('\n', from);
           if (nl < 0) break;
-          takeLine(block.subarray(from, nl));
+          takeLine(text, block, ascii, from, nl);
           from = nl + 1;
         }
         if (from < block.length) {
@@ -128,7 +133,7 @@ export class FTPDirectory {
     });
     data.resume();
     await finishTransfer(this.socket, transfer);
-    if (pending) takeLine(pending);
+    if (pending) takeLine(pending.toString('latin1'), pending, isAscii(pending), 0, pending.length);
     return entries;
   }
 }

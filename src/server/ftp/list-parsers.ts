@@ -27,9 +27,9 @@ const DOS_LINE = /^(\d{2})-(\d{2})-(\d{2}|\d{4})\s+(\d{1,2}):(\d{2})\s*([AaPp][M
  * The name at start..end of the line's bytes. Its bytes are kept (copied, so that the arriving block is not kept
  * alive with them) only when they are not UTF-8: commands on such a name must send them as they are.
  */
-function setName(entry: FTPEntry, line: string, raw: Buffer, start: number, end: number): void {
+function setName(entry: FTPEntry, line: string, raw: Buffer | undefined, start: number, end: number): void {
   // An ASCII line (most are) is its own text.
-  if (isAscii(raw)) {
+  if (!raw || isAscii(raw)) {
     entry.name = line.slice(start, end);
     return;
   }
@@ -46,7 +46,7 @@ function yearFor(month: number, day: number, now: Date): number {
 }
 
 /** One `ls -l` line; undefined for anything else ("total N", blank, a message). */
-export function parseUnixLine(line: string, raw: Buffer, now = new Date()): FTPEntry | undefined {
+export function parseUnixLine(line: string, raw: Buffer | undefined, now = new Date()): FTPEntry | undefined {
   const common = UNIX_COMMON.exec(line);
   if (common && MONTH_INDEX.has(common[4])) {
     return unixEntry(
@@ -67,7 +67,7 @@ export function parseUnixLine(line: string, raw: Buffer, now = new Date()): FTPE
 
 function unixEntry(
   line: string,
-  raw: Buffer,
+  raw: Buffer | undefined,
   now: Date,
   kind: string,
   perms: string,
@@ -104,7 +104,7 @@ function unixEntry(
   if (kind === 'l') {
     const arrow = line.indexOf(' -> ', start);
     if (arrow > start) {
-      entry.linkTarget = decodeName(raw.subarray(arrow + 4, end));
+      entry.linkTarget = raw ? decodeName(raw.subarray(arrow + 4, end)) : line.slice(arrow + 4, end);
       end = arrow;
     }
   }
@@ -113,7 +113,7 @@ function unixEntry(
 }
 
 /** Any other `ls -l` shape: a missing owner or group column, device numbers, an ISO date. */
-function parseUnixLineSlowly(line: string, raw: Buffer, now: Date): FTPEntry | undefined {
+function parseUnixLineSlowly(line: string, raw: Buffer | undefined, now: Date): FTPEntry | undefined {
   const mode = UNIX_MODE.exec(line);
   if (!mode) return undefined;
   const date = UNIX_DATE.exec(line.slice(mode[0].length - 1));
@@ -155,7 +155,7 @@ function parseUnixLineSlowly(line: string, raw: Buffer, now: Date): FTPEntry | u
   if (kind === 'l') {
     const arrow = line.indexOf(' -> ', start);
     if (arrow > start) {
-      entry.linkTarget = decodeName(raw.subarray(arrow + 4, end));
+      entry.linkTarget = raw ? decodeName(raw.subarray(arrow + 4, end)) : line.slice(arrow + 4, end);
       end = arrow;
     }
   }
@@ -164,7 +164,7 @@ function parseUnixLineSlowly(line: string, raw: Buffer, now: Date): FTPEntry | u
 }
 
 /** One DOS/IIS line: "12-19-24  11:40PM  <DIR>  docs" or "12-19-24  11:40PM  1234 a.txt". */
-export function parseDosLine(line: string, raw: Buffer): FTPEntry | undefined {
+export function parseDosLine(line: string, raw: Buffer | undefined): FTPEntry | undefined {
   const m = DOS_LINE.exec(line);
   if (!m) return undefined;
   const entry = new FTPEntry();
@@ -187,7 +187,7 @@ export function parseDosLine(line: string, raw: Buffer): FTPEntry | undefined {
 }
 
 /** An MLSD line with the name decoded from its bytes; undefined when it cannot be read. */
-export function parseMlsdLine(line: string, raw: Buffer): FTPEntry | undefined {
+export function parseMlsdLine(line: string, raw: Buffer | undefined): FTPEntry | undefined {
   let entry: FTPEntry;
   try {
     entry = FTPEntry.parse(line);
@@ -201,6 +201,6 @@ export function parseMlsdLine(line: string, raw: Buffer): FTPEntry | undefined {
 }
 
 /** A LIST line in whichever of the two formats it is in. */
-export function parseListLine(line: string, raw: Buffer, now?: Date): FTPEntry | undefined {
+export function parseListLine(line: string, raw: Buffer | undefined, now?: Date): FTPEntry | undefined {
   return parseUnixLine(line, raw, now) ?? parseDosLine(line, raw);
 }
