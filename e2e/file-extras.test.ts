@@ -250,10 +250,18 @@ describe('file screens beyond the basics', () => {
     await row(page, 'small1.txt').waitFor();
     const chunks: string[] = [];
     let failed = 0;
+    // the server dies while the big file is on its way, and comes back on its address with its data
+    let restarted: Promise<void> | undefined;
+    const restart = async () => {
+      const { dataDir } = server;
+      const port = Number(new URL(server.baseUrl).port);
+      await server.stop('SIGKILL');
+      server = await startAppServer({ storage: [vol], dataDir, port });
+    };
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/upload/chunk')) chunks.push(r.headers()['upload-offset'] ?? '');
-      // the connection is cut while the big file is on its way
-      if (chunks.length === 6) void page.context().setOffline(true);
+      if (!r.url().endsWith('/api/upload/chunk')) return;
+      chunks.push(r.headers()['upload-offset'] ?? '');
+      if (chunks.length === 6) restarted = restart();
     });
     page.on('requestfailed', (r) => {
       if (r.url().endsWith('/api/upload/chunk')) failed++;
@@ -270,15 +278,15 @@ describe('file screens beyond the basics', () => {
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '上传任务' }).click();
     const bigRow = page.locator('[data-testid="upload-row"][data-name="big.bin"]');
-    await expect.poll(() => bigRow.getByTestId('upload-status').textContent()).toBe('连接中断，正在重试…');
-    const cutAt = await bigRow.getByTestId('upload-progress').textContent();
-    expect(cutAt).not.toBe('100%');
-    await page.context().setOffline(false);
+    // the upload goes on by itself once the server is back
+    await expect.poll(() => restarted !== undefined, { timeout: 20_000 }).toBe(true);
+    await restarted;
     await expect
       .poll(() => page.locator('[data-testid="upload-row"][data-status="2"]').count(), { timeout: 60_000 })
       .toBe(3);
     expect(failed).toBeGreaterThan(0);
-    // the chunks after the cut went on from an offset the server had, not from the start
+    expect(await bigRow.getByTestId('upload-progress').textContent()).toBe('100%');
+    // after the cut the upload went on from the offset the server had, not from the start
     expect(chunks.filter((o) => o === '0').length).toBe(3);
 
     const same = (a: string, b: string) =>
