@@ -461,9 +461,11 @@ describe.skipIf(!canRoot)('LAN scan from a server in a namespace of its own (nee
       userPassword: '',
     });
 
-    // again: the host is saved already
+    // again: the host is saved already; the first scan's toast goes first, so the one awaited is this scan's
+    await toast(page).waitFor({ state: 'detached' });
     await button.click();
     await expect.poll(() => toast(page).textContent(), { timeout: 60_000 }).toBe('扫描完成');
+    expect(await button.textContent()).toBe('扫描');
     expect(await cardNames(page)).toEqual([NETBIOS_NAME]);
 
     // stopped at once: the answers of the last scan are still fresh, so a scan left running would end in a moment;
