@@ -148,7 +148,9 @@ describe("the start command's install script", () => {
     expect(run.ready, run.output).toBe(true);
     const calls = fs.readFileSync(bin.log, 'utf8');
     expect(calls).toMatch(/^apt-get update \(uid 0\)$/m);
-    expect(calls).toMatch(/^apt-get install -y --no-install-recommends .*python3-samba.*python3-vlc \(uid 0\)$/m);
+    expect(calls).toMatch(
+      /^apt-get install -y --no-install-recommends .*python3-samba.*python3-vlc ffmpeg \(uid 0\)$/m,
+    );
     expect(calls).not.toMatch(/sudo/);
     expect(warnings(run.output)).toBe(1);
   });
