@@ -22,7 +22,7 @@ import { buildVideoAddress } from '../src/common/vlc-video-info.js';
 import { VideoSessionManager } from '../src/server/platform/video/video-session-manager.js';
 import { FtpUtils } from '../src/server/util/ftp-utils.js';
 import { findChromium } from '../test/support/browser.js';
-import { startProftpd } from '../test/support/ftp-servers.js';
+import { ftpServerKinds, startProftpd, type FtpServerKind } from '../test/support/ftp-servers.js';
 import { startAppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy } from '../test/support/app-page.js';
 
@@ -56,35 +56,38 @@ const source1080 = (seconds: number) => [
   `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
 ];
 
-/** Times in one page: from setting the source to the first frame, and from a seek to the middle to the next frame. */
+/**
+ * Times in one page: from setting the source to the first frame, and from a seek to the middle to the next frame.
+ * The page's code is a string: the bundler that runs this file would add helpers the page does not have.
+ */
+const IN_PAGE = `async (open) => {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  document.body.append(video);
+  const frame = () => new Promise((r) => video.requestVideoFrameCallback(() => r(performance.now())));
+  const t0 = performance.now();
+  video.src = await open();
+  const shown = frame();
+  await video.play();
+  const first = (await shown) - t0;
+  await new Promise((r) => setTimeout(r, 300));
+  const t1 = performance.now();
+  video.currentTime = video.duration / 2;
+  const seek = (await frame()) - t1;
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+  video.remove();
+  return { first, seek };
+}`;
+
 async function timeInPage(page: Page, open: string): Promise<{ first: number; seek: number }> {
-  return page.evaluate(async (openScript) => {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    document.body.append(video);
-    const frame = () => new Promise<number>((r) => video.requestVideoFrameCallback(() => r(performance.now())));
-    const t0 = performance.now();
-    const src = await (new Function(`return (${openScript})()`)() as Promise<string>);
-    video.src = src;
-    const shown = frame();
-    await video.play();
-    const first = (await shown) - t0;
-    await new Promise((r) => setTimeout(r, 300));
-    const t1 = performance.now();
-    video.currentTime = video.duration / 2;
-    const seeked = frame();
-    const seek = (await seeked) - t1;
-    video.pause();
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
-    return { first, seek };
-  }, open);
+  return page.evaluate(`(${IN_PAGE})(${open})`) as Promise<{ first: number; seek: number }>;
 }
 
-async function playbackBench(mp4: string, root: string): Promise<void> {
-  const ftp = await startProftpd({ root });
+async function playbackBench(mp4: string, root: string, kind: FtpServerKind): Promise<void> {
+  const ftp = await kind.start({ root });
   const app = await startAppServer();
   await agreePrivacyPolicy(app);
   // the reference: the same file from a plain local HTTP server with ranges
@@ -96,6 +99,9 @@ async function playbackBench(mp4: string, root: string): Promise<void> {
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(app.readyUrl);
+    // the reference plays in a page of its own origin (墨舟's content policy allows only its own media)
+    const plainPage = await (await browser.newContext()).newPage();
+    await plainPage.goto(plainUrl.replace(/[^/]*$/, 'blank.html'));
     // log in to the FTP server, as the server list does before the remote screen opens
     const login = await app.call('remoteLogin/ftpLogin', {
       host: ftp.host,
@@ -117,7 +123,7 @@ async function playbackBench(mp4: string, root: string): Promise<void> {
     const ours = { first: [] as number[], seek: [] as number[] };
     const ref = { first: [] as number[], seek: [] as number[] };
     for (let i = 0; i < RUNS + 1; i++) {
-      const a = await timeInPage(page, viaPlain);
+      const a = await timeInPage(plainPage, viaPlain);
       const b = await timeInPage(page, viaMozhou);
       if (i === 0) continue; // warm-up
       ref.first.push(a.first);
@@ -127,7 +133,9 @@ async function playbackBench(mp4: string, root: string): Promise<void> {
     }
     const row = (what: string, o: number[], r: number[]) =>
       console.log(
-        `${what.padEnd(28)} 墨舟 over FTP ${median(o).toFixed(0).padStart(5)} ms   local HTTP ${median(r)
+        `${what.padEnd(28)} 墨舟 over ${kind.name.padEnd(9)} ${median(o).toFixed(0).padStart(5)} ms   local HTTP ${median(
+          r,
+        )
           .toFixed(0)
           .padStart(5)} ms   ratio ${(median(o) / median(r)).toFixed(2)} (goal ≤ 1.5)`,
       );
@@ -231,12 +239,13 @@ async function main(): Promise<void> {
       ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-ac', '6'],
     ]),
   ]);
+  fs.writeFileSync(path.join(DIR, 'blank.html'), '<!doctype html><title>bench</title>');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-bench-video-root-'));
   fs.chmodSync(root, 0o755);
   for (const f of [mp4, hevc, h264]) fs.linkSync(f, path.join(root, path.basename(f)));
   console.log(`video pipeline, ${RUNS} runs, medians, ${os.availableParallelism()} cores`);
   try {
-    await playbackBench(mp4, root);
+    for (const kind of ftpServerKinds) await playbackBench(mp4, root, kind);
     await speedBench(root, hevc, h264);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

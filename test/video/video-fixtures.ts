@@ -124,3 +124,13 @@ export async function subtitleFixtures(): Promise<{ mp4: string; srt: Buffer; mk
   ]);
   return { mp4, srt: iconv.encode(srt(SRT_FIRST_CUE), 'gbk'), mkv };
 }
+
+/** An H.264 mp4 with two AAC tracks: a 440 Hz tone, then an 880 Hz one. */
+export async function twoAudioTrackFixture(): Promise<string> {
+  fs.mkdirSync(DIR, { recursive: true, mode: 0o755 });
+  return make(path.join(DIR, 'two-audio.mp4'), [
+    ...['-f', 'lavfi', '-i', `sine=frequency=880:sample_rate=44100:duration=${FIXTURE_SECONDS}`],
+    ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+    ...['-metadata:s:a:0', 'language=chi', '-metadata:s:a:1', 'language=eng'],
+  ]);
+}

@@ -15,10 +15,19 @@ import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
 import { buildServer } from '../../src/server/http/server.js';
 import { loadSettings } from '../../src/server/settings.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
+import { probeIsoHead } from '../../src/server/platform/video/iso-probe.js';
+import { probeVideo } from '../../src/server/platform/video/vlc-probe.js';
 import { runningHelpers } from '../../src/server/platform/video/vlc-process.js';
 import { VideoSessionManager, IDLE_TIMEOUT_MS } from '../../src/server/platform/video/video-session-manager.js';
 import { ftpServerKinds, FTP_PASSWORD, FTP_USER, type FtpServer } from '../support/ftp-servers.js';
-import { copyFixturesInto, FIXTURE_SECONDS, FORMAT_CLIPS, formatClips, videoFixtures } from './video-fixtures.js';
+import {
+  copyFixturesInto,
+  FIXTURE_SECONDS,
+  FORMAT_CLIPS,
+  formatClips,
+  twoAudioTrackFixture,
+  videoFixtures,
+} from './video-fixtures.js';
 
 const execFileAsync = promisify(execFile);
 const canRoot = process.getuid?.() === 0;
@@ -98,6 +107,8 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-video-ftp-'));
     copyFixturesInto(root, await videoFixtures());
+    fs.copyFileSync(await twoAudioTrackFixture(), path.join(root, 'two-audio.mp4'));
+    fs.chmodSync(path.join(root, 'two-audio.mp4'), 0o644);
     for (const [name, file] of await formatClips()) {
       fs.copyFileSync(file, path.join(root, name));
       fs.chmodSync(path.join(root, name), 0o644);
@@ -275,6 +286,25 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     await call(base, 'video/close', { id: open.body.value.id });
   });
 
+  it('offers the audio tracks of a file, and streams the one chosen', async () => {
+    const open = await call(base, 'video/open', { address: address('two-audio.mp4') });
+    const info = open.body.value;
+    expect(info.mode).toBe('direct');
+    expect(info.audioTracks).toHaveLength(2);
+    expect(info.audioTracks.map((t: { label: string }) => t.label)).toEqual([
+      expect.stringMatching(/^音轨 1/),
+      expect.stringMatching(/^音轨 2/),
+    ]);
+    expect(info.audioId).toBe(info.audioTracks[0].id);
+    const second = info.audioTracks[1].id;
+    const chosen = await call(base, 'video/selectAudio', { id: info.id, audioId: second });
+    expect(chosen.body.value).toMatchObject({ mode: 'remux', audioId: second });
+    const ts = await get(base, `/api/video/transcode/${info.id}`);
+    expect((await describeTs(ts.body)).codecs).toEqual(['aac', 'h264']);
+    expect((await call(base, 'video/selectAudio', { id: info.id, audioId: 999 })).body.message).toBe('该音轨不存在');
+    await call(base, 'video/close', { id: info.id });
+  });
+
   it.each(FORMAT_CLIPS.map((c) => [c.name, c.mode]))(
     'chooses the cheapest way for %s (%s) and knows its duration',
     async (name, mode) => {
@@ -283,6 +313,23 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
       expect(open.body.value.mode).toBe(mode);
       expect(Math.abs(open.body.value.duration - FIXTURE_SECONDS * 1000)).toBeLessThan(1000);
       await call(base, 'video/close', { id: open.body.value.id });
+    },
+  );
+
+  it.each(['h264-aac.mp4', 'h264-aac.mov', 'h264-aac.3gp'])(
+    'reads the tracks of %s from its moov as libVLC finds them',
+    async (name) => {
+      const file = path.join(root, name);
+      const fast = probeIsoHead(fs.readFileSync(file).subarray(0, 512 * 1024))!;
+      const vlc = await probeVideo(`file://${file}`);
+      const shape = (t: { type: string; codec: string; width?: number; height?: number }) => ({
+        type: t.type,
+        codec: t.codec,
+        width: t.width,
+        height: t.height,
+      });
+      expect(fast.tracks.map(shape)).toEqual(vlc.tracks.map(shape));
+      expect(Math.abs(fast.duration - vlc.duration)).toBeLessThan(100);
     },
   );
 

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import { buildVideoAddress } from '../../../common/vlc-video-info.js';
 import { ServiceException } from '../../../common/service-exception.js';
 import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
+import { probeIsoHead } from './iso-probe.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
 import { mpegDuration } from './mpeg-duration.js';
 import { openRemoteVideoSource, type RemoteVideoSource } from './remote-video-source.js';
@@ -41,7 +42,8 @@ import {
 } from './vlc-transcode.js';
 
 export const OPEN_FAILED_TEXT = '加载出错,无法播放该视频文件';
-const SNIFF_BYTES = 64;
+/** the first bytes read of every video: enough for the container and, in files made for streaming, the "moov" box */
+const SNIFF_BYTES = 512 * 1024;
 /** bytes read at each end of an MPEG stream whose duration libVLC cannot tell */
 const STAMP_BYTES = 512 * 1024;
 /** a session nobody has touched for this long is closed (the page pings well within it) */
@@ -203,23 +205,9 @@ export class VideoSessionManager {
       throw new ServiceException(`${OPEN_FAILED_TEXT}：${e instanceof Error ? e.message : String(e)}`);
     }
     if (size < 1) throw new ServiceException(OPEN_FAILED_TEXT);
-    // the probe reads the file through the loopback endpoint, under a session that is not yet listed for the page
-    const pending = new VideoSession(
-      source,
-      size,
-      { duration: 0, tracks: [] },
-      { mode: 'transcode', copyAudio: false },
-    );
-    this.sessions.set(pending.id, pending);
-    let probe: VideoProbe;
-    try {
-      probe = await probeVideo(await this.loopback.addressOf(pending.id, pending.secret));
-    } catch (e) {
-      throw new ServiceException(e instanceof VideoProbeError ? `${OPEN_FAILED_TEXT}：${e.message}` : OPEN_FAILED_TEXT);
-    } finally {
-      this.sessions.delete(pending.id);
-    }
     const container = sniffContainer(head);
+    let probe = container === 'iso' ? probeIsoHead(head) : undefined;
+    probe ??= await this.probeWithVlc(source, size);
     probe = withAssumedTracks(container, probe);
     if (!probe.tracks.some((t) => t.type === 'video' || t.type === 'audio')) {
       throw new ServiceException(OPEN_FAILED_TEXT);
@@ -230,6 +218,24 @@ export class VideoSessionManager {
     this.trim();
     this.startSweeper();
     return session.info();
+  }
+
+  /** libVLC's probe, reading the file through the loopback endpoint under a session not yet listed for the page. */
+  private async probeWithVlc(source: RemoteVideoSource, size: number): Promise<VideoProbe> {
+    const pending = new VideoSession(
+      source,
+      size,
+      { duration: 0, tracks: [] },
+      { mode: 'transcode', copyAudio: false },
+    );
+    this.sessions.set(pending.id, pending);
+    try {
+      return await probeVideo(await this.loopback.addressOf(pending.id, pending.secret));
+    } catch (e) {
+      throw new ServiceException(e instanceof VideoProbeError ? `${OPEN_FAILED_TEXT}：${e.message}` : OPEN_FAILED_TEXT);
+    } finally {
+      this.sessions.delete(pending.id);
+    }
   }
 
   get(id: string): VideoSession | undefined {
