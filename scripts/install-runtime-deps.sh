@@ -7,4 +7,4 @@ set -euo pipefail
 as_root=(bash "$(dirname -- "${BASH_SOURCE[0]}")/as-root.sh")
 "${as_root[@]}" apt-get update
 "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends \
-  python3 make g++ smbclient python3-samba ffmpeg vlc-bin vlc-plugin-base python3-vlc
+  python3 make g++ smbclient python3-samba vlc-bin vlc-plugin-base python3-vlc ffmpeg
