@@ -106,6 +106,17 @@ describe.runIf(withRoot)('FTP servers people have (needs root)', () => {
     await openServerList(again, 'FTP');
     await again.locator('[data-testid="net-server-card"][data-name="nas"]').click();
     await expect.poll(() => toast(again).textContent()).toContain('服务器证书已改变，可能存在安全风险');
+    // Deleting the server forgets its certificate: added again, it logs in with the certificate it shows now.
+    const list = await server.call('netServerInfo/getList', { agreementType: 'FTP', page: 1 });
+    const nas = (list.body.value as { id: number; name: string }[]).find((r) => r.name === 'nas')!;
+    expect((await server.call('netServerInfo/delete', { id: nas.id })).status).toBe(200);
+    const login = await server.call('remoteLogin/ftpLogin', {
+      host: tlsOnly.host,
+      port: tlsOnly.port,
+      userName: tlsOnly.user,
+      userPassword: tlsOnly.password,
+    });
+    expect(login.body.value).toBe('');
     await page.context().close();
     await again.context().close();
   });

@@ -52,6 +52,10 @@ export class CertificateTrust {
   remember(host: string, port: number, fingerprint: string): void {
     const known = this.load();
     known[CertificateTrust.key(host, port)] = fingerprint;
+    this.save(known);
+  }
+
+  private save(known: Record<string, string>): void {
     if (!this.file) return;
     const tmp = `${this.file}.${process.pid}.tmp`;
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
@@ -59,10 +63,11 @@ export class CertificateTrust {
     fs.renameSync(tmp, this.file);
   }
 
-  /** Forgets a server's certificate (after the user accepted a new one). */
+  /** Forgets a server's certificate (its server was deleted). */
   forget(host: string, port: number): void {
     const known = this.load();
+    if (!(CertificateTrust.key(host, port) in known)) return;
     delete known[CertificateTrust.key(host, port)];
-    if (this.file) fs.writeFileSync(this.file, `${JSON.stringify(known, null, 1)}\n`, { mode: 0o600 });
+    this.save(known);
   }
 }

@@ -3,6 +3,7 @@ import type { OperationValue } from '../../common/api/index.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { smbHostRefusal } from '../platform/smb-names.js';
 import { NetServerInfoService } from '../service/net-server-info-service.js';
+import { CertificateTrust } from '../ftp/certificate-trust.js';
 import { defineOperation } from './api.js';
 
 export {
@@ -49,7 +50,15 @@ export function registerNetServerInfoRoutes(app: FastifyInstance): void {
   defineOperation(app, 'netServerInfo/update', ({ createTime: _unused, ...model }) =>
     service().update(storedServer(model)),
   );
-  defineOperation(app, 'netServerInfo/delete', ({ id }) => service().delete(id));
+  defineOperation(app, 'netServerInfo/delete', async ({ id }) => {
+    const record = await service()
+      .getById(id)
+      .catch(() => undefined);
+    await service().delete(id);
+    // A deleted FTP server's certificate is forgotten: added again, it is trusted with the certificate it shows then.
+    if (record?.agreementType === 'FTP' && record.host)
+      CertificateTrust.getInstance().forget(record.host, record.port ?? 0);
+  });
   // rows read back from the table always carry their id and the fields they were saved with
   defineOperation(app, 'netServerInfo/getById', ({ id }) => service().getById(id) as Promise<StoredDetail | undefined>);
   defineOperation(
