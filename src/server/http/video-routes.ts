@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { CODEC_KEYS } from '../../common/video-capabilities.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { VideoSessionManager, type VideoSession } from '../platform/video/video-session-manager.js';
 import { answerRange } from '../platform/video/range-response.js';
@@ -8,17 +6,9 @@ import { SubtitleError } from '../platform/video/subtitles.js';
 import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
-const sessionId = z.string().min(1).max(64);
 const NO_SESSION_TEXT = '视频会话不存在或已关闭';
 /** how often the hold stream says it is there (well within any proxy's idle limit) */
 const HOLD_BEAT_MS = 20_000;
-
-const codecList = z.array(z.enum(CODEC_KEYS)).max(CODEC_KEYS.length);
-const capabilities = z.object({
-  direct: codecList,
-  mse: codecList,
-  screen: z.object({ width: z.number().int().min(0).max(100_000), height: z.number().int().min(0).max(100_000) }),
-});
 
 function session(request: FastifyRequest, reply: FastifyReply): VideoSession | undefined {
   const id = (request.params as { id?: string }).id ?? '';
@@ -44,23 +34,13 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
   const manager = VideoSessionManager.getInstance();
   app.addHook('onClose', () => manager.closeAll());
 
-  defineOperation(
-    app,
-    'video/open',
-    z.object({ address: z.string().min(1).max(8192), capabilities: capabilities.optional() }),
-    ({ address, capabilities: caps }) => manager.open(address, caps),
-  );
-  defineOperation(
-    app,
-    'video/selectAudio',
-    z.object({ id: sessionId, audioId: z.number().int() }),
-    ({ id, audioId }) => {
-      const s = manager.get(id);
-      if (!s) throw new ServiceException(NO_SESSION_TEXT);
-      return manager.selectAudio(s, audioId);
-    },
-  );
-  defineOperation(app, 'video/subtitles', z.object({ id: sessionId }), ({ id }) => {
+  defineOperation(app, 'video/open', ({ address, capabilities: caps }) => manager.open(address, caps));
+  defineOperation(app, 'video/selectAudio', ({ id, audioId }) => {
+    const s = manager.get(id);
+    if (!s) throw new ServiceException(NO_SESSION_TEXT);
+    return manager.selectAudio(s, audioId);
+  });
+  defineOperation(app, 'video/subtitles', ({ id }) => {
     const s = manager.get(id);
     if (!s) throw new ServiceException(NO_SESSION_TEXT);
     return manager.subtitles(s);
@@ -88,8 +68,8 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
       .header('x-content-type-options', 'nosniff')
       .send(vtt);
   });
-  defineOperation(app, 'video/keepAlive', z.object({ id: sessionId }), ({ id }) => manager.get(id) !== undefined);
-  defineOperation(app, 'video/close', z.object({ id: sessionId }), ({ id }) => manager.close(id));
+  defineOperation(app, 'video/keepAlive', ({ id }) => manager.get(id) !== undefined);
+  defineOperation(app, 'video/close', ({ id }) => manager.close(id));
 
   const direct = async (request: FastifyRequest, reply: FastifyReply) => {
     const s = session(request, reply);

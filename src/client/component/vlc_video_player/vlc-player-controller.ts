@@ -8,7 +8,8 @@
  * that is gone all the same (the server restarted) is opened again at the same position.
  */
 import mpegts from 'mpegts.js';
-import { callApi } from '../../api/client.js';
+import type { VideoSessionInfo, VideoSubtitleTrack } from '../../../common/api/video.js';
+import { VideoApi } from '../../api/video-api.js';
 import { playbackCapabilities } from './playback-capabilities.js';
 import { ResumePositions } from './resume-positions.js';
 import { parseWebVtt, type Cue } from './webvtt.js';
@@ -21,10 +22,7 @@ export interface AudioTrackInfo {
   label: string;
 }
 
-export interface SubtitleInfo {
-  key: string;
-  label: string;
-}
+export type SubtitleInfo = VideoSubtitleTrack;
 
 export interface VlcPlayerValue {
   playingState: PlayingState;
@@ -55,15 +53,7 @@ export interface VlcPlayerOptions {
   options: readonly string[];
 }
 
-interface SessionInfo {
-  id: string;
-  mode: 'direct' | 'remux' | 'transcode';
-  duration: number;
-  width: number;
-  height: number;
-  audioTracks: AudioTrackInfo[];
-  audioId: number;
-}
+type SessionInfo = VideoSessionInfo;
 
 const KEEP_ALIVE_MS = 15_000;
 const SAVE_POSITION_MS = 3000;
@@ -221,13 +211,13 @@ export class VlcPlayerController {
   };
 
   private async openSession(address: string): Promise<SessionInfo> {
-    return callApi<SessionInfo>('video/open', { address, capabilities: playbackCapabilities() });
+    return VideoApi.open(address, playbackCapabilities());
   }
 
   /** Keeps the session on the server while the player shows it. */
   private holdSession(info: SessionInfo): void {
     this.keepAlive = setInterval(() => {
-      if (this.session) void callApi('video/keepAlive', { id: this.session.id }).catch(() => undefined);
+      if (this.session) void VideoApi.keepAlive(this.session.id).catch(() => undefined);
     }, KEEP_ALIVE_MS);
     try {
       this.hold = new EventSource(`api/video/hold/${encodeURIComponent(info.id)}`);
@@ -259,7 +249,7 @@ export class VlcPlayerController {
       return;
     }
     if (this.disposed || generation !== this.generation) {
-      void callApi('video/close', { id: info.id }).catch(() => undefined);
+      void VideoApi.close(info.id).catch(() => undefined);
       return;
     }
     this.session = info;
@@ -288,20 +278,20 @@ export class VlcPlayerController {
     this.reopening ??= (async () => {
       const s = this.session;
       if (!s) return false;
-      const alive = await callApi<boolean>('video/keepAlive', { id: s.id }).catch(() => true);
+      const alive = await VideoApi.keepAlive(s.id).catch(() => true);
       if (alive) return true;
       const generation = this.generation;
       let info: SessionInfo;
       try {
         info = await this.openSession(this.dataSource);
         if (s.audioId >= 0 && info.audioId !== s.audioId && info.audioTracks.some((t) => t.id === s.audioId)) {
-          info = await callApi<SessionInfo>('video/selectAudio', { id: info.id, audioId: s.audioId });
+          info = await VideoApi.selectAudio(info.id, s.audioId);
         }
       } catch {
         return false;
       }
       if (this.disposed || generation !== this.generation || this.session !== s) {
-        void callApi('video/close', { id: info.id }).catch(() => undefined);
+        void VideoApi.close(info.id).catch(() => undefined);
         return false;
       }
       this.dropHold();
@@ -323,7 +313,7 @@ export class VlcPlayerController {
   private async recover(description: string): Promise<void> {
     const position = this.current.position;
     const s = this.session;
-    const alive = s ? await callApi<boolean>('video/keepAlive', { id: s.id }).catch(() => true) : true;
+    const alive = s ? await VideoApi.keepAlive(s.id).catch(() => true) : true;
     if (!alive && (await this.ensureSession())) {
       this.update({ playingState: 'buffering' });
       this.load(position, true);
@@ -412,7 +402,7 @@ export class VlcPlayerController {
 
   private async loadSubtitleList(info: SessionInfo): Promise<void> {
     try {
-      const list = await callApi<SubtitleInfo[]>('video/subtitles', { id: info.id });
+      const list = await VideoApi.subtitles(info.id);
       if (this.session === info) this.update({ subtitles: list });
     } catch {
       // no subtitles to offer
@@ -492,7 +482,7 @@ export class VlcPlayerController {
       this.video.removeAttribute('src');
       this.video.load();
     }
-    if (s) await callApi('video/close', { id: s.id }).catch(() => undefined);
+    if (s) await VideoApi.close(s.id).catch(() => undefined);
   }
 
   async play(): Promise<void> {
@@ -569,7 +559,7 @@ export class VlcPlayerController {
     await this.ensureSession();
     const now = this.session;
     if (!now) return;
-    const info = await callApi<SessionInfo>('video/selectAudio', { id: now.id, audioId });
+    const info = await VideoApi.selectAudio(now.id, audioId);
     if (this.session !== now) return;
     this.session = info;
     const position = this.current.position;
