@@ -14,9 +14,23 @@ function ScreenLoading() {
   );
 }
 
-function LoadFailed({ retry }: { retry: () => void }) {
+/** How many times in a row a screen's code is loaded again by itself while the server answers. */
+const AUTO_RETRIES = 3;
+
+function LoadFailed({ retry, autoRetry }: { retry: () => void; autoRetry: () => boolean }) {
   // the code comes from the server: once it is reachable again, load it again
   useEffect(() => Connection.onReconnected(retry), [retry]);
+  // a load can break while the server still answers (the browser aborts its requests when the machine's network
+  // changes): then it is loaded again at once, a few times, rather than wait for a tap on "重试"
+  useEffect(() => {
+    let live = true;
+    void Connection.probeNow().then((state) => {
+      if (live && state === 'online' && autoRetry()) retry();
+    });
+    return () => {
+      live = false;
+    };
+  }, [retry, autoRetry]);
   return (
     <Box
       data-testid="screen-load-failed"
@@ -40,21 +54,21 @@ function LoadFailed({ retry }: { retry: () => void }) {
   );
 }
 
-class LoadBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+class LoadBoundary extends Component<
+  { children: ReactNode; onRetry: () => void; autoRetry: () => boolean },
+  { failed: boolean }
+> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
+  private readonly retry = () => {
+    this.setState({ failed: false });
+    this.props.onRetry();
+  };
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <LoadFailed
-        retry={() => {
-          this.setState({ failed: false });
-          this.props.onRetry();
-        }}
-      />
-    );
+    return <LoadFailed retry={this.retry} autoRetry={this.props.autoRetry} />;
   }
 }
 
@@ -68,12 +82,20 @@ export type LazyScreen<P> = ComponentType<P> & {
 };
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  const make = () => lazy(async () => ({ default: await load() }));
+  let autoRetries = 0;
+  const autoRetry = () => autoRetries++ < AUTO_RETRIES;
+  const loadAndCount = async () => {
+    const screen = await load();
+    autoRetries = 0;
+    return screen;
+  };
+  const make = () => lazy(async () => ({ default: await loadAndCount() }));
   let current = make();
   function LazyScreen(props: P) {
     const [Screen, setScreen] = useState(() => current);
     return (
       <LoadBoundary
+        autoRetry={autoRetry}
         onRetry={() => {
           current = make();
           setScreen(() => current);
@@ -85,5 +107,5 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </LoadBoundary>
     );
   }
-  return Object.assign(LazyScreen, { preload: () => void load().catch(() => undefined) });
+  return Object.assign(LazyScreen, { preload: () => void loadAndCount().catch(() => undefined) });
 }
