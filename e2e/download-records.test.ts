@@ -183,6 +183,8 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   await ftp?.stop();
+  // the downloaded gigabytes go with the run
+  if (vol) fs.rmSync(path.dirname(vol), { recursive: true, force: true });
 });
 
 // The steps share one server whose single download slot is held by a stalled transfer from the first step on,
