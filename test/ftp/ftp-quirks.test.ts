@@ -8,7 +8,7 @@ import { DATA_IDLE_TIMEOUT_MS } from '../../src/server/ftp/data-connection.js';
 import { noteOwnListeningPort } from '../../src/server/ftp/own-ports.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
-import { fixtureBytes, MID_FIXTURE_SIZE, midFixtureFile } from '../support/ftp-servers.js';
+import { fixtureBytes, linkInto, MID_FIXTURE_SIZE, midFixtureFile } from '../support/ftp-servers.js';
 import { QUIRKY_PASSWORD, QUIRKY_USER, startQuirkyFtp, type QuirkyOptions } from '../support/quirky-ftp-server.js';
 
 const CHINESE_DIR = '中文目录';
@@ -41,7 +41,9 @@ beforeAll(async () => {
   await fs.promises.mkdir(path.join(root, 'silent'));
   await fs.promises.mkdir(path.join(root, 'endless'));
   const big = await midFixtureFile();
-  await fs.promises.symlink(big, path.join(root, 'big.bin'));
+  // a hard link: the served file stays whole whatever happens to the shared fixture's name meanwhile
+  await linkInto(root, 'big.bin', big);
+  await fs.promises.symlink('big.bin', path.join(root, 'link-file'));
   await fs.promises.symlink(CHINESE_DIR, path.join(root, 'link-dir'));
   bigSha = await sha256(big);
 }, 120_000);
@@ -78,11 +80,14 @@ describe.each<{ name: string; options: Omit<QuirkyOptions, 'root'> }>([
   it('lists the root, a Chinese folder, a linked folder and 1,000 entries', async () => {
     const list = await ftp.getShareList();
     const byName = new Map(list.map((e) => [e.name, e]));
-    expect([...byName.keys()].sort()).toEqual(['big.bin', 'endless', 'link-dir', 'many', 'silent', CHINESE_DIR].sort());
+    expect([...byName.keys()].sort()).toEqual(
+      ['big.bin', 'endless', 'link-dir', 'link-file', 'many', 'silent', CHINESE_DIR].sort(),
+    );
     expect(byName.get(CHINESE_DIR)).toMatchObject({ isDirectory: true, path: `/${CHINESE_DIR}` });
     // A link is a folder when it can be entered, else a file of its target's size.
     expect(byName.get('link-dir')).toMatchObject({ isDirectory: true });
     expect(byName.get('big.bin')).toMatchObject({ isDirectory: false, length: MID_FIXTURE_SIZE });
+    expect(byName.get('link-file')).toMatchObject({ isDirectory: false, length: MID_FIXTURE_SIZE });
     const inner = await ftp.find(`/${CHINESE_DIR}`);
     expect(inner.map((e) => [e.name, e.path, e.length])).toEqual([
       [CHINESE_FILE, `/${CHINESE_DIR}/${CHINESE_FILE}`, 6],
