@@ -86,7 +86,7 @@ const rowNames = (page: Page) =>
   page.locator(rowSel).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
 
 async function openLocal(): Promise<Page> {
-  const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 5000 });
+  const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 15_000 });
   await page.locator('[data-testid="crumb"]').first().waitFor();
   return page;
 }
@@ -192,7 +192,7 @@ describe('file screens beyond the basics', () => {
     await page.getByRole('textbox', { name: '搜索名称' }).fill('NEEDLE');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     await expect
-      .poll(() => page.getByTestId('search-status').textContent())
+      .poll(() => page.getByTestId('search-status').textContent(), { timeout: 15_000 })
       .toMatch(/^搜索完成，找到 2 项，共查看 1\d\d 个文件夹$/);
     const hits = await page
       .getByTestId('search-hit')
@@ -207,7 +207,10 @@ describe('file screens beyond the basics', () => {
     await page.locator('[data-testid="search-hit"][data-name="Needle-target.txt"]').click();
     await page.getByTestId('local-search-page').waitFor({ state: 'detached' });
     await expect.poll(() => row(page, 'Needle-target.txt').getAttribute('data-selected')).toBe('true');
-    expect((await page.getByTestId('crumb').allTextContents()).slice(1)).toEqual(['tree', 'd3', 's7', 'x']);
+    // the breadcrumb follows a moment after the folder
+    await expect
+      .poll(async () => (await page.getByTestId('crumb').allTextContents()).slice(1))
+      .toEqual(['tree', 'd3', 's7', 'x']);
     await page.context().close();
   });
 

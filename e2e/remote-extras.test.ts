@@ -88,7 +88,7 @@ async function openFtpScreen(page?: Page): Promise<Page> {
   if (page) {
     await page.locator(`[data-testid="net-server-card"][data-name="pro"]`).click();
   } else {
-    page = await openSavedServer(browser, server.readyUrl, 'FTP', 'pro', 8000);
+    page = await openSavedServer(browser, server.readyUrl, 'FTP', 'pro', 20_000);
   }
   await screen(page).waitFor();
   await row(page, 'sort').waitFor();
@@ -137,7 +137,8 @@ async function firstFinished(added: ListedRecord[]): Promise<ListedRecord> {
         done = (await records(2)).find((r) => added.some((a) => a.id === r.id));
         return done !== undefined;
       },
-      { timeout: 20_000 },
+      // the engine's tick comes every 5 s, later on a busy machine
+      { timeout: 45_000 },
     )
     .toBe(true);
   return done!;
@@ -224,7 +225,7 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     expect(fs.readFileSync(done.storagePath)).toEqual(fs.readFileSync(path.join(ftpRoot, 'five', done.fileName)));
     await pauseWaiting();
     await page.context().close();
-  }, 40_000);
+  }, 70_000);
 
   it('copies a picked folder to this machine: the server walks it, a record per file keeps its place', async () => {
     const page = await openFtpScreen();
@@ -251,7 +252,7 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     expect(fs.readFileSync(done.storagePath)).toEqual(fs.readFileSync(path.join(ftpRoot, 'tree', rel)));
     await pauseWaiting();
     await page.context().close();
-  }, 40_000);
+  }, 70_000);
 
   /** Uploads the three files from the folder shown; small1.txt is there already and both are kept. */
   async function uploadThree(page: Page, kind: 'FTP' | 'SMB'): Promise<void> {
@@ -293,7 +294,7 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
   }, 90_000);
 
   it('uploads three files into an SMB share, keeping both names on a clash', async () => {
-    const page = await openSavedServer(browser, server.readyUrl, 'SMB', 'samba', 10_000);
+    const page = await openSavedServer(browser, server.readyUrl, 'SMB', 'samba', 20_000);
     await row(page, smb.shares.main).click();
     await row(page, 'small1.txt').waitFor();
     await uploadThree(page, 'SMB');

@@ -339,6 +339,8 @@ export class FtpUtils extends CachedAccessObject {
       const had = resume ? await connection.sizeOfFile(target) : -1;
       const start = had > 0 ? had : 0;
       const store = await connection.openStore(target, start > 0);
+      // nothing comes back on an upload's data connection, but its end must be read for it to close
+      store.data.resume();
       let sent = start;
       onProgress(sent);
       const source = fs.createReadStream(localPath, { start, highWaterMark: 1 << 20 });
