@@ -9,6 +9,7 @@ import { PRIVACY_POLICY_OPERATIONS } from './privacy-policy.js';
 import { REMOTE_FILE_OPERATIONS } from './remote-file.js';
 import { REMOTE_LOGIN_OPERATIONS } from './remote-login.js';
 import { UPDATE_OPERATIONS } from './update.js';
+import { UPLOAD_OPERATIONS } from './upload.js';
 import { VIDEO_OPERATIONS } from './video.js';
 
 /** Every operation of the API by its name; the server registers them and the page calls them by these names. */
@@ -23,6 +24,7 @@ export const API_OPERATIONS = {
   ...DOWNLOAD_RECORD_OPERATIONS,
   ...REMOTE_FILE_OPERATIONS,
   ...VIDEO_OPERATIONS,
+  ...UPLOAD_OPERATIONS,
 };
 
 export type ApiOperations = typeof API_OPERATIONS;

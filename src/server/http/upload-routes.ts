@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import { errorText, ServiceException } from '../../common/service-exception.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
@@ -21,8 +20,7 @@ import {
 import { freeRemoteName, remoteFolderNames, sendToServer, type RemoteUploadServer } from '../upload/remote-upload.js';
 import { UploadRecordStore, UploadStatus, type UploadRecord } from '../upload/upload-record-store.js';
 import type { HeldFolder } from '../platform/path-confinement.js';
-import { hostSchema, portSchema, userNameSchema, userPasswordSchema } from './net-server-info-routes.js';
-import { defineOperation, noArgs, sendError } from './api.js';
+import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
 /** The largest chunk the page sends in one request. */
@@ -45,8 +43,6 @@ function fsText(e: unknown): unknown {
   return code && FS_TEXTS[code] ? new ServiceException(FS_TEXTS[code]) : e;
 }
 
-const idSchema = z.number().int().min(1);
-
 /** What the page sees of a record: the bytes already here, and for a remote upload the bytes the server has. */
 export interface UploadRecordView extends UploadRecord {
   offset: number;
@@ -54,14 +50,6 @@ export interface UploadRecordView extends UploadRecord {
   phase: 'send' | 'remote' | 'done';
   remoteSent: number;
 }
-
-const remoteServer = z.object({
-  agreementType: z.enum(['FTP', 'SMB']),
-  host: hostSchema,
-  port: portSchema.nullish(),
-  userName: userNameSchema,
-  userPassword: userPasswordSchema,
-});
 
 /**
  * Uploads from the page into a folder of the storage volumes, in chunks at an offset: a cut connection loses only
@@ -169,17 +157,6 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   defineOperation(
     app,
     'upload/create',
-    z.object({
-      /** a local folder path, or a folder of `server` */
-      folder: z.string().min(1).max(4096),
-      /** local uploads of a picked folder: the folders below `folder` the file lies in, made when missing */
-      subfolders: z.array(z.string().max(255)).max(32).default([]),
-      server: remoteServer.nullish(),
-      name: z.string().max(1024),
-      size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-      lastModified: z.number().int().min(0).default(0),
-      clash: z.enum(['ask', 'overwrite', 'keepBoth']).default('ask'),
-    }),
     async ({ folder: shown, subfolders, server, name, size, lastModified, clash }) => {
       PathConfinement.validateName(name);
       if (server && subfolders.length > 0) throw new ServiceException('暂不支持把文件夹上传到服务器，请选择文件');
@@ -236,33 +213,28 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   );
 
   // A remote upload whose passing on failed tries again, after the bytes its server already has.
-  defineOperation(
-    app,
-    'upload/retryRemote',
-    z.object({ id: idSchema, userPassword: userPasswordSchema.nullish() }),
-    async ({ id, userPassword }) => {
-      const r = recordOf(id);
-      if (r.targetKind === 'LOCAL' || r.status === UploadStatus.FINISH) return view(r);
-      if (userPassword != null && !secrets.has(id)) {
-        secrets.set(id, { host: r.host, port: r.port, userName: r.userName, userPassword });
-      }
-      const v = await view(r);
-      if (v.phase === 'remote') passOn(id, true);
-      return view(recordOf(id));
-    },
-  );
+  defineOperation(app, 'upload/retryRemote', async ({ id, userPassword }) => {
+    const r = recordOf(id);
+    if (r.targetKind === 'LOCAL' || r.status === UploadStatus.FINISH) return view(r);
+    if (userPassword != null && !secrets.has(id)) {
+      secrets.set(id, { host: r.host, port: r.port, userName: r.userName, userPassword });
+    }
+    const v = await view(r);
+    if (v.phase === 'remote') passOn(id, true);
+    return view(recordOf(id));
+  });
 
-  defineOperation(app, 'upload/get', z.object({ id: idSchema }), async ({ id }) => view(recordOf(id)));
-  defineOperation(app, 'upload/getList', noArgs, async () => Promise.all(records().list().map(view)));
+  defineOperation(app, 'upload/get', async ({ id }) => view(recordOf(id)));
+  defineOperation(app, 'upload/getList', async () => Promise.all(records().list().map(view)));
 
-  defineOperation(app, 'upload/pause', z.object({ id: idSchema }), ({ id }) =>
+  defineOperation(app, 'upload/pause', ({ id }) =>
     serial(id, async () => {
       const r = recordOf(id);
       if (r.status !== UploadStatus.FINISH && !passingOn.has(id)) records().setStatus(id, UploadStatus.PAUSE);
     }),
   );
 
-  defineOperation(app, 'upload/restart', z.object({ id: idSchema }), ({ id }) =>
+  defineOperation(app, 'upload/restart', ({ id }) =>
     serial(id, async () => {
       const r = recordOf(id);
       if (r.status === UploadStatus.FINISH) throw new ServiceException('上传已完成');
@@ -273,7 +245,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     }),
   );
 
-  defineOperation(app, 'upload/delete', z.object({ id: idSchema }), ({ id }) =>
+  defineOperation(app, 'upload/delete', ({ id }) =>
     serial(id, async () => {
       const r = recordOf(id);
       if (passingOn.has(id)) throw new ServiceException('正在传到服务器，请稍后再删除');

@@ -3,7 +3,7 @@ import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
 import { showPlatformDialog } from '../../component/dialog/platform-dialog.js';
 import { Toast } from '../../platform/loading-facility.js';
-import { UploadManager, type UploadRecordView } from './upload-manager.js';
+import { UploadManager } from './upload-manager.js';
 
 export type ClashChoice = 'overwrite' | 'keepBoth';
 
@@ -48,8 +48,6 @@ export function pickFiles(multiple = true, folder = false): Promise<File[]> {
   });
 }
 
-type CreateAnswer = { clash: true; name: string } | { clash: false; record: UploadRecordView };
-
 /** A remote folder to upload into: the server as its screen knows it. */
 export interface UploadServer {
   agreementType: 'FTP' | 'SMB';
@@ -77,11 +75,11 @@ export async function uploadFilesTo(folder: string, files: readonly File[], serv
       lastModified: Math.max(0, Math.floor(file.lastModified)),
     };
     try {
-      let answer = await callApi<CreateAnswer>('upload/create', { ...args, clash: 'ask' });
+      let answer = await callApi('upload/create', { ...args, clash: 'ask' });
       if (answer.clash) {
         const choice = await askNameClash(file.name);
         if (!choice) continue;
-        answer = await callApi<CreateAnswer>('upload/create', { ...args, clash: choice });
+        answer = await callApi('upload/create', { ...args, clash: choice });
       }
       if (answer.clash) continue;
       UploadManager.add(answer.record, file, server?.userPassword);

@@ -70,7 +70,7 @@ class UploadManagerImpl {
 
   /** The records kept by the server, so uploads of an earlier visit show too (their files must be picked again). */
   async load(): Promise<void> {
-    const list = await callApi<UploadRecordView[]>('upload/getList');
+    const list = await callApi('upload/getList');
     for (const r of list) {
       const known = this.items.get(r.id);
       if (!known) this.items.set(r.id, { record: r, offline: false });
@@ -97,7 +97,7 @@ class UploadManagerImpl {
   async retryRemote(id: number): Promise<void> {
     const item = this.items.get(id);
     if (!item) return;
-    item.record = await callApi<UploadRecordView>('upload/retryRemote', { id, userPassword: item.userPassword });
+    item.record = await callApi('upload/retryRemote', { id, userPassword: item.userPassword });
     this.changed();
     void this.watchRemote(id);
   }
@@ -113,7 +113,7 @@ class UploadManagerImpl {
         await new Promise((r) => setTimeout(r, 500));
         const item = this.items.get(id);
         if (!item) return;
-        const now = await callApi<UploadRecordView>('upload/get', { id }).catch(() => undefined);
+        const now = await callApi('upload/get', { id }).catch(() => undefined);
         if (!now) continue;
         item.record = now;
         this.changed();
@@ -161,7 +161,7 @@ class UploadManagerImpl {
     const item = this.items.get(id);
     if (!item) return;
     if (this.running?.id === id) this.running.abort.abort();
-    item.record = await callApi<UploadRecordView>('upload/restart', { id });
+    item.record = await callApi('upload/restart', { id });
     item.record = { ...item.record, status: item.file ? 0 : 4 };
     this.changed();
     void this.next();
@@ -225,7 +225,7 @@ class UploadManagerImpl {
         this.changed();
         await new Promise((r) => setTimeout(r, RETRY_MS[Math.min(failures++, RETRY_MS.length - 1)]));
         try {
-          const now = await callApi<UploadRecordView>('upload/get', { id: item.record.id });
+          const now = await callApi('upload/get', { id: item.record.id });
           offset = now.offset;
           item.offline = false;
           item.record = { ...item.record, offset };

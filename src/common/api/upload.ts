@@ -1,0 +1,67 @@
+import { z } from 'zod';
+import { hostSchema, portSchema, userNameSchema, userPasswordSchema } from './net-server-info.js';
+import { noArgs, noValue, operation } from './operation.js';
+
+const idSchema = z.number().int().min(1);
+const byId = z.object({ id: idSchema });
+
+const remoteServer = z.object({
+  agreementType: z.enum(['FTP', 'SMB']),
+  host: hostSchema,
+  port: portSchema.nullish(),
+  userName: userNameSchema,
+  userPassword: userPasswordSchema,
+});
+
+/** What the page sees of a record: the bytes already here, and for a remote upload the bytes the server has. */
+const recordView = z.object({
+  id: z.number().int(),
+  targetKind: z.enum(['LOCAL', 'FTP', 'SMB']),
+  /** the server of a remote upload (its password is never stored: the page hands it over again) */
+  host: z.string(),
+  port: z.number().int(),
+  userName: z.string(),
+  folder: z.string(),
+  fileName: z.string(),
+  targetName: z.string(),
+  size: z.number(),
+  lastModified: z.number(),
+  overwrite: z.boolean(),
+  status: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3), z.literal(4)]),
+  errorMsg: z.string(),
+  createTime: z.string(),
+  offset: z.number(),
+  /** remote uploads: "send" while the page sends, "remote" while this server passes the file on */
+  phase: z.enum(['send', 'remote', 'done']),
+  remoteSent: z.number(),
+});
+
+/** A name already taken in the folder is asked about first, unless the answer is given. */
+const createAnswer = z.discriminatedUnion('clash', [
+  z.object({ clash: z.literal(true), name: z.string() }),
+  z.object({ clash: z.literal(false), record: recordView }),
+]);
+
+export const UPLOAD_OPERATIONS = {
+  'upload/create': operation(
+    z.object({
+      /** a local folder path, or a folder of `server` */
+      folder: z.string().min(1).max(4096),
+      /** local uploads of a picked folder: the folders below `folder` the file lies in, made when missing */
+      subfolders: z.array(z.string().max(255)).max(32).default([]),
+      server: remoteServer.nullish(),
+      name: z.string().max(1024),
+      size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+      lastModified: z.number().int().min(0).default(0),
+      clash: z.enum(['ask', 'overwrite', 'keepBoth']).default('ask'),
+    }),
+    createAnswer,
+  ),
+  /** a remote upload whose passing on failed tries again, after the bytes its server already has */
+  'upload/retryRemote': operation(z.object({ id: idSchema, userPassword: userPasswordSchema.nullish() }), recordView),
+  'upload/get': operation(byId, recordView),
+  'upload/getList': operation(noArgs, z.array(recordView)),
+  'upload/pause': operation(byId, noValue),
+  'upload/restart': operation(byId, recordView),
+  'upload/delete': operation(byId, noValue),
+};
