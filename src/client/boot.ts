@@ -3,13 +3,15 @@
  * (database, consent, storage permission and roots, then the first root's listing). The app's calls of exactly
  * these operations take the answers that are on their way (api/client.ts).
  */
+import type { OperationArgs, OperationName } from '../common/api/index.js';
+
 type Early = Record<string, Promise<Response>>;
 
 const early: Early = {};
 (window as unknown as { mozhouEarly?: Early }).mozhouEarly = early;
 
 /** The same key and request as the app's callApi. */
-function ask(name: string, args: unknown = null): Promise<Response> {
+function ask<K extends OperationName>(name: K, args: OperationArgs<K> | null = null): Promise<Response> {
   const answer = fetch(`api/${name}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

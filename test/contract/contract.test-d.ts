@@ -49,8 +49,13 @@ export function serverSide(): void {
   defineOperation(app, 'app/info', () => ({ version: 1, contactEmail: '' }));
   // @ts-expect-error a field is missing from the answer
   defineOperation(app, 'init/initDb', () => ({ ok: true }));
-  // @ts-expect-error an operation of the contract takes its schema from there, not from its route
+  // @ts-expect-error an operation takes its schema from the contract, not from its route
   defineOperation(app, 'app/info', z.object({}), () => ({ version: '', contactEmail: '' }));
-  // names outside the contract still bring their own schema
-  defineOperation(app, 'someArea/someOperation', z.object({ n: z.number() }), ({ n }) => n + 1);
+  // @ts-expect-error a name outside the contract is no operation
+  defineOperation(app, 'someArea/someOperation', () => 1);
+}
+
+export async function renamed(): Promise<void> {
+  // @ts-expect-error a renamed or misspelt operation is found by tsc, not by a 404
+  await callApi('netServerInfo/getlist', { agreementType: 'FTP', page: 1 });
 }

@@ -47,21 +47,6 @@ describe('an operation of the contract', () => {
   });
 });
 
-describe('the page', () => {
-  it('never calls an operation of the contract with a result type of its own', () => {
-    const root = path.resolve(import.meta.dirname, '../../src/client');
-    const handTyped: string[] = [];
-    for (const e of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
-      if (!e.isFile() || !/\.tsx?$/.test(e.name)) continue;
-      const text = fs.readFileSync(path.join(e.parentPath, e.name), 'utf8');
-      for (const m of text.matchAll(/callApi<[^(]*>\(\s*'([^']+)'/g)) {
-        if (m[1] in API_OPERATIONS) handTyped.push(`${path.relative(root, path.join(e.parentPath, e.name))}: ${m[1]}`);
-      }
-    }
-    expect(handTyped).toEqual([]);
-  });
-});
-
 describe('the server', () => {
   it('serves every operation of the contract', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-contract-'));

@@ -14,6 +14,10 @@ export class ApiError extends Error {
   }
 }
 
+/** The arguments of a call: optional when the operation takes none. */
+type CallArgs<K extends OperationName> =
+  undefined extends OperationArgs<K> ? [args?: OperationArgs<K>] : [args: OperationArgs<K>];
+
 /** Reads asked for ahead of the screen that needs them, each handed out once. */
 const early = new Map<string, { at: number; answer: Promise<unknown> }>();
 /** An early answer older than this is not used: the screen asks again. */
@@ -48,9 +52,10 @@ function takeEarly(key: string): Promise<unknown> | undefined {
  * Starts a side-effect-free call now, for a screen that will make exactly this call soon: its callApi then gets
  * this answer instead of waiting for a round trip of its own.
  */
-export function prefetchApi<T>(name: string, args?: unknown): Promise<T> {
-  const key = callKey(name, args);
-  const answer = (takeEarly(key) as Promise<T> | undefined) ?? send<T>(name, args);
+export function prefetchApi<K extends OperationName>(name: K, ...args: CallArgs<K>): Promise<OperationResult<K>> {
+  const [a] = args;
+  const key = callKey(name, a);
+  const answer = (takeEarly(key) ?? send(name, a)) as Promise<OperationResult<K>>;
   early.set(key, { at: Date.now(), answer });
   answer.catch(() => {
     if (early.get(key)?.answer === answer) early.delete(key);
@@ -58,21 +63,13 @@ export function prefetchApi<T>(name: string, args?: unknown): Promise<T> {
   return answer;
 }
 
-/** The arguments of a call: optional when the operation takes none. */
-type CallArgs<K extends OperationName> =
-  undefined extends OperationArgs<K> ? [args?: OperationArgs<K>] : [args: OperationArgs<K>];
-
 /**
- * Calls one server operation; a ServiceException of the server is raised again as a ServiceException. An operation
- * of the contract has its arguments and result typed from there; any other name is called as the caller types it.
+ * Calls one operation of the contract, its arguments and result typed from there; a ServiceException of the server
+ * is raised again as a ServiceException.
  */
-export async function callApi<K extends OperationName>(name: K, ...args: CallArgs<K>): Promise<OperationResult<K>>;
-export async function callApi<T, N extends string = string>(
-  name: N extends OperationName ? never : N,
-  args?: unknown,
-): Promise<T>;
-export async function callApi(name: string, args?: unknown): Promise<unknown> {
-  return takeEarly(callKey(name, args)) ?? send(name, args);
+export async function callApi<K extends OperationName>(name: K, ...args: CallArgs<K>): Promise<OperationResult<K>> {
+  const [a] = args;
+  return (takeEarly(callKey(name, a)) ?? send(name, a)) as Promise<OperationResult<K>>;
 }
 
 function send<T>(name: string, args?: unknown): Promise<T> {

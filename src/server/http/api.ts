@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { z, type ZodType } from 'zod';
+import { z } from 'zod';
 import { API_OPERATIONS, type CheckedArgs, type OperationName, type OperationValue } from '../../common/api/index.js';
-import { noArgs } from '../../common/api/operation.js';
+import type { OperationContract } from '../../common/api/operation.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
 
@@ -87,42 +87,30 @@ export function apiPath<K extends OperationName>(name: K): `/api/${K}` {
 }
 
 /**
- * Registers one service operation as POST /api/<name> with body {"args": ...}; the answer is {"value": ...}.
- * Arguments are checked before the handler runs, so a bad request writes nothing. An operation of the contract takes
- * its argument schema from there and must answer with its result type; any other name brings its own schema.
+ * Registers one operation of the contract as POST /api/<name> with body {"args": ...}; the answer is
+ * {"value": ...}. Arguments are checked against the contract's schema before the handler runs, so a bad request
+ * writes nothing; the handler must answer with the contract's result type.
  */
 export function defineOperation<K extends OperationName>(
   app: FastifyInstance,
   name: K,
   handler: (args: CheckedArgs<K>) => Promise<HandlerValue<K>> | HandlerValue<K>,
-): void;
-export function defineOperation<N extends string, S extends ZodType, R>(
-  app: FastifyInstance,
-  name: N extends OperationName ? never : N,
-  argsSchema: S,
-  handler: (args: z.infer<S>) => Promise<R> | R,
-): void;
-export function defineOperation(
-  app: FastifyInstance,
-  name: string,
-  ...rest: [(args: unknown) => unknown] | [ZodType, (args: unknown) => unknown]
 ): void {
-  const contract = rest.length === 1 ? API_OPERATIONS[name as OperationName] : undefined;
-  const argsSchema = rest.length === 1 ? contract!.args : rest[0];
-  const handler = rest.length === 1 ? rest[0] : rest[1];
+  const contract: OperationContract = API_OPERATIONS[name];
+  const run = handler as (args: unknown) => unknown;
   app.post(`/api/${name}`, async (request, reply) => {
     const body = request.body as { args?: unknown } | undefined;
-    const parsed = argsSchema.safeParse(body && typeof body === 'object' ? body.args : undefined);
+    const parsed = contract.args.safeParse(body && typeof body === 'object' ? body.args : undefined);
     if (!parsed.success) {
       return sendError(reply, 400, { error: 'BadRequest', message: describeZodError(parsed.error) });
     }
     let value: unknown;
     try {
-      value = (await handler(parsed.data)) ?? null;
+      value = (await run(parsed.data)) ?? null;
     } catch (e) {
       return replyWithError(reply, e);
     }
-    if (contract && CHECK_RESULTS) {
+    if (CHECK_RESULTS) {
       const checked = contract.result.safeParse(value);
       if (!checked.success) {
         // the issues name fields and expected types, never the values (which may hold a password)
@@ -133,5 +121,3 @@ export function defineOperation(
     return reply.header('cache-control', 'no-store').send({ value });
   });
 }
-
-export { noArgs };

@@ -7,7 +7,7 @@ import { storageRootOf } from '../../component/file_manager/file-manager-statics
  */
 export function prefetchFirstListing(): void {
   prefetchApi('permission/storageGranted').catch(() => undefined);
-  prefetchApi<string[] | null>('localFile/getStorageList').then(
+  prefetchApi('localFile/getStorageList').then(
     (dirs) => {
       if (!dirs || dirs.length === 0 || !dirs[0].split('/').includes('Android')) return;
       prefetchApi('localFile/list', { path: storageRootOf(dirs[0]) }).catch(() => undefined);
