@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Connection } from './connection.js';
+import { retryingImport } from './retrying-import.js';
 
 /** Shown while a screen's code is on its way. */
 function ScreenLoading() {
@@ -85,7 +86,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let autoRetries = 0;
   const autoRetry = () => autoRetries++ < AUTO_RETRIES;
   const loadAndCount = async () => {
-    const screen = await load();
+    const screen = await retryingImport(load);
     autoRetries = 0;
     return screen;
   };

@@ -3,11 +3,12 @@
  * them is needed for the first listing.
  */
 import { lazyScreen } from '../../platform/lazy-screen.js';
+import { retryingImport } from '../../platform/retrying-import.js';
 
 type Dialogs = typeof import('./local-file-dialogs.js');
 type PopMenu = typeof import('../../component/pop-menu-component.js').PopMenuComponent;
 
-const dialogs = () => import('./local-file-dialogs.js');
+const dialogs = () => retryingImport(() => import('./local-file-dialogs.js'));
 
 export const showEntrySheet: Dialogs['showEntrySheet'] = (...a) => dialogs().then((m) => m.showEntrySheet(...a));
 export const showRenameDialog: Dialogs['showRenameDialog'] = (...a) => dialogs().then((m) => m.showRenameDialog(...a));
@@ -20,11 +21,13 @@ export const showStorageDialog: Dialogs['showStorageDialog'] = (...a) =>
 
 export const PopMenuComponent: Pick<PopMenu, 'showPopupMenu'> = {
   showPopupMenu: (...a) =>
-    import('../../component/pop-menu-component.js').then((m) => m.PopMenuComponent.showPopupMenu(...a)),
+    retryingImport(() => import('../../component/pop-menu-component.js')).then((m) =>
+      m.PopMenuComponent.showPopupMenu(...a),
+    ),
 };
 
 type Upload = typeof import('../upload/upload-files.js');
-const upload = () => import('../upload/upload-files.js');
+const upload = () => retryingImport(() => import('../upload/upload-files.js'));
 
 export const pickFiles: Upload['pickFiles'] = (...a) => upload().then((m) => m.pickFiles(...a));
 export const uploadFilesTo: Upload['uploadFilesTo'] = (...a) => upload().then((m) => m.uploadFilesTo(...a));
