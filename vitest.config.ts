@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+// `npm test` runs test/ first, then the browser tests one file at a time: Chromium breaks off its requests whenever
+// a test adds or removes a network namespace's link on this machine, so no browser runs beside such a test.
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'e2e/**/*.test.ts'],

@@ -5,6 +5,7 @@ import { APP_DISPLAY_NAME } from '../app-display-name.js';
 import { IndexPage } from '../page/index/index-page.js';
 import { loadTextAsset, PRIVACY_POLICY_ASSET } from '../platform/assets.js';
 import { closeApp, Navigator } from '../platform/navigator.js';
+import { retryingImport } from '../platform/retrying-import.js';
 
 /** Replaces every route, the gate and the dialog included, with the home frame. */
 export function openIndexPage(): void {
@@ -41,8 +42,8 @@ export const PrivacyPolicyDialogComponent = {
     // the dialog's code is needed only by a user who has not agreed yet
     const [content, { BasicDialogAction, BasicDialogAlert }, { showPlatformDialog }] = await Promise.all([
       PrivacyPolicyDialogComponent.getContent(),
-      import('./dialog/base-dialog.js'),
-      import('./dialog/platform-dialog.js'),
+      retryingImport(() => import('./dialog/base-dialog.js')),
+      retryingImport(() => import('./dialog/platform-dialog.js')),
     ]);
     const height = (window.innerHeight * 2) / 3;
     void showPlatformDialog(

@@ -1,4 +1,5 @@
 import { DeviceInfo, Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
+import { retryingImport } from '../../platform/retrying-import.js';
 
 /** All-files access from Android API level 30 on, the classic storage permission below. */
 function storagePermission(): Permission {
@@ -9,7 +10,9 @@ export const StoragePermissionCheckComponent = {
   async checkStoragePermission(): Promise<boolean> {
     const permission = storagePermission();
     // the request page and its alerts load only when they are needed
-    const { permissionCheckAndRequest } = await import('./permission-check-and-request-component.js');
+    const { permissionCheckAndRequest } = await retryingImport(
+      () => import('./permission-check-and-request-component.js'),
+    );
     if (await permissionCheckAndRequest(permission, '存储')) return true;
     return (await PermissionHandler.status(permission)) === PermissionStatus.granted;
   },

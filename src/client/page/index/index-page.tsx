@@ -4,6 +4,7 @@ import { useBackHandler } from '../../platform/navigator.js';
 import { useExpandedWidth } from '../../platform/window-size.js';
 import { INDEX_TABS, preloadOtherTabs } from './index-tabs.js';
 import { TabBackHandlers, TabBackHandlersContext } from './tab-back-handler.js';
+import { retryingImport } from '../../platform/retrying-import.js';
 
 /** The home frame: four tab pages in a paged view that also swipes, under a fixed bottom navigation bar. */
 export function IndexPage() {
@@ -28,7 +29,7 @@ export function IndexPage() {
     requestAnimationFrame(() =>
       setTimeout(
         () =>
-          void import('../../component/version_update/version-update-component.js')
+          void retryingImport(() => import('../../component/version_update/version-update-component.js'))
             .then((m) => new m.VersionUpdateComponent().checkVersionUpdate())
             .catch(() => undefined),
         0,
