@@ -51,7 +51,14 @@ async function compare(name: string, command: string, peer: Peer): Promise<void>
     for (let i = 0; i < RUNS; i++) {
       const steps = [
         async () => ours.push(await timed(async () => (await ftp.find('/many')).length)),
-        async () => theirs.push(await timed(async () => (await reference.list()).length)),
+        // the same work as opening the folder: into it, then its listing
+        async () =>
+          theirs.push(
+            await timed(async () => {
+              await reference.cd('/many');
+              return (await reference.list()).length;
+            }),
+          ),
       ];
       if (i % 2 === 1) steps.reverse();
       for (const step of steps) await step();
