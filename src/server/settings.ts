@@ -24,7 +24,7 @@ export interface Settings {
 export const DEFAULT_CONTACT_EMAIL = 'support@mozhou.app';
 
 /** One start-up setting: the parser, `--help` and the README table all follow this list. */
-export interface SettingSpec {
+export interface SettingDef {
   /** the flag without its leading "--" */
   flag: string;
   env: string;
@@ -37,7 +37,7 @@ export interface SettingSpec {
   listSeparator?: string;
 }
 
-export const SETTINGS: readonly SettingSpec[] = [
+export const SETTINGS: readonly SettingDef[] = [
   { flag: 'port', env: 'MOZHOU_PORT', value: 'PORT', description: 'port to listen on', defaultText: '8080' },
   { flag: 'host', env: 'MOZHOU_HOST', value: 'ADDRESS', description: 'address to listen on', defaultText: '127.0.0.1' },
   {
@@ -127,9 +127,9 @@ function parseFlags(argv: string[]): Map<string, string[]> {
   }
   const values = new Map<string, string[]>();
   for (const [name, given] of Object.entries(parsed.values)) {
-    const spec = BY_FLAG.get(name)!;
+    const setting = BY_FLAG.get(name)!;
     const list = (given as (string | boolean)[]).map((v) => (v === true ? '1' : String(v)));
-    if (!spec.listSeparator && list.length > 1) throw new SettingsError(`--${name} given twice`);
+    if (!setting.listSeparator && list.length > 1) throw new SettingsError(`--${name} given twice`);
     values.set(name, list);
   }
   return values;
@@ -145,9 +145,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   };
   /** a repeatable flag's values, else its environment list, else undefined */
   const getList = (name: string): string[] | undefined => {
-    const spec = BY_FLAG.get(name)!;
-    const fromEnv = env[spec.env];
-    return flags.get(name) ?? (fromEnv ? fromEnv.split(spec.listSeparator!) : undefined);
+    const setting = BY_FLAG.get(name)!;
+    const fromEnv = env[setting.env];
+    return flags.get(name) ?? (fromEnv ? fromEnv.split(setting.listSeparator!) : undefined);
   };
 
   const portText = get('port') ?? '8080';
