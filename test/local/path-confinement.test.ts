@@ -66,20 +66,23 @@ describe('PathConfinement', () => {
     ['..', '名称不能是“.”或“..”'],
   ])('checks the new name %j', async (name, text) => {
     if (text === undefined) {
-      expect((await confinement.resolveChild(volume, name)).path).toBe(path.join(volume, name));
+      PathConfinement.validateName(name);
+      expect(await confinement.withFolder(volume, async (dir) => path.join(dir.real, name))).toBe(
+        path.join(volume, name),
+      );
     } else {
-      expect(await refusal(() => confinement.resolveChild(volume, name))).toBe(text);
+      expect(await refusal(async () => PathConfinement.validateName(name))).toBe(text);
     }
   });
 
   it('takes an entry to change as it is: a link stays a link, a root is refused', async () => {
-    const link = await confinement.resolveEntry(path.join(volume, 'to-outside'));
+    const entry = (p: string) =>
+      confinement.withEntry(p, async (dir, name) => ({ parent: dir.real, name, path: path.join(dir.real, name) }));
+    const link = await entry(path.join(volume, 'to-outside'));
     expect(link).toEqual({ parent: volume, name: 'to-outside', path: path.join(volume, 'to-outside') });
-    expect(await refusal(() => confinement.resolveEntry(volume))).toBe('不能修改存储卷的根目录');
-    expect(await refusal(() => confinement.resolveEntry('/'))).toBe(OUTSIDE_TEXT);
-    expect(await refusal(() => confinement.resolveEntry(path.join(volume, 'to-outside', 'secret.txt')))).toBe(
-      OUTSIDE_TEXT,
-    );
+    expect(await refusal(() => entry(volume))).toBe('不能修改存储卷的根目录');
+    expect(await refusal(() => entry('/'))).toBe(OUTSIDE_TEXT);
+    expect(await refusal(() => entry(path.join(volume, 'to-outside', 'secret.txt')))).toBe(OUTSIDE_TEXT);
   });
 
   it('addresses a real path by its root and the path below it, and back', async () => {

@@ -8,13 +8,6 @@ export const NOT_FOUND_TEXT = '文件或文件夹不存在';
 export const ROOT_TEXT = '不能修改存储卷的根目录';
 export const NOT_A_FILE_TEXT = '不是文件，无法打开';
 
-/** An entry named by its parent's real path and its own name; the entry itself is not followed if it is a link. */
-export interface ConfinedEntry {
-  parent: string;
-  name: string;
-  path: string;
-}
-
 /**
  * A folder held open by descriptor. `at(name)` addresses an entry through the descriptor (/proc/self/fd/N/name), so
  * what was checked is what is acted on, whatever happens to the folder's path meanwhile.
@@ -149,7 +142,6 @@ export class PathConfinement {
    */
   async withEntry<T>(p: string, act: (dir: HeldFolder, name: string) => Promise<T>): Promise<T> {
     const logical = PathConfinement.checkPathText(p);
-    if (logical === '/') throw new ServiceException(ROOT_TEXT);
     const name = path.basename(logical);
     const st = await fs.lstat(logical).catch((e: unknown) => {
       throw PathConfinement.openError(e);
@@ -201,34 +193,6 @@ export class PathConfinement {
     const real = await PathConfinement.realpath(PathConfinement.checkPathText(p));
     await this.assertInside(real);
     return real;
-  }
-
-  /**
-   * An entry to rename or delete: its parent is resolved, the entry itself is taken as it is (a link stays a link,
-   * so deleting one never reaches what it points at). A root itself is refused.
-   */
-  async resolveEntry(p: string): Promise<ConfinedEntry> {
-    const logical = PathConfinement.checkPathText(p);
-    const name = path.basename(logical);
-    let st: Stats;
-    try {
-      st = await fs.lstat(logical);
-    } catch (e) {
-      if (fsCode(e) === 'ENOENT' || fsCode(e) === 'ENOTDIR') throw new ServiceException(NOT_FOUND_TEXT);
-      throw e;
-    }
-    if (!st.isSymbolicLink() && (await this.realRoots()).includes(await fs.realpath(logical))) {
-      throw new ServiceException(ROOT_TEXT);
-    }
-    const parent = await this.resolve(path.dirname(logical));
-    return { parent, name, path: path.join(parent, name) };
-  }
-
-  /** A new entry `name` inside the folder `parentPath`. */
-  async resolveChild(parentPath: string, name: string): Promise<ConfinedEntry> {
-    PathConfinement.validateName(name);
-    const parent = await this.resolve(parentPath);
-    return { parent, name, path: path.join(parent, name) };
   }
 
   /** The root a real path lies in (the innermost when roots nest), for addressing it without its full path. */
