@@ -1,15 +1,9 @@
 import { whenDataEnds } from '../ftp/data-connection.js';
 import type { FTPConnect } from '../ftp/ftp-connect.js';
 import type { RemoteName } from '../ftp/names.js';
-import { FileSink } from '../ftp/file-sink.js';
-import { TooMuchDataError, type Transfer } from './file-downloader-base.js';
+import type { Transfer } from './file-downloader-base.js';
 import type { PartFile } from './part-file.js';
-
-class TransferAborted extends Error {
-  constructor() {
-    super('transfer aborted');
-  }
-}
+import { streamToPart } from './stream-to-part.js';
 
 /**
  * RETR of a remote file from `offset` into the part file, on `connection`, which nobody else uses meanwhile. More
@@ -24,50 +18,10 @@ export async function ftpTransferToPart(
   onBytes?: (received: number) => void,
 ): Promise<Transfer> {
   const { data, finish } = await connection.openRetrieve(remotePath, offset);
-  const sink = FileSink.forDescriptor(
-    part.fd,
-    offset,
-    () => data.pause(),
-    () => data.resume(),
-  );
-  let received = 0;
-  let failure: Error | undefined;
-  const fail = (e: Error) => {
-    failure ??= e;
-    data.destroy();
-  };
-  data.on('data', (block: Buffer) => {
-    if (failure) return;
-    received += block.length;
-    if (received > limit) {
-      fail(new TooMuchDataError(received));
-      return;
-    }
-    sink.push(block);
-    onBytes?.(received);
-    if (sink.failed) fail(sink.failed);
+  return streamToPart(data, part, offset, limit, {
+    ended: whenDataEnds(data),
+    onBytes,
+    afterWrite: finish,
+    onAbort: () => void connection.close(),
   });
-  const ended = whenDataEnds(data);
-  data.resume();
-  const done = (async () => {
-    try {
-      await ended;
-    } catch (e) {
-      failure ??= e as Error;
-    }
-    if (failure) {
-      sink.abandon();
-      throw failure;
-    }
-    await sink.close();
-    await finish();
-  })();
-  done.catch(() => undefined);
-  return {
-    done,
-    abort: () => {
-      fail(new TransferAborted());
-      void connection.close();
-    },
-  };
 }

@@ -9,8 +9,37 @@ class TransferAborted extends Error {
   }
 }
 
+export interface StreamToPartOptions {
+  /** when the source has sent everything (default: its end, error or close) */
+  ended?: Promise<void>;
+  /** the bytes received so far, after each block */
+  onBytes?: (received: number) => void;
+  /** runs once every byte is written and the part is closed (an FTP transfer's final reply) */
+  afterWrite?: () => Promise<void>;
+  /** runs when the transfer is aborted, after the source is destroyed */
+  onAbort?: () => void;
+}
+
+function endOf(stream: Readable, failed: () => Error | undefined): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    stream.once('end', resolve);
+    stream.once('error', reject);
+    stream.once('close', () => {
+      const failure = failed();
+      if (failure) reject(failure);
+      else resolve();
+    });
+  });
+}
+
 /** Writes a stream of the remote file's bytes from `offset` into the part file; more than `limit` bytes fail. */
-export function streamToPart(stream: Readable, part: PartFile, offset: number, limit: number): Transfer {
+export function streamToPart(
+  stream: Readable,
+  part: PartFile,
+  offset: number,
+  limit: number,
+  options: StreamToPartOptions = {},
+): Transfer {
   const sink = FileSink.forDescriptor(
     part.fd,
     offset,
@@ -23,11 +52,7 @@ export function streamToPart(stream: Readable, part: PartFile, offset: number, l
     failure ??= e;
     stream.destroy();
   };
-  const ended = new Promise<void>((resolve, reject) => {
-    stream.once('end', resolve);
-    stream.once('error', reject);
-    stream.once('close', () => (failure ? reject(failure) : resolve()));
-  });
+  const ended = options.ended ?? endOf(stream, () => failure);
   stream.on('data', (block: Buffer) => {
     if (failure) return;
     received += block.length;
@@ -36,8 +61,10 @@ export function streamToPart(stream: Readable, part: PartFile, offset: number, l
       return;
     }
     sink.push(block);
+    options.onBytes?.(received);
     if (sink.failed) fail(sink.failed);
   });
+  stream.resume();
   const done = (async () => {
     try {
       await ended;
@@ -49,7 +76,14 @@ export function streamToPart(stream: Readable, part: PartFile, offset: number, l
       throw failure;
     }
     await sink.close();
+    await options.afterWrite?.();
   })();
   done.catch(() => undefined);
-  return { done, abort: () => fail(new TransferAborted()) };
+  return {
+    done,
+    abort: () => {
+      fail(new TransferAborted());
+      options.onAbort?.();
+    },
+  };
 }
