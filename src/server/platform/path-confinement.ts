@@ -32,12 +32,13 @@ export interface RootAddress {
   relative: string;
 }
 
-function isInside(real: string, root: string): boolean {
+/** Whether a real path is a root or lies below it. */
+export function isInside(real: string, root: string): boolean {
   if (root === '/') return true;
   return real === root || real.startsWith(root + '/');
 }
 
-function fsCode(e: unknown): string | undefined {
+export function fsCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
 }
 

@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FileUtils } from '../../common/file-utils.js';
 import { ServiceException } from '../../common/service-exception.js';
+import { fsCode, isInside } from '../platform/path-confinement.js';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
 
@@ -43,18 +44,10 @@ export async function copyWriteRoots(): Promise<string[]> {
   return [...writeRoots.volumes, ...temporary];
 }
 
-function code(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
-}
-
-function isInside(real: string, root: string): boolean {
-  return root === '/' || real === root || real.startsWith(root + '/');
-}
-
 /** A Chinese sentence for a local write failure that says what to do; other errors keep their own text. */
 export function localWriteErrorText(e: unknown): string | undefined {
   if (e instanceof ServiceException) return e.msg;
-  switch (code(e)) {
+  switch (fsCode(e)) {
     case 'ENOSPC':
     case 'EDQUOT':
       return NO_SPACE_TEXT;
@@ -114,7 +107,7 @@ export class SafeFolder {
       for (const name of below) {
         if (create) {
           await fsp.mkdir(`${fdPath(fd)}/${name}`, { mode: 0o755 }).catch((e: unknown) => {
-            if (code(e) !== 'EEXIST') throw e;
+            if (fsCode(e) !== 'EEXIST') throw e;
           });
         }
         const next = await openFolder(`${fdPath(fd)}/${name}`, true);
@@ -165,7 +158,7 @@ async function openFolder(p: string, noFollow = false): Promise<number> {
   try {
     return fs.openSync(p, O_RDONLY | O_DIRECTORY | (noFollow ? O_NOFOLLOW : 0));
   } catch (e) {
-    if (code(e) === 'ELOOP' || code(e) === 'ENOTDIR') throw new ServiceException(FOLDER_IS_LINK_TEXT);
+    if (fsCode(e) === 'ELOOP' || fsCode(e) === 'ENOTDIR') throw new ServiceException(FOLDER_IS_LINK_TEXT);
     throw e;
   }
 }
@@ -235,11 +228,11 @@ export class PartFile {
         if (st.isFile() && st.nlink === 1) return { fd, size: st.size };
         fs.closeSync(fd);
       } catch (e) {
-        if (code(e) !== 'ENOENT' && code(e) !== 'ELOOP') throw e;
+        if (fsCode(e) !== 'ENOENT' && fsCode(e) !== 'ELOOP') throw e;
       }
     }
     await fsp.unlink(p).catch((e: unknown) => {
-      if (code(e) !== 'ENOENT') throw e;
+      if (fsCode(e) !== 'ENOENT') throw e;
     });
     const fd = fs.openSync(p, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, options.mode ?? 0o644);
     return { fd, size: 0 };
