@@ -198,7 +198,7 @@ describe.skipIf(!canRoot)('downloads tab', () => {
   it('follows a running FTP download live: its row runs at once with a bar, bytes of the total, speed and time left', async () => {
     page = await openDownloads();
     await page.getByText(EMPTY).waitFor();
-    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['下载中', '已暂停', '下载完成', '下载失败']);
+    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['下载中', '已暂停', '下载完成', '下载失败', '上传']);
 
     // another transfer holds the one download slot, so the new record is still waiting when its row comes
     const blocker = await createRecord('big.bin', 'blocker.bin');

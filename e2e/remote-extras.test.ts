@@ -254,8 +254,11 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     await page.context().close();
   }, 70_000);
 
-  /** Uploads the three files from the folder shown; small1.txt is there already and both are kept. */
-  async function uploadThree(page: Page, kind: 'FTP' | 'SMB'): Promise<void> {
+  /**
+   * Uploads the three files from the folder shown; small1.txt is there already and both are kept. Their progress is
+   * followed on the 上传任务 screen, or in the downloads tab's 上传 list after leaving the server's screen.
+   */
+  async function uploadThree(page: Page, kind: 'FTP' | 'SMB', via: 'screen' | 'tab'): Promise<void> {
     const screenBox = page.locator('[data-testid$="-net-server-file-management"]');
     await screenBox.getByRole('button', { name: '更多' }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -265,12 +268,21 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
       '此位置已有名为「small1.txt」的文件，要怎么办？',
     );
     await page.getByRole('button', { name: '保留两者' }).click();
-    await screenBox.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '上传任务' }).click();
+    if (via === 'screen') {
+      await screenBox.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('menuitem', { name: '上传任务' }).click();
+    } else {
+      await screenBox.getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('ftp-page').getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '下载', exact: true }).click();
+      await page.getByRole('tab', { name: '上传' }).click();
+    }
     const rows = page.locator(`[data-testid="upload-row"][data-target="${kind}"]`);
     await expect.poll(() => rows.count()).toBe(3);
+    // the big one's progress is shown as it goes
+    expect(await rows.locator('[data-testid="upload-progress"]').first().textContent()).toMatch(/^\d+%$/);
     await expect.poll(() => rows.locator('xpath=self::*[@data-status="2"]').count(), { timeout: 60_000 }).toBe(3);
-    await page.getByTestId('upload-records-page').getByRole('button', { name: '返回' }).click();
+    if (via === 'screen') await page.getByTestId('upload-records-page').getByRole('button', { name: '返回' }).click();
   }
 
   const sameBytes = (a: string, b: string) =>
@@ -281,9 +293,7 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
   it('uploads three files into an FTP folder, keeping both names on a clash', async () => {
     const page = await openFtpScreen();
     await open(page, 'up');
-    await uploadThree(page, 'FTP');
-    // the listing shows what arrived
-    await row(page, 'big.bin').waitFor();
+    await uploadThree(page, 'FTP', 'tab');
     sameBytes(path.join(ftpRoot, 'up', 'big.bin'), path.join(phone, 'big.bin'));
     sameBytes(path.join(ftpRoot, 'up', 'small2.bin'), path.join(phone, 'small2.bin'));
     sameBytes(path.join(ftpRoot, 'up', 'small1 (1).txt'), path.join(phone, 'small1.txt'));
@@ -297,7 +307,7 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     const page = await openSavedServer(browser, server.readyUrl, 'SMB', 'samba', 20_000);
     await row(page, smb.shares.main).click();
     await row(page, 'small1.txt').waitFor();
-    await uploadThree(page, 'SMB');
+    await uploadThree(page, 'SMB', 'screen');
     await row(page, 'big.bin').waitFor();
     sameBytes(path.join(smb.paths.main, 'big.bin'), path.join(phone, 'big.bin'));
     sameBytes(path.join(smb.paths.main, 'small2.bin'), path.join(phone, 'small2.bin'));

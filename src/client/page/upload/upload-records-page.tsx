@@ -92,12 +92,25 @@ function UploadRow({ item }: { item: UploadItem }) {
 }
 
 /** Every upload with its live progress; the ones of an earlier visit can go on once their file is picked again. */
-export function UploadRecordsPage() {
+export function UploadRecordList() {
   const items = useSyncExternalStore(subscribe, () => snapshot);
   useEffect(() => {
     snapshot = UploadManager.list().map((i) => ({ ...i }));
     void UploadManager.load().catch((e: unknown) => Toast.error(errorText(e)));
   }, []);
+  return (
+    <Box data-testid="upload-record-list" sx={{ flex: 1, minHeight: 0, overflow: 'auto', bgcolor: '#fff' }}>
+      {items.length === 0 ? (
+        <Typography sx={{ p: 4, textAlign: 'center', fontSize: 13, color: 'grey.500' }}>暂无上传任务</Typography>
+      ) : (
+        items.map((item) => <UploadRow key={item.record.id} item={item} />)
+      )}
+    </Box>
+  );
+}
+
+/** The same list as the downloads tab's "上传" list, as a screen of its own for the file screens' menus. */
+export function UploadRecordsPage() {
   return (
     <Box
       data-testid="upload-records-page"
@@ -111,13 +124,7 @@ export function UploadRecordsPage() {
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, overflow: 'auto' }}>
-        {items.length === 0 ? (
-          <Typography sx={{ p: 4, textAlign: 'center', fontSize: 13, color: 'grey.500' }}>暂无上传任务</Typography>
-        ) : (
-          items.map((item) => <UploadRow key={item.record.id} item={item} />)
-        )}
-      </Box>
+      <UploadRecordList />
     </Box>
   );
 }
