@@ -1,4 +1,5 @@
 import { DownloadFileTask } from './task/download-file-task.js';
+import { logFailure } from './util/server-log.js';
 
 export const DOWNLOAD_TASK_START_DELAY_MS = 50;
 
@@ -6,8 +7,6 @@ export const DOWNLOAD_TASK_START_DELAY_MS = 50;
 export function startDownloadTask(): NodeJS.Timeout {
   const task = DownloadFileTask.getInstance();
   return setTimeout(() => {
-    Promise.resolve(task.run()).catch((e) => {
-      console.error('download scheduler failed to start:', e instanceof Error ? e.message : e);
-    });
+    Promise.resolve(task.run()).catch((e: unknown) => logFailure(e, { operation: 'download scheduler start' }));
   }, DOWNLOAD_TASK_START_DELAY_MS);
 }

@@ -1,5 +1,6 @@
 import { errorText } from '../../common/service-exception.js';
 import { MethodChannel, type ChannelMap, type ChannelValue } from './method-channel.js';
+import { logFailure } from '../util/server-log.js';
 
 export const SMB_CHANNEL_NAME = 'com.orvilo.management.app/smb';
 
@@ -83,7 +84,8 @@ export class SmbPluginChannel {
   async getSaveFileProgress(targetFilePath: string): Promise<ChannelValue> {
     try {
       return await channel.invokeMethod('getSaveFileProgress', { targetFilePath });
-    } catch {
+    } catch (e) {
+      logFailure(e, { operation: 'smb save progress' });
       return 0.0;
     }
   }
@@ -91,8 +93,9 @@ export class SmbPluginChannel {
   async stopSaveFile(targetFilePath: string): Promise<void> {
     try {
       await channel.invokeMethod('stopSaveFile', { targetFilePath });
-    } catch {
+    } catch (e) {
       // a stop never fails for the caller
+      logFailure(e, { operation: 'smb save stop' });
     }
   }
 
@@ -101,7 +104,8 @@ export class SmbPluginChannel {
     try {
       const result = await channel.invokeMethod('getHostNameByHost', { host });
       return typeof result === 'string' ? result : '';
-    } catch {
+    } catch (e) {
+      logFailure(e, { operation: 'smb host name', host });
       return '';
     }
   }

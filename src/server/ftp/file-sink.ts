@@ -5,6 +5,14 @@ const HIGH_WATER = 8 << 20;
 /** The most bytes one write takes: smaller writes keep the page cache and the socket both busy. */
 const MAX_WRITE = 1 << 20;
 
+/** The sink was given up after a failure elsewhere: not a write error of its own. */
+export class SinkAbandonedError extends Error {
+  constructor() {
+    super('file sink abandoned');
+    this.name = 'SinkAbandonedError';
+  }
+}
+
 /**
  * Writes arriving blocks to a file with one write in flight at a time, gathering whatever arrived meanwhile into
  * the next write; asks its producer to pause while too much is queued.
@@ -117,7 +125,7 @@ export class FileSink {
 
   /** Stops writing without waiting for queued blocks (after a failure); closes the file when it owns it. */
   abandon(): void {
-    this.error ??= new Error('abandoned');
+    this.error ??= new SinkAbandonedError();
     this.queue = [];
     const close = () => (this.ownsFd ? fs.close(this.fd, () => undefined) : undefined);
     if (this.writing) this.drainWaiters.push(close);

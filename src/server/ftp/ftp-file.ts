@@ -3,7 +3,7 @@ import { TransferType } from './ftp-enums.js';
 import { FTPConnectException } from './ftp-exceptions.js';
 import type { FTPSocket } from './ftp-socket.js';
 import { type DataConnection, type DataOptions, finishTransfer, openDataConnection } from './data-connection.js';
-import { FileSink } from './file-sink.js';
+import { FileSink, SinkAbandonedError } from './file-sink.js';
 import type { RemoteName } from './names.js';
 
 /** Called once per block of file data: percent (two decimals), bytes received so far, total bytes. */
@@ -94,7 +94,7 @@ export class FTPFile {
     } catch (e) {
       data.destroy();
       sink.abandon();
-      throw sink.failed && sink.failed.message !== 'abandoned' ? sink.failed : e;
+      throw sink.failed && !(sink.failed instanceof SinkAbandonedError) ? sink.failed : e;
     }
     try {
       await sink.close();

@@ -4,6 +4,7 @@ import { ServiceException } from '../../common/service-exception.js';
 import { smbHostRefusal } from '../platform/smb-names.js';
 import { NetServerInfoService } from '../service/net-server-info-service.js';
 import { CertificateTrust } from '../ftp/certificate-trust.js';
+import { logFailure } from '../util/server-log.js';
 import { defineOperation } from './api.js';
 
 export {
@@ -53,7 +54,7 @@ export function registerNetServerInfoRoutes(app: FastifyInstance): void {
   defineOperation(app, 'netServerInfo/delete', async ({ id }) => {
     const record = await service()
       .getById(id)
-      .catch(() => undefined);
+      .catch((e: unknown) => logFailure(e, { operation: 'server record read before delete', recordId: id }));
     await service().delete(id);
     // A deleted FTP server's certificate is forgotten: added again, it is trusted with the certificate it shows then.
     if (record?.agreementType === 'FTP' && record.host)

@@ -1,9 +1,10 @@
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../platform/app-root.js';
+import { serverLog } from '../util/server-log.js';
 import { sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 import { redactToken, registerAuth } from './auth.js';
@@ -18,16 +19,18 @@ export const CLIENT_DIR = path.join(APP_ROOT, 'dist/client');
 
 export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: process.env.MOZHOU_LOG_LEVEL ?? 'warn',
-      serializers: {
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: redactToken(request.url),
-          remoteAddress: request.ip,
-        }),
+    loggerInstance: (serverLog as FastifyBaseLogger).child(
+      {},
+      {
+        serializers: {
+          req: (request: FastifyRequest) => ({
+            method: request.method,
+            url: redactToken(request.url),
+            remoteAddress: request.ip,
+          }),
+        },
       },
-    },
+    ),
     forceCloseConnections: true,
     bodyLimit: 2 * 1024 * 1024,
   });

@@ -5,6 +5,7 @@ import { answerRange } from '../platform/video/range-response.js';
 import { SubtitleError } from '../platform/video/subtitles.js';
 import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
+import { logFailure } from '../util/server-log.js';
 
 const NO_SESSION_TEXT = '视频会话不存在或已关闭';
 /** how often the hold stream says it is there (well within any proxy's idle limit) */
@@ -56,6 +57,7 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     try {
       vtt = await manager.subtitleVtt(s, key);
     } catch (e) {
+      if (!(e instanceof SubtitleError)) logFailure(e, { operation: 'video subtitle', session: s.id, key });
       return sendError(reply, e instanceof SubtitleError ? 422 : 502, {
         error: 'Error',
         message: e instanceof SubtitleError ? e.message : '字幕读取失败',
@@ -78,7 +80,8 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     let answer;
     try {
       answer = await answerRange(s.source, s.size, s.route.mimeType, request.headers.range, request.method === 'HEAD');
-    } catch {
+    } catch (e) {
+      logFailure(e, { operation: 'video range read', session: s.id, range: request.headers.range });
       return sendError(reply, 502, { error: 'Error', message: '读取视频文件失败' });
     }
     reply.code(answer.status).headers(answer.headers);

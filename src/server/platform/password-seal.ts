@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { keepOutOfLog } from '../util/server-log.js';
 import { KeyStore } from './key-store.js';
 
 /** Marks a sealed value; no password typed by a person starts with it. */
@@ -36,6 +37,7 @@ export const PasswordSeal = {
 
   /** AES-256-GCM with a fresh random nonce: prefix + base64url(nonce | tag | cipher text). */
   seal(plain: string): string {
+    keepOutOfLog(plain);
     const nonce = crypto.randomBytes(NONCE_BYTES);
     const cipher = crypto.createCipheriv('aes-256-gcm', KeyStore.getSealingKey(), nonce);
     cipher.setAAD(AAD);
@@ -45,7 +47,10 @@ export const PasswordSeal = {
 
   /** The plain password; a value without the prefix is a plain value of an earlier version and is its own password. */
   open(stored: string): string {
-    if (!PasswordSeal.isSealed(stored)) return stored;
+    if (!PasswordSeal.isSealed(stored)) {
+      keepOutOfLog(stored);
+      return stored;
+    }
     const encoded = stored.slice(SEALED_PREFIX.length);
     if (!/^[A-Za-z0-9_-]*$/.test(encoded)) throw new SealedValueError();
     const raw = Buffer.from(encoded, 'base64url');
@@ -54,7 +59,11 @@ export const PasswordSeal = {
       const decipher = crypto.createDecipheriv('aes-256-gcm', KeyStore.getSealingKey(), raw.subarray(0, NONCE_BYTES));
       decipher.setAAD(AAD);
       decipher.setAuthTag(raw.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
-      return Buffer.concat([decipher.update(raw.subarray(NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+      const plain = Buffer.concat([decipher.update(raw.subarray(NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString(
+        'utf8',
+      );
+      keepOutOfLog(plain);
+      return plain;
     } catch {
       throw new SealedValueError();
     }

@@ -2,6 +2,7 @@ import { DownloadRecordStatusEnum } from '../../common/download-record-status-en
 import { EventNotificationCenter } from '../../common/event-notification-center.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { DownloadFileThread } from './download-file-thread.js';
+import { logFailure } from '../util/server-log.js';
 
 export const DOWNLOAD_TASK_PERIOD_MS = 5000;
 export const DOWNLOAD_SLOT_COUNT = 1;
@@ -47,7 +48,7 @@ export class DownloadFileTask {
   startBackgroundDownloadTask(): void {
     if (this.downloadTaskTimer !== undefined) return;
     this.downloadTaskTimer = setInterval(() => {
-      void this.dispatchDownloadTask().catch(() => undefined);
+      void this.dispatchDownloadTask().catch((e: unknown) => logFailure(e, { operation: 'download scheduler tick' }));
     }, DOWNLOAD_TASK_PERIOD_MS);
   }
 

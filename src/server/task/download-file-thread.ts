@@ -5,6 +5,7 @@ import type { DownloadRecordEditModel } from '../../common/download-record-model
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloaderDispatcher } from './file-downloader-dispatcher.js';
 import type { LiveProgress } from './running-downloads.js';
+import { logFailure } from '../util/server-log.js';
 
 export const START_DELAY_MS = 200;
 
@@ -35,8 +36,9 @@ export class DownloadFileThread {
     try {
       await this.updateDownloadRecordStatusToIng();
       await this.startDownloadFileTask();
-    } catch {
+    } catch (e) {
       // the record was deleted before its run, or its write failed: nothing to download
+      logFailure(e, { operation: 'download slot start', recordId: this.downloadRecordId });
     } finally {
       this.finished = true;
     }
@@ -58,8 +60,9 @@ export class DownloadFileThread {
   private async downloadFile(): Promise<void> {
     try {
       await this.fileDownloaderDispatcher.run();
-    } catch {
+    } catch (e) {
       // the record keeps its last written status; the slot frees
+      logFailure(e, { operation: 'download run', recordId: this.downloadRecordId });
     }
   }
 
@@ -72,7 +75,7 @@ export class DownloadFileThread {
     live?: LiveProgress,
   ): void => {
     void this.updateDownloadRecord(status, statusChanged, downloadProgress, downloadErrorMsg, live).catch(
-      () => undefined,
+      (e: unknown) => logFailure(e, { operation: 'download record update', recordId: this.downloadRecordId, status }),
     );
   };
 

@@ -3,6 +3,7 @@ import { errorText } from '../../common/service-exception.js';
 import type { DownloadRecordDetailModel } from '../model/download-record/download-record-detail-model.js';
 import { downloadWriteRoots, localWriteErrorText, PartFile, removePartFiles } from './part-file.js';
 import { type LiveProgress, RunningDownloads, type StopReason } from './running-downloads.js';
+import { logFailure } from '../util/server-log.js';
 
 export type FailCallback = (message: string) => void;
 export type FinishCallback = () => void;
@@ -132,7 +133,9 @@ export abstract class FileDownloaderBase {
       await this.run();
     } finally {
       this.stopProgressTimer();
-      await this.release().catch(() => undefined);
+      await this.release().catch((e: unknown) =>
+        logFailure(e, { operation: 'download connection release', recordId: this.recordId }),
+      );
     }
   }
 

@@ -3,6 +3,7 @@ import { PASSWORD_UNREADABLE_MESSAGE } from '../platform/password-seal.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloadFactory } from './file-download-factory.js';
 import { type LiveProgress, RunningDownloads } from './running-downloads.js';
+import { logFailure } from '../util/server-log.js';
 
 export type FileDownloaderListener = (
   status: number,
@@ -86,7 +87,9 @@ export class FileDownloaderDispatcher {
     error: string,
     live?: LiveProgress,
   ): void {
-    void this.callFileDownloaderListener(status, statusChanged, progress, error, live).catch(() => undefined);
+    void this.callFileDownloaderListener(status, statusChanged, progress, error, live).catch((e: unknown) =>
+      logFailure(e, { operation: 'download report', recordId: this.downloadRecordId, status }),
+    );
   }
 
   /** A record the user paused meanwhile stops every later report of this run. */

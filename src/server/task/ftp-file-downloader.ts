@@ -13,6 +13,7 @@ import {
 } from './file-downloader-base.js';
 import { ftpTransferToPart } from './ftp-part-transfer.js';
 import type { PartFile } from './part-file.js';
+import { logFailure } from '../util/server-log.js';
 
 export const FTP_FIELDS_MESSAGE = '下载记录参数错误，host、userName、userPassword、port 为空';
 export const FTP_NO_SIZE_TEXT = '服务器没有给出文件大小，无法确认下载是否完整';
@@ -76,7 +77,8 @@ export class FtpFileDownloader extends FileDownloaderBase {
     try {
       const entries = await this.access!.find(slash === 0 ? '/' : downloadUrl.slice(0, slash));
       return entries.find((e) => e.path === downloadUrl);
-    } catch {
+    } catch (e) {
+      logFailure(e, { operation: 'download size from listing', recordId: this.recordId });
       return undefined;
     }
   }

@@ -1,3 +1,5 @@
+import { keepOutOfLog } from './server-log.js';
+
 /**
  * What FtpUtils and SmbUtils share: the credentials, the logged-in flag and the process-wide cache that an object
  * enters on its first successful login and never leaves.
@@ -9,7 +11,9 @@ export abstract class CachedAccessObject {
     private user: string,
     private password: string,
     readonly cacheKey: string,
-  ) {}
+  ) {
+    keepOutOfLog(password);
+  }
 
   get userName(): string {
     return this.user;
@@ -42,6 +46,7 @@ export abstract class CachedAccessObject {
   }
 
   protected setCredentials(userName: string, userPassword: string): void {
+    keepOutOfLog(userPassword);
     this.user = userName;
     this.password = userPassword;
   }

@@ -40,6 +40,7 @@ import {
   type StreamPlan,
   type TranscodeRun,
 } from './vlc-transcode.js';
+import { logFailure } from '../../util/server-log.js';
 
 export const OPEN_FAILED_TEXT = '加载出错,无法播放该视频文件';
 /** the first bytes read of every video: enough for the container and, in files made for streaming, the "moov" box */
@@ -173,7 +174,8 @@ async function durationFromStamps(source: RemoteVideoSource, size: number): Prom
     const head = await readBytes(source, 0, Math.min(size, STAMP_BYTES));
     const tail = await readBytes(source, Math.max(0, size - STAMP_BYTES), Math.min(size, STAMP_BYTES));
     return mpegDuration(head.bytes, tail.bytes);
-  } catch {
+  } catch (e) {
+    logFailure(e, { operation: 'video duration from time stamps' });
     return 0;
   }
 }
@@ -232,6 +234,7 @@ export class VideoSessionManager {
     try {
       return await probeVideo(await this.loopback.addressOf(pending.id, pending.secret));
     } catch (e) {
+      if (!(e instanceof VideoProbeError)) logFailure(e, { operation: 'video probe', session: pending.id });
       throw new ServiceException(e instanceof VideoProbeError ? `${OPEN_FAILED_TEXT}：${e.message}` : OPEN_FAILED_TEXT);
     } finally {
       this.sessions.delete(pending.id);
@@ -327,6 +330,7 @@ export class VideoSessionManager {
     try {
       run = await startTranscode(input, session.plan(), Math.max(0, startMs) / 1000);
     } catch (e) {
+      if (!(e instanceof TranscodeError)) logFailure(e, { operation: 'video transcode start', session: session.id });
       throw new ServiceException(e instanceof TranscodeError ? e.message : OPEN_FAILED_TEXT);
     }
     if (session.closed || session.transcode) {
