@@ -42,6 +42,12 @@ export default tseslint.config(
   },
   {
     files: ['src/server/platform/**'],
-    rules: forbid({ regex: '(^|/)http/', message: 'Platform layers stand below the routes: they never import http/.' }),
+    rules: forbid(
+      { regex: '(^|/)http/', message: 'Platform layers stand below the routes: they never import http/.' },
+      {
+        regex: '(^|/)(service|dao)/',
+        message: 'Platform layers stand below the record services and stores: they never import service/ or dao/.',
+      },
+    ),
   },
 );

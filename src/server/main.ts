@@ -12,7 +12,7 @@ import { secureDataDir } from './platform/data-dir.js';
 import { KeyStore } from './platform/key-store.js';
 import { reportUnreadablePasswordsOnce } from './platform/password-seal.js';
 import { DATABASE_NAME } from './dao/db-factory.js';
-import { registerSmbNativeSide } from './platform/smb-native.js';
+import { registerSmbNativeSide } from './platform/smb/smb-native.js';
 import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
 import { helpText, loadSettings, SettingsError, wantsHelp, type Settings } from './settings.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadRecordCreateModel } from '../../src/common/download-record-model.js';
-import { registerSmbNativeSide } from '../../src/server/platform/smb-native.js';
+import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';

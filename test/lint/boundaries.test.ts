@@ -33,8 +33,15 @@ describe('import boundaries', () => {
         [6, 'imports neither'],
       ],
     ],
-    // a platform layer may use Node's http, never the routes
-    ['platform-imports-http.ts', [[4, 'never import http/']]],
+    // a platform layer may use Node's http, never the routes, the services or the stores
+    [
+      'platform-imports-http.ts',
+      [
+        [4, 'never import http/'],
+        [6, 'never import service/ or dao/'],
+        [7, 'never import service/ or dao/'],
+      ],
+    ],
   ])('%s: lint refuses exactly the wrong imports', async (fixture, expected) => {
     const found = await restrictedImports(fixture);
     expect(found.map((m) => m.line)).toEqual(expected.map(([line]) => line));

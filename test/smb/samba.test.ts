@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerSmbNativeSide } from '../../src/server/platform/smb-native.js';
-import { openSmbRangeStream } from '../../src/server/platform/smb-range-read.js';
-import { SMBCLIENT_MISSING } from '../../src/server/platform/smbclient-runner.js';
+import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
+import { openSmbRangeStream } from '../../src/server/platform/smb/smb-range-read.js';
+import { SMBCLIENT_MISSING } from '../../src/server/platform/smb/smbclient-runner.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import {

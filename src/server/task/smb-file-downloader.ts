@@ -1,5 +1,5 @@
-import { registerSmbNativeSide } from '../platform/smb-native.js';
-import { openSmbRangeStream } from '../platform/smb-range-read.js';
+import { registerSmbNativeSide } from '../platform/smb/smb-native.js';
+import { openSmbRangeStream } from '../platform/smb/smb-range-read.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
 import { NO_PERMISSION_TEXT, NO_SPACE_TEXT, type PartFile } from './part-file.js';

@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ServiceException } from '../../common/service-exception.js';
-import { registerSmbNativeSide } from '../platform/smb-native.js';
+import { registerSmbNativeSide } from '../platform/smb/smb-native.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import type { UploadRecord } from './upload-record-store.js';

@@ -7,8 +7,8 @@ import { ServiceException } from '../../../common/service-exception.js';
 import { parseVideoAddress, type VideoSource } from '../../../common/vlc-video-info.js';
 import { FtpUtils } from '../../util/ftp-utils.js';
 import { SmbUtils } from '../../util/smb-utils.js';
-import { registerSmbNativeSide } from '../smb-native.js';
-import { openSmbRangeStream } from '../smb-range-read.js';
+import { registerSmbNativeSide } from '../smb/smb-native.js';
+import { openSmbRangeStream } from '../smb/smb-range-read.js';
 
 export const NOT_LOGGED_IN_TEXT = '尚未登录该视频所在的服务器，请先登录后再播放';
 

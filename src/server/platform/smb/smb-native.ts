@@ -4,16 +4,16 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { errorText } from '../../common/service-exception.js';
-import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file.js';
+import { errorText } from '../../../common/service-exception.js';
+import { copyWriteRoots, localWriteErrorText, PartFile } from '../../task/part-file.js';
 import {
   MethodChannel,
   PlatformException,
   type ChannelMap,
   type ChannelValue,
   type MethodCall,
-} from '../channel/method-channel.js';
-import { SMB_CHANNEL_NAME } from '../channel/smb-plugin-channel.js';
+} from '../../channel/method-channel.js';
+import { SMB_CHANNEL_NAME } from '../../channel/smb-plugin-channel.js';
 import { getNetbiosName } from './netbios.js';
 import { parseListingLine, parseShareList } from './smb-listing.js';
 import { smbHostRefusal } from './smb-names.js';

@@ -6,7 +6,7 @@
 import dgram from 'node:dgram';
 import dns from 'node:dns/promises';
 import os from 'node:os';
-import { PlatformException } from '../channel/method-channel.js';
+import { PlatformException } from '../../channel/method-channel.js';
 import { couldBeNetbiosName, resolveNetbiosName } from './netbios.js';
 import { ipLiteral } from './smb-names.js';
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { PlatformException } from '../channel/method-channel.js';
+import { PlatformException } from '../../channel/method-channel.js';
 import type { SmbNativeSide } from './smb-native.js';
 import { parseSmbAddress } from './smb-native.js';
 import { smbLoginName } from './smb-names.js';

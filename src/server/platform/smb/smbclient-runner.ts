@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PlatformException } from '../channel/method-channel.js';
+import { PlatformException } from '../../channel/method-channel.js';
 import { smbLoginName } from './smb-names.js';
 
 export const SMBCLIENT_MISSING =
