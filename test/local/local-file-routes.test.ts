@@ -216,6 +216,9 @@ describe('file endpoint', () => {
     ['bytes=8-100', 206, '89', 'bytes 8-9/10'],
     ['bytes=10-', 416, '', 'bytes */10'],
     ['bytes=0-1,4-5', 200, '0123456789', null],
+    ['bytes=-20', 206, '0123456789', 'bytes 0-9/10'],
+    ['bytes=5-2', 416, '', 'bytes */10'],
+    ['bytes=x-', 200, '0123456789', null],
   ])('answers the range %s', async (range, status, body, contentRange) => {
     const res = await get(`api/localFile/file/0/${encodeURIComponent('中文 名.txt')}`, { range });
     expect(res.status).toBe(status);

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ServiceException } from '../../common/service-exception.js';
 import type { LocalEntryWire } from '../../common/local-file-wire.js';
-import { parseRange } from '../platform/byte-range.js';
+import { planRange } from '../platform/byte-range.js';
 import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
 import { canRunScript, mimeTypeOf } from '../platform/mime-types.js';
 import {
@@ -220,19 +220,12 @@ async function serveFile(
     .header('x-content-type-options', 'nosniff');
   if (canRunScript(type)) reply.header('content-security-policy', 'sandbox');
 
-  const range = parseRange(request.headers.range, st.size);
-  if (range === 'unsatisfiable') {
-    await handle.close();
-    return reply.code(416).header('content-range', `bytes */${st.size}`).send();
-  }
-  const start = range?.start ?? 0;
-  const end = range?.end ?? st.size - 1;
-  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${st.size}`);
-  reply.header('content-length', String(Math.max(0, end - start + 1)));
-  if (st.size === 0) {
+  const plan = planRange(request.headers.range, st.size);
+  reply.code(plan.status).headers(plan.headers);
+  if (plan.end < plan.start) {
     await handle.close();
     return reply.send();
   }
   // read what was checked: the open descriptor, not the path again
-  return reply.send(handle.createReadStream({ start, end }));
+  return reply.send(handle.createReadStream({ start: plan.start, end: plan.end }));
 }

@@ -1,6 +1,6 @@
 /** One answer to a GET or HEAD with an optional single byte range, read from the remote file. */
 import type { Readable } from 'node:stream';
-import { parseRange } from '../byte-range.js';
+import { planRange } from '../byte-range.js';
 import type { RemoteVideoSource } from './remote-video-source.js';
 
 export interface RangeAnswer {
@@ -22,17 +22,10 @@ export async function answerRange(
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   };
-  const range = parseRange(rangeHeader, size);
-  if (range === 'unsatisfiable') {
-    return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' } };
-  }
-  const start = range?.start ?? 0;
-  const end = range?.end ?? size - 1;
-  const length = Math.max(0, end - start + 1);
-  headers['content-length'] = String(length);
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  const status = range ? 206 : 200;
-  if (head || length === 0) return { status, headers };
-  const read = await source.open(start, length);
-  return { status, headers, body: read.stream };
+  const plan = planRange(rangeHeader, size);
+  Object.assign(headers, plan.headers);
+  const length = plan.end - plan.start + 1;
+  if (plan.status === 416 || head || length <= 0) return { status: plan.status, headers };
+  const read = await source.open(plan.start, length);
+  return { status: plan.status, headers, body: read.stream };
 }
