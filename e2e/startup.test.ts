@@ -38,7 +38,8 @@ describe('start-up screen', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const page = await openApp(browser(), server.readyUrl, async (p) => {
-      await p.route('**/api/init/initDb', async (route) => {
+      // the boot script's start-up reads open the database too
+      await p.route('**/api/init/{initDb,startUp}', async (route) => {
         await held;
         await route.continue();
       });

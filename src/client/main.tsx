@@ -1,3 +1,5 @@
+// first: the token leaves the address before the navigator's history entries copy it
+import './platform/address-token.js';
 import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';

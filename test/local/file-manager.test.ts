@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildCrumbs, volumeLabel } from '../../src/client/page/local_file_management/breadcrumb.js';
 import { FileManagerController } from '../../src/client/component/file_manager/controller/file-manager-controller.js';
-import { FileManagerStatics, storageRootOf } from '../../src/client/component/file_manager/file-manager-statics.js';
+import { FileManagerStatics } from '../../src/client/component/file_manager/file-manager-statics.js';
+import { storageRootOf } from '../../src/common/storage-root.js';
 import type { LocalFileSystemEntity } from '../../src/client/component/file_manager/local-file-system-entity.js';
 import { FileSystemEntityExtensions as X } from '../../src/client/component/file_manager/utils/extensions.js';
 import type { LocalEntryKind } from '../../src/common/local-file-wire.js';

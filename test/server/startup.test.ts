@@ -81,12 +81,15 @@ describe('the running server', () => {
     }
   });
 
-  it('exchanges the token address for an HttpOnly SameSite=Strict cookie', async () => {
+  it('exchanges the token address for an HttpOnly SameSite=Strict cookie on the page itself, kept by no cache', async () => {
     const bad = await fetch(`${server.baseUrl}/?token=nope`, { redirect: 'manual' });
     expect(bad.status).toBe(401);
     const res = await fetch(server.readyUrl, { redirect: 'manual' });
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe('/');
+    const built = fs.existsSync(path.resolve('dist/client/index.html'));
+    expect(res.status).toBe(built ? 200 : 503);
+    if (built) expect(await res.text()).toContain('<div id="root">');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     const cookie = res.headers.get('set-cookie')!;
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).toMatch(/SameSite=Strict/i);
@@ -140,6 +143,57 @@ describe('the running server', () => {
   });
 });
 
+describe('the start-up reads in one call', () => {
+  let server: AppServer;
+  let storage: string;
+
+  beforeAll(async () => {
+    storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-start-up-'));
+    fs.writeFileSync(path.join(storage, '照片.jpg'), 'x');
+    server = await startAppServer({ storage: [storage] });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(storage, { recursive: true, force: true });
+  });
+
+  /** What each operation answers when called on its own. */
+  async function own(name: string, args: unknown = null) {
+    const { status, body } = await server.call(name, args);
+    return { name, args, status, body };
+  }
+
+  it('answers each read as its own call would, and lists the first root only once the user has agreed', async () => {
+    const reads = ['init/initDb', 'privacyPolicy/isAgreePrivacyPolicy', 'permission/storageGranted'];
+    const before = await server.call('init/startUp');
+    expect(before.status).toBe(200);
+    expect(before.body.value).toEqual([
+      ...(await Promise.all(reads.map((name) => own(name)))),
+      await own('localFile/getStorageList'),
+    ]);
+    expect(before.body.value[1].body.value).toBe(false);
+
+    await server.call('privacyPolicy/insertAgreePrivacyPolicy');
+    const after = await server.call('init/startUp');
+    const listing = await own('localFile/list', { path: storage });
+    expect(listing.body.value.entries.map((e: { name: string }) => e.name)).toEqual(['照片.jpg']);
+    expect(after.body.value).toEqual([
+      ...(await Promise.all(reads.map((name) => own(name)))),
+      await own('localFile/getStorageList'),
+      listing,
+    ]);
+  });
+
+  it('is refused without the token, as every read is', async () => {
+    const res = await fetch(`${server.baseUrl}/api/init/startUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"args":null}',
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
 describe('the data dir', () => {
   it('is private: made 0700 with its database files 0600, and an older loose one is tightened', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-modes-'));
@@ -174,6 +228,9 @@ describe('start-up failures', () => {
       expect(status).toBe(200);
       expect(body.value.ok).toBe(false);
       expect(body.value.error).toMatch(/directory|EISDIR|unable to open/i);
+      // nothing is listed for a page that cannot start
+      const reads = (await server.call('init/startUp')).body.value as { name: string }[];
+      expect(reads.map((r) => r.name)).not.toContain('localFile/list');
     } finally {
       await server.stop();
     }

@@ -13,7 +13,26 @@ export const initDbResult = z.object({
 });
 export type InitDbResult = z.infer<typeof initDbResult>;
 
+/** One operation answered inside another call: what its own route would have sent. */
+export const bundledAnswer = z.object({
+  name: z.string(),
+  args: z.unknown(),
+  status: z.number().int(),
+  body: z.unknown(),
+});
+export type BundledAnswer = z.infer<typeof bundledAnswer>;
+
+/** The reads the start-up screen and the first tab begin with, answered by init/startUp in one call. */
+export const START_UP_READS = [
+  'init/initDb',
+  'privacyPolicy/isAgreePrivacyPolicy',
+  'permission/storageGranted',
+  'localFile/getStorageList',
+] as const;
+
 export const INIT_OPERATIONS = {
   'init/initDb': operation(noArgs, initDbResult),
+  /** the start-up reads in this order, then the first root's listing for a user who agreed and may read storage */
+  'init/startUp': operation(noArgs, z.array(bundledAnswer)),
   'app/info': operation(noArgs, z.object({ version: z.string(), contactEmail: z.string() })),
 };

@@ -1,6 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { API_OPERATIONS, type CheckedArgs, type OperationName, type OperationValue } from '../../common/api/index.js';
+import {
+  API_OPERATIONS,
+  type CheckedArgs,
+  type OperationArgs,
+  type OperationName,
+  type OperationValue,
+} from '../../common/api/index.js';
 import type { OperationContract } from '../../common/api/operation.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
@@ -61,17 +67,29 @@ function fsErrorText(code: string): string {
   return FS_ERROR_TEXTS[code] ?? `文件操作失败（${code}）`;
 }
 
-/** Maps a thrown error onto the API's error answer; a ServiceException crosses as its message. */
-export function replyWithError(reply: FastifyReply, e: unknown): FastifyReply {
-  if (e instanceof ServiceException) return sendError(reply, 422, { error: 'ServiceException', message: e.msg });
-  if (e instanceof z.ZodError) return sendError(reply, 400, { error: 'BadRequest', message: describeZodError(e) });
-  reply.log.error({ err: e }, 'operation failed');
+/** What an operation's route sends: the status and the body. */
+export interface OperationAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** The API's error answer for a thrown error; a ServiceException crosses as its message. */
+function errorAnswer(e: unknown, log: FastifyBaseLogger): { status: number; body: ApiErrorBody } {
+  if (e instanceof ServiceException) return { status: 422, body: { error: 'ServiceException', message: e.msg } };
+  if (e instanceof z.ZodError) return { status: 400, body: { error: 'BadRequest', message: describeZodError(e) } };
+  log.error({ err: e }, 'operation failed');
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === 'string' && (e as NodeJS.ErrnoException).syscall !== undefined) {
-    return sendError(reply, 500, { error: 'Error', message: fsErrorText(code) });
+    return { status: 500, body: { error: 'Error', message: fsErrorText(code) } };
   }
   const message = e instanceof Error ? e.message || String(e) : String(e);
-  return sendError(reply, 500, { error: 'Error', message });
+  return { status: 500, body: { error: 'Error', message } };
+}
+
+/** Maps a thrown error onto the API's error answer; a ServiceException crosses as its message. */
+export function replyWithError(reply: FastifyReply, e: unknown): FastifyReply {
+  const { status, body } = errorAnswer(e, reply.log);
+  return sendError(reply, status, body);
 }
 
 /** Results are checked against the contract where mistakes are meant to show: in development and in tests. */
@@ -86,6 +104,10 @@ export function apiPath<K extends OperationName>(name: K): `/api/${K}` {
   return `/api/${name}`;
 }
 
+type Runner = (args: unknown, log: FastifyBaseLogger) => Promise<OperationAnswer>;
+/** The operations each server has defined, for a route that answers several of them at once. */
+const runners = new WeakMap<FastifyInstance, Map<string, Runner>>();
+
 /**
  * Registers one operation of the contract as POST /api/<name> with body {"args": ...}; the answer is
  * {"value": ...}. Arguments are checked against the contract's schema before the handler runs, so a bad request
@@ -98,26 +120,45 @@ export function defineOperation<K extends OperationName>(
 ): void {
   const contract: OperationContract = API_OPERATIONS[name];
   const run = handler as (args: unknown) => unknown;
-  app.post(`/api/${name}`, async (request, reply) => {
-    const body = request.body as { args?: unknown } | undefined;
-    const parsed = contract.args.safeParse(body && typeof body === 'object' ? body.args : undefined);
+  const answer: Runner = async (args, log) => {
+    const parsed = contract.args.safeParse(args);
     if (!parsed.success) {
-      return sendError(reply, 400, { error: 'BadRequest', message: describeZodError(parsed.error) });
+      return { status: 400, body: { error: 'BadRequest', message: describeZodError(parsed.error) } };
     }
     let value: unknown;
     try {
       value = (await run(parsed.data)) ?? null;
     } catch (e) {
-      return replyWithError(reply, e);
+      return errorAnswer(e, log);
     }
     if (CHECK_RESULTS) {
       const checked = contract.result.safeParse(value);
       if (!checked.success) {
         // the issues name fields and expected types, never the values (which may hold a password)
-        reply.log.error({ operation: name, issues: describeZodError(checked.error) }, 'answer breaks the contract');
-        return sendError(reply, 500, { error: 'Error', message: `服务应答不符合约定（${name}）` });
+        log.error({ operation: name, issues: describeZodError(checked.error) }, 'answer breaks the contract');
+        return { status: 500, body: { error: 'Error', message: `服务应答不符合约定（${name}）` } };
       }
     }
-    return reply.header('cache-control', 'no-store').send({ value });
+    return { status: 200, body: { value } };
+  };
+  let own = runners.get(app);
+  if (!own) runners.set(app, (own = new Map()));
+  own.set(name, answer);
+  app.post(`/api/${name}`, async (request, reply) => {
+    const body = request.body as { args?: unknown } | undefined;
+    const { status, body: sent } = await answer(body && typeof body === 'object' ? body.args : undefined, request.log);
+    return reply.code(status).header('cache-control', 'no-store').send(sent);
   });
+}
+
+/** Answers one operation defined on this server exactly as its own route would. */
+export function runOperation<K extends OperationName>(
+  app: FastifyInstance,
+  name: K,
+  args: OperationArgs<K>,
+  log: FastifyBaseLogger,
+): Promise<OperationAnswer> {
+  const answer = runners.get(app)?.get(name);
+  if (!answer) throw new Error(`operation ${name} is not defined on this server`);
+  return answer(args, log);
 }

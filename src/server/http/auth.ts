@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { tokensEqual } from '../platform/access-token.js';
 import { sendInvalidTokenPage } from './access-page.js';
@@ -59,6 +59,12 @@ export function redactToken(url: string): string {
  * another site; state-changing calls from a browser must come from this server's own origin.
  */
 export function registerAuth(app: FastifyInstance, token: string, hosts: HostAllowList): void {
+  // the page served on the token address is kept by no cache, since its address holds the token
+  const tokenAnswers = new WeakSet<FastifyReply>();
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (tokenAnswers.has(reply)) reply.header('cache-control', 'no-store');
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.allows(request.headers.host)) {
       return reply
@@ -69,12 +75,13 @@ export function registerAuth(app: FastifyInstance, token: string, hosts: HostAll
     }
     const url = request.url;
     if (url === '/' || url.startsWith('/?')) {
-      // Opening the printed address once exchanges the token for a cookie, then drops it from the address.
+      // Opening the printed address exchanges the token for a cookie on the page's own answer (a redirect would
+      // cost the first visit a round trip); the page then drops the token from its address.
       const query = request.query as { token?: string } | undefined;
       if (query?.token !== undefined) {
         if (!tokensEqual(query.token, token)) return sendInvalidTokenPage(reply);
         reply.setCookie(TOKEN_COOKIE, token, { httpOnly: true, sameSite: 'strict', path: '/' });
-        return reply.redirect('/', 303);
+        tokenAnswers.add(reply);
       }
       return;
     }

@@ -1,4 +1,5 @@
 import { toFixedHalfUp } from '../../../common/file-management-common.js';
+import { storageRootOf } from '../../../common/storage-root.js';
 import { LocalFileApi } from '../../api/local-file-api.js';
 import type { LocalFileSystemEntity } from './local-file-system-entity.js';
 import { isFile } from './local-file-system-entity.js';
@@ -13,17 +14,6 @@ function lastComponent(path: string): string {
 function afterLastDot(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? name : name.substring(dot + 1);
-}
-
-/**
- * The components of an application directory before its first one that is exactly "Android"; a volume that is the
- * file system's root leaves no component, and is "/".
- */
-export function storageRootOf(dir: string): string {
-  const parts = dir.split('/');
-  const at = parts.indexOf('Android');
-  if (at < 0) throw new Error(`storage directory without an Android folder: ${dir}`);
-  return parts.slice(0, at).join('/') || '/';
 }
 
 /** The static operations of the local browser, also used by the screens. */

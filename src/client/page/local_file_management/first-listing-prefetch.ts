@@ -1,5 +1,5 @@
 import { prefetchApi } from '../../api/client.js';
-import { storageRootOf } from '../../component/file_manager/file-manager-statics.js';
+import { storageRootOf } from '../../../common/storage-root.js';
 
 /**
  * Asks, while the home frame is still being built, for what the local files tab reads first: the storage
