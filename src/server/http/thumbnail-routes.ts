@@ -1,45 +1,79 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import {
+  LOCAL_THUMBNAIL_MAX,
+  REMOTE_THUMBNAIL_MAX,
+  THUMBNAIL_IMAGE,
+  THUMBNAIL_VIDEO,
+  VIEWER_IMAGE,
+} from '../../common/image-types.js';
 import { errorText } from '../../common/service-exception.js';
+import { mimeTypeOf } from '../platform/mime-types.js';
 import { PathConfinement } from '../platform/path-confinement.js';
+import { ReadSlots } from '../platform/read-slots.js';
+import { collect, remoteFileOf, type RemoteFile } from '../platform/remote-read.js';
 import { StoragePaths } from '../platform/storage-paths.js';
+import { videoFrame } from '../platform/video-frame.js';
 import { sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
-/** Images that get a thumbnail; larger files keep their icon. */
-export const THUMBNAIL_TYPES = /\.(jpe?g|png|webp|gif|avif|tiff?|heic|heif|bmp)$/i;
-export const THUMBNAIL_MAX_SOURCE = 64 * 1024 * 1024;
 const EDGE = 96;
-// a folder of photos asks for many at once: a few at a time, so listings and other requests keep their turn
-const AT_ONCE = 2;
+// a folder of photos asks for many at once: a few at a time, so listings and other requests keep their turn;
+// video frames are heavier still: one at a time
+const work = new ReadSlots((key) => (key === 'video' ? 1 : 2));
+
+const badRequest = (reply: FastifyReply, message: string) => sendError(reply, 400, { error: 'BadRequest', message });
+const noPicture = (reply: FastifyReply, message: string) => sendError(reply, 415, { error: 'BadRequest', message });
+
+/** Whether the page still waits for the answer (a row scrolled out of view drops its request). */
+function stillWanted(request: FastifyRequest): () => boolean {
+  return () => !request.raw.destroyed && !request.raw.socket.destroyed;
+}
+
+/** The small picture of an image. */
+function shrink(source: Buffer): Promise<Buffer> {
+  return sharp(source, { failOn: 'none', limitInputPixels: 100_000_000 })
+    .rotate()
+    .resize(EDGE, EDGE, { fit: 'cover' })
+    .webp({ quality: 70 })
+    .toBuffer();
+}
 
 /**
- * Small pictures of local images for the listing rows, made on first request and kept in the data dir under a
- * name made from the real path, the size and the modification time, so a changed file gets a new one.
+ * Small pictures for the listing rows, made on first request and kept in the data dir under a name made from what
+ * identifies the file's content (local: real path; remote: server and path) with its size and modification time,
+ * so a changed file gets a new one. Also the remote image viewer's bytes.
  */
 export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): void {
   const confinement = new PathConfinement(new StoragePaths(ctx.settings.storage).getAccessibleRoots());
   const cacheDir = path.join(ctx.settings.dataDir, 'thumbnails');
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  const slot = async () => {
-    if (running >= AT_ONCE) await new Promise<void>((r) => waiting.push(r));
-    running++;
+
+  const cachedFile = (identity: string) =>
+    path.join(cacheDir, `${crypto.createHash('sha256').update(identity).digest('hex')}.webp`);
+
+  const keep = async (file: string, bytes: Buffer) => {
+    fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    const part = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
+    await fsp.writeFile(part, bytes, { mode: 0o600 });
+    await fsp.rename(part, file);
   };
-  const release = () => {
-    running--;
-    waiting.shift()?.();
-  };
+
+  const sendPicture = (reply: FastifyReply, bytes: Buffer) =>
+    reply
+      .header('content-type', 'image/webp')
+      .header('cache-control', 'private, max-age=604800')
+      .header('x-content-type-options', 'nosniff')
+      .send(bytes);
 
   app.get('/api/localFile/thumbnail', async (request, reply) => {
     const p = (request.query as { path?: unknown }).path;
-    if (typeof p !== 'string' || p === '' || p.length > 4096 || !THUMBNAIL_TYPES.test(p)) {
-      return sendError(reply, 400, { error: 'BadRequest', message: '不是可以生成缩略图的图片' });
-    }
+    if (typeof p !== 'string' || p === '' || p.length > 4096) return badRequest(reply, '不是可以生成缩略图的文件');
+    const video = THUMBNAIL_VIDEO.test(p);
+    if (!video && !THUMBNAIL_IMAGE.test(p)) return badRequest(reply, '不是可以生成缩略图的文件');
     let held;
     try {
       held = await confinement.openFile(p);
@@ -48,38 +82,103 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     try {
       const { stats, real } = held;
-      if (stats.size > THUMBNAIL_MAX_SOURCE) {
-        return sendError(reply, 415, { error: 'BadRequest', message: '图片太大，不生成缩略图' });
-      }
-      const key = crypto.createHash('sha256').update(`${real}\0${stats.size}\0${stats.mtimeMs}`).digest('hex');
-      const cached = path.join(cacheDir, `${key}.webp`);
-      let bytes = await fsp.readFile(cached).catch(() => undefined);
+      if (!video && stats.size > LOCAL_THUMBNAIL_MAX) return noPicture(reply, '图片太大，不生成缩略图');
+      const cached = cachedFile(`${real}\0${stats.size}\0${stats.mtimeMs}`);
+      let bytes: Buffer | undefined = await fsp.readFile(cached).catch(() => undefined);
       if (!bytes) {
-        await slot();
+        const release = await work.acquire(video ? 'video' : 'image', 'thumbnail');
         try {
-          const source = await held.handle.readFile();
-          bytes = await sharp(source, { failOn: 'none', limitInputPixels: 100_000_000 })
-            .rotate()
-            .resize(EDGE, EDGE, { fit: 'cover' })
-            .webp({ quality: 70 })
-            .toBuffer();
+          if (!stillWanted(request)()) return reply.code(204).send();
+          bytes = await shrink(video ? await videoFrame(held.handle) : await held.handle.readFile());
         } catch {
-          return sendError(reply, 415, { error: 'BadRequest', message: '无法读取该图片' });
+          return noPicture(reply, video ? '无法读取该视频的画面' : '无法读取该图片');
         } finally {
           release();
         }
-        fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
-        const part = `${cached}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
-        await fsp.writeFile(part, bytes, { mode: 0o600 });
-        await fsp.rename(part, cached);
+        await keep(cached, bytes);
       }
-      return reply
-        .header('content-type', 'image/webp')
-        .header('cache-control', 'private, max-age=604800')
-        .header('x-content-type-options', 'nosniff')
-        .send(bytes);
+      return sendPicture(reply, bytes);
     } finally {
       await held.handle.close();
     }
+  });
+
+  /** The remote file of a request's address, or the error already sent. */
+  const remote = (request: FastifyRequest, reply: FastifyReply, types: RegExp): RemoteFile | undefined => {
+    const address = (request.query as { address?: unknown }).address;
+    if (typeof address !== 'string' || address.length > 8192) {
+      badRequest(reply, '文件地址无效');
+      return undefined;
+    }
+    let file: RemoteFile;
+    try {
+      file = remoteFileOf(address);
+    } catch (e) {
+      sendError(reply, 404, { error: 'NotFound', message: errorText(e) });
+      return undefined;
+    }
+    if (!types.test(file.source.path)) {
+      badRequest(reply, '不是图片文件');
+      return undefined;
+    }
+    return file;
+  };
+
+  app.get('/api/remoteFile/thumbnail', async (request, reply) => {
+    const file = remote(request, reply, THUMBNAIL_IMAGE);
+    if (!file) return reply;
+    const q = request.query as { size?: unknown; mtime?: unknown };
+    const size = Number(q.size);
+    const mtime = Number(q.mtime ?? 0);
+    if (!Number.isSafeInteger(size) || size < 1 || !Number.isSafeInteger(mtime)) {
+      return badRequest(reply, '文件大小无效');
+    }
+    if (size > REMOTE_THUMBNAIL_MAX) return noPicture(reply, '图片太大，不生成缩略图');
+    const { source } = file;
+    const server = source.agreementType === 'FTP' ? `${source.host}:${source.port}` : source.host;
+    const cached = cachedFile(`${source.agreementType}\0${server}\0${source.path}\0${size}\0${mtime}`);
+    const kept = await fsp.readFile(cached).catch(() => undefined);
+    if (kept) return sendPicture(reply, kept);
+    let bytes: Buffer;
+    try {
+      const read = await file.read('thumbnail', stillWanted(request));
+      if (!read) return reply.code(204).send();
+      if (read.size !== size) {
+        read.stream.destroy();
+        // the listing was older than the file: no picture under its old size
+        return noPicture(reply, '图片已改变，请刷新');
+      }
+      const whole = await collect(read.stream, REMOTE_THUMBNAIL_MAX);
+      const release = await work.acquire('image', 'thumbnail');
+      try {
+        bytes = await shrink(whole);
+      } finally {
+        release();
+      }
+    } catch {
+      return noPicture(reply, '无法读取该图片');
+    }
+    await keep(cached, bytes);
+    return sendPicture(reply, bytes);
+  });
+
+  app.get('/api/remoteFile/image', async (request, reply) => {
+    const file = remote(request, reply, VIEWER_IMAGE);
+    if (!file) return reply;
+    let read;
+    try {
+      read = await file.read('view', stillWanted(request));
+    } catch (e) {
+      return sendError(reply, 502, { error: 'Error', message: `读取图片失败：${errorText(e)}` });
+    }
+    if (!read) return reply.code(204).send();
+    const { stream } = read;
+    reply.raw.once('close', () => stream.destroy());
+    return reply
+      .header('content-type', mimeTypeOf(path.posix.basename(file.source.path)))
+      .header('content-length', String(read.size))
+      .header('cache-control', 'private, max-age=300')
+      .header('x-content-type-options', 'nosniff')
+      .send(stream);
   });
 }

@@ -43,6 +43,9 @@ export interface FtpRangeStream {
   size: number;
 }
 
+/** How long the connection of short reads stays after its last read. */
+const SHORT_READ_IDLE_MS = 3000;
+
 /** The one access object per FTP server address. */
 export class FtpUtils extends CachedAccessObject {
   private static readonly cacheInstanceMap = new Map<string, FtpUtils>();
@@ -54,6 +57,10 @@ export class FtpUtils extends CachedAccessObject {
   private queue: Promise<unknown> = Promise.resolve();
   /** The bytes of listed paths whose names are not UTF-8 (GBK), by the path the page knows. */
   private readonly rawPaths = new Map<string, Buffer>();
+  /** the connection of short reads, while one runs or for a few seconds after */
+  private shortConnection: FTPConnect | undefined;
+  private shortReads: Promise<unknown> = Promise.resolve();
+  private shortIdle: NodeJS.Timeout | undefined;
 
   private constructor(
     readonly host: string,
@@ -310,6 +317,50 @@ export class FtpUtils extends CachedAccessObject {
       return { stream: read.stream, size: read.size };
     } catch (e) {
       await connection.close();
+      throw e;
+    }
+  }
+
+  /**
+   * A whole-file read on a connection kept for short reads (the image viewer, small pictures), one read at a time:
+   * a folder of photos costs one login, not one per photo. The connection closes a few seconds after its last read,
+   * so it holds no login the server may need for long; a read broken off closes it at once.
+   */
+  async openShortRead(remotePath: string): Promise<FtpRangeStream> {
+    if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    checkCommandValue(remotePath);
+    let release!: () => void;
+    const turn = new Promise<void>((r) => (release = r));
+    const before = this.shortReads;
+    this.shortReads = before.then(() => turn);
+    await before;
+    if (this.shortIdle) clearTimeout(this.shortIdle);
+    const closeShort = async () => {
+      const c = this.shortConnection;
+      this.shortConnection = undefined;
+      await c?.close();
+    };
+    try {
+      let connection = this.shortConnection;
+      if (!connection || !connection.isConnected || connection.needsReconnect) {
+        await closeShort();
+        connection = await this.transferConnection();
+        this.shortConnection = connection;
+        await connection.setTransferType(TransferType.binary);
+      }
+      const source = await this.spellingOn(connection, remotePath);
+      const read = await connection.openRange(source, 0);
+      const closed = new Promise<void>((r) => read.stream.once('close', r));
+      void Promise.all([read.done, closed]).then(async () => {
+        if (!read.stream.readableEnded) await closeShort();
+        this.shortIdle = setTimeout(() => void closeShort(), SHORT_READ_IDLE_MS);
+        this.shortIdle.unref();
+        release();
+      });
+      return { stream: read.stream, size: read.size };
+    } catch (e) {
+      await closeShort();
+      release();
       throw e;
     }
   }

@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { FileManagementCommon } from '../../../common/file-management-common.js';
 import { fileTypeIcon, type FileTypeIconName } from '../../../common/file-type-icon.js';
 import { MaterialFileIcon } from '../../component/file_manager/material-file-icon.js';
+import { useThumbnailTurn } from './thumbnail-turns.js';
 import { useLongPress, type PressPoint } from './use-long-press.js';
 
 export interface FileRowFrameProps {
@@ -85,10 +86,11 @@ export function FileRowFrame({
 /** The picture, loaded lazily and off the listing's path; the type icon stands in until it is there or when it fails. */
 function Thumbnail({ src, fallback }: { src: string; fallback: FileTypeIconName }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [turn, done] = useThumbnailTurn(src);
   return (
     <Box sx={{ width: 40, height: 40, flexShrink: 0, position: 'relative', display: 'flex', alignItems: 'center' }}>
       {state !== 'shown' && <MaterialFileIcon name={fallback} sx={{ color: 'grey.600', ml: '8px' }} />}
-      {state !== 'failed' && (
+      {state !== 'failed' && turn && (
         <img
           data-testid="row-thumbnail"
           src={src}
@@ -97,8 +99,14 @@ function Thumbnail({ src, fallback }: { src: string; fallback: FileTypeIconName 
           decoding="async"
           width={40}
           height={40}
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
+          onLoad={() => {
+            done();
+            setState('shown');
+          }}
+          onError={() => {
+            done();
+            setState('failed');
+          }}
           style={{
             position: 'absolute',
             inset: 0,

@@ -41,6 +41,8 @@ import {
   uploadFilesTo,
 } from './on-demand.js';
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
+import { isViewerImage } from '../../../common/image-types.js';
+import { openImageViewer } from '../../component/image_viewer/open-image-viewer.js';
 import { openWithInstallCheck } from './open-with-install-check.js';
 import { FolderFilterField, NoMatchView, useFolderFilter } from './folder-filter.js';
 import { UploadManager } from '../upload/upload-manager.js';
@@ -75,6 +77,8 @@ export function LocalFileManagementPage() {
   const currentPath = useValueListenable(controller.currentPath);
   const filter = useFolderFilter<LocalFileSystemEntity>(currentPath, localName);
   const selection = useMultiSelect<LocalFileSystemEntity>(currentPath);
+  /** the images of the rows shown, in their order: what the image viewer swipes through */
+  const images = useRef<LocalFileSystemEntity[]>([]);
 
   const setPermission = useCallback((p: PermissionState) => {
     permissionRef.current = p;
@@ -144,6 +148,15 @@ export function LocalFileManagementPage() {
 
   const openFile = async (entity: LocalFileSystemEntity) => {
     select(entity);
+    const at = images.current.indexOf(entity);
+    if (at >= 0) {
+      const list = images.current.map((e) => ({
+        name: FileManager.basename(e),
+        source: async () => (await LocalFileApi.openFile(e.path)).url,
+      }));
+      await openImageViewer(list, at);
+      return;
+    }
     await openWithInstallCheck(entity.path, FileManager.getFileExtensionByPath(entity.path));
   };
 
@@ -352,6 +365,7 @@ export function LocalFileManagementPage() {
                 builder={(listed) => {
                   const entries = filter.apply(listed);
                   selection.visible.current = entries.filter((e) => e.kind !== 'other');
+                  images.current = entries.filter((e) => e.kind === 'file' && isViewerImage(e.path));
                   if (entries.length === 0 && listed.length > 0) return <NoMatchView text={filter.text} />;
                   return (
                     <RememberedFileList

@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { memo } from 'react';
 import { DateTimeUtils } from '../../../common/date-time-utils.js';
+import { LOCAL_THUMBNAIL_MAX, THUMBNAIL_IMAGE, THUMBNAIL_VIDEO } from '../../../common/image-types.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
 import type { LocalFileSystemEntity } from '../../component/file_manager/local-file-system-entity.js';
 import { FileRowFrame } from './file-row-frame.js';
@@ -10,13 +11,11 @@ export const ROW_HEIGHT = 64;
 
 export type LocalFileRowProps = FileRowProps<LocalFileSystemEntity>;
 
-const THUMBNAIL_TYPES = /\.(jpe?g|png|webp|gif|avif|tiff?|heic|heif|bmp)$/i;
-const THUMBNAIL_MAX_SOURCE = 64 * 1024 * 1024;
-
-/** The address of an image file's small picture; size and time in it, so a changed file is fetched anew. */
+/** The address of an image's or a video's small picture; size and time in it, so a changed file is fetched anew. */
 function thumbnailOf(e: LocalFileSystemEntity): string | undefined {
-  if (e.kind !== 'file' || e.size === 0 || e.size > THUMBNAIL_MAX_SOURCE || !THUMBNAIL_TYPES.test(e.path))
-    return undefined;
+  if (e.kind !== 'file' || e.size === 0) return undefined;
+  const image = THUMBNAIL_IMAGE.test(e.path) && e.size <= LOCAL_THUMBNAIL_MAX;
+  if (!image && !THUMBNAIL_VIDEO.test(e.path)) return undefined;
   return `api/localFile/thumbnail?path=${encodeURIComponent(e.path)}&v=${e.size}-${Math.floor(e.mtimeMs)}`;
 }
 

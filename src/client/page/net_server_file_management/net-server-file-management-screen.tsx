@@ -42,9 +42,12 @@ import { UploadRecordsPage } from '../upload/upload-records-page.js';
 import { RemoteBreadcrumb } from './remote-breadcrumb.js';
 import { downloadPicked } from './remote-copy.js';
 import { downloadToPhone, folderKeyOf, refillVideoList, type RemoteServer } from './remote-file-actions.js';
-import { REMOTE_ROW_HEIGHT, RemoteFileRow } from './remote-file-row.js';
+import { REMOTE_ROW_HEIGHT, RemoteFileRow, RemoteThumbnailContext } from './remote-file-row.js';
 import { loadRemoteSort, remoteSortKey, saveRemoteSort, sortRemoteEntries } from './remote-sort.js';
 import { TemporaryOpen } from './temporary-open.js';
+import { isViewerImage } from '../../../common/image-types.js';
+import { openImageViewer } from '../../component/image_viewer/open-image-viewer.js';
+import { remoteImageUrl, remoteThumbnailUrl } from './remote-images.js';
 
 // the player and its MPEG-TS code load when a video is first opened
 const VlcVideoPlayerComponent = lazyScreen(() =>
@@ -82,7 +85,10 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const depth = useValueListenable(controller.navigatorDepth);
   useReconnected(() => controller.refresh());
   const [temporaryOpen] = useState(() => new TemporaryOpen(accessObject));
+  const [thumbnailOf] = useState(() => (e: FileEntity) => remoteThumbnailUrl(e, config.videoAddress(e)));
   const videos = useRef<VlcVideoInfo[]>([]);
+  /** the images of the rows shown, in their order: what the image viewer swipes through */
+  const images = useRef<FileEntity[]>([]);
   const folderMemory = useFolderMemory();
   const { later } = useLater();
   const [sortKey] = useState(() => remoteSortKey(server));
@@ -131,6 +137,12 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
     }
     if (RegexUtils.isVideo(getFileExtension(entity.name))) {
       play(entity);
+      return;
+    }
+    const at = images.current.indexOf(entity);
+    if (at >= 0) {
+      const list = images.current.map((e) => ({ name: e.name, source: () => remoteImageUrl(config.videoAddress(e)) }));
+      void openImageViewer(list, at);
       return;
     }
     void temporaryOpen.openOtherTypeFile(entity.name, entity.path);
@@ -264,20 +276,23 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
               refillVideoList(videos.current, list, config.videoAddress);
               const shown = filter.apply(list);
               selection.visible.current = shown;
+              images.current = shown.filter((e) => !e.isDirectory && (e.length ?? 0) > 0 && isViewerImage(e.name));
               if (shown.length === 0) return <NoMatchView text={filter.text} />;
               return (
-                <RememberedFileList
-                  testId="remote-file-list"
-                  rowHeight={REMOTE_ROW_HEIGHT}
-                  Row={RemoteFileRow}
-                  entries={shown}
-                  folderKey={folderKey()}
-                  folderMemory={folderMemory}
-                  later={later}
-                  onTap={onTap}
-                  onLongPress={onLongPress}
-                  checkedPaths={selection.checkedPaths}
-                />
+                <RemoteThumbnailContext.Provider value={thumbnailOf}>
+                  <RememberedFileList
+                    testId="remote-file-list"
+                    rowHeight={REMOTE_ROW_HEIGHT}
+                    Row={RemoteFileRow}
+                    entries={shown}
+                    folderKey={folderKey()}
+                    folderMemory={folderMemory}
+                    later={later}
+                    onTap={onTap}
+                    onLongPress={onLongPress}
+                    checkedPaths={selection.checkedPaths}
+                  />
+                </RemoteThumbnailContext.Provider>
               );
             }}
           />

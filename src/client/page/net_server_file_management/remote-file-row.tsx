@@ -1,5 +1,5 @@
 import { Typography } from '@mui/material';
-import { memo } from 'react';
+import { createContext, memo, useContext } from 'react';
 import { DateTimeUtils } from '../../../common/date-time-utils.js';
 import type { FileEntity } from '../../../common/file-entity.js';
 import { FileManagementCommon } from '../../../common/file-management-common.js';
@@ -8,6 +8,9 @@ import { FileRowFrame } from '../local_file_management/file-row-frame.js';
 import type { FileRowProps } from '../local_file_management/remembered-file-list.js';
 
 export const REMOTE_ROW_HEIGHT = 64;
+
+/** The screen's address of a row's small picture (the rows know their entry only). */
+export const RemoteThumbnailContext = createContext<(entity: FileEntity) => string | undefined>(() => undefined);
 
 /** One row of a remote listing: a folder with its chevron, or a file with its time and size; long press on files only. */
 export const RemoteFileRow = memo(function RemoteFileRow({
@@ -18,6 +21,7 @@ export const RemoteFileRow = memo(function RemoteFileRow({
   onLongPress,
 }: FileRowProps<FileEntity>) {
   const folder = entity.isDirectory;
+  const thumbnailOf = useContext(RemoteThumbnailContext);
   return (
     <FileRowFrame
       testId="remote-file-row"
@@ -25,6 +29,7 @@ export const RemoteFileRow = memo(function RemoteFileRow({
       name={entity.name}
       selected={selected}
       checked={checked}
+      thumbnail={thumbnailOf(entity)}
       folder={folder}
       extension={() => getFileExtension(entity.name)}
       onTap={() => onTap(entity)}

@@ -1,0 +1,89 @@
+/**
+ * Whole-file reads of remote images for the image viewer and the small pictures of remote listings, by the file's
+ * credential-free address (as the video player names files), with the login of that server's cached access object.
+ * FTP reads go one at a time over a short-lived connection of their own; SMB reads two at a time per host. Neither
+ * touches the connection or the smbclient sessions the listings use.
+ */
+import type { Readable } from 'node:stream';
+import { ServiceException } from '../../common/service-exception.js';
+import { parseVideoAddress, type VideoSource } from '../../common/vlc-video-info.js';
+import { FtpUtils } from '../util/ftp-utils.js';
+import { SmbUtils } from '../util/smb-utils.js';
+import { ReadSlots, type ReadPriority } from './read-slots.js';
+import { registerSmbNativeSide } from './smb-native.js';
+import { openSmbRangeStream } from './smb-range-read.js';
+
+export const REMOTE_NOT_LOGGED_IN_TEXT = '尚未登录该图片所在的服务器，请先打开该服务器';
+
+const slots = new ReadSlots((key) => (key.startsWith('FTP ') ? 1 : 2));
+
+export interface RemoteRead {
+  stream: Readable;
+  /** the whole file's size */
+  size: number;
+}
+
+export interface RemoteFile {
+  source: VideoSource;
+  /** The whole file, once a slot of its server is free; the slot is held until the stream closes. */
+  read(priority: ReadPriority, stillWanted?: () => boolean): Promise<RemoteRead | undefined>;
+}
+
+/** The remote file an address names; refused when its server has not been logged in during this run. */
+export function remoteFileOf(address: string): RemoteFile {
+  let source: VideoSource;
+  try {
+    source = parseVideoAddress(address);
+  } catch {
+    throw new ServiceException('文件地址无效');
+  }
+  let key: string;
+  let open: () => Promise<RemoteRead>;
+  if (source.agreementType === 'FTP') {
+    const ftp = FtpUtils.getCachedInstance(source.host, source.port);
+    if (!ftp?.isLoggedIn) throw new ServiceException(REMOTE_NOT_LOGGED_IN_TEXT);
+    const remotePath = source.path;
+    key = `FTP ${source.host} ${source.port}`;
+    open = () => ftp.openShortRead(remotePath);
+  } else {
+    const smb = SmbUtils.getCachedInstance(source.host);
+    if (!smb?.isLoggedIn) throw new ServiceException(REMOTE_NOT_LOGGED_IN_TEXT);
+    const smbAddress = `smb://${source.host}${source.path}`;
+    key = `SMB ${source.host}`;
+    open = () => openSmbRangeStream(registerSmbNativeSide(), smbAddress, 0);
+  }
+  return {
+    source,
+    async read(priority, stillWanted = () => true) {
+      const release = await slots.acquire(key, priority);
+      // a row scrolled away while it waited asks for nothing
+      if (!stillWanted()) {
+        release();
+        return undefined;
+      }
+      try {
+        const read = await open();
+        read.stream.once('close', release);
+        return read;
+      } catch (e) {
+        release();
+        throw e;
+      }
+    },
+  };
+}
+
+/** Collects a stream of at most `max` bytes; more is an error and stops the read. */
+export async function collect(stream: Readable, max: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of stream) {
+    total += (chunk as Buffer).length;
+    if (total > max) {
+      stream.destroy();
+      throw new Error('too large');
+    }
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts);
+}
