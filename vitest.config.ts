@@ -1,4 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import { takeRunTempDir } from './test/support/run-temp.js';
+
+takeRunTempDir();
 
 // `npm test` runs test/ first, then the browser tests one file at a time: Chromium breaks off its requests whenever
 // a test adds or removes a network namespace's link on this machine, so no browser runs beside such a test.
@@ -12,5 +15,6 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     globalSetup: ['test/support/global-setup.ts'],
+    reporters: ['default', './test/support/stall-reporter.ts'],
   },
 });

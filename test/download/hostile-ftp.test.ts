@@ -286,7 +286,7 @@ describe.skipIf(!requireRootOrSkip())('a full disk (needs root)', () => {
   it('fails with the Chinese sentence, leaves nothing under the final name, and the next record runs', async () => {
     const full = path.join(storage, 'Download', 'full');
     fs.mkdirSync(full, { recursive: true });
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', full]);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', full], { timeout: 30_000 });
     try {
       const storagePath = path.join(full, 'slow.bin');
       const id = await create('/slow.bin', storagePath);
@@ -296,7 +296,7 @@ describe.skipIf(!requireRootOrSkip())('a full disk (needs root)', () => {
       expect(sizeOf(storagePath)).toBe(-1);
       await until(statusIs(next, 2), 15_000, 'the next record to finish');
     } finally {
-      execFileSync('umount', [full]);
+      execFileSync('umount', [full], { timeout: 30_000 });
     }
   }, 60_000);
 });

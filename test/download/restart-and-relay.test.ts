@@ -48,7 +48,7 @@ async function subscribe(server: AppServer, clientId: string): Promise<{ events:
 function descendants(pid: number): number[] {
   let out = '';
   try {
-    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8', timeout: 10_000 });
   } catch {
     // no children
   }

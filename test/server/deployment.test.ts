@@ -30,6 +30,7 @@ describe('--help', () => {
     const out = execFileSync(command, args, {
       cwd: ROOT,
       encoding: 'utf8',
+      timeout: 120_000,
       env: { ...process.env, npm_config_cache: npmCache, npm_config_update_notifier: 'false' },
     });
     for (const s of SETTINGS) {
@@ -78,7 +79,7 @@ function binDir(standIns: Record<string, string>, owner?: number): { dir: string
   fs.writeFileSync(log, '');
   const tools = ['bash', 'sh', 'env', 'id', 'dirname', 'cat', 'npm'];
   for (const tool of tools) {
-    const found = spawnSync('bash', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
+    const found = spawnSync('bash', ['-c', `command -v ${tool}`], { encoding: 'utf8', timeout: 10_000 }).stdout.trim();
     fs.symlinkSync(fs.realpathSync(found), path.join(dir, tool));
   }
   fs.symlinkSync(process.execPath, path.join(dir, 'node'));
@@ -175,6 +176,7 @@ describe("the start command's install script", () => {
       cwd: ROOT,
       encoding: 'utf8',
       env: { PATH: bin.dir },
+      timeout: 60_000,
       ...(uid !== undefined ? { uid, gid: uid } : {}),
     });
     expect(run.status).toBe(1);
@@ -187,7 +189,7 @@ describe('deploy/mozhou.service', () => {
   const unit = path.join(ROOT, 'deploy/mozhou.service');
 
   it('passes systemd-analyze verify', () => {
-    const analyze = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+    const analyze = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8', timeout: 60_000 });
     if (analyze.error && !onCi) return; // systemd-analyze comes with Debian's systemd package
     expect(analyze.error).toBeUndefined();
     // complaints about other units of this machine are not ours

@@ -25,5 +25,8 @@ export function ensureServerBuilt(): void {
     fs.statSync(path.join(ROOT, 'package-lock.json')).mtimeMs,
   );
   if (sources > built)
-    execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-server.mjs')], { stdio: 'inherit' });
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-server.mjs')], {
+      stdio: 'inherit',
+      timeout: 180_000,
+    });
 }

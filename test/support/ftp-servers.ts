@@ -474,7 +474,7 @@ let bigFixture: Promise<string> | undefined;
 
 /** The 1 GiB fixture file, made once and kept in os.tmpdir() (world-readable, so a server root can link it). */
 export function bigFixtureFile(): Promise<string> {
-  return (bigFixture ??= makeFixture('mozhou-fixture-1g.bin', BIG_FIXTURE_SIZE));
+  return (bigFixture ??= fixtureFile('mozhou-fixture-1g.bin', BIG_FIXTURE_SIZE));
 }
 
 export const MID_FIXTURE_SIZE = 100 << 20;
@@ -482,10 +482,11 @@ let midFixture: Promise<string> | undefined;
 
 /** A 100 MiB fixture file (the same pattern as the big one), made once and kept in os.tmpdir(). */
 export function midFixtureFile(): Promise<string> {
-  return (midFixture ??= makeFixture('mozhou-fixture-100m.bin', MID_FIXTURE_SIZE));
+  return (midFixture ??= fixtureFile('mozhou-fixture-100m.bin', MID_FIXTURE_SIZE));
 }
 
-async function makeFixture(name: string, size: number): Promise<string> {
+/** A fixture file of `size` bytes (a multiple of 8) in the shared fixture folder, made once per test run. */
+export async function fixtureFile(name: string, size: number): Promise<string> {
   const dir = path.join(os.tmpdir(), 'mozhou-test-fixtures');
   await fs.promises.mkdir(dir, { recursive: true, mode: 0o755 });
   await fs.promises.chmod(dir, 0o755);

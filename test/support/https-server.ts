@@ -42,7 +42,7 @@ export function testCertificate(): TestCertificate {
       '-out',
       certFile,
     ],
-    { stdio: 'ignore' },
+    { stdio: 'ignore', timeout: 30_000 },
   );
   cached = { certFile, cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8') };
   return cached;

@@ -8,16 +8,18 @@
  *   smb.shares.main / smb.shares.data   // share names; smb.paths.* are their folders on the local disk
  *   await smb.stop();                   // kills every process of the namespace, removes it and the data folder
  *
- * Each start allocates its own subnet 10.213.N.0/24 (a lock folder per N under os.tmpdir()), so test files can run
+ * Each start allocates its own subnet 10.213.N.0/24 (a lock folder per N in the machine's temporary folder), so test files can run
  * in parallel. With `clientNamespace: true` a second namespace is made whose only interfaces are loopback and one
  * veth to the server on another /24: code that scans "its" LAN runs there (`runInClient`) and cannot reach any
- * real network. The 1 GiB file is generated once per machine run and cached in os.tmpdir().
+ * real network. The big file is the FTP tests' fixture, made once per test run.
  */
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BIG_FIXTURE_SIZE, bigFixtureFile, fixtureFile, MID_FIXTURE_SIZE, midFixtureFile } from './ftp-servers.js';
+import { machineTmpDir } from './run-temp.js';
 
 export const canRoot = process.getuid?.() === 0;
 /** Root is needed for namespaces and smbd; such tests skip without it, except on CI where skipping would hide them. */
@@ -98,7 +100,8 @@ export interface SambaPeer {
   stop(): Promise<void>;
 }
 
-const LOCK_ROOT = path.join(os.tmpdir(), 'mozhou-test-nets');
+// shared by every test run on the machine, so parallel runs never take the same subnet
+const LOCK_ROOT = path.join(machineTmpDir(), 'mozhou-test-nets');
 
 function pidAlive(pid: number): boolean {
   try {
@@ -209,26 +212,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** The cached 1 GiB file of random bytes, made once per machine run (by whichever test gets there first). */
+/**
+ * The shared fixture file of `size` bytes (the FTP fixtures' pattern: every 8-byte word holds its offset), made
+ * once per test run. Its bytes depend on nothing but the offset, so two files racing to make it agree.
+ */
 export async function bigSourceFile(size = BIG_FILE_SIZE): Promise<string> {
-  const dir = path.join(os.tmpdir(), 'mozhou-test-cache');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, size === BIG_FILE_SIZE ? 'big-1g.bin' : `big-${size}.bin`);
-  try {
-    if (fs.statSync(file).size === size) return file;
-  } catch {
-    // not there yet
-  }
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  const chunk = Buffer.alloc(16 * 1024 * 1024);
-  for (let written = 0; written < size; written += chunk.length) {
-    crypto.randomFillSync(chunk);
-    fs.writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
-  }
-  fs.closeSync(fd);
-  fs.renameSync(tmp, file);
-  return file;
+  if (size === BIG_FIXTURE_SIZE) return bigFixtureFile();
+  if (size === MID_FIXTURE_SIZE) return midFixtureFile();
+  return fixtureFile(`mozhou-fixture-${size}.bin`, size);
 }
 
 async function ensureUnixUser(): Promise<void> {
