@@ -69,7 +69,8 @@ async function round(browser: Browser, server: AppServer, vol: string, withPictu
     hasTouch: true,
     serviceWorkers: 'block',
   });
-  if (!withPictures) await context.route('**/api/localFile/thumbnail**', (r) => r.abort());
+  // both variants go through the same request interception, so it costs them alike
+  await context.route('**/api/localFile/thumbnail**', (r) => (withPictures ? r.continue() : r.abort()));
   const page: Page = await context.newPage();
   await page.goto(server.readyUrl);
   const folder = page.locator('[data-testid="local-file-row"][data-name="photos"]');

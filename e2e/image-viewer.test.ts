@@ -42,6 +42,7 @@ beforeAll(async () => {
   vol = path.join(base, 'vol');
   await photos(path.join(vol, 'photos'), PHOTOS);
   fs.writeFileSync(path.join(vol, 'photos', 'notes.txt'), 'not a picture');
+  fs.writeFileSync(path.join(vol, 'photos', 'broken.mp4'), 'not a video');
   await run(
     'ffmpeg',
     ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3', '-pix_fmt', 'yuv420p', 'clip.mp4'],
@@ -129,6 +130,9 @@ describe('thumbnails and the image viewer', () => {
       )
       .toBe(96);
     expect(await row(page, 'notes.txt').getByTestId('row-thumbnail').count()).toBe(0);
+    // a video ffmpeg cannot read keeps its icon
+    await expect.poll(() => row(page, 'broken.mp4').getByTestId('row-thumbnail').count(), { timeout: 20_000 }).toBe(0);
+    expect(await row(page, 'broken.mp4').locator('[data-icon]').getAttribute('data-icon')).toBe('movie');
 
     await row(page, 'p03.jpg').click();
     await viewer(page).waitFor();
