@@ -52,7 +52,12 @@ describe('import boundaries', () => {
 function checkCycles(folder: string): { code: number; output: string } {
   const script = path.join(ROOT, 'scripts/check-import-cycles.mjs');
   try {
-    const output = execFileSync(process.execPath, [script, folder], { cwd: ROOT, encoding: 'utf8', stdio: 'pipe', timeout: 120_000 });
+    const output = execFileSync(process.execPath, [script, folder], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      stdio: 'pipe',
+      timeout: 120_000,
+    });
     return { code: 0, output };
   } catch (e) {
     const failed = e as { status: number; stderr: string };
