@@ -216,11 +216,17 @@ interface StartedAt {
 export async function startProftpd({
   root,
   retrKiBps,
+  storKiBps,
+  appendAllowed = false,
   transferLog,
   host = '127.0.0.1',
 }: {
   root: string;
   retrKiBps?: number;
+  /** uploads (STOR, APPE) at most this fast, to catch one midway */
+  storKiBps?: number;
+  /** AllowStoreRestart on: APPE and REST before STOR are taken (Debian's proftpd refuses them by default) */
+  appendAllowed?: boolean;
   transferLog?: string;
   /** 127.0.0.1 or ::1 */
   host?: string;
@@ -256,6 +262,8 @@ export async function startProftpd({
     `SystemLog ${log}`,
     `TransferLog ${transferLog ?? 'none'}`,
     ...(retrKiBps ? [`TransferRate RETR ${retrKiBps}`] : []),
+    ...(storKiBps ? [`TransferRate APPE,STOR ${storKiBps}`] : []),
+    ...(appendAllowed ? ['AllowStoreRestart on'] : []),
     '',
   ].join('\n');
   const confFile = path.join(dir, 'proftpd.conf');

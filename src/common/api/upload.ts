@@ -34,6 +34,8 @@ const recordView = z.object({
   /** remote uploads: "send" while the page sends, "remote" while this server passes the file on */
   phase: z.enum(['send', 'remote', 'done']),
   remoteSent: z.number(),
+  /** a file of this machine sent on to a server: nothing comes from the page */
+  sourcePath: z.string(),
 });
 
 /** A name already taken in the folder is asked about first, unless the answer is given. */
@@ -47,12 +49,23 @@ export const UPLOAD_OPERATIONS = {
     z.object({
       /** a local folder path, or a folder of `server` */
       folder: z.string().min(1).max(4096),
-      /** local uploads of a picked folder: the folders below `folder` the file lies in, made when missing */
+      /** a file of a picked folder: the folders below `folder` it lies in, made when missing */
       subfolders: z.array(z.string().max(255)).max(32).default([]),
       server: remoteServer.nullish(),
       name: z.string().max(1024),
       size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
       lastModified: z.number().int().min(0).default(0),
+      clash: z.enum(['ask', 'overwrite', 'keepBoth']).default('ask'),
+    }),
+    createAnswer,
+  ),
+  /** a file of this machine's volumes into a folder of `server`, a record of its own */
+  'upload/fromLocal': operation(
+    z.object({
+      path: z.string().min(1).max(4096),
+      folder: z.string().min(1).max(4096),
+      subfolders: z.array(z.string().max(255)).max(32).default([]),
+      server: remoteServer,
       clash: z.enum(['ask', 'overwrite', 'keepBoth']).default('ask'),
     }),
     createAnswer,

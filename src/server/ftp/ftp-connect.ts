@@ -111,6 +111,12 @@ export class FTPConnect {
     return { data: transfer.data, finish: () => finishTransfer(this.socket, transfer) };
   }
 
+  /** MKD: true when the server made the folder. */
+  async makeDirectory(remotePath: RemoteName): Promise<boolean> {
+    const reply = await this.socket.sendNameCommand('MKD', remotePath);
+    return reply.code === 257;
+  }
+
   /** The MDTM time stamp of a remote file (its 14 or more digits), or undefined when the server gives none. */
   async modificationTime(remotePath: RemoteName): Promise<string | undefined> {
     try {

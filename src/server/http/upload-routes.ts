@@ -17,7 +17,14 @@ import {
   resetPart,
   writeChunk,
 } from '../upload/local-upload.js';
-import { freeRemoteName, remoteFolderNames, sendToServer, type RemoteUploadServer } from '../upload/remote-upload.js';
+import {
+  freeRemoteName,
+  makeRemoteFolders,
+  remoteFolderNames,
+  sendToServer,
+  type RemoteUploadServer,
+  type UploadSource,
+} from '../upload/remote-upload.js';
 import { UploadRecordStore, UploadStatus, type UploadRecord } from '../upload/upload-record-store.js';
 import type { HeldFolder } from '../platform/path-confinement.js';
 import { defineOperation, sendError } from './api.js';
@@ -85,8 +92,23 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   };
   const secrets = new Map<number, RemoteUploadServer>();
   const remoteSent = new Map<number, number>();
-  const passingOn = new Set<number>();
+  // the records being passed on (or waiting for their turn), each with its way to stop and its end
+  const passingOn = new Map<number, { abort: AbortController; started: boolean; done: Promise<void> }>();
   let remoteSlot: Promise<unknown> = Promise.resolve();
+
+  /** Stops the passing on of `id`, if it runs or waits, and waits for its end; the record says 已暂停. */
+  const stopPassingOn = async (id: number): Promise<void> => {
+    const run = passingOn.get(id);
+    if (!run) return;
+    run.abort.abort();
+    if (run.started) {
+      await run.done;
+      return;
+    }
+    // still waiting for its turn: it will not start
+    passingOn.delete(id);
+    records().setStatus(id, UploadStatus.PAUSE);
+  };
 
   /** Runs `act` on the folder the bytes go to: the local folder held open and checked, or the staging folder. */
   const inFolder = <T>(r: UploadRecord, act: (dir: HeldFolder) => Promise<T>): Promise<T> => {
@@ -103,32 +125,57 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   const view = async (r: UploadRecord): Promise<UploadRecordView> => {
     const sent = remoteSent.get(r.id) ?? 0;
     if (r.status === UploadStatus.FINISH) return { ...r, offset: r.size, phase: 'done', remoteSent: r.size };
-    const offset = Math.max(0, await inFolder(r, (dir) => partSize(dir, r.id)).catch(() => 0));
+    // a file of this machine is all here already
+    const offset = r.sourcePath ? r.size : Math.max(0, await inFolder(r, (dir) => partSize(dir, r.id)).catch(() => 0));
     const phase = r.targetKind !== 'LOCAL' && offset >= r.size ? 'remote' : 'send';
     return { ...r, offset, phase, remoteSent: sent };
   };
 
-  /** Passes a staged file on to its server, one at a time; the record says how it went. */
+  /** Runs `act` with the bytes of a remote upload: its staged part, or its own file of this machine held open. */
+  const withSource = async <T>(r: UploadRecord, act: (source: UploadSource) => Promise<T>): Promise<T> => {
+    if (!r.sourcePath) {
+      const staged = staging.at(partName(r.id));
+      return act({ path: staged, real: staged });
+    }
+    const held = await confinement.openFile(r.sourcePath);
+    try {
+      if (held.stats.size !== r.size) throw new ServiceException('本机文件的大小已改变，请重新选择后上传');
+      // read through this process's descriptor, so the file checked is the file sent, also by smbclient
+      return await act({ path: `/proc/${process.pid}/fd/${held.handle.fd}`, real: held.real });
+    } finally {
+      await held.handle.close();
+    }
+  };
+
+  /** Passes a file on to its server, one at a time; the record says how it went. A stop leaves it 已暂停. */
   const passOn = (id: number, resume: boolean) => {
     if (passingOn.has(id)) return;
-    passingOn.add(id);
+    const abort = new AbortController();
     records().setStatus(id, UploadStatus.ING);
-    remoteSlot = remoteSlot.then(async () => {
+    const run = { abort, started: false, done: Promise.resolve() };
+    run.done = remoteSlot.then(async () => {
+      if (abort.signal.aborted) return;
+      run.started = true;
       const r = records().get(id);
       const server = secrets.get(id);
       try {
         if (!r) return;
         if (!server) throw new ServiceException('服务重启后需要重新登录：请在服务器的文件页面重新上传');
-        await sendToServer(r, server, staging.at(partName(id)), resume, (n) => remoteSent.set(id, n));
-        await removePart(staging, id);
+        await withSource(r, (source) =>
+          sendToServer(r, server, source, resume, (n) => remoteSent.set(id, n), abort.signal),
+        );
+        if (!r.sourcePath) await removePart(staging, id);
         records().setStatus(id, UploadStatus.FINISH);
         secrets.delete(id);
       } catch (e) {
-        records().setStatus(id, UploadStatus.FAIL, errorText(e));
+        if (abort.signal.aborted) records().setStatus(id, UploadStatus.PAUSE);
+        else records().setStatus(id, UploadStatus.FAIL, errorText(e));
       } finally {
-        passingOn.delete(id);
+        if (passingOn.get(id) === run) passingOn.delete(id);
       }
     });
+    passingOn.set(id, run);
+    remoteSlot = run.done;
   };
 
   app.addContentTypeParser(CHUNK_TYPE, { parseAs: 'buffer', bodyLimit: UPLOAD_CHUNK_MAX }, (_req, body, done) =>
@@ -159,11 +206,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     'upload/create',
     async ({ folder: shown, subfolders, server, name, size, lastModified, clash }) => {
       PathConfinement.validateName(name);
-      if (server && subfolders.length > 0) throw new ServiceException('暂不支持把文件夹上传到服务器，请选择文件');
-      const folder = await makeSubfolders(shown, subfolders);
-      const base = { folder, fileName: name, size, lastModified, overwrite: clash === 'overwrite' };
       if (server) {
         const s: RemoteUploadServer = { ...server, port: server.port ?? 0 };
+        // a file of a picked folder: its folders are made on the server as needed
+        const folder = await makeRemoteFolders(server.agreementType, s, shown, subfolders);
+        const base = { folder, fileName: name, size, lastModified, overwrite: clash === 'overwrite' };
         const names = await remoteFolderNames(server.agreementType, s, folder);
         if (clash === 'ask' && names.has(name)) return { clash: true as const, name };
         const id = records().create({
@@ -180,6 +227,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (size === 0) passOn(id, false);
         return { clash: false as const, record: await view(recordOf(id)) };
       }
+      const folder = await makeSubfolders(shown, subfolders);
+      const base = { folder, fileName: name, size, lastModified, overwrite: clash === 'overwrite' };
       return confinement
         .withFolder(folder, async (dir) => {
           if (clash === 'ask' && (await nameTaken(dir, name))) return { clash: true as const, name };
@@ -212,6 +261,36 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
+  // A file of this machine sent to a server folder: no bytes come from the page, this server reads the file itself.
+  defineOperation(app, 'upload/fromLocal', async ({ path: local, folder: shown, subfolders, server, clash }) => {
+    const held = await confinement.openFile(local);
+    const { size, mtimeMs } = held.stats;
+    const real = held.real;
+    await held.handle.close();
+    const name = path.basename(real);
+    const s: RemoteUploadServer = { ...server, port: server.port ?? 0 };
+    const folder = await makeRemoteFolders(server.agreementType, s, shown, subfolders);
+    const names = await remoteFolderNames(server.agreementType, s, folder);
+    if (clash === 'ask' && names.has(name)) return { clash: true as const, name };
+    const id = records().create({
+      folder,
+      fileName: name,
+      size,
+      lastModified: Math.floor(mtimeMs),
+      overwrite: clash === 'overwrite',
+      targetKind: server.agreementType,
+      host: server.host,
+      port: s.port,
+      userName: server.userName,
+      targetName: clash === 'keepBoth' ? freeRemoteName(names, name) : name,
+      sourcePath: real,
+      status: UploadStatus.ING,
+    });
+    secrets.set(id, s);
+    passOn(id, false);
+    return { clash: false as const, record: await view(recordOf(id)) };
+  });
+
   // A remote upload whose passing on failed tries again, after the bytes its server already has.
   defineOperation(app, 'upload/retryRemote', async ({ id, userPassword }) => {
     const r = recordOf(id);
@@ -227,10 +306,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   defineOperation(app, 'upload/get', async ({ id }) => view(recordOf(id)));
   defineOperation(app, 'upload/getList', async () => Promise.all(records().list().map(view)));
 
+  // a file being passed on to its server stops there too; going on sends after what the server has (APPE, reput)
   defineOperation(app, 'upload/pause', ({ id }) =>
     serial(id, async () => {
       const r = recordOf(id);
-      if (r.status !== UploadStatus.FINISH && !passingOn.has(id)) records().setStatus(id, UploadStatus.PAUSE);
+      if (r.status === UploadStatus.FINISH) return;
+      await stopPassingOn(id);
+      if (recordOf(id).status !== UploadStatus.FINISH) records().setStatus(id, UploadStatus.PAUSE);
     }),
   );
 
@@ -238,7 +320,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     serial(id, async () => {
       const r = recordOf(id);
       if (r.status === UploadStatus.FINISH) throw new ServiceException('上传已完成');
-      if (passingOn.has(id)) throw new ServiceException('正在传到服务器，请稍后再试');
+      await stopPassingOn(id);
+      if (recordOf(id).status === UploadStatus.FINISH) throw new ServiceException('上传已完成');
+      if (r.sourcePath) {
+        // the server's copy is sent again from its first byte
+        if (!secrets.has(id)) throw new ServiceException('服务重启后需要重新登录：请在服务器的文件页面重新上传');
+        passOn(id, false);
+        return view(recordOf(id));
+      }
       await inFolder(r, (dir) => resetPart(dir, id));
       records().setStatus(id, UploadStatus.ING);
       return view(recordOf(id));
@@ -248,8 +337,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   defineOperation(app, 'upload/delete', ({ id }) =>
     serial(id, async () => {
       const r = recordOf(id);
-      if (passingOn.has(id)) throw new ServiceException('正在传到服务器，请稍后再删除');
-      if (r.status !== UploadStatus.FINISH) await inFolder(r, (dir) => removePart(dir, id)).catch(() => undefined);
+      await stopPassingOn(id);
+      if (r.status !== UploadStatus.FINISH && !r.sourcePath) {
+        await inFolder(r, (dir) => removePart(dir, id)).catch(() => undefined);
+      }
       records().delete(id);
       secrets.delete(id);
     }),
@@ -268,6 +359,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         const r = recordOf(id);
         if (r.status === UploadStatus.FINISH) return { offset: r.size, status: r.status, targetName: r.targetName };
         if (offset + body.length > r.size) throw new ServiceException('上传的数据超过了文件大小');
+        if (r.sourcePath) return { offset: r.size, status: r.status, targetName: r.targetName };
         if (passingOn.has(id)) return { offset: r.size, status: UploadStatus.ING, targetName: r.targetName };
         return inFolder<{ offset: number; status: number; targetName: string }>(r, async (dir) => {
           if ((await partSize(dir, id)) < 0) {

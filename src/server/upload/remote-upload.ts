@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ServiceException } from '../../common/service-exception.js';
+import { FTPConnectException } from '../ftp/ftp-exceptions.js';
 import { registerSmbNativeSide } from '../platform/smb/smb-native.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
@@ -64,39 +65,96 @@ async function readPosition(pid: number, file: string): Promise<number | undefin
   return undefined;
 }
 
+/** A folder below a remote folder, in the form its server's paths take (FTP paths, smb:// addresses). */
+export function remoteChild(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
 /**
- * Sends the finished staging file of a remote upload to its server: FTP STOR (APPE after what the server has when
- * resuming), SMB put (reput when resuming). `onProgress` gets the bytes sent so far.
+ * Makes each of `names` that is missing below `folder`, one level at a time (FTP MKD, SMB mkdir), and answers the
+ * deepest. A file of such a name is never replaced: that is refused.
+ */
+export async function makeRemoteFolders(
+  kind: 'FTP' | 'SMB',
+  s: RemoteUploadServer,
+  folder: string,
+  names: readonly string[],
+): Promise<string> {
+  let current = folder;
+  for (const name of names) {
+    if (name === '' || name === '.' || name === '..' || /[/\\\x00]/.test(name)) {
+      throw new ServiceException('文件夹名称无效');
+    }
+    const access = kind === 'FTP' ? await ftpLoggedIn(s) : await smbLoggedIn(s);
+    const there = (await access.find(current)).find((e) => e.name === name);
+    if (there && !there.isDirectory)
+      throw new ServiceException(`服务器上已有名为「${name}」的文件，不能新建同名文件夹`);
+    if (!there) {
+      if (kind === 'FTP') await (access as FtpUtils).makeFolder(current, name);
+      else {
+        const message = await registerSmbNativeSide().makeFolder(current, name);
+        if (message !== '') throw new ServiceException(message);
+      }
+    }
+    current = remoteChild(current, name);
+  }
+  return current;
+}
+
+/** The bytes to pass on: a path to read them by, and the file's real path (what a child's descriptor points at). */
+export interface UploadSource {
+  path: string;
+  real: string;
+}
+
+/**
+ * Sends a file (staged, or one of this machine's own) to the record's server: FTP STOR (APPE after what the server
+ * has when resuming), SMB put (reput when resuming). `onProgress` gets the bytes sent so far; `signal` breaks the
+ * transfer off and leaves what the server has.
  */
 export async function sendToServer(
   r: UploadRecord,
   s: RemoteUploadServer,
-  stagingFile: string,
+  source: UploadSource,
   resume: boolean,
   onProgress: (sent: number) => void,
+  signal: AbortSignal,
 ): Promise<void> {
   if (r.targetKind === 'FTP') {
     const access = await ftpLoggedIn(s);
-    await access.uploadFile(stagingFile, r.folder, r.targetName, resume, onProgress);
+    try {
+      await access.uploadFile(source.path, r.folder, r.targetName, resume, onProgress, signal);
+    } catch (e) {
+      // a refused STOR says why in the server's own words ("550 …: Permission denied")
+      if (e instanceof FTPConnectException && !e.zh && e.response) {
+        throw new ServiceException(`服务器拒绝了上传：${e.response.slice(0, 200)}`);
+      }
+      throw e;
+    }
     return;
   }
   await smbLoggedIn(s);
+  signal.throwIfAborted();
   const run = registerSmbNativeSide().putFile(
     r.folder,
     r.targetName,
-    path.dirname(stagingFile),
-    path.basename(stagingFile),
+    path.dirname(source.path),
+    path.basename(source.path),
     resume,
   );
+  const stop = () => run.kill();
+  signal.addEventListener('abort', stop);
   const timer = setInterval(() => {
     if (run.pid === undefined) return;
-    void readPosition(run.pid, stagingFile).then((pos) => pos !== undefined && onProgress(pos));
+    void readPosition(run.pid, source.real).then((pos) => pos !== undefined && onProgress(pos));
   }, 500);
   try {
     const message = await run.done;
+    signal.throwIfAborted();
     if (message !== '') throw new ServiceException(message);
     onProgress(r.size);
   } finally {
     clearInterval(timer);
+    signal.removeEventListener('abort', stop);
   }
 }

@@ -6,7 +6,6 @@ import path from 'node:path';
 export const UploadStatus = { WAIT: 0, ING: 1, FINISH: 2, FAIL: 3, PAUSE: 4 } as const;
 export type UploadStatus = (typeof UploadStatus)[keyof typeof UploadStatus];
 
-/** One upload: a file of the page sent into a folder of this machine, resumable from the bytes already here. */
 /** Where an upload goes: a folder of this machine, or a folder of a saved FTP or SMB server. */
 export type UploadTargetKind = 'LOCAL' | 'FTP' | 'SMB';
 
@@ -27,6 +26,8 @@ export interface UploadRecord {
   /** the file's last modification in the page, to know the same file when it is picked again */
   lastModified: number;
   overwrite: boolean;
+  /** a file of this machine sent on to a server ("上传到…"): read from here, nothing staged */
+  sourcePath: string;
   status: UploadStatus;
   errorMsg: string;
   createTime: string;
@@ -65,6 +66,7 @@ export class UploadRecordStore {
       ['host', "text not null default ''"],
       ['port', 'integer not null default 0'],
       ['user_name', "text not null default ''"],
+      ['source_path', "text not null default ''"],
     ] as const) {
       if (!columns.has(name)) this.db.exec(`alter table tb_upload_record add column ${name} ${type}`);
     }
@@ -72,12 +74,12 @@ export class UploadRecordStore {
     this.db.prepare('update tb_upload_record set status = ? where status = ? and is_deleted = 0').run(4, 1);
   }
 
-  create(r: Omit<UploadRecord, 'id' | 'createTime' | 'errorMsg'>): number {
+  create(r: Omit<UploadRecord, 'id' | 'createTime' | 'errorMsg' | 'sourcePath'> & { sourcePath?: string }): number {
     const info = this.db
       .prepare(
         `insert into tb_upload_record (target_kind, host, port, user_name, folder, file_name, target_name, size,
-           last_modified, overwrite, status, create_time)
-         values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now', 'localtime'))`,
+           last_modified, overwrite, status, source_path, create_time)
+         values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now', 'localtime'))`,
       )
       .run(
         r.targetKind,
@@ -91,6 +93,7 @@ export class UploadRecordStore {
         r.lastModified,
         r.overwrite ? 1 : 0,
         r.status,
+        r.sourcePath ?? '',
       );
     return Number(info.lastInsertRowid);
   }
@@ -131,6 +134,7 @@ interface Row {
   size: number;
   last_modified: number;
   overwrite: number;
+  source_path: string;
   status: number;
   error_msg: string;
   create_time: string;
@@ -148,6 +152,7 @@ const fromRow = (r: Row): UploadRecord => ({
   size: r.size,
   lastModified: r.last_modified,
   overwrite: r.overwrite === 1,
+  sourcePath: r.source_path,
   status: r.status as UploadStatus,
   errorMsg: r.error_msg,
   createTime: r.create_time,

@@ -321,6 +321,28 @@ export class FtpUtils extends CachedAccessObject {
     }
   }
 
+  /** `name` below `folder`, keeping the folder's own bytes when it was listed with a name that is not UTF-8. */
+  private childName(folder: string, name: string): RemoteName {
+    checkCommandValue(folder);
+    checkCommandValue(name);
+    const base = this.remoteName(folder);
+    return typeof base === 'string'
+      ? `${base === '/' ? '' : base}/${name}`
+      : Buffer.concat([base, Buffer.from(`/${name}`, 'utf8')]);
+  }
+
+  /** Makes the folder `name` in `folder` (MKD); a refusal raises a ServiceException with the server's reason. */
+  async makeFolder(folder: string, name: string): Promise<void> {
+    if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    const target = this.childName(folder, name);
+    const connection = await this.transferConnection();
+    try {
+      if (!(await connection.makeDirectory(target))) throw new ServiceException(`无法在服务器上新建文件夹「${name}」`);
+    } finally {
+      await connection.close();
+    }
+  }
+
   /**
    * A whole-file read on a connection kept for short reads (the image viewer, small pictures), one read at a time:
    * a folder of photos costs one login, not one per photo. The connection closes a few seconds after its last read,
@@ -367,7 +389,8 @@ export class FtpUtils extends CachedAccessObject {
 
   /**
    * Sends a local file into `folder` as `name` on a control connection of its own: STOR, or with `resume` APPE
-   * after the bytes the server already has of it. `onProgress` gets the bytes the server holds so far.
+   * after the bytes the server already has of it (STOR from the start when the server refuses APPE). `onProgress`
+   * gets the bytes the server holds so far; `signal` breaks the transfer off, leaving what the server has.
    */
   async uploadFile(
     localPath: string,
@@ -375,21 +398,29 @@ export class FtpUtils extends CachedAccessObject {
     name: string,
     resume: boolean,
     onProgress: (sent: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
-    checkCommandValue(folder);
-    checkCommandValue(name);
-    const base = this.remoteName(folder);
-    const target: RemoteName =
-      typeof base === 'string'
-        ? `${base === '/' ? '' : base}/${name}`
-        : Buffer.concat([base, Buffer.from(`/${name}`, 'utf8')]);
-    const connection = await this.transferConnection();
+    const target = this.childName(folder, name);
+    let connection = await this.transferConnection();
     try {
       await connection.setTransferType(TransferType.binary);
       const had = resume ? await connection.sizeOfFile(target) : -1;
-      const start = had > 0 ? had : 0;
-      const store = await connection.openStore(target, start > 0);
+      let start = had > 0 ? had : 0;
+      let store: Awaited<ReturnType<FTPConnect['openStore']>>;
+      try {
+        store = await connection.openStore(target, start > 0);
+      } catch (e) {
+        // a server that refuses APPE (proftpd without AllowStoreRestart) gets the whole file again by STOR; the
+        // refusal may also show as the data connection's reset, so any failure of APPE is tried once that way
+        if (start === 0 || signal?.aborted) throw e;
+        // the refusing session may already be gone
+        await connection.close().catch(() => undefined);
+        connection = await this.transferConnection();
+        await connection.setTransferType(TransferType.binary);
+        start = 0;
+        store = await connection.openStore(target, false);
+      }
       // nothing comes back on an upload's data connection, but its end must be read for it to close
       store.data.resume();
       let sent = start;
@@ -399,7 +430,8 @@ export class FtpUtils extends CachedAccessObject {
         sent += block.length;
         onProgress(sent);
       });
-      await Promise.all([pipeline(source, store.data), store.finish()]);
+      signal?.throwIfAborted();
+      await Promise.all([pipeline(source, store.data, { signal }), store.finish()]);
     } finally {
       await connection.close();
     }

@@ -311,6 +311,18 @@ export class SmbNativeSide {
     return { done, kill: () => run.kill(), pid: run.child.pid };
   }
 
+  /** Makes the folder `name` in the remote folder (mkdir). Answers "" or a message for the user. */
+  async makeFolder(folderAddress: string, name: string): Promise<string> {
+    const address = parseSmbAddress(folderAddress);
+    const credentials = this.credentialsFor(address.host);
+    if (address.share === '') return '请先打开一个共享文件夹';
+    const target = quoteCommandArgument(remotePath([...address.parts, name]));
+    const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
+      commands: [`mkdir ${target}`],
+    }).done;
+    return failureMessage(output, code);
+  }
+
   async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
     const address = parseSmbAddress(sourceFilePath);
     this.credentialsFor(address.host);
