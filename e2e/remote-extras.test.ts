@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/support/app-page.js';
+import { agreePrivacyPolicy, openSavedServer, openTab, saveNetServer } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { canRoot, requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
@@ -49,6 +49,16 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'up'));
   fs.chmodSync(path.join(root, 'up'), 0o777);
   file(path.join(root, 'up', 'small1.txt'), 'already on the server');
+  // "上传到…" from this machine: a file and a folder with a sub-folder, into a folder that holds a.txt already
+  fs.mkdirSync(path.join(root, 'into'));
+  fs.chmodSync(path.join(root, 'into'), 0o777);
+  file(path.join(root, 'into', 'a.txt'), 'old a on the server');
+  // the server's sessions run as an unprivileged user: it may replace the file
+  fs.chmodSync(path.join(root, 'into', 'a.txt'), 0o666);
+  file(path.join(storage, 'send', 'a.txt'), 'the new a\n');
+  fs.mkdirSync(path.join(storage, 'send', 'album', 'sub'), { recursive: true });
+  fs.writeFileSync(path.join(storage, 'send', 'album', 'p1.bin'), crypto.randomBytes(3 << 20));
+  file(path.join(storage, 'send', 'album', 'sub', 'p2.bin'), 'p2 '.repeat(1000));
   phone = path.join(base, 'phone');
   file(path.join(phone, 'small1.txt'), 'the first small file\n');
   file(path.join(phone, 'small2.bin'), 'second '.repeat(10_000));
@@ -302,6 +312,50 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toEqual([]);
     await page.context().close();
   }, 90_000);
+
+  it('sends picked files and folders of this machine to a folder of a saved FTP server', async () => {
+    const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 20_000 });
+    const local = (name: string) => page.locator(`[data-testid="local-file-row"][data-name="${name}"]`);
+    await local('send').click();
+    await local('a.txt').click({ button: 'right' });
+    await page.getByTestId('entry-sheet').getByRole('button', { name: '多选' }).click();
+    await local('album').click();
+    const bar = page.getByTestId('local-file-management-page');
+    expect(await bar.locator('h1').textContent()).toBe('已选择 2 项');
+    // the share button is there only where the browser's share sheet takes files
+    const canShare = await page.evaluate(
+      () => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'x.txt')] }),
+    );
+    expect(await bar.getByRole('button', { name: '分享' }).count()).toBe(canShare ? 1 : 0);
+    await bar.getByRole('button', { name: '上传到…' }).click();
+    const picker = page.getByTestId('server-folder-picker');
+    await picker.locator('[data-testid="picker-server"][data-name="pro"]').click();
+    await picker.locator('[data-testid="picker-folder"][data-name="into"]').click();
+    await picker.getByText('这里没有文件夹').waitFor();
+    await page.getByRole('button', { name: '上传到这里' }).click();
+    expect(await page.getByTestId('clash-question').textContent()).toBe('此位置已有名为「a.txt」的文件，要怎么办？');
+    await page.getByRole('button', { name: '覆盖' }).click();
+    await expect.poll(() => toast(page)).toMatch(/^已添加 3 个上传任务/);
+    expect(await bar.locator('h1').textContent()).toBe('文件管理');
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await page.getByRole('tab', { name: '上传' }).click();
+    const rows = page.locator('[data-testid="upload-row"][data-target="FTP"]');
+    for (const name of ['a.txt', 'p1.bin', 'p2.bin']) {
+      await expect
+        .poll(() => rows.locator(`xpath=self::*[@data-name="${name}"][@data-status="2"]`).count(), { timeout: 30_000 })
+        .toBe(1);
+    }
+    expect(fs.readFileSync(path.join(ftpRoot, 'into', 'a.txt'), 'utf8')).toBe('the new a\n');
+    sameBytes(path.join(ftpRoot, 'into', 'album', 'p1.bin'), path.join(storage, 'send', 'album', 'p1.bin'));
+    sameBytes(
+      path.join(ftpRoot, 'into', 'album', 'sub', 'p2.bin'),
+      path.join(storage, 'send', 'album', 'sub', 'p2.bin'),
+    );
+    // nothing was staged: the server read its own files
+    const staged = path.join(server.dataDir, 'uploads');
+    expect(fs.existsSync(staged) ? fs.readdirSync(staged) : []).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 
   it('uploads three files into an SMB share, keeping both names on a clash', async () => {
     const page = await openSavedServer(browser, server.readyUrl, 'SMB', 'samba', 20_000);

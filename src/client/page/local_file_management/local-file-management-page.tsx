@@ -2,6 +2,7 @@ import Checklist from '@mui/icons-material/Checklist';
 import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
 import Delete from '@mui/icons-material/Delete';
 import Search from '@mui/icons-material/Search';
+import Share from '@mui/icons-material/Share';
 import Upload from '@mui/icons-material/Upload';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import DriveFolderUpload from '@mui/icons-material/DriveFolderUpload';
@@ -38,8 +39,11 @@ import {
   LocalSearchPage,
   UploadRecordsPage,
   pickFiles,
+  pickServerFolder,
   uploadFilesTo,
+  uploadLocalTo,
 } from './on-demand.js';
+import { canShareFiles, shareLocalFiles } from '../../platform/share-files.js';
 import { LocalFileRow, ROW_HEIGHT } from './local-file-row.js';
 import { isViewerImage } from '../../../common/image-types.js';
 import { openImageViewer } from '../../component/image_viewer/open-image-viewer.js';
@@ -212,6 +216,28 @@ export function LocalFileManagementPage() {
     });
   };
 
+  /** Sends the picked entries into a folder of a saved server, a record per file; folders keep their sub-folders. */
+  const uploadPicked = async () => {
+    const picked = [...selection.picked.values()];
+    if (picked.length === 0) return;
+    const target = await pickServerFolder();
+    if (!target) return;
+    selection.exit();
+    await uploadLocalTo(
+      picked.map((e) => ({ path: e.path, kind: e.kind })),
+      target,
+    );
+  };
+
+  const sharePicked = () => {
+    const files = [...selection.picked.values()].filter((e) => e.kind === 'file');
+    if (files.length === 0) {
+      Toast.info('请选择要分享的文件');
+      return;
+    }
+    void shareLocalFiles(files.map((e) => e.path));
+  };
+
   const openFolderPath = (path: string) => {
     controller.openDirectory({ path, kind: 'directory', size: 0, mtimeMs: 0, childCount: null });
     setCurrentDir();
@@ -317,6 +343,16 @@ export function LocalFileManagementPage() {
           onExit={selection.exit}
           onToggleAll={selection.toggleAll}
           actions={[
+            <IconButton key="upload" aria-label="上传到…" color="inherit" onClick={() => void uploadPicked()}>
+              <CloudUpload />
+            </IconButton>,
+            ...(canShareFiles()
+              ? [
+                  <IconButton key="share" aria-label="分享" color="inherit" onClick={sharePicked}>
+                    <Share />
+                  </IconButton>,
+                ]
+              : []),
             <IconButton key="delete" aria-label="删除选中项" color="inherit" onClick={deletePicked}>
               <Delete />
             </IconButton>,

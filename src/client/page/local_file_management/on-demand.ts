@@ -32,6 +32,13 @@ const upload = () => retryingImport(() => import('../upload/upload-files.js'));
 export const pickFiles: Upload['pickFiles'] = (...a) => upload().then((m) => m.pickFiles(...a));
 export const uploadFilesTo: Upload['uploadFilesTo'] = (...a) => upload().then((m) => m.uploadFilesTo(...a));
 
+type UploadTo = typeof import('../upload/upload-to-server.js');
+const uploadTo = () => retryingImport(() => import('../upload/upload-to-server.js'));
+
+export const pickServerFolder: UploadTo['pickServerFolder'] = (...a) =>
+  uploadTo().then((m) => m.pickServerFolder(...a));
+export const uploadLocalTo: UploadTo['uploadLocalTo'] = (...a) => uploadTo().then((m) => m.uploadLocalTo(...a));
+
 /** Screens pushed from the local files screen. */
 export const LocalSearchPage = lazyScreen(() => import('./local-search-page.js').then((m) => m.LocalSearchPage));
 export const UploadRecordsPage = lazyScreen(() =>

@@ -4,6 +4,7 @@ import Download from '@mui/icons-material/Download';
 import MoreVert from '@mui/icons-material/MoreVert';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import Sort from '@mui/icons-material/Sort';
+import DriveFolderUpload from '@mui/icons-material/DriveFolderUpload';
 import Upload from '@mui/icons-material/Upload';
 import { Box, IconButton } from '@mui/material';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
@@ -184,6 +185,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
       },
       { icon: <Checklist fontSize="small" />, text: '多选', onTap: () => selection.enter() },
       { icon: <Upload fontSize="small" />, text: '上传文件', onTap: () => void upload() },
+      { icon: <DriveFolderUpload fontSize="small" />, text: '上传文件夹', onTap: () => void upload(true) },
       {
         icon: <CloudUpload fontSize="small" />,
         text: '上传任务',
@@ -195,20 +197,23 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   /** The folder shown, as uploads name it: FTP's top level is "/", SMB's top level lists shares only. */
   const uploadFolder = () => controller.navigatorStack.getLast()?.path ?? (server.agreementType === 'FTP' ? '/' : '');
 
-  const upload = async () => {
+  const upload = async (wholeFolder = false) => {
     const folder = uploadFolder();
     if (folder === '') {
       Toast.info('请先打开一个共享文件夹，再上传文件');
       return;
     }
-    const files = await pickFiles();
+    const files = await pickFiles(true, wholeFolder);
     if (files.length > 0) await uploadFilesTo(folder, files, server);
   };
 
   // a file that arrives in the folder shown appears in the list
   useEffect(() =>
     UploadManager.onFinished((r) => {
-      if (r.targetKind === server.agreementType && r.host === server.host && r.folder === uploadFolder()) {
+      const shown = uploadFolder();
+      // a file of a picked folder lands below the folder shown, in a folder that may be new here
+      const below = r.folder === shown || r.folder.startsWith(shown.endsWith('/') ? shown : `${shown}/`);
+      if (r.targetKind === server.agreementType && r.host === server.host && below) {
         controller.refresh();
       }
     }),

@@ -13,6 +13,8 @@ export interface UploadRecordView {
   targetName: string;
   size: number;
   lastModified: number;
+  /** a file of this machine sent on to a server: nothing comes from the page */
+  sourcePath: string;
   status: number;
   errorMsg: string;
   createTime: string;
@@ -76,6 +78,8 @@ class UploadManagerImpl {
       if (!known) this.items.set(r.id, { record: r, offline: false });
       else if (!this.running || this.running.id !== r.id) known.record = r;
     }
+    // a file this server is passing on to its server goes on without this page: follow it
+    for (const r of list) if (r.phase === 'remote' && r.status === 1) void this.watchRemote(r.id);
     this.loaded = true;
     this.changed();
   }
@@ -84,8 +88,8 @@ class UploadManagerImpl {
     return this.loaded;
   }
 
-  /** Adds a created record with its file; uploads run one at a time, oldest first. */
-  add(record: UploadRecordView, file: File, userPassword?: string): void {
+  /** Adds a created record with its file (none for a file of this machine); uploads run one at a time, oldest first. */
+  add(record: UploadRecordView, file: File | undefined, userPassword?: string): void {
     this.items.set(record.id, { record, file, offline: false, userPassword });
     this.changed();
     if (record.status === 2) this.finish(record);
@@ -135,7 +139,14 @@ class UploadManagerImpl {
     item.record = { ...item.record, status: 4 };
     item.offline = false;
     this.changed();
-    void callApi('upload/pause', { id }).catch(() => undefined);
+    // the server answers once its own transfer to a server has stopped
+    void callApi('upload/pause', { id })
+      .then(() => callApi('upload/get', { id }))
+      .then((now) => {
+        item.record = now;
+        this.changed();
+      })
+      .catch(() => undefined);
   }
 
   /** Goes on from the bytes already on the server; a record of an earlier visit needs its file again. */
@@ -162,6 +173,12 @@ class UploadManagerImpl {
     if (!item) return;
     if (this.running?.id === id) this.running.abort.abort();
     item.record = await callApi('upload/restart', { id });
+    if (item.record.phase === 'remote') {
+      // this server sends its own file again: nothing to pick
+      this.changed();
+      void this.watchRemote(id);
+      return;
+    }
     item.record = { ...item.record, status: item.file ? 0 : 4 };
     this.changed();
     void this.next();

@@ -68,7 +68,7 @@ function UploadRow({ item }: { item: UploadItem }) {
         >
           {r.status === 3 && r.errorMsg ? `${statusText}：${r.errorMsg}` : statusText}
         </Typography>
-        {running && r.phase !== 'remote' && (
+        {running && (
           <Button size="small" onClick={() => UploadManager.pause(r.id)}>
             暂停
           </Button>
@@ -78,7 +78,7 @@ function UploadRow({ item }: { item: UploadItem }) {
             继续
           </Button>
         )}
-        {r.status !== 2 && !(running && r.phase === 'remote') && (
+        {r.status !== 2 && (
           <Button size="small" onClick={() => act(() => UploadManager.restart(r.id))}>
             重新上传
           </Button>
