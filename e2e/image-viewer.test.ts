@@ -129,6 +129,8 @@ describe('thumbnails and the image viewer', () => {
         },
       )
       .toBe(96);
+    expect(await row(page, 'clip.mp4').getByTestId('row-thumbnail-video').count()).toBe(1);
+    expect(await row(page, 'p00.jpg').getByTestId('row-thumbnail-video').count()).toBe(0);
     expect(await row(page, 'notes.txt').getByTestId('row-thumbnail').count()).toBe(0);
     // a video ffmpeg cannot read keeps its icon
     await expect.poll(() => row(page, 'broken.mp4').getByTestId('row-thumbnail').count(), { timeout: 20_000 }).toBe(0);

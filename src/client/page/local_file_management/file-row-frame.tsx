@@ -1,6 +1,7 @@
 import CheckBox from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import PlayCircle from '@mui/icons-material/PlayCircle';
 import { Box } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { FileManagementCommon } from '../../../common/file-management-common.js';
@@ -113,6 +114,20 @@ function Thumbnail({ src, fallback }: { src: string; fallback: FileTypeIconName 
             objectFit: 'cover',
             borderRadius: 4,
             visibility: state === 'shown' ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+      {state === 'shown' && fallback === 'movie' && (
+        // a frame of a video: marked, so it is not taken for a photo
+        <PlayCircle
+          data-testid="row-thumbnail-video"
+          sx={{
+            position: 'absolute',
+            right: -4,
+            bottom: -4,
+            fontSize: 18,
+            color: '#fff',
+            filter: 'drop-shadow(0 0 1px #000)',
           }}
         />
       )}
