@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { bootScript, precompress, serviceWorker } from './scripts/build/app-shell-plugins.js';
 
 // The page is built into dist/client and served by the server; assets live in src/client/public. Hashed files go
-// to bundle/, which the server caches for good.
-export default defineConfig({
+// to bundle/, which the server caches for good. `--mode test` builds the page the browser tests load into
+// dist/client-test: the same page with its test hooks on `window` (see src/client/platform/test-hooks.ts).
+export default defineConfig(({ mode }) => ({
   root: 'src/client',
   publicDir: 'public',
   base: './',
@@ -16,8 +17,8 @@ export default defineConfig({
     precompress(),
   ],
   build: {
-    outDir: '../../dist/client',
+    outDir: mode === 'test' ? '../../dist/client-test' : '../../dist/client',
     assetsDir: 'bundle',
     emptyOutDir: true,
   },
-});
+}));

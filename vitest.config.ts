@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { takeRunTempDir } from './test/support/run-temp.js';
 
@@ -16,5 +17,7 @@ export default defineConfig({
     pool: 'forks',
     globalSetup: ['test/support/global-setup.ts'],
     reporters: ['default', './test/support/stall-reporter.ts'],
+    // every server a test starts, in this process or as a child, serves the test page (global-setup builds it)
+    env: { MOZHOU_PAGE_DIR: fileURLToPath(new URL('./dist/client-test', import.meta.url)) },
   },
 });

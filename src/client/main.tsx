@@ -14,6 +14,7 @@ import { LoadingFacilityHost } from './platform/loading-facility.js';
 import { Navigator, NavigatorHost, useAppClosed } from './platform/navigator.js';
 import { registerServiceWorker } from './platform/service-worker-registration.js';
 import { AppColumn } from './platform/app-column.js';
+import { exposeForTests } from './platform/test-hooks.js';
 
 const theme = createTheme({ palette: { mode: 'light', primary: { main: '#1976d2' } } });
 
@@ -58,8 +59,8 @@ function AppGate() {
 }
 
 document.title = '墨舟';
-// The page's event center and navigator, reachable from the console and from browser tests.
-Object.assign(window, { mozhou: { EventNotificationCenter, EventNotificationTypeEnum, Navigator, Connection } });
+// The page's event center and navigator, reachable from browser tests.
+exposeForTests('mozhou', { EventNotificationCenter, EventNotificationTypeEnum, Navigator, Connection });
 // The first render waits one turn, so that the boot script's answers that came meanwhile are acted on first.
 setTimeout(() =>
   createRoot(document.getElementById('root')!).render(

@@ -102,3 +102,28 @@ describe('page delivery', () => {
     expect(res.body).not.toContain('not-the-token-42');
   });
 });
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const builtScripts = (dir: string) =>
+  fs
+    .readdirSync(path.join(ROOT, dir, 'bundle'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => fs.readFileSync(path.join(ROOT, dir, 'bundle', f), 'utf8'))
+    .join('\n');
+
+describe('the built page', () => {
+  // `npm run build` makes dist/client; the global setup makes dist/client-test
+  it.skipIf(!fs.existsSync(path.join(ROOT, 'dist/client/index.html')) && !process.env.CI)(
+    'has its test hooks on window in the test build only',
+    () => {
+      const hooks = ['`mozhouPlatform`', '`mozhou`'];
+      const production = builtScripts('dist/client');
+      const test = builtScripts('dist/client-test');
+      for (const hook of hooks) {
+        expect(production).not.toContain(hook);
+        expect(test).toContain(hook);
+      }
+      expect(production).not.toContain('mozhouPlatform');
+    },
+  );
+});

@@ -134,7 +134,7 @@ describe('the running server', () => {
 
   it('serves the page', async () => {
     const res = await fetch(server.baseUrl + '/');
-    if (!fs.existsSync(path.resolve('dist/client/index.html'))) {
+    if (!fs.existsSync(path.join(process.env.MOZHOU_PAGE_DIR ?? 'dist/client', 'index.html'))) {
       expect(res.status).toBe(503);
       return;
     }

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { TEST_PAGE_DIR } from './built-server.js';
 
 /** The chromium to drive: MOZHOU_CHROMIUM, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -18,10 +16,10 @@ export function findChromium(): string {
   throw new Error('chromium not found on PATH: install Debian\'s "chromium" package');
 }
 
-/** Browser tests need the built page. */
+/** Browser tests need the built test page (the global setup builds it). */
 export function assertPageBuilt(): void {
-  if (!fs.existsSync(path.join(ROOT, 'dist/client/index.html'))) {
-    throw new Error('dist/client is missing: run "npm run build" before the browser tests');
+  if (!fs.existsSync(path.join(TEST_PAGE_DIR, 'index.html'))) {
+    throw new Error('dist/client-test is missing: run the tests through vitest, whose global setup builds it');
   }
 }
 

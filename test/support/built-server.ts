@@ -1,10 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILT_MAIN = path.join(ROOT, 'dist/server/main.js');
+/** The page the tests load: the page users get, with its test hooks on `window` (vite's test mode). */
+export const TEST_PAGE_DIR = path.join(ROOT, 'dist/client-test');
 
 function newestUnder(dir: string): number {
   let newest = 0;
@@ -29,4 +31,28 @@ export function ensureServerBuilt(): void {
       stdio: 'inherit',
       timeout: 180_000,
     });
+}
+
+/** Builds the test page when a page source (or the lock) is newer than it; bounded, so a hung build fails the run. */
+export async function ensureTestPageBuilt(): Promise<void> {
+  const index = path.join(TEST_PAGE_DIR, 'index.html');
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  const sources = Math.max(
+    newestUnder(path.join(ROOT, 'src/client')),
+    newestUnder(path.join(ROOT, 'src/common')),
+    newestUnder(path.join(ROOT, 'scripts/build')),
+    fs.statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs,
+    fs.statSync(path.join(ROOT, 'package-lock.json')).mtimeMs,
+  );
+  if (sources <= built) return;
+  const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js');
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [vite, 'build', '--mode', 'test', '--logLevel', 'warn'],
+      // the production React build, as users get it
+      { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' }, timeout: 180_000 },
+      (error, _stdout, stderr) => (error ? reject(new Error(`the test page did not build:\n${stderr}`)) : resolve()),
+    );
+  });
 }

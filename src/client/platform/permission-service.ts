@@ -1,5 +1,6 @@
 import { LocalFileApi } from '../api/local-file-api.js';
 import { AppLifecycle } from './app-lifecycle.js';
+import { exposeForTests } from './test-hooks.js';
 
 /** What the runtime-permission service reports for a permission. */
 export const PermissionStatus = {
@@ -68,6 +69,4 @@ export const DeviceInfo = {
 };
 
 // reachable from browser tests, which drive every permission status through a service of their own
-if (typeof window !== 'undefined') {
-  Object.assign(window, { mozhouPlatform: { PermissionHandler, DeviceInfo, AppLifecycle } });
-}
+exposeForTests('mozhouPlatform', { PermissionHandler, DeviceInfo, AppLifecycle });

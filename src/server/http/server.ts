@@ -15,7 +15,8 @@ import { ROUTE_AREAS } from './routes.js';
 
 export type { AppContext } from './app-context.js';
 
-export const CLIENT_DIR = path.join(APP_ROOT, 'dist/client');
+/** The built page; the browser tests point MOZHOU_PAGE_DIR at the test build of it. */
+export const CLIENT_DIR = process.env.MOZHOU_PAGE_DIR || path.join(APP_ROOT, 'dist/client');
 
 export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Promise<FastifyInstance> {
   const app = Fastify({
