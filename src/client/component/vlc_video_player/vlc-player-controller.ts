@@ -99,6 +99,8 @@ export class VlcPlayerController {
   private generation = 0;
   private lastSaved = 0;
   private reopening: Promise<boolean> | undefined;
+  /** ends the <video> element's listeners when the player is disposed */
+  private readonly surfaceListeners = new AbortController();
   aspectRatio = '';
 
   constructor(
@@ -146,7 +148,8 @@ export class VlcPlayerController {
     if (this.video === video || this.disposed) return;
     this.video = video;
     video.volume = this.current.volume / 100;
-    const on = (name: string, handler: () => void) => video.addEventListener(name, handler);
+    const on = (name: string, handler: () => void) =>
+      video.addEventListener(name, handler, { signal: this.surfaceListeners.signal });
     on('waiting', () => this.update({ playingState: 'buffering' }));
     on('playing', () => {
       this.skipTranscodeGap();
@@ -599,6 +602,8 @@ export class VlcPlayerController {
     window.removeEventListener('pagehide', this.onPageHide);
     await this.closeSession();
     this.disposed = true;
+    // after the session closed, as before: the element's last events (the pause of unloading it) still reach us
+    this.surfaceListeners.abort();
     this.listeners.clear();
     this.initListeners.clear();
   }
