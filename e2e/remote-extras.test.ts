@@ -73,6 +73,10 @@ beforeAll(async () => {
   ftp = await startProftpd({ root });
   smb = await startSamba({ manyFiles: 0, bigFile: false });
   fs.writeFileSync(path.join(smb.paths.main, 'small1.txt'), 'already on the share');
+  fs.mkdirSync(path.join(smb.paths.main, 'into'), { mode: 0o777 });
+  fs.chmodSync(path.join(smb.paths.main, 'into'), 0o777);
+  file(path.join(smb.paths.main, 'into', 'a.txt'), 'old a on the share');
+  fs.chmodSync(path.join(smb.paths.main, 'into', 'a.txt'), 0o666);
   server = await startAppServer({ storage: [storage] });
   await agreePrivacyPolicy(server);
   await saveNetServer(server, 'pro', 'FTP', ftp);
@@ -287,7 +291,9 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
       await page.getByRole('button', { name: '下载', exact: true }).click();
       await page.getByRole('tab', { name: '上传' }).click();
     }
-    const rows = page.locator(`[data-testid="upload-row"][data-target="${kind}"]`);
+    // other tests' uploads to the same server are listed too
+    const names = ['small1.txt', 'small2.bin', 'big.bin'].map((n) => `[data-name="${n}"]`).join(',');
+    const rows = page.locator(`[data-testid="upload-row"][data-target="${kind}"]:is(${names})`);
     await expect.poll(() => rows.count()).toBe(3);
     // the big one's progress is shown as it goes
     expect(await rows.locator('[data-testid="upload-progress"]').first().textContent()).toMatch(/^\d+%$/);
@@ -313,49 +319,55 @@ describe.runIf(withRoot)('remote file screens beyond the basics', () => {
     await page.context().close();
   }, 90_000);
 
-  it('sends picked files and folders of this machine to a folder of a saved FTP server', async () => {
-    const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 20_000 });
-    const local = (name: string) => page.locator(`[data-testid="local-file-row"][data-name="${name}"]`);
-    await local('send').click();
-    await local('a.txt').click({ button: 'right' });
-    await page.getByTestId('entry-sheet').getByRole('button', { name: '多选' }).click();
-    await local('album').click();
-    const bar = page.getByTestId('local-file-management-page');
-    expect(await bar.locator('h1').textContent()).toBe('已选择 2 项');
-    // the share button is there only where the browser's share sheet takes files
-    const canShare = await page.evaluate(
-      () => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'x.txt')] }),
-    );
-    expect(await bar.getByRole('button', { name: '分享' }).count()).toBe(canShare ? 1 : 0);
-    await bar.getByRole('button', { name: '上传到…' }).click();
-    const picker = page.getByTestId('server-folder-picker');
-    await picker.locator('[data-testid="picker-server"][data-name="pro"]').click();
-    await picker.locator('[data-testid="picker-folder"][data-name="into"]').click();
-    await picker.getByText('这里没有文件夹').waitFor();
-    await page.getByRole('button', { name: '上传到这里' }).click();
-    expect(await page.getByTestId('clash-question').textContent()).toBe('此位置已有名为「a.txt」的文件，要怎么办？');
-    await page.getByRole('button', { name: '覆盖' }).click();
-    await expect.poll(() => toast(page)).toMatch(/^已添加 3 个上传任务/);
-    expect(await bar.locator('h1').textContent()).toBe('文件管理');
-    await page.getByRole('button', { name: '下载', exact: true }).click();
-    await page.getByRole('tab', { name: '上传' }).click();
-    const rows = page.locator('[data-testid="upload-row"][data-target="FTP"]');
-    for (const name of ['a.txt', 'p1.bin', 'p2.bin']) {
-      await expect
-        .poll(() => rows.locator(`xpath=self::*[@data-name="${name}"][@data-status="2"]`).count(), { timeout: 30_000 })
-        .toBe(1);
-    }
-    expect(fs.readFileSync(path.join(ftpRoot, 'into', 'a.txt'), 'utf8')).toBe('the new a\n');
-    sameBytes(path.join(ftpRoot, 'into', 'album', 'p1.bin'), path.join(storage, 'send', 'album', 'p1.bin'));
-    sameBytes(
-      path.join(ftpRoot, 'into', 'album', 'sub', 'p2.bin'),
-      path.join(storage, 'send', 'album', 'sub', 'p2.bin'),
-    );
-    // nothing was staged: the server read its own files
-    const staged = path.join(server.dataDir, 'uploads');
-    expect(fs.existsSync(staged) ? fs.readdirSync(staged) : []).toEqual([]);
-    await page.context().close();
-  }, 60_000);
+  it.each([
+    ['FTP', 'pro', () => ['into'], () => path.join(ftpRoot, 'into')],
+    ['SMB', 'samba', () => [smb.shares.main, 'into'], () => path.join(smb.paths.main, 'into')],
+  ] as const)(
+    'sends picked files and folders of this machine to a folder of a saved %s server',
+    async (kind, saved, trail, into) => {
+      const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 20_000 });
+      const local = (name: string) => page.locator(`[data-testid="local-file-row"][data-name="${name}"]`);
+      await local('send').click();
+      await local('a.txt').click({ button: 'right' });
+      await page.getByTestId('entry-sheet').getByRole('button', { name: '多选' }).click();
+      await local('album').click();
+      const bar = page.getByTestId('local-file-management-page');
+      expect(await bar.locator('h1').textContent()).toBe('已选择 2 项');
+      // the share button is there only where the browser's share sheet takes files
+      const canShare = await page.evaluate(
+        () => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'x.txt')] }),
+      );
+      expect(await bar.getByRole('button', { name: '分享' }).count()).toBe(canShare ? 1 : 0);
+      await bar.getByRole('button', { name: '上传到…' }).click();
+      const picker = page.getByTestId('server-folder-picker');
+      await picker.locator(`[data-testid="picker-server"][data-name="${saved}"]`).click();
+      for (const name of trail()) await picker.locator(`[data-testid="picker-folder"][data-name="${name}"]`).click();
+      await picker.getByText('这里没有文件夹').waitFor();
+      await page.getByRole('button', { name: '上传到这里' }).click();
+      expect(await page.getByTestId('clash-question').textContent()).toBe('此位置已有名为「a.txt」的文件，要怎么办？');
+      await page.getByRole('button', { name: '覆盖' }).click();
+      await expect.poll(() => toast(page)).toMatch(/^已添加 3 个上传任务/);
+      expect(await bar.locator('h1').textContent()).toBe('文件管理');
+      await page.getByRole('button', { name: '下载', exact: true }).click();
+      await page.getByRole('tab', { name: '上传' }).click();
+      const rows = page.locator(`[data-testid="upload-row"][data-target="${kind}"]`);
+      for (const name of ['a.txt', 'p1.bin', 'p2.bin']) {
+        await expect
+          .poll(() => rows.locator(`xpath=self::*[@data-name="${name}"][@data-status="2"]`).count(), {
+            timeout: 30_000,
+          })
+          .toBe(1);
+      }
+      expect(fs.readFileSync(path.join(into(), 'a.txt'), 'utf8')).toBe('the new a\n');
+      sameBytes(path.join(into(), 'album', 'p1.bin'), path.join(storage, 'send', 'album', 'p1.bin'));
+      sameBytes(path.join(into(), 'album', 'sub', 'p2.bin'), path.join(storage, 'send', 'album', 'sub', 'p2.bin'));
+      // nothing was staged: the server read its own files
+      const staged = path.join(server.dataDir, 'uploads');
+      expect(fs.existsSync(staged) ? fs.readdirSync(staged) : []).toEqual([]);
+      await page.context().close();
+    },
+    60_000,
+  );
 
   it('uploads three files into an SMB share, keeping both names on a clash', async () => {
     const page = await openSavedServer(browser, server.readyUrl, 'SMB', 'samba', 20_000);
