@@ -13,6 +13,7 @@ import {
 } from '../../common/image-types.js';
 import { errorText } from '../../common/service-exception.js';
 import { mimeTypeOf } from '../platform/mime-types.js';
+import { pruneCache } from '../platform/picture-cache.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { ReadSlots } from '../platform/read-slots.js';
 import { collect, remoteFileOf, type RemoteFile } from '../platform/remote-read.js';
@@ -22,6 +23,9 @@ import { sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
 const EDGE = 96;
+/** the cache of small pictures stays below this (a few ten thousand pictures) */
+const CACHE_MAX_BYTES = 256 * 1024 * 1024;
+const PRUNE_EVERY = 500;
 // a folder of photos asks for many at once: a few at a time, so listings and other requests keep their turn;
 // video frames are heavier still: one at a time
 const work = new ReadSlots((key) => (key === 'video' ? 1 : 2));
@@ -55,11 +59,20 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
   const cachedFile = (identity: string) =>
     path.join(cacheDir, `${crypto.createHash('sha256').update(identity).digest('hex')}.webp`);
 
+  let made = 0;
+  let pruning = false;
   const keep = async (file: string, bytes: Buffer) => {
     fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
     const part = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
     await fsp.writeFile(part, bytes, { mode: 0o600 });
     await fsp.rename(part, file);
+    // now and then, off the request's path: the cache must not fill the disk
+    if (++made % PRUNE_EVERY === 1 && !pruning) {
+      pruning = true;
+      void pruneCache(cacheDir, CACHE_MAX_BYTES)
+        .catch((e: unknown) => app.log.warn({ err: e }, 'thumbnail cache prune failed'))
+        .finally(() => (pruning = false));
+    }
   };
 
   const sendPicture = (reply: FastifyReply, bytes: Buffer) =>

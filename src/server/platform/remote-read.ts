@@ -73,17 +73,39 @@ export function remoteFileOf(address: string): RemoteFile {
   };
 }
 
-/** Collects a stream of at most `max` bytes; more is an error and stops the read. */
-export async function collect(stream: Readable, max: number): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of stream) {
-    total += (chunk as Buffer).length;
-    if (total > max) {
+/**
+ * Collects a stream of at most `max` bytes; more is an error and stops the read, and so is a stream that sends
+ * nothing for `idleMs` (a stalled server would otherwise hold its slot, and every picture behind it, for good).
+ */
+export function collect(stream: Readable, max: number, idleMs = 20_000): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let total = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const fail = (e: Error) => {
+      clearTimeout(timer);
       stream.destroy();
-      throw new Error('too large');
-    }
-    parts.push(chunk as Buffer);
-  }
-  return Buffer.concat(parts);
+      reject(e);
+    };
+    const wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(new Error('the server stopped sending')), idleMs);
+    };
+    wait();
+    stream.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > max) return fail(new Error('too large'));
+      parts.push(chunk);
+      wait();
+    });
+    stream.once('error', fail);
+    stream.once('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(parts));
+    });
+    stream.once('close', () => {
+      // destroyed without an end or an error: what came is not the whole file
+      if (!stream.readableEnded) fail(new Error('the read was broken off'));
+    });
+  });
 }

@@ -2,9 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
+import { pruneCache } from '../../src/server/platform/picture-cache.js';
 import { ReadSlots } from '../../src/server/platform/read-slots.js';
 import { collect, REMOTE_NOT_LOGGED_IN_TEXT, remoteFileOf } from '../../src/server/platform/remote-read.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
@@ -70,6 +72,13 @@ describe('whole-file reads of remote images', () => {
     const again = await remoteFileOf(address('a.jpg')).read('view');
     expect((await collect(again!.stream, 1 << 20)).equals(files.get('a.jpg')!)).toBe(true);
     expect(server.sessions - before).toBe(2);
+  });
+
+  it('gives up on a read that stops sending, and ends it', async () => {
+    const stalled = new PassThrough();
+    stalled.write(Buffer.from('the first bytes'));
+    await expect(collect(stalled, 1 << 20, 50)).rejects.toThrow('stopped sending');
+    expect(stalled.destroyed).toBe(true);
   });
 
   it('asks for nothing when the page no longer waits, and refuses servers not logged in and addresses with credentials', async () => {
@@ -150,5 +159,29 @@ describe('the routes of remote pictures', () => {
     expect(Buffer.from(await image.arrayBuffer()).equals(files.get('real.jpg')!)).toBe(true);
     expect((await get('image', { address: address('notes.txt') })).status).toBe(400);
     expect((await get('image', { address: address('real.jpg') }, '')).status).toBe(401);
+  });
+});
+
+describe('the cache of small pictures', () => {
+  it('removes the oldest pictures once it is over its size, down to three quarters, and leaves other files', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-picture-cache-'));
+    for (let i = 0; i < 10; i++) {
+      const file = path.join(dir, `${i}.webp`);
+      fs.writeFileSync(file, Buffer.alloc(1000));
+      fs.utimesSync(file, new Date(1_000_000 + i * 1000), new Date(1_000_000 + i * 1000));
+    }
+    fs.writeFileSync(path.join(dir, 'x.webp.1.ab.part'), Buffer.alloc(5000));
+    expect(await pruneCache(dir, 20_000)).toBe(0);
+    expect(await pruneCache(dir, 8000)).toBe(4);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      '4.webp',
+      '5.webp',
+      '6.webp',
+      '7.webp',
+      '8.webp',
+      '9.webp',
+      'x.webp.1.ab.part',
+    ]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
