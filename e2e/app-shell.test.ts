@@ -144,12 +144,13 @@ describe('"我的" page and the back key', () => {
   });
 
   it('asks for a second back press within 2.5 s before it closes', async () => {
-    const page = await openApp(browser(), server.readyUrl);
+    // the page's clock is the test's: the 2.5 s run out without being waited for
+    const page = await openApp(browser(), server.readyUrl, (p) => p.clock.install());
     await expectHomeFrame(page);
     await page.getByRole('button', { name: '我的' }).click();
     await backKey(page);
     await expect.poll(() => toast(page).textContent()).toBe('再按一次退出墨舟');
-    await page.waitForTimeout(3000);
+    await page.clock.fastForward(3000);
     await backKey(page);
     await expect.poll(() => toast(page).textContent()).toBe('再按一次退出墨舟');
     expect(await page.locator('[data-testid="app-closed"]').count()).toBe(0);
