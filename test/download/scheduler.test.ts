@@ -7,6 +7,7 @@ import { DownloadRecordService } from '../../src/server/service/download-record-
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { DownloadFileThread } from '../../src/server/task/download-file-thread.js';
 import { progressText } from '../../src/server/task/file-downloader-dispatcher.js';
+import { serverLog } from '../../src/server/util/server-log.js';
 import { clearTables, rawSql, useTempDatabase } from '../records/records-db.js';
 
 const service = DownloadRecordService.getInstance();
@@ -160,6 +161,26 @@ describe('the scheduler', () => {
     expect(thread.isFinished).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(getList).toHaveBeenCalledTimes(1);
+  });
+  it('writes a tick that fails to the log with its error, and the next tick runs', async () => {
+    vi.useFakeTimers();
+    const id = await service.create(offline());
+    const task = DownloadFileTask.getInstance();
+    await task.run();
+    const warn = vi.spyOn(serverLog, 'warn');
+    // a real database error: the table is gone for one tick
+    await rawSql('alter table tb_download_record rename to tb_download_record_away');
+    try {
+      await vi.advanceTimersByTimeAsync(5000);
+    } finally {
+      await rawSql('alter table tb_download_record_away rename to tb_download_record');
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
+    const [fields] = warn.mock.calls[0] as unknown as [{ operation: string; err: Error }];
+    expect(fields.operation).toBe('download scheduler tick');
+    expect(fields.err.message).toContain('no such table');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await status(id)).status).toBe(1);
   });
 });
 
