@@ -1,14 +1,28 @@
 // Bundles the server into dist/server/main.js with esbuild: one file loads much faster than a few hundred modules
-// (the start on a slow disk or a busy machine is mostly module loading). better-sqlite3 stays outside for its
-// native binding. Files the server reads next to its modules (the Python helpers) are copied next to the bundle,
-// so `dirname(import.meta.url)` finds them there as it finds them in src/. Types are checked by `npm run typecheck`.
+// (the start on a slow disk or a busy machine is mostly module loading). Whitespace and comments go: V8 keeps the
+// whole source in memory for as long as the server runs and parses all of it at start, and a single non-ASCII
+// character in a comment would store it at two bytes a character. Packages stay outside the bundle when they are
+// native (better-sqlite3, sharp) or big and needed only on some paths, so their code is read only if that path is
+// taken: iconv-lite (its code pages, loaded per encoding on first use), light-my-request (Fastify's inject) and
+// Fastify's JSON-schema compilers (ajv, fast-json-stringify; no route here has a JSON schema). Files the server
+// reads next to its modules (the Python helpers) are copied next to the bundle, so `dirname(import.meta.url)`
+// finds them there as it finds them in src/. Types are checked by `npm run typecheck`.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist/server');
+const external = [
+  'better-sqlite3',
+  'sharp',
+  'iconv-lite',
+  'light-my-request',
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+];
 
 fs.rmSync(out, { recursive: true, force: true });
 await build({
@@ -19,7 +33,8 @@ await build({
   format: 'esm',
   platform: 'node',
   target: 'node20',
-  external: ['better-sqlite3'],
+  external,
+  minifyWhitespace: true,
   // CommonJS dependencies inside an ES module bundle still call require()
   banner: {
     js: "import { createRequire as __mozhouRequire } from 'node:module';\nconst require = __mozhouRequire(import.meta.url);",
@@ -34,3 +49,6 @@ for (const e of fs.readdirSync(path.join(root, 'src/server'), { recursive: true,
   fs.copyFileSync(path.join(e.parentPath, e.name), target);
 }
 fs.chmodSync(path.join(out, 'main.js'), 0o755);
+// what the bundle leaves outside must be found from where it runs
+const requireFromBundle = createRequire(path.join(out, 'main.js'));
+for (const name of external) requireFromBundle.resolve(name);

@@ -1,7 +1,7 @@
 // Checked by `npm run typecheck` (never run): each marked line must fail to compile, so a call that breaks the
 // contract between page and server is found by tsc, not by a 400 or a 404 at run time.
 import Fastify from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod';
 import { AppApi } from '../../src/client/api/app-api.js';
 import { callApi } from '../../src/client/api/client.js';
 import { NetServerInfoApi } from '../../src/client/page/network/net-server-info-api.js';

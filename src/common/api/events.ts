@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { EVENT_NOTIFICATION_VALUES, type EventNotificationValue } from '../event-notification-type-enum.js';
 import { noValue, operation } from './operation.js';
 

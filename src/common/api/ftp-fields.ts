@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // The lengths of the server-info fields, as the server-info arguments have them.
 const hostSchema = z.string().max(255);

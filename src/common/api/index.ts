@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { DOWNLOAD_RECORD_OPERATIONS } from './download-record.js';
 import { EVENT_OPERATIONS } from './events.js';
 import { INIT_OPERATIONS } from './init.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { noArgs, operation } from './operation.js';
 
 const serverToast = z.object({ kind: z.enum(['error', 'info', 'success']), message: z.string() });

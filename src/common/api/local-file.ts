@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { LocalEntryWire, LocalFileOpenWire, LocalListingWire } from '../local-file-wire.js';
 import { noArgs, noValue, operation } from './operation.js';
 

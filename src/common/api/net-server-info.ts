@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { checkFtpFields } from './ftp-fields.js';
 import { noValue, operation, timeValue } from './operation.js';
 

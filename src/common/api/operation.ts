@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** One operation of the API: the arguments the page sends and the value the server answers with. */
 export interface OperationContract<A extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { noArgs, noValue, operation } from './operation.js';
 
 export const PRIVACY_POLICY_OPERATIONS = {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { FileEntityJson } from '../file-entity.js';
 import { ftpRemotePathSchema, ftpServerSchema } from './ftp-fields.js';
 import { smbServerSchema } from './net-server-info.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { SmbScanHostResult } from '../net-server-info-model.js';
 import { ftpServerSchema } from './ftp-fields.js';
 import { hostSchema, smbServerSchema } from './net-server-info.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { noArgs, operation } from './operation.js';
 
 /** The arguments of the installer's stream (one JSON event per line, not an operation with one answer). */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { hostSchema, portSchema, userNameSchema, userPasswordSchema } from './net-server-info.js';
 import { noArgs, noValue, operation } from './operation.js';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CODEC_KEYS } from '../video-capabilities.js';
 import { noValue, operation } from './operation.js';
 

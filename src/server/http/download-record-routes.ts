@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { removeRecordPartFiles } from '../task/file-downloader-base.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { z } from 'zod';
+import * as z from 'zod';
 import { decodePayload, encodePayload, EventNotificationCenter } from '../../common/event-notification-center.js';
 import { eventStreamQuery, type EventStreamMessage } from '../../common/api/events.js';
 import type { EventNotificationValue } from '../../common/event-notification-type-enum.js';

@@ -1,7 +1,10 @@
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { ValidatorFactory } from '@fastify/ajv-compiler';
+import type { SerializerFactory } from '@fastify/fast-json-stringify-compiler';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_ROOT } from '../platform/app-root.js';
 import { serverLog } from '../util/server-log.js';
@@ -18,6 +21,22 @@ export type { AppContext } from './app-context.js';
 /** The built page; the browser tests point MOZHOU_PAGE_DIR at the test build of it. */
 export const CLIENT_DIR = process.env.MOZHOU_PAGE_DIR || path.join(APP_ROOT, 'dist/client');
 
+const requireHere = createRequire(import.meta.url);
+let validatorFactory: ValidatorFactory | undefined;
+let serializerFactory: SerializerFactory | undefined;
+/**
+ * Fastify's own compilers, loaded when a route with a JSON schema first needs them (none does: operations check
+ * their arguments against the contract), instead of with Fastify: ajv and fast-json-stringify are big.
+ */
+const SCHEMA_COMPILERS: { buildValidator: ValidatorFactory; buildSerializer: SerializerFactory } = {
+  buildValidator: (...args) =>
+    (validatorFactory ??= (requireHere('@fastify/ajv-compiler') as () => ValidatorFactory)())(...args),
+  buildSerializer: (...args) =>
+    (serializerFactory ??= (requireHere('@fastify/fast-json-stringify-compiler') as () => SerializerFactory)())(
+      ...args,
+    ),
+};
+
 export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: (serverLog as FastifyBaseLogger).child(
@@ -33,6 +52,7 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
       },
     ),
     forceCloseConnections: true,
+    schemaController: { compilersFactory: SCHEMA_COMPILERS },
     bodyLimit: 2 * 1024 * 1024,
   });
   await app.register(cookie);

@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import {
   LOCAL_THUMBNAIL_MAX,
   REMOTE_THUMBNAIL_MAX,
@@ -38,8 +37,9 @@ function stillWanted(request: FastifyRequest): () => boolean {
   return () => !request.raw.destroyed && !request.raw.socket.destroyed;
 }
 
-/** The small picture of an image. */
-function shrink(source: Buffer): Promise<Buffer> {
+/** The small picture of an image; sharp (libvips, tens of MB) is loaded on the first one. */
+async function shrink(source: Buffer): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
   return sharp(source, { failOn: 'none', limitInputPixels: 100_000_000 })
     .rotate()
     .resize(EDGE, EDGE, { fit: 'cover' })
