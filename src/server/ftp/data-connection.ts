@@ -4,6 +4,7 @@ import type { FTPReply } from './ftp-reply.js';
 import type { DataMode, FTPSocket } from './ftp-socket.js';
 import { openTcp, startTlsClient } from './ftp-socket.js';
 import type { RemoteName } from './names.js';
+import type { ReadBlocks } from './read-blocks.js';
 import { isOwnListeningPort } from './own-ports.js';
 import { Utils } from './utils.js';
 
@@ -19,6 +20,8 @@ export interface DataOptions {
   restOffset?: number;
   /** How long the data connection may stay silent (and the final reply may keep us waiting), in ms. */
   idleTimeoutMs?: number;
+  /** Blocks for a plain passive data connection to read into (an active or encrypted one emits its data). */
+  blocks?: ReadBlocks;
 }
 
 export interface DataConnection {
@@ -34,12 +37,16 @@ export interface DataConnection {
   firstReply: Promise<FTPReply>;
   /** When data last arrived (ms since the epoch); the reply waits count from it while data flows. */
   lastActivity(): number;
+  /** The blocks the data is read into, when they were usable: then `data` emits none. */
+  blocks?: ReadBlocks;
 }
 
 /** Where the data connection will come from: a port of the server to connect to, or our own listener. */
 interface Endpoint {
   port: number;
-  connect(): Promise<net.Socket>;
+  /** whether we connect (and so may hand the socket blocks to read into) */
+  passive?: boolean;
+  connect(blocks?: ReadBlocks): Promise<net.Socket>;
   cancel(): void;
 }
 
@@ -53,7 +60,12 @@ function passiveEndpoint(socket: FTPSocket, port: number): Endpoint {
   if (isOwnListeningPort(host, port)) {
     throw new FTPConnectException('Refused data port', `${host}:${port}`, OWN_PORT_MESSAGE);
   }
-  return { port, connect: () => openTcp(host, port, socket.replyTimeoutMs), cancel: () => undefined };
+  return {
+    port,
+    passive: true,
+    connect: (blocks) => openTcp(host, port, socket.replyTimeoutMs, blocks),
+    cancel: () => undefined,
+  };
 }
 
 /** Our own listener on the control connection's local address; only the server's peer address may connect. */
@@ -195,9 +207,11 @@ export async function openDataConnection(
   done.catch(rejectFirst);
   void done.catch(() => undefined);
 
+  // a TLS socket reads for itself, and a socket our listener accepts was made without them
+  const blocks = endpoint.passive && !socket.protectedData ? options.blocks : undefined;
   let data: net.Socket;
   try {
-    const connecting = endpoint.connect();
+    const connecting = endpoint.connect(blocks);
     // A refusal (550 for a missing file) ends the wait for a connection the server will never make.
     const raw = await Promise.race([connecting, done.then(() => connecting)]);
     data = socket.protectedData
@@ -222,7 +236,7 @@ export async function openDataConnection(
   });
   data.on('data', () => (activity = Date.now()));
   data.setTimeout(idle, () => data.destroy(idleError()));
-  return { data, port: endpoint.port, done, firstReply, lastActivity };
+  return { data, port: endpoint.port, done, firstReply, lastActivity, blocks };
 }
 
 /**

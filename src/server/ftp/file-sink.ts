@@ -19,6 +19,8 @@ export class SinkAbandonedError extends Error {
  */
 export class FileSink {
   private queue: Buffer[] = [];
+  /** per queued block: what to call once the sink is done with it */
+  private written: ((() => void) | undefined)[] = [];
   private queued = 0;
   private writing = false;
   private error: Error | undefined;
@@ -47,9 +49,11 @@ export class FileSink {
     return new FileSink(fd, pause, resume, position, false);
   }
 
-  push(block: Buffer): void {
+  /** Queues a block; `written` is called once the sink is done with it (written, or its write failed). */
+  push(block: Buffer, written?: () => void): void {
     if (this.error) return;
     this.queue.push(block);
+    this.written.push(written);
     this.queued += block.length;
     if (this.queued >= HIGH_WATER) this.pause();
     this.kick();
@@ -64,9 +68,11 @@ export class FileSink {
       take++;
     }
     const blocks = this.queue.splice(0, take);
+    const written = this.written.splice(0, take);
     this.writing = true;
     this.writeAll(blocks, () => {
       this.writing = false;
+      for (const w of written) w?.();
       const before = this.queued;
       this.queued -= blocks.reduce((n, b) => n + b.length, 0);
       if (before >= HIGH_WATER && this.queued < HIGH_WATER) this.resume();
@@ -127,6 +133,7 @@ export class FileSink {
   abandon(): void {
     this.error ??= new SinkAbandonedError();
     this.queue = [];
+    this.written = [];
     const close = () => (this.ownsFd ? fs.close(this.fd, () => undefined) : undefined);
     if (this.writing) this.drainWaiters.push(close);
     else close();

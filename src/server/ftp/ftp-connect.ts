@@ -7,6 +7,7 @@ import type net from 'node:net';
 import { type DataOptions, finishTransfer, openDataConnection } from './data-connection.js';
 import { Logger } from './logger.js';
 import type { RemoteName } from './names.js';
+import type { ReadBlocks } from './read-blocks.js';
 import { Utils } from './utils.js';
 
 export type FtpClientOptions = FtpSocketOptions;
@@ -87,19 +88,19 @@ export class FTPConnect {
   }
 
   /**
-   * RETR from `offset` (REST first when above 0). The data connection comes back paused; `finish` waits for its end
-   * and the final reply. The caller counts and stores the bytes itself.
+   * RETR from `offset` (REST first when above 0). The data connection comes back paused, reading into `blocks` when
+   * they came back too; `finish` waits for its end and the final reply. The caller counts and stores the bytes.
    */
   async openRetrieve(
     remotePath: RemoteName,
     offset: number,
     options: Omit<DataOptions, 'restOffset'> = {},
-  ): Promise<{ data: net.Socket; finish(): Promise<void> }> {
+  ): Promise<{ data: net.Socket; blocks?: ReadBlocks; finish(): Promise<void> }> {
     const transfer = await openDataConnection(this.socket, 'RETR', remotePath, undefined, {
       ...options,
       restOffset: offset,
     });
-    return { data: transfer.data, finish: () => finishTransfer(this.socket, transfer) };
+    return { data: transfer.data, blocks: transfer.blocks, finish: () => finishTransfer(this.socket, transfer) };
   }
 
   /**

@@ -6,6 +6,7 @@ import { FTPReply } from './ftp-reply.js';
 import { ListCommand, SecurityType, TransferMode, TransferType } from './ftp-enums.js';
 import { Logger, maskCommand } from './logger.js';
 import { checkCommandValue, commandLine, type RemoteName } from './names.js';
+import type { ReadBlocks } from './read-blocks.js';
 import { takeReply } from './reply-framing.js';
 
 /** How long a replaced or closed control connection may take to say goodbye before it is cut. */
@@ -35,10 +36,17 @@ export interface FtpSocketOptions {
   trust?: CertificateTrust;
 }
 
-/** Opens a TCP connection with a connect timeout; the platform's socket error is passed on unchanged. */
-export function openTcp(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+/**
+ * Opens a TCP connection with a connect timeout; the platform's socket error is passed on unchanged. With
+ * `blocks` the socket reads into them, and stays paused until they start it.
+ */
+export function openTcp(host: string, port: number, timeoutMs: number, blocks?: ReadBlocks): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
+    const socket = net.connect({ host, port, onread: blocks?.onread });
+    if (blocks) {
+      socket.pause();
+      blocks.bind(socket);
+    }
     const timer = setTimeout(() => {
       socket.destroy();
       reject(Object.assign(new Error(`connect ETIMEDOUT ${host}:${port} (timed out)`), { code: 'ETIMEDOUT' }));

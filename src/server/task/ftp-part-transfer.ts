@@ -1,6 +1,7 @@
 import { whenDataEnds } from '../ftp/data-connection.js';
 import type { FTPConnect } from '../ftp/ftp-connect.js';
 import type { RemoteName } from '../ftp/names.js';
+import { ReadBlocks } from '../ftp/read-blocks.js';
 import type { Transfer } from './file-downloader-base.js';
 import type { PartFile } from './part-file.js';
 import { streamToPart } from './stream-to-part.js';
@@ -17,8 +18,9 @@ export async function ftpTransferToPart(
   limit: number,
   onBytes?: (received: number) => void,
 ): Promise<Transfer> {
-  const { data, finish } = await connection.openRetrieve(remotePath, offset);
+  const { data, blocks, finish } = await connection.openRetrieve(remotePath, offset, { blocks: new ReadBlocks() });
   return streamToPart(data, part, offset, limit, {
+    blocks,
     ended: whenDataEnds(data),
     onBytes,
     afterWrite: finish,

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { FileSink } from '../ftp/file-sink.js';
+import type { ReadBlocks } from '../ftp/read-blocks.js';
 import { TooMuchDataError, type Transfer } from './file-downloader-base.js';
 import type { PartFile } from './part-file.js';
 
@@ -10,6 +11,8 @@ class TransferAborted extends Error {
 }
 
 export interface StreamToPartOptions {
+  /** the blocks the source reads into (then it emits no data events) */
+  blocks?: ReadBlocks;
   /** when the source has sent everything (default: its end, error or close) */
   ended?: Promise<void>;
   /** the bytes received so far, after each block */
@@ -40,11 +43,17 @@ export function streamToPart(
   limit: number,
   options: StreamToPartOptions = {},
 ): Transfer {
+  const { blocks } = options;
+  // blocks hold back the reads themselves: no more than they can hold is ever queued
   const sink = FileSink.forDescriptor(
     part.fd,
     offset,
-    () => stream.pause(),
-    () => stream.resume(),
+    () => {
+      if (!blocks) stream.pause();
+    },
+    () => {
+      if (!blocks) stream.resume();
+    },
   );
   let received = 0;
   let failure: Error | undefined;
@@ -53,18 +62,23 @@ export function streamToPart(
     stream.destroy();
   };
   const ended = options.ended ?? endOf(stream, () => failure);
-  stream.on('data', (block: Buffer) => {
+  const take = (bytes: Buffer, written?: () => void) => {
     if (failure) return;
-    received += block.length;
+    received += bytes.length;
     if (received > limit) {
       fail(new TooMuchDataError(received));
       return;
     }
-    sink.push(block);
+    sink.push(bytes, written);
     options.onBytes?.(received);
     if (sink.failed) fail(sink.failed);
-  });
-  stream.resume();
+  };
+  if (blocks) {
+    blocks.start(take);
+  } else {
+    stream.on('data', (block: Buffer) => take(block));
+    stream.resume();
+  }
   const done = (async () => {
     try {
       await ended;
