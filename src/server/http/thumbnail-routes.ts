@@ -33,8 +33,11 @@ const badRequest = (reply: FastifyReply, message: string) => sendError(reply, 40
 const noPicture = (reply: FastifyReply, message: string) => sendError(reply, 415, { error: 'BadRequest', message });
 
 /** Whether the page still waits for the answer (a row scrolled out of view drops its request). */
-function stillWanted(request: FastifyRequest): () => boolean {
-  return () => !request.raw.destroyed && !request.raw.socket.destroyed;
+function stillWanted(request: FastifyRequest, reply: FastifyReply): () => boolean {
+  // before an answer is sent, the response closes only when the connection does
+  let gone = false;
+  reply.raw.once('close', () => (gone = true));
+  return () => !gone && !request.raw.socket.destroyed;
 }
 
 /** The small picture of an image; sharp (libvips, tens of MB) is loaded on the first one. */
@@ -83,6 +86,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
       .send(bytes);
 
   app.get('/api/localFile/thumbnail', async (request, reply) => {
+    const wanted = stillWanted(request, reply);
     const p = (request.query as { path?: unknown }).path;
     if (typeof p !== 'string' || p === '' || p.length > 4096) return badRequest(reply, '不是可以生成缩略图的文件');
     const video = THUMBNAIL_VIDEO.test(p);
@@ -101,7 +105,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!bytes) {
         const release = await work.acquire(video ? 'video' : 'image', 'thumbnail');
         try {
-          if (!stillWanted(request)()) return reply.code(204).send();
+          if (!wanted()) return reply.code(204).send();
           bytes = await shrink(video ? await videoFrame(held.handle) : await held.handle.readFile());
         } catch {
           return noPicture(reply, video ? '无法读取该视频的画面' : '无法读取该图片');
@@ -138,6 +142,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
   };
 
   app.get('/api/remoteFile/thumbnail', async (request, reply) => {
+    const wanted = stillWanted(request, reply);
     const file = remote(request, reply, THUMBNAIL_IMAGE);
     if (!file) return reply;
     const q = request.query as { size?: unknown; mtime?: unknown };
@@ -154,7 +159,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
     if (kept) return sendPicture(reply, kept);
     let bytes: Buffer;
     try {
-      const read = await file.read('thumbnail', stillWanted(request));
+      const read = await file.read('thumbnail', wanted);
       if (!read) return reply.code(204).send();
       if (read.size !== size) {
         read.stream.destroy();
@@ -176,11 +181,12 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.get('/api/remoteFile/image', async (request, reply) => {
+    const wanted = stillWanted(request, reply);
     const file = remote(request, reply, VIEWER_IMAGE);
     if (!file) return reply;
     let read;
     try {
-      read = await file.read('view', stillWanted(request));
+      read = await file.read('view', wanted);
     } catch (e) {
       return sendError(reply, 502, { error: 'Error', message: `读取图片失败：${errorText(e)}` });
     }
