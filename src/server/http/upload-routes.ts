@@ -26,6 +26,7 @@ import {
   type UploadSource,
 } from '../upload/remote-upload.js';
 import { UploadRecordStore, UploadStatus, type UploadRecord } from '../upload/upload-record-store.js';
+import { logFailure } from '../util/server-log.js';
 import type { HeldFolder } from '../platform/path-confinement.js';
 import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
@@ -339,7 +340,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const r = recordOf(id);
       await stopPassingOn(id);
       if (r.status !== UploadStatus.FINISH && !r.sourcePath) {
-        await inFolder(r, (dir) => removePart(dir, id)).catch(() => undefined);
+        await inFolder(r, (dir) => removePart(dir, id)).catch((e: unknown) =>
+          logFailure(e, { operation: 'upload part removal', recordId: id }),
+        );
       }
       records().delete(id);
       secrets.delete(id);

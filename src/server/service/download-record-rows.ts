@@ -6,6 +6,7 @@ import type { DownloadRecordDao } from '../dao/download-record-dao.js';
 import type { DownloadRecordPo } from '../po/download-record-po.js';
 import { partFileSize } from '../task/file-downloader-base.js';
 import { RunningDownloads } from '../task/running-downloads.js';
+import { logFailure } from '../util/server-log.js';
 
 const { WAIT, ING, FAIL, PAUSE } = DownloadRecordStatusEnum;
 
@@ -44,7 +45,10 @@ export async function describeRows(
         if (!names.has(key))
           names.set(
             key,
-            dao.serverNameOf(po.agreementType ?? '', po.host, po.port).catch(() => undefined),
+            dao.serverNameOf(po.agreementType ?? '', po.host, po.port).catch((e: unknown) => {
+              logFailure(e, { operation: 'server name of a download row', recordId: po.id });
+              return undefined;
+            }),
           );
         const name = await names.get(key);
         if (name !== undefined) row.serverName = name;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { FileUtils } from '../../common/file-utils.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { fsCode, isInside } from '../platform/path-confinement.js';
+import { logFailure } from '../util/server-log.js';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
 
@@ -270,7 +271,7 @@ export class PartFile {
       await PartFile.checkTarget(this.folder, this.targetName);
       await fsp.rename(this.folder.childPath(this.partName), this.folder.childPath(this.targetName));
     } catch (e) {
-      await fsp.unlink(this.folder.childPath(this.partName)).catch(() => undefined);
+      await fsp.unlink(this.folder.childPath(this.partName)).catch(leftBehind(this.partName));
       throw e;
     } finally {
       this.folder.close();
@@ -286,9 +287,16 @@ export class PartFile {
   /** Removes the part file. */
   async discard(): Promise<void> {
     this.closeFd();
-    await fsp.unlink(this.folder.childPath(this.partName)).catch(() => undefined);
+    await fsp.unlink(this.folder.childPath(this.partName)).catch(leftBehind(this.partName));
     this.folder.close();
   }
+}
+
+/** A part file that could not be removed stays behind: worth a line unless it was gone already. */
+function leftBehind(name: string): (e: unknown) => void {
+  return (e) => {
+    if (fsCode(e) !== 'ENOENT') logFailure(e, { operation: 'part file removal', file: name });
+  };
 }
 
 /** Removes the part files in the folder of `target` whose names `match` accepts; links are never followed. */
@@ -306,7 +314,7 @@ export async function removePartFiles(
   try {
     const names = await fsp.readdir(fdPath(folder.fd)).catch(() => [] as string[]);
     for (const name of names) {
-      if (match(name)) await fsp.unlink(folder.childPath(name)).catch(() => undefined);
+      if (match(name)) await fsp.unlink(folder.childPath(name)).catch(leftBehind(name));
     }
   } finally {
     folder.close();
