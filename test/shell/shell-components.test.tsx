@@ -23,13 +23,12 @@ import {
   Toast,
 } from '../../src/client/platform/loading-facility.js';
 import { NavigatorHost, Navigator } from '../../src/client/platform/navigator.js';
-import { setApplePlatformForTest } from '../../src/client/platform/platform-style.js';
 
 afterEach(() => {
   cleanup();
   closeLoadingDialog();
   vi.useRealTimers();
-  setApplePlatformForTest(undefined);
+  vi.restoreAllMocks();
 });
 
 describe('exit guard', () => {
@@ -200,11 +199,14 @@ describe('pop-up menu', () => {
 });
 
 describe('platform dialogs', () => {
+  // the platform as the browser names itself
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile';
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko)';
   it.each([
-    [false, 'material'],
-    [true, 'apple'],
-  ])('builds the alert for an Apple platform = %s in %s style', (apple, style) => {
-    setApplePlatformForTest(apple);
+    ['Android', ANDROID, 'material'],
+    ['an iPhone', IPHONE, 'apple'],
+  ])('builds the alert on %s in its style', (_platform, userAgent, style) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
     let pressed = 0;
     const { container } = render(
       <BasicDialogAlert
