@@ -18,6 +18,7 @@ import {
   startPyftpdlib,
   startVsftpd,
 } from '../support/ftp-servers.js';
+import { seekStorm } from '../support/range-seeks.js';
 
 // The servers chroot their sessions and switch to "nobody": that needs root.
 const canRoot = process.getuid?.() === 0;
@@ -126,6 +127,10 @@ describe.skipIf(!canRoot).each<{ name: string; start: (root: string) => Promise<
     const offset = 50 * 1024 * 1024 + 3;
     const read = await ftp.openRangeStream('/big.bin', offset, 1 << 20);
     expect((await readAll(read.stream)).equals(fixtureBytes(offset, 1 << 20))).toBe(true);
+  }, 60_000);
+
+  it('keeps ranged reads byte-exact through many seeks on kept connections, cut off or not', async () => {
+    await seekStorm(ftp, '/big.bin', MID_FIXTURE_SIZE);
   }, 60_000);
 });
 

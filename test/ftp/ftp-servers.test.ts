@@ -14,6 +14,7 @@ import {
   processCount,
   type FtpServer,
 } from '../support/ftp-servers.js';
+import { seekStorm } from '../support/range-seeks.js';
 
 // The servers chroot their sessions and switch to "nobody": that needs root.
 const canRoot = process.getuid?.() === 0;
@@ -204,6 +205,9 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
       expect(first.equals(fixtureBytes(1000, first.length))).toBe(true);
       read.stream.destroy();
     }
+    await vi.waitFor(() => expect(ftp.idleRangeConnectionCount).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
+    // the sessions left are the ones kept for the next read, and they end on request
+    await ftp.closeIdleRangeConnections();
     await vi.waitFor(async () => expect(await processCount(server)).toBeLessThanOrEqual(before), {
       timeout: 10_000,
       interval: 100,
@@ -211,4 +215,8 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     await expect(ftp.openRangeStream('/big.bin', BIG_FIXTURE_SIZE + 1)).rejects.toThrow('Invalid range');
     await expect(ftp.openRangeStream('/missing.bin', 0)).rejects.toThrow('Remote File /missing.bin does not exist!');
   });
+
+  it('keeps ranged reads byte-exact through many seeks on kept connections, cut off or not', async () => {
+    await seekStorm(ftp, '/big.bin', BIG_FIXTURE_SIZE);
+  }, 60_000);
 });

@@ -67,9 +67,9 @@ export class FTPConnect {
     await this.socket.setTransferType(type);
   }
 
-  /** Whether the last exchange broke off midway. */
+  /** Whether the last exchange broke off midway, or a reply came that nothing asked for. */
   get needsReconnect(): boolean {
-    return this.socket.needsReconnect;
+    return this.socket.needsReconnect || this.socket.hasUnreadReplies;
   }
 
   /** Whether the control connection runs over TLS. */

@@ -36,7 +36,11 @@ export class FTPFile {
         await this.socket.setTransferType(before);
       }
       const text = reply.message.replaceAll('213 ', '').trim();
-      if (!/^[+-]?\d+$/.test(text)) return -1;
+      if (!/^[+-]?\d+$/.test(text)) {
+        // a success without a size answers an earlier command (a late ABOR reply): the connection is out of step
+        if (reply.code !== 213 && reply.isSuccessCode()) this.socket.needsReconnect = true;
+        return -1;
+      }
       const n = Number(text);
       return Number.isSafeInteger(n) ? n : -1;
     } catch {
@@ -134,21 +138,20 @@ export class FTPFile {
 
     const abort = async () => {
       data.destroy();
-      // Cut short: ABOR, then replies until a 2xx (a 426 or a late 150 may come first).
+      // Cut short: ABOR, the transfer's replies (a 426, a 226, a late 150), then ABOR's own reply, which some servers
+      // send even after a transfer that had ended. NOOP's 200 marks the end of them all: the connection is in step.
       try {
         await socket.sendCommandWithoutWaitingResponse('ABOR');
-        const ended = await transfer.done.then(
-          () => true,
-          () => false,
-        );
-        if (!ended) {
-          for (let i = 0; i < 3; i++) {
-            const r = await socket.readResponse();
-            if (r.isSuccessCode()) break;
+        await transfer.done.catch(() => undefined);
+        await socket.sendCommandWithoutWaitingResponse('NOOP');
+        for (let i = 0; i < 4; i++) {
+          if ((await socket.readResponse()).code === 200) {
+            socket.needsReconnect = false;
+            return;
           }
         }
       } catch {
-        // The caller closes this connection anyway.
+        // left out of step: the owner drops this connection
       }
     };
     const finish = (cleanup: Promise<void>) => {

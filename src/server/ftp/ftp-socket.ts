@@ -130,6 +130,11 @@ class ControlChannel {
     return !this.ended && !this.socket.destroyed;
   }
 
+  /** Whether bytes have come that no read has taken yet. */
+  get hasUnread(): boolean {
+    return this.buffer.length > 0;
+  }
+
   private notify(): void {
     const w = this.wake;
     this.wake = undefined;
@@ -248,6 +253,11 @@ export class FTPSocket {
   /** Whether a control connection is open (it may still be logged out). */
   get isConnected(): boolean {
     return this.channel?.isOpen ?? false;
+  }
+
+  /** Whether a reply has come that nothing asked for (a server answering out of order): the exchange is out of step. */
+  get hasUnreadReplies(): boolean {
+    return this.channel?.hasUnread ?? false;
   }
 
   /** The peer of the control connection: data connections go there and nowhere else. */

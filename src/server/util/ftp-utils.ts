@@ -37,6 +37,11 @@ function joinPath(folder: string, name: string): string {
 
 const SLASH = Buffer.from('/');
 
+/** Logged-in connections kept idle between ranged reads of one server (a video's seeks), at most. */
+const RANGE_IDLE_MAX = 2;
+/** How long such a connection is kept without a read. */
+export const RANGE_KEEP_MS = 30_000;
+
 /** A ranged read of a remote file for the video player: the bytes as a stream, and the whole file's size. */
 export interface FtpRangeStream {
   stream: Readable;
@@ -61,6 +66,10 @@ export class FtpUtils extends CachedAccessObject {
   private shortConnection: FTPConnect | undefined;
   private shortReads: Promise<unknown> = Promise.resolve();
   private shortIdle: NodeJS.Timeout | undefined;
+  /** Logged-in control connections of ranged reads, idle, the last used last; each serves one read at a time. */
+  private readonly rangeIdle: { connection: FTPConnect; timer: NodeJS.Timeout }[] = [];
+  /** A spare connection being logged in for the next read. */
+  private rangeWarming: Promise<void> | undefined;
 
   private constructor(
     readonly host: string,
@@ -95,6 +104,8 @@ export class FtpUtils extends CachedAccessObject {
   }
 
   protected override setCredentials(userName: string, userPassword: string): void {
+    // connections kept for ranged reads are logged in as the old user
+    if (userName !== this.userName || userPassword !== this.userPassword) void this.closeIdleRangeConnections();
     super.setCredentials(userName, userPassword);
     this.ftpConnect.user = userName;
     this.ftpConnect.password = userPassword;
@@ -302,21 +313,40 @@ export class FtpUtils extends CachedAccessObject {
   }
 
   /**
-   * Reads `length` bytes (or to the end) of a remote file from `offset`, on a control connection of its own that is
-   * closed when the stream ends or is destroyed. Raises FTPConnectException (missing file, bad range, refusal).
+   * Reads `length` bytes (or to the end) of a remote file from `offset`, on a logged-in control connection of its
+   * own: an idle one kept from an earlier read when there is one (a login costs more than the read of a video's
+   * seek), else a new one. The connection goes back to the idle ones once the read has ended or was cut off and
+   * ABOR left it in step, else it is closed. Raises FTPConnectException (missing file, bad range, refusal).
    */
   async openRangeStream(remotePath: string, offset: number, length?: number): Promise<FtpRangeStream> {
     if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
     checkCommandValue(remotePath);
-    const connection = await this.transferConnection();
+    const kept = this.takeIdleRangeConnection();
+    if (kept) {
+      try {
+        return await this.rangeOn(kept, remotePath, offset, length);
+      } catch (e) {
+        // a refusal the server gave on a sound connection is its answer; a connection it dropped meanwhile is not
+        if (kept.isConnected && !kept.needsReconnect) throw e;
+      }
+    }
+    return this.rangeOn(await this.transferConnection(), remotePath, offset, length);
+  }
+
+  private async rangeOn(
+    connection: FTPConnect,
+    remotePath: string,
+    offset: number,
+    length: number | undefined,
+  ): Promise<FtpRangeStream> {
     try {
       await connection.setTransferType(TransferType.binary);
       const source = await this.spellingOn(connection, remotePath);
       const read = await connection.openRange(source, offset, length);
-      void read.done.finally(() => connection.close());
+      void read.done.finally(() => this.keepRangeConnection(connection));
       return { stream: read.stream, size: read.size };
     } catch (e) {
-      await connection.close();
+      this.keepRangeConnection(connection);
       throw e;
     }
   }
@@ -341,6 +371,78 @@ export class FtpUtils extends CachedAccessObject {
     } finally {
       await connection.close();
     }
+  }
+
+  /** The idle connection used last, if any; a spare is logged in meanwhile when it was the only one. */
+  private takeIdleRangeConnection(): FTPConnect | undefined {
+    for (;;) {
+      const entry = this.rangeIdle.pop();
+      if (!entry) break;
+      clearTimeout(entry.timer);
+      if (entry.connection.isConnected && !entry.connection.needsReconnect) {
+        if (this.rangeIdle.length === 0) this.warmRangeConnection();
+        return entry.connection;
+      }
+      void entry.connection.close();
+    }
+    this.warmRangeConnection();
+    return undefined;
+  }
+
+  /** Logs in one spare connection for the next read (a video seeks soon after it starts). */
+  private warmRangeConnection(): void {
+    if (this.rangeWarming) return;
+    this.rangeWarming = this.transferConnection().then(
+      (connection) => {
+        this.rangeWarming = undefined;
+        this.keepRangeConnection(connection);
+      },
+      () => {
+        // a server that takes no more connections: the reads make their own
+        this.rangeWarming = undefined;
+      },
+    );
+  }
+
+  /** Keeps a connection in step, logged in as the current user, among the idle ones; closes any other. */
+  private keepRangeConnection(connection: FTPConnect): void {
+    const fit =
+      connection.isConnected &&
+      !connection.needsReconnect &&
+      connection.user === this.userName &&
+      connection.password === this.userPassword &&
+      this.rangeIdle.length < RANGE_IDLE_MAX;
+    if (!fit) {
+      void connection.close();
+      return;
+    }
+    const entry = {
+      connection,
+      timer: setTimeout(() => {
+        const at = this.rangeIdle.indexOf(entry);
+        if (at >= 0) this.rangeIdle.splice(at, 1);
+        void connection.close();
+      }, RANGE_KEEP_MS),
+    };
+    entry.timer.unref();
+    this.rangeIdle.push(entry);
+  }
+
+  /** How many logged-in connections wait for the next ranged read. */
+  get idleRangeConnectionCount(): number {
+    return this.rangeIdle.length;
+  }
+
+  /** Closes the connections kept for ranged reads (the server's sessions end). */
+  async closeIdleRangeConnections(): Promise<void> {
+    await this.rangeWarming;
+    const entries = this.rangeIdle.splice(0);
+    await Promise.all(
+      entries.map((e) => {
+        clearTimeout(e.timer);
+        return e.connection.close();
+      }),
+    );
   }
 
   /**
