@@ -310,22 +310,27 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     },
   );
 
-  it.each(['h264-aac.mp4', 'h264-aac.mov', 'h264-aac.3gp'])(
-    'reads the tracks of %s from its moov as libVLC finds them',
-    async (name) => {
-      const file = path.join(root, name);
-      const fast = probeIsoHead(fs.readFileSync(file).subarray(0, 512 * 1024))!;
-      const vlc = await probeVideo(`file://${file}`);
-      const shape = (t: { type: string; codec: string; width?: number; height?: number }) => ({
-        type: t.type,
-        codec: t.codec,
-        width: t.width,
-        height: t.height,
-      });
-      expect(fast.tracks.map(shape)).toEqual(vlc.tracks.map(shape));
-      expect(Math.abs(fast.duration - vlc.duration)).toBeLessThan(100);
-    },
-  );
+  it.each([
+    ['h264-aac.mp4', true],
+    ['h264-aac.mov', true],
+    ['h264-aac.3gp', false],
+  ])('reads the tracks of %s from its moov as libVLC finds them', async (name, moovFirst) => {
+    const file = path.join(root, name);
+    const fast = probeIsoHead(fs.readFileSync(file).subarray(0, 512 * 1024))!;
+    const vlc = await probeVideo(`file://${file}`);
+    const shape = (t: { type: string; codec: string; width?: number; height?: number }) => ({
+      type: t.type,
+      codec: t.codec,
+      width: t.width,
+      height: t.height,
+    });
+    expect(fast.tracks.map(shape)).toEqual(vlc.tracks.map(shape));
+    expect(Math.abs(fast.duration - vlc.duration)).toBeLessThan(100);
+    // the head of a longer file with its moov first ends inside its media data
+    const cut = probeIsoHead(fs.readFileSync(file).subarray(0, fs.statSync(file).size - 10));
+    if (moovFirst) expect(cut).toEqual(fast);
+    else expect(cut).toBeUndefined();
+  });
 
   it('closes a session nobody has used for a while', async () => {
     const manager = VideoSessionManager.getInstance();

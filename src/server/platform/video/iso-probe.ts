@@ -11,7 +11,11 @@ interface Box {
   end: number;
 }
 
-function boxes(b: Buffer, from: number, to: number): Box[] | undefined {
+/**
+ * The boxes between `from` and `to`. With `truncated` the bytes at hand end inside the last box (the head of a file
+ * whose "mdat" goes on): the boxes before it are the list.
+ */
+function boxes(b: Buffer, from: number, to: number, truncated = false): Box[] | undefined {
   const out: Box[] = [];
   let at = from;
   while (at + 8 <= to) {
@@ -25,6 +29,7 @@ function boxes(b: Buffer, from: number, to: number): Box[] | undefined {
     } else if (size === 0) {
       size = to - at;
     }
+    if (size >= header && at + size > to && truncated) return out;
     if (size < header || at + size > to) return out.length > 0 && type === 'free' ? out : undefined;
     out.push({ type, start: at + header, end: at + size });
     at += size;
@@ -66,7 +71,7 @@ const KINDS: Record<string, VideoTrackInfo['type']> = {
 /** The probe of an ISO file whose "moov" lies within `head`, or undefined. */
 export function probeIsoHead(head: Buffer): VideoProbe | undefined {
   try {
-    const top = boxes(head, 0, head.length);
+    const top = boxes(head, 0, head.length, true);
     const moov = top?.find((x) => x.type === 'moov');
     if (!moov || child(head, moov, 'mvex')) return undefined;
     const mvhd = child(head, moov, 'mvhd');

@@ -77,3 +77,38 @@ export function openRemoteVideoSource(address: string): RemoteVideoSource {
     },
   };
 }
+
+/** The head's bytes first, then the rest as it comes from a read already started. */
+async function* headThenRest(head: Buffer, rest: Promise<RangeRead>): AsyncGenerator<Buffer> {
+  yield head;
+  const read = await rest;
+  for await (const chunk of read.stream) yield chunk as Buffer;
+}
+
+/**
+ * The source with its first bytes already read (when the video was opened): a read that starts within them is
+ * answered from them at once while the rest is read from the server alongside, so a player's first request costs
+ * no remote round trip before its first bytes.
+ */
+export function withHead(source: RemoteVideoSource, head: Buffer, size: number): RemoteVideoSource {
+  return {
+    source: source.source,
+    open: async (offset, length) => {
+      const end = Math.min(size, length === undefined ? size : offset + length);
+      if (offset >= head.length || end <= offset) return source.open(offset, length);
+      const cached = head.subarray(offset, Math.min(end, head.length));
+      if (offset + cached.length >= end) return { size, stream: Readable.from([cached], { objectMode: false }) };
+      const rest = source.open(head.length, length === undefined ? undefined : end - head.length);
+      // a reader that leaves before the rest is asked for must not leave its failure unhandled
+      rest.catch(() => undefined);
+      const stream = Readable.from(headThenRest(cached, rest), { objectMode: false });
+      stream.once('close', () => {
+        rest.then(
+          (read) => read.stream.destroy(),
+          () => undefined,
+        );
+      });
+      return { size, stream };
+    },
+  };
+}

@@ -12,7 +12,7 @@ import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../../commo
 import { probeIsoHead } from './iso-probe.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
 import { mpegDuration } from './mpeg-duration.js';
-import { openRemoteVideoSource, type RemoteVideoSource } from './remote-video-source.js';
+import { openRemoteVideoSource, withHead, type RemoteVideoSource } from './remote-video-source.js';
 import {
   embeddedTextTracks,
   extractEmbeddedSubtitle,
@@ -198,15 +198,16 @@ export class VideoSessionManager {
    * has not been logged in.
    */
   async open(address: string, caps: PlaybackCapabilities = BASELINE_CAPABILITIES): Promise<VideoSessionInfo> {
-    const source = openRemoteVideoSource(address);
+    const remote = openRemoteVideoSource(address);
     let head: Buffer;
     let size: number;
     try {
-      ({ head, size } = await readHead(source));
+      ({ head, size } = await readHead(remote));
     } catch (e) {
       throw new ServiceException(`${OPEN_FAILED_TEXT}：${e instanceof Error ? e.message : String(e)}`);
     }
     if (size < 1) throw new ServiceException(OPEN_FAILED_TEXT);
+    const source = withHead(remote, head, size);
     const container = sniffContainer(head);
     let probe = container === 'iso' ? probeIsoHead(head) : undefined;
     probe ??= await this.probeWithVlc(source, size);
