@@ -83,6 +83,29 @@ async function describeTs(bytes: Buffer): Promise<{ codecs: string[]; frames: nu
   }
 }
 
+/** The pitch of the first audio stream of an MPEG-TS stream in Hz, from its zero crossings over one second. */
+async function audioPitch(bytes: Buffer): Promise<number> {
+  const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
+  fs.writeFileSync(file, bytes);
+  try {
+    const { stdout } = await execFileAsync(
+      'ffmpeg',
+      ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '16000', '-f', 's16le', '-'],
+      { encoding: 'buffer', maxBuffer: 64 << 20, timeout: 30_000 },
+    );
+    const samples = new Int16Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.length / 2));
+    // a second from 0.5 s on, past the encoder's start
+    const from = 8000;
+    let crossings = 0;
+    for (let i = from + 1; i < Math.min(samples.length, from + 16000); i++) {
+      if (samples[i - 1] < 0 !== samples[i] < 0) crossings++;
+    }
+    return crossings / 2;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
 /** Helper processes of this server still alive (by the ids it started). */
 function helpersAlive(pids: number[]): number {
   return pids.filter((pid) => fs.existsSync(`/proc/${pid}`)).length;
@@ -286,16 +309,27 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     await call(base, 'video/close', { id: open.body.value.id });
   });
 
-  it('lists the audio tracks of a file', async () => {
+  it('lists the audio tracks of a file and streams the one chosen', async () => {
     const open = await call(base, 'video/open', { address: address('two-audio.mp4') });
     const info = open.body.value;
     expect(info.mode).toBe('direct');
     expect(info.audioTracks.map((t: { label: string }) => t.label)).toEqual([
-      expect.stringMatching(/^音轨 1/),
-      expect.stringMatching(/^音轨 2/),
+      expect.stringMatching(/^音轨 1 · chi/),
+      expect.stringMatching(/^音轨 2 · eng/),
     ]);
     expect(info.audioId).toBe(info.audioTracks[0].id);
     expect((await call(base, 'video/selectAudio', { id: info.id, audioId: 999 })).body.message).toBe('该音轨不存在');
+    // the second track (not flagged enabled in the mp4, as ffmpeg writes it), then the first again
+    for (const [track, pitch] of [
+      [info.audioTracks[1], 880],
+      [info.audioTracks[0], 440],
+    ] as const) {
+      const chosen = (await call(base, 'video/selectAudio', { id: info.id, audioId: track.id })).body.value;
+      expect(chosen).toMatchObject({ mode: 'remux', audioId: track.id });
+      const stream = await get(base, `/api/video/transcode/${info.id}`);
+      expect((await describeTs(stream.body)).codecs).toEqual(['aac', 'h264']);
+      expect(Math.abs((await audioPitch(stream.body)) - pitch), track.label).toBeLessThan(20);
+    }
     await call(base, 'video/close', { id: info.id });
   });
 

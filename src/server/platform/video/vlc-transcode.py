@@ -36,12 +36,25 @@ def main():
     media.add_option(":no-sout-all")
     if start > 0:
         media.add_option(":start-time=%.3f" % start)
+    # --audio-track-id alone selects nothing from an mp4 track not flagged enabled (a second language, as most
+    # muxers write it): the track is chosen through the player while it is paused at the start, then read afresh
+    audio = [int(a.split("=", 1)[1]) for a in extra if a.startswith("--audio-track-id=")]
+    if audio:
+        media.add_option(":start-paused")
     player = instance.media_player_new()
     player.set_media(media)
     if player.play() != 0:
         sys.stderr.write("open-failed\n")
         return 2
     done = (vlc.State.Ended, vlc.State.Error, vlc.State.Stopped)
+    if audio:
+        waited = time.time() + 20
+        while player.get_state() not in done + (vlc.State.Paused,) and time.time() < waited:
+            time.sleep(0.01)
+        if player.get_state() == vlc.State.Paused:
+            player.audio_set_track(audio[0])
+            player.set_time(int(start * 1000))
+            player.set_pause(0)
     while player.get_state() not in done:
         time.sleep(0.05)
     state = player.get_state()
