@@ -2,7 +2,8 @@
  * The video player on a desktop window, a landscape phone and a portrait phone, in the real page against a real FTP
  * server: full screen is the document's full-screen state, on and off, with the orientation lock refused as this
  * headless browser does; the back arrow and the back key; the brightness floor on the picture only; recovery after
- * an error; the end; speed, zoom and fill; the resume offer; and no console errors from abandoned transcodes.
+ * an error; the end; speed, zoom and fill; the resume offer; subtitles; the audio track chosen, heard in the
+ * element's own output; and no console errors from abandoned transcodes.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +31,7 @@ import {
   FIXTURE_SECONDS,
   SRT_FIRST_CUE,
   subtitleFixtures,
+  twoAudioTrackFixture,
   videoFixtures,
 } from '../test/video/video-fixtures.js';
 
@@ -50,12 +52,14 @@ beforeAll(async () => {
   fs.copyFileSync(subs.mp4, path.join(root, 'subs', '带字幕.mp4'));
   fs.writeFileSync(path.join(root, 'subs', '带字幕.srt'), subs.srt);
   fs.copyFileSync(subs.mkv, path.join(root, 'subs', 'inside.mkv'));
+  fs.copyFileSync(await twoAudioTrackFixture(), path.join(root, 'subs', '双音轨.mp4'));
   for (const f of fs.readdirSync(path.join(root, 'subs'))) fs.chmodSync(path.join(root, 'subs', f), 0o644);
   ftp = await startProftpd({ root });
   server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
   await agreePrivacyPolicy(server);
   await saveNetServer(server, 'pro', 'FTP', ftp);
-  browser = await launchBrowser();
+  // the audio test listens to the element's output, which needs an audio context started without a gesture
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 }, 180_000);
 
 afterAll(async () => {
@@ -89,6 +93,30 @@ async function moviesAt(viewport: { width: number; height: number }, storage: Re
   await row(page, 'movies').click();
   await row(page, 'a.mp4').waitFor();
   return { page, errors };
+}
+
+/** The pitch (Hz) of what the video element plays now, from the strongest band of its captured audio. */
+function pitch(page: Page): Promise<number> {
+  return videoElement(page).evaluate(async (v) => {
+    const video = v as HTMLVideoElement & { captureStream(): MediaStream };
+    const tracks = video.captureStream().getAudioTracks();
+    if (tracks.length === 0) return 0;
+    const context = new AudioContext();
+    try {
+      await context.resume();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 8192;
+      context.createMediaStreamSource(new MediaStream(tracks)).connect(analyser);
+      await new Promise((r) => setTimeout(r, 400));
+      const bands = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bands);
+      let best = 0;
+      for (let i = 1; i < bands.length; i++) if (bands[i] > bands[best]) best = i;
+      return bands[best] < -90 ? 0 : (best * context.sampleRate) / analyser.fftSize;
+    } finally {
+      await context.close();
+    }
+  });
 }
 
 async function play(page: Page, name: string): Promise<void> {
@@ -246,6 +274,29 @@ describe.runIf(canRoot)('video player screens (needs root for the FTP server)', 
         return [...(track?.activeCues ?? [])].map((c) => (c as VTTCue).text);
       });
     await expect.poll(active, { timeout: 15_000 }).toEqual([cue]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('plays the audio track chosen in the 音轨 menu', async () => {
+    const { page, errors } = await moviesAt({ width: 390, height: 844 });
+    await page.evaluate(() => history.back());
+    await row(page, 'subs').click();
+    await play(page, '双音轨.mp4');
+    expect((await playerState(page)).mode).toBe('direct');
+    // the first track is a 440 Hz tone, the second an 880 Hz one
+    await expect.poll(() => pitch(page), { timeout: 10_000 }).toBeGreaterThan(400);
+    expect(Math.abs((await pitch(page)) - 440)).toBeLessThan(30);
+    await showOverlay(page);
+    await player(page).getByTestId('vlc-audio').click();
+    await page.getByRole('menuitem', { name: /^音轨 2/ }).click();
+    await expect.poll(async () => (await playerState(page)).mode, { timeout: 15_000 }).toBe('remux');
+    // from the start again, so that the clip does not end while the test listens
+    await clickSlider(page, 0);
+    await expect.poll(() => pitch(page), { timeout: 15_000 }).toBeGreaterThan(800);
+    expect(Math.abs((await pitch(page)) - 880)).toBeLessThan(30);
+    const at = await currentTime(page);
+    await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(at + 0.3);
     expect(errors).toEqual([]);
     await page.context().close();
   });

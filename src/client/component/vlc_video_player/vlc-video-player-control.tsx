@@ -98,8 +98,6 @@ function TextButton(props: { testId: string; label: string; text: string; onClic
   );
 }
 
-const AUDIO_CHOICE = false;
-
 type MenuKind = 'speed' | 'audio' | 'subtitle';
 
 /** The control overlay: top bar with back, title and the picture's options, bottom bar with times, slider and the six buttons. */
@@ -251,8 +249,7 @@ export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
             }}
           />
         )}
-        {/* libVLC's stream output does not yet carry a chosen second audio track: not offered until it does */}
-        {AUDIO_CHOICE && (controller?.value.audioTracks.length ?? 0) > 1 && (
+        {(controller?.value.audioTracks.length ?? 0) > 1 && (
           <TextButton
             testId="vlc-audio"
             label="音轨"
