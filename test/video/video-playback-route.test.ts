@@ -57,7 +57,14 @@ describe('choosePlaybackRoute', () => {
     ['other', [v('WMV2'), a('wma2')], 'transcode'],
     // a browser that decodes HEVC gets it as it is, or copied
     ['iso', [v('hevc'), a('mp4a')], 'direct video/mp4', hevcBrowser],
+    ['iso', [v('hevc')], 'direct video/mp4', hevcBrowser],
+    ['iso', [v('hevc'), a('a52 ')], 'remux', hevcBrowser],
     ['matroska', [v('hevc'), a('a52 ')], 'remux', hevcBrowser],
+    ['matroska', [v('hevc'), a('mp4a')], 'remux', hevcBrowser],
+    ['other', [v('hevc'), a('mpga')], 'remux', hevcBrowser],
+    // HEVC only through Media Source Extensions, or only from a file
+    ['iso', [v('hevc'), a('mp4a')], 'remux', { ...hevcBrowser, direct: ['h264', 'aac'] }],
+    ['matroska', [v('hevc'), a('mp4a')], 'transcode', { ...hevcBrowser, mse: ['h264', 'aac'] }],
     ['iso', [], 'transcode audio copied'],
   ])('%s %j → %s', (container, tracks, expected, caps) => {
     expect(describeRoute(choosePlaybackRoute(container, { duration: 1000, tracks }, caps))).toBe(expected);

@@ -66,7 +66,9 @@ const DIRECT: Partial<Record<VideoContainer, DirectRule>> = {
   // mp4, mov and 3gp
   iso: { mimeType: 'video/mp4', codecs: ['h264', 'hevc', 'av1', 'vp9', 'aac', 'mp3', 'opus', 'flac', 'ac3', 'eac3'] },
   webm: { mimeType: 'video/webm', codecs: ['vp8', 'vp9', 'av1', 'opus', 'vorbis'] },
-  matroska: { mimeType: 'video/x-matroska', codecs: ['h264', 'hevc', 'vp8', 'vp9', 'av1', 'aac', 'opus', 'vorbis'] },
+  // HEVC in mkv is not taken from the file by browsers that decode HEVC in mp4 (Safari takes no mkv at all): it is
+  // copied into the stream instead
+  matroska: { mimeType: 'video/x-matroska', codecs: ['h264', 'vp8', 'vp9', 'av1', 'aac', 'opus', 'vorbis'] },
 };
 
 /** video codecs the MPEG-TS stream may carry as they are (the page's MSE player takes these) */

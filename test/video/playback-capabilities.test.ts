@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CODEC_QUERIES, type CodecKey } from '../../src/common/video-capabilities.js';
+import { choosePlaybackRoute } from '../../src/server/platform/video/video-playback-route.js';
+
+/** The page's report in a browser that answers yes for `codecs`, from a file and through Media Source. */
+async function reportOf(codecs: CodecKey[]) {
+  const yes = new Set(codecs.map((c) => CODEC_QUERIES[c]));
+  vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((t) => (yes.has(t) ? 'probably' : ''));
+  vi.stubGlobal('MediaSource', { isTypeSupported: (t: string) => yes.has(t) });
+  vi.resetModules();
+  const { playbackCapabilities } = await import('../../src/client/component/vlc_video_player/playback-capabilities.js');
+  return playbackCapabilities();
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('the page’s report of what its browser decodes', () => {
+  const hevc = {
+    duration: 1000,
+    tracks: [
+      { type: 'video' as const, codec: 'hevc' },
+      { type: 'audio' as const, codec: 'mp4a' },
+    ],
+  };
+  const hevcAc3 = { duration: 1000, tracks: [hevc.tracks[0], { type: 'audio' as const, codec: 'a52 ' }] };
+
+  it('gets HEVC passed through where the browser decodes it', async () => {
+    const caps = await reportOf(['h264', 'hevc', 'aac']);
+    expect(caps.direct).toEqual(['h264', 'hevc', 'aac']);
+    expect(caps.mse).toEqual(['h264', 'hevc', 'aac']);
+    expect(choosePlaybackRoute('iso', hevc, caps).mode).toBe('direct');
+    expect(choosePlaybackRoute('matroska', hevcAc3, caps).mode).toBe('remux');
+  });
+
+  it('gets HEVC transcoded where it does not (this machine’s Chromium)', async () => {
+    const caps = await reportOf(['h264', 'aac']);
+    expect(caps.direct).not.toContain('hevc');
+    expect(choosePlaybackRoute('iso', hevc, caps).mode).toBe('transcode');
+    expect(choosePlaybackRoute('matroska', hevcAc3, caps).mode).toBe('transcode');
+  });
+});
