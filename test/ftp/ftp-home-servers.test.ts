@@ -72,10 +72,16 @@ interface Started {
   stop(): Promise<void>;
 }
 
-describe.skipIf(!canRoot).each<{ name: string; start: (root: string) => Promise<Started>; encrypted?: boolean }>([
+describe.skipIf(!canRoot).each<{
+  name: string;
+  start: (root: string) => Promise<Started>;
+  encrypted?: boolean;
+  /** it answers ABOR after later commands' replies */
+  outOfOrder?: boolean;
+}>([
   { name: 'vsftpd (LIST only, anonymous)', start: (r) => startVsftpd({ root: r }) },
   { name: 'pyftpdlib', start: (r) => startPyftpdlib({ root: r }) },
-  { name: 'ftp-srv (LIST only)', start: (r) => startFtpSrv({ root: r }) },
+  { name: 'ftp-srv (LIST only)', start: (r) => startFtpSrv({ root: r }), outOfOrder: true },
   {
     name: 'vsftpd with TLS required (session reuse)',
     start: (r) => startVsftpd({ root: r, tls: true }),
@@ -84,7 +90,7 @@ describe.skipIf(!canRoot).each<{ name: string; start: (root: string) => Promise<
   { name: 'pure-ftpd -Y 2 (TLS only)', start: (r) => startPureFtpd({ root: r, tlsOnly: true }), encrypted: true },
   { name: 'proftpd on ::1', start: (r) => startProftpd({ root: r, host: '::1' }) },
   { name: 'pure-ftpd on ::1 (EPSV only)', start: (r) => startPureFtpd({ root: r, host: '::1' }) },
-])('against $name (needs root)', ({ start, encrypted = false }) => {
+])('against $name (needs root)', ({ start, encrypted = false, outOfOrder = false }) => {
   let server: Started;
   let ftp: FtpUtils;
 
@@ -130,7 +136,7 @@ describe.skipIf(!canRoot).each<{ name: string; start: (root: string) => Promise<
   }, 60_000);
 
   it('keeps ranged reads byte-exact through many seeks on kept connections, cut off or not', async () => {
-    await seekStorm(ftp, '/big.bin', MID_FIXTURE_SIZE);
+    await seekStorm(ftp, '/big.bin', MID_FIXTURE_SIZE, !outOfOrder);
   }, 60_000);
 });
 

@@ -35,7 +35,11 @@ async function readExactly(ftp: FtpUtils, file: string, offset: number, length: 
   expect(bytes.equals(fixtureBytes(offset, expected))).toBe(true);
 }
 
-export async function seekStorm(ftp: FtpUtils, file: string, size: number): Promise<void> {
+/**
+ * `keepsConnections` false for a server that answers ABOR out of order (ftp-srv): its connections are closed after
+ * a cut-off read rather than kept, and the reads must stay byte-exact all the same.
+ */
+export async function seekStorm(ftp: FtpUtils, file: string, size: number, keepsConnections = true): Promise<void> {
   const at = (i: number) => Math.floor(((i * 7919) % 97) * (size / 97)) + (i % 13);
   for (let i = 0; i < 24; i++) {
     const offset = at(i);
@@ -52,6 +56,8 @@ export async function seekStorm(ftp: FtpUtils, file: string, size: number): Prom
     readThenCut(ftp, file, at(9), 100_000),
   ]);
   // the connections of cut-off reads come back in step: they are kept for the next read, not dropped
-  await vi.waitFor(() => expect(ftp.idleRangeConnectionCount).toBe(2), { timeout: 5000, interval: 20 });
+  if (keepsConnections) {
+    await vi.waitFor(() => expect(ftp.idleRangeConnectionCount).toBe(2), { timeout: 5000, interval: 20 });
+  }
   await readExactly(ftp, file, 3, 100, size);
 }

@@ -17,6 +17,9 @@ export interface RangeRead {
   done: Promise<void>;
 }
 
+/** How long ABOR's own reply may take after the reply that ended the transfer. */
+const ABOR_REPLY_MS = 2000;
+
 function percentOf(received: number, total: number): number {
   const p = Number(((received / total) * 100).toFixed(2));
   return Number.isFinite(p) ? p : 100;
@@ -142,7 +145,13 @@ export class FTPFile {
       // send even after a transfer that had ended. NOOP's 200 marks the end of them all: the connection is in step.
       try {
         await socket.sendCommandWithoutWaitingResponse('ABOR');
-        await transfer.done.catch(() => undefined);
+        const ended = await transfer.done.then(
+          () => true,
+          () => false,
+        );
+        // after a transfer that failed ABOR's reply follows; a server that answers out of order (ftp-srv) would send
+        // it after NOOP's, so it is waited for, briefly
+        if (!ended) await socket.readResponse(ABOR_REPLY_MS).catch(() => undefined);
         await socket.sendCommandWithoutWaitingResponse('NOOP');
         for (let i = 0; i < 4; i++) {
           if ((await socket.readResponse()).code === 200) {

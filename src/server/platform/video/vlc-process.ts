@@ -67,15 +67,15 @@ export function spawnHelper(
   return child;
 }
 
-/**
- * Ends a helper. A VLC blocked on a full pipe ignores SIGTERM until the reading end is closed, so its output is
- * dropped first; SIGKILL follows when it has not gone after a second.
- */
 /** Debian installs the libVLC binding for its own interpreter, which a PATH python (pyenv, venv) may not have. */
 export function python(): string {
   return fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 }
 
+/**
+ * Ends a helper. A VLC blocked on a full pipe ignores SIGTERM until the reading end is closed, so its output is
+ * dropped first; SIGKILL follows when it has not gone after a second.
+ */
 export function endHelper(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
