@@ -17,6 +17,7 @@ const run = promisify(execFile);
 
 let browser: Browser;
 let server: AppServer;
+let base: string;
 let vol: string;
 let ftp: FtpServer | undefined;
 let smb: SambaPeer | undefined;
@@ -37,7 +38,7 @@ async function photos(dir: string, n: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-viewer-')));
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-viewer-')));
   fs.chmodSync(base, 0o755);
   vol = path.join(base, 'vol');
   await photos(path.join(vol, 'photos'), PHOTOS);
@@ -67,6 +68,7 @@ afterAll(async () => {
   await server?.stop();
   await ftp?.stop();
   await smb?.stop();
+  if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
 const row = (page: Page, name: string) => page.locator(`[data-name="${name}"][role="button"]`);
