@@ -119,6 +119,47 @@ describe.runIf(withRoot)('the server→remote leg of an upload', () => {
     expect(hash(path.join(smb.paths.main, '新 文件夹', 'eight.bin'))).toBe(hash(path.join(storage, 'eight.bin')));
   });
 
+  it.each([
+    [
+      'FTP',
+      () => ({ agreementType: 'FTP', host: ftp.host, port: ftp.port, userName: FTP_USER, userPassword: FTP_PASSWORD }),
+      () => '/in',
+      () => path.join(ftpRoot, 'in'),
+    ],
+    [
+      'SMB',
+      () => ({ agreementType: 'SMB', host: smb.host, userName: smb.user, userPassword: smb.password }),
+      () => `smb://${smb.host}/${smb.shares.main}`,
+      () => smb.paths.main,
+    ],
+  ])(
+    'a file of a folder picked on the phone lands in its sub-folders, made on the %s server',
+    async (_kind, s, folder, local) => {
+      const bytes = crypto.randomBytes(300_000);
+      const created = await call<{ clash: boolean; record: View }>('upload/create', {
+        folder: folder(),
+        subfolders: ['相册', '2024'],
+        server: s(),
+        name: 'p.jpg',
+        size: bytes.length,
+      });
+      const id = created.record.id;
+      const sent = await fetch(`${server.baseUrl}/api/upload/chunk`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${server.token}`,
+          'content-type': 'application/offset+octet-stream',
+          'upload-id': String(id),
+          'upload-offset': '0',
+        },
+        body: bytes,
+      });
+      expect(sent.status).toBe(200);
+      expect((await until(id, (v) => v.status === 2 || v.status === 3)).errorMsg).toBe('');
+      expect(fs.readFileSync(path.join(local(), '相册', '2024', 'p.jpg'))).toEqual(bytes);
+    },
+  );
+
   it('never makes a folder over a file of the same name', async () => {
     fs.writeFileSync(path.join(ftpRoot, 'in', 'taken'), 'a file');
     const r = await server.call(

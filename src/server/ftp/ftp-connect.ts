@@ -6,6 +6,7 @@ import { FTPSocket, type FtpSocketOptions } from './ftp-socket.js';
 import type net from 'node:net';
 import { type DataOptions, finishTransfer, openDataConnection } from './data-connection.js';
 import { Logger } from './logger.js';
+import type { FTPReply } from './ftp-reply.js';
 import type { RemoteName } from './names.js';
 import type { ReadBlocks } from './read-blocks.js';
 import { Utils } from './utils.js';
@@ -104,12 +105,16 @@ export class FTPConnect {
   }
 
   /**
-   * STOR, or APPE to add to what the server has: the data connection comes back for writing; `finish` waits for it
-   * to close after the caller ended it, and for the final reply.
+   * STOR, or APPE to add to what the server has: the data connection comes back for writing; `accepted` settles
+   * with the server's first reply (a refusal may come only after the data connection was opened); `finish` waits
+   * for it to close after the caller ended it, and for the final reply.
    */
-  async openStore(remotePath: RemoteName, append: boolean): Promise<{ data: net.Socket; finish(): Promise<void> }> {
+  async openStore(
+    remotePath: RemoteName,
+    append: boolean,
+  ): Promise<{ data: net.Socket; accepted: Promise<FTPReply>; finish(): Promise<void> }> {
     const transfer = await openDataConnection(this.socket, append ? 'APPE' : 'STOR', remotePath);
-    return { data: transfer.data, finish: () => finishTransfer(this.socket, transfer) };
+    return { data: transfer.data, accepted: transfer.firstReply, finish: () => finishTransfer(this.socket, transfer) };
   }
 
   /** MKD: true when the server made the folder. */

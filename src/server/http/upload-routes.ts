@@ -268,7 +268,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const { size, mtimeMs } = held.stats;
     const real = held.real;
     await held.handle.close();
-    const name = path.basename(real);
+    // the name the user saw, also for a link to a file elsewhere in the volumes
+    const name = path.basename(local);
     const s: RemoteUploadServer = { ...server, port: server.port ?? 0 };
     const folder = await makeRemoteFolders(server.agreementType, s, shown, subfolders);
     const names = await remoteFolderNames(server.agreementType, s, folder);

@@ -509,19 +509,25 @@ export class FtpUtils extends CachedAccessObject {
       await connection.setTransferType(TransferType.binary);
       const had = resume ? await connection.sizeOfFile(target) : -1;
       let start = had > 0 ? had : 0;
-      let store: Awaited<ReturnType<FTPConnect['openStore']>>;
+      let store: Awaited<ReturnType<FTPConnect['openStore']>> | undefined;
       try {
         store = await connection.openStore(target, start > 0);
+        // a refused APPE may reset the data connection before anyone reads it: its error is seen through
+        // `accepted`, `finish` and the pipeline, never as an unhandled event
+        store.data.on('error', () => undefined);
+        // no byte goes out before the server has taken the APPE
+        if (start > 0) await store.accepted;
       } catch (e) {
-        // a server that refuses APPE (proftpd without AllowStoreRestart) gets the whole file again by STOR; the
-        // refusal may also show as the data connection's reset, so any failure of APPE is tried once that way
-        if (start === 0 || signal?.aborted) throw e;
+        // a server that refuses APPE (proftpd without AllowStoreRestart) gets the whole file again by STOR
+        if (start === 0 || signal?.aborted || !(e instanceof FTPConnectException)) throw e;
         // the refusing session may already be gone
+        store?.data.destroy();
         await connection.close().catch(() => undefined);
         connection = await this.transferConnection();
         await connection.setTransferType(TransferType.binary);
         start = 0;
         store = await connection.openStore(target, false);
+        store.data.on('error', () => undefined);
       }
       // nothing comes back on an upload's data connection, but its end must be read for it to close
       store.data.resume();
