@@ -85,7 +85,7 @@ describe('the running server', () => {
     const bad = await fetch(`${server.baseUrl}/?token=nope`, { redirect: 'manual' });
     expect(bad.status).toBe(401);
     const res = await fetch(server.readyUrl, { redirect: 'manual' });
-    const built = fs.existsSync(path.resolve('dist/client/index.html'));
+    const built = fs.existsSync(path.join(process.env.MOZHOU_PAGE_DIR ?? 'dist/client', 'index.html'));
     expect(res.status).toBe(built ? 200 : 503);
     if (built) expect(await res.text()).toContain('<div id="root">');
     expect(res.headers.get('cache-control')).toBe('no-store');
