@@ -140,7 +140,13 @@ describe.runIf(withRoot)('remote file screen (FTP)', () => {
     const page = await openFtpScreen();
     await open(page, 'many');
     const scroller = page.locator('[data-virtuoso-scroller]');
-    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    // the list measures its rows as they come into view, so the bottom moves until the last one is drawn
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return row(page, 'zz-last').isVisible();
+      })
+      .toBe(true);
     await row(page, 'zz-last').click();
     await page.waitForSelector('[data-testid="breadcrumb"] >> text="zz-last"');
     await screen(page).getByTestId('empty-folder').waitFor();
