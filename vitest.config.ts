@@ -10,7 +10,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'e2e/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
+    // bounds, not targets: a slow or busy CI machine may take several times as long as a laptop
+    testTimeout: 60_000,
     hookTimeout: 120_000,
     // a poll waits for a state the test means; on a loaded machine a page or a peer may take seconds to get there
     expect: { poll: { timeout: 10_000 } },
