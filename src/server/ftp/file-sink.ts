@@ -5,7 +5,7 @@ const HIGH_WATER = 8 << 20;
 /** The most bytes one write takes: smaller writes keep the page cache and the socket both busy. */
 const MAX_WRITE = 1 << 20;
 
-/** The sink was given up after a failure elsewhere: not a write error of its own. */
+/** The sink was given up after a failure elsewhere: not a write error of its own, and never raised to a caller. */
 export class SinkAbandonedError extends Error {
   constructor() {
     super('file sink abandoned');
