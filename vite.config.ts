@@ -20,5 +20,11 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'test' ? '../../dist/client-test' : '../../dist/client',
     assetsDir: 'bundle',
     emptyOutDir: true,
+    rollupOptions: {
+      output: {
+        // the first screen runs most of the entry's code at once: compiled while it downloads, off the main thread
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
 }));

@@ -116,7 +116,7 @@ describe('local files tab', () => {
     expect(await row(page, 'hid').getByTestId('row-count').textContent()).toBe('0项');
     expect(await row(page, 'docs').getByTestId('row-count').textContent()).toBe('2项');
     await openFolders(page, 'hid');
-    await page.locator('[data-virtuoso-scroller]').waitFor();
+    await page.locator('[data-list-scroller]').waitFor();
     expect(await page.locator(rowSel).count()).toBe(0);
     expect(await page.getByTestId('empty-folder').count()).toBe(0);
     await backKey(page);
@@ -186,7 +186,7 @@ describe('local files tab', () => {
 
     // rename never overwrites: the dialog stays open with the reason
     file(path.join(work, 'other.txt'), 'o');
-    await pullToRefresh(page.locator('[data-virtuoso-scroller]'));
+    await pullToRefresh(page.locator('[data-list-scroller]'));
     await row(page, 'other.txt').click({ button: 'right' });
     await page.getByRole('button', { name: '重命名' }).click();
     await field.fill(' kept blanks ');
@@ -228,7 +228,7 @@ describe('local files tab', () => {
   it('highlights the folder opened last and restores the scroll offset when going back up', async () => {
     const page = await openLocalFiles();
     await openFolders(page, 'big');
-    const scroller = page.locator('[data-virtuoso-scroller]');
+    const scroller = page.locator('[data-list-scroller]');
     await scroller.evaluate((el) => el.scrollTo({ top: 150 * 64 }));
     await row(page, 'd152').click();
     await page.getByText('文件夹为空').waitFor();
@@ -248,7 +248,7 @@ describe('local files tab', () => {
     });
     await openFolders(page, 'many');
     await row(page, 'f00000.txt').waitFor();
-    const scroller = page.locator('[data-virtuoso-scroller]');
+    const scroller = page.locator('[data-list-scroller]');
     expect(await scroller.evaluate((el) => el.scrollHeight)).toBe(10_000 * 64);
     for (const top of [5_000 * 64, 10_000 * 64]) {
       await scroller.evaluate((el, t) => el.scrollTo({ top: t }), top);

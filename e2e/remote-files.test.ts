@@ -139,7 +139,7 @@ describe.runIf(withRoot)('remote file screen (FTP)', () => {
   it('restores the scroll offset of a folder when it is listed again; the top-bar arrow closes at any depth', async () => {
     const page = await openFtpScreen();
     await open(page, 'many');
-    const scroller = page.locator('[data-virtuoso-scroller]');
+    const scroller = page.locator('[data-list-scroller]');
     // the list measures its rows as they come into view, so the bottom moves until the last one is drawn
     await expect
       .poll(async () => {

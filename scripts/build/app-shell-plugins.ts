@@ -132,7 +132,9 @@ export function bootScript(source: string): Plugin {
     },
     transformIndexHtml() {
       return [
-        { tag: 'script', attrs: { type: 'module', async: true, src: `./${fileName}` }, injectTo: 'head-prepend' },
+        // not async: module scripts then run in the page's order, so its answers are on their way before the app
+        // looks for them, however the two files arrive
+        { tag: 'script', attrs: { type: 'module', src: `./${fileName}` }, injectTo: 'head-prepend' },
       ];
     },
   };

@@ -26,19 +26,21 @@ const EARLY_MAX_AGE_MS = 10_000;
 const callKey = (name: string, args: unknown) => `${name}\u0000${JSON.stringify(args ?? null)}`;
 
 /** The calls that the boot script (boot.ts) started before this code arrived, or is still starting. */
-const booted = (globalThis as { mozhouEarly?: Record<string, Promise<Response>> }).mozhouEarly ?? {};
+const booted = () => (globalThis as { mozhouEarly?: Record<string, Promise<Response>> }).mozhouEarly ?? {};
 
 // answers asked for before an outage are not used after it
 Connection.onReconnected(() => {
-  for (const key of Object.keys(booted)) delete booted[key];
+  const boot = booted();
+  for (const key of Object.keys(boot)) delete boot[key];
   early.clear();
 });
 
 /** The early answer for this call, if one is on its way; taken out, so it serves one call only. */
 function takeEarly(key: string): Promise<unknown> | undefined {
-  const fromBoot = booted[key];
+  const boot = booted();
+  const fromBoot = boot[key];
   if (fromBoot) {
-    delete booted[key];
+    delete boot[key];
     // the boot script asks within the first moments of the page; later calls want fresh answers
     if (performance.now() <= EARLY_MAX_AGE_MS) return receive(fromBoot);
   }

@@ -239,7 +239,8 @@ export function useBackHandler(handler: BackHandler): void {
 export function NavigatorHost({ initial }: { initial: () => ReactNode }) {
   const list = useSyncExternalStore(subscribe, () => routes);
   const started = useRef(false);
-  useEffect(() => {
+  // before the first paint: the initial screen is drawn in the same frame as the host
+  useLayoutEffect(() => {
     if (!started.current && routes.length === 0 && !closed) {
       started.current = true;
       void Navigator.push(initial(), 'initial');

@@ -2,13 +2,13 @@ import CheckBox from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import PlayCircle from '@mui/icons-material/PlayCircle';
-import { Box } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { FileManagementCommon } from '../../../common/file-management-common.js';
 import { fileTypeIcon, type FileTypeIconName } from '../../../common/file-type-icon.js';
 import { MaterialFileIcon } from '../../component/file_manager/material-file-icon.js';
 import { useThumbnailTurn } from './thumbnail-turns.js';
 import { useLongPress, type PressPoint } from './use-long-press.js';
+import './file-row.css';
 
 export interface FileRowFrameProps {
   testId: string;
@@ -44,43 +44,35 @@ export function FileRowFrame({
 }: FileRowFrameProps) {
   const press = useLongPress(onTap, onLongPress);
   return (
-    <Box
+    <div
       role="button"
+      className="file-row"
       data-testid={testId}
       data-name={name}
       data-selected={selected ? 'true' : 'false'}
       data-checked={checked === undefined ? undefined : checked ? 'true' : 'false'}
       {...press}
-      sx={{
-        height,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        borderBottom: '0.5px solid #e0e0e0',
-        bgcolor: selected ? '#bbdefb' : '#fff',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      style={{ height }}
     >
-      {checked !== undefined &&
-        (checked ? (
-          <CheckBox data-testid="row-check" sx={{ color: 'primary.main' }} />
-        ) : (
-          <CheckBoxOutlineBlank data-testid="row-check" sx={{ color: 'grey.500' }} />
-        ))}
+      {checked !== undefined && (
+        <span className={checked ? 'file-row-check file-row-check-on' : 'file-row-check'}>
+          {checked ? <CheckBox data-testid="row-check" /> : <CheckBoxOutlineBlank data-testid="row-check" />}
+        </span>
+      )}
       {thumbnail ? (
         <Thumbnail src={thumbnail} fallback={fileTypeIcon(extension())} />
       ) : (
-        <MaterialFileIcon
-          name={folder ? FileManagementCommon.getFolderIcon() : fileTypeIcon(extension())}
-          sx={{ color: folder ? '#f5b400' : 'grey.600' }}
-        />
+        <span className={folder ? 'file-row-icon file-row-icon-folder' : 'file-row-icon'}>
+          <MaterialFileIcon name={folder ? FileManagementCommon.getFolderIcon() : fileTypeIcon(extension())} />
+        </span>
       )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-      {folder && <ChevronRight sx={{ color: 'grey.400' }} />}
-    </Box>
+      <div className="file-row-text">{children}</div>
+      {folder && (
+        <span className="file-row-chevron">
+          <ChevronRight />
+        </span>
+      )}
+    </div>
   );
 }
 
@@ -89,8 +81,12 @@ function Thumbnail({ src, fallback }: { src: string; fallback: FileTypeIconName 
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const [turn, done] = useThumbnailTurn(src);
   return (
-    <Box sx={{ width: 40, height: 40, flexShrink: 0, position: 'relative', display: 'flex', alignItems: 'center' }}>
-      {state !== 'shown' && <MaterialFileIcon name={fallback} sx={{ color: 'grey.600', ml: '8px' }} />}
+    <div className="file-row-thumbnail">
+      {state !== 'shown' && (
+        <span className="file-row-icon">
+          <MaterialFileIcon name={fallback} />
+        </span>
+      )}
       {state !== 'failed' && turn && (
         <img
           data-testid="row-thumbnail"
@@ -108,13 +104,7 @@ function Thumbnail({ src, fallback }: { src: string; fallback: FileTypeIconName 
             done();
             setState('failed');
           }}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            objectFit: 'cover',
-            borderRadius: 4,
-            visibility: state === 'shown' ? 'visible' : 'hidden',
-          }}
+          style={{ visibility: state === 'shown' ? 'visible' : 'hidden' }}
         />
       )}
       {state === 'shown' && fallback === 'movie' && (
@@ -131,6 +121,6 @@ function Thumbnail({ src, fallback }: { src: string; fallback: FileTypeIconName 
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { Box, Typography } from '@mui/material';
 import { memo } from 'react';
 import { DateTimeUtils } from '../../../common/date-time-utils.js';
 import { LOCAL_THUMBNAIL_MAX, THUMBNAIL_IMAGE, THUMBNAIL_VIDEO } from '../../../common/image-types.js';
@@ -27,7 +26,7 @@ const modified = (e: LocalFileSystemEntity) => DateTimeUtils.dateTimeFormatToStr
  */
 export const LocalFileRow = memo(function LocalFileRow(props: LocalFileRowProps) {
   if (props.entity.kind === 'other') {
-    return <Box data-testid="local-file-empty-row" sx={{ height: ROW_HEIGHT }} />;
+    return <div data-testid="local-file-empty-row" style={{ height: ROW_HEIGHT }} />;
   }
   return <EntryRow {...props} />;
 });
@@ -48,19 +47,15 @@ function EntryRow({ entity, selected, checked, onTap, onLongPress }: LocalFileRo
       onTap={() => onTap(entity)}
       onLongPress={(at) => onLongPress(entity, at)}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-        <Typography data-testid="row-name" noWrap sx={{ fontSize: 15, whiteSpace: 'pre' }}>
+      <div className="file-row-line">
+        <p data-testid="row-name" className="file-row-name">
           {name}
-        </Typography>
-        {folder && (
-          <Typography data-testid="row-count" sx={{ fontSize: 12, color: 'grey.500', flexShrink: 0 }}>
-            {`${entity.childCount ?? 0}项`}
-          </Typography>
-        )}
-      </Box>
-      <Typography data-testid="row-detail" noWrap sx={{ fontSize: 11, color: 'grey.600', whiteSpace: 'pre' }}>
+        </p>
+        {folder && <span data-testid="row-count" className="file-row-count">{`${entity.childCount ?? 0}项`}</span>}
+      </div>
+      <p data-testid="row-detail" className="file-row-detail">
         {folder ? modified(entity) : `${modified(entity)}  ${FileManager.formatBytes(entity.size)}`}
-      </Typography>
+      </p>
     </FileRowFrame>
   );
 }

@@ -11,10 +11,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import type { LocalSearchArgs, LocalSearchLine } from '../../../common/api/local-file.js';
 import { fileTypeIcon } from '../../../common/file-type-icon.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
+import { FixedRowList } from '../../component/list/fixed-row-list.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
 import { MaterialFileIcon } from '../../component/file_manager/material-file-icon.js';
 import { Navigator } from '../../platform/navigator.js';
@@ -205,13 +205,13 @@ export function LocalSearchPage({ folder, volumeRoot }: LocalSearchPageProps) {
         {statusText}
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Virtuoso
-          data-testid="search-results"
+        <FixedRowList
+          testId="search-results"
           style={{ height: '100%' }}
           data={hits}
-          fixedItemHeight={56}
-          computeItemKey={(_i, h) => h.path}
-          itemContent={(_i, hit) => (
+          rowHeight={56}
+          itemKey={(h) => h.path}
+          renderItem={(_i, hit) => (
             <Box
               role="button"
               data-testid="search-hit"

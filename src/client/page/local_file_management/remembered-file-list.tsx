@@ -1,7 +1,7 @@
 import Folder from '@mui/icons-material/Folder';
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { FixedRowList } from '../../component/list/fixed-row-list.js';
 import type { DirFileListViewStateEntity } from './dir-file-list-view-state-entity.js';
 import type { PressPoint } from './use-long-press.js';
 
@@ -129,19 +129,19 @@ export function RememberedFileList<T extends { path: string }>({
   }, [entries, selectionTick, folderKey, memory, later, scroller]);
 
   return (
-    <Virtuoso
-      data-testid={testId}
+    <FixedRowList
+      testId={testId}
       style={{ height: '100%' }}
       data={entries}
-      fixedItemHeight={rowHeight}
-      computeItemKey={(_i, e) => e.path}
+      rowHeight={rowHeight}
+      itemKey={(e) => e.path}
       scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
+        scroller.current = el;
       }}
       onScroll={(e) => {
-        folderStateOf(memory, folderKey).scrollOffset = (e.currentTarget as HTMLElement).scrollTop;
+        folderStateOf(memory, folderKey).scrollOffset = e.currentTarget.scrollTop;
       }}
-      itemContent={(_i, entity) => (
+      renderItem={(_i, entity) => (
         <Row
           entity={entity}
           selected={selectedPath !== undefined && selectedPath !== '' && selectedPath === entity.path}

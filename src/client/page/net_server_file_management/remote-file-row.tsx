@@ -1,4 +1,3 @@
-import { Typography } from '@mui/material';
 import { createContext, memo, useContext } from 'react';
 import { DateTimeUtils } from '../../../common/date-time-utils.js';
 import type { FileEntity } from '../../../common/file-entity.js';
@@ -37,13 +36,13 @@ export const RemoteFileRow = memo(function RemoteFileRow({
         if (!folder) onLongPress(entity, at);
       }}
     >
-      <Typography data-testid="row-name" noWrap sx={{ fontSize: 15, whiteSpace: 'pre' }}>
+      <p data-testid="row-name" className="file-row-name">
         {entity.name}
-      </Typography>
+      </p>
       {!folder && (
-        <Typography data-testid="row-detail" noWrap sx={{ fontSize: 11, color: 'grey.600', whiteSpace: 'pre' }}>
+        <p data-testid="row-detail" className="file-row-detail">
           {`${DateTimeUtils.dateTimeFormatToStrYMDHM(entity.createTime)}  ${FileManagementCommon.getFileSize(entity.length)}`}
-        </Typography>
+        </p>
       )}
     </FileRowFrame>
   );
