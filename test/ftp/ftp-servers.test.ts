@@ -206,12 +206,14 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
       read.stream.destroy();
     }
     await vi.waitFor(() => expect(ftp.idleRangeConnectionCount).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
-    // the sessions left are the ones kept for the next read, and they end on request
-    await ftp.closeIdleRangeConnections();
-    await vi.waitFor(async () => expect(await processCount(server)).toBeLessThanOrEqual(before), {
-      timeout: 10_000,
-      interval: 100,
-    });
+    // the sessions left are the ones kept for the next read (a read's may come back late), and they end on request
+    await vi.waitFor(
+      async () => {
+        await ftp.closeIdleRangeConnections();
+        expect(await processCount(server)).toBeLessThanOrEqual(before);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
     await expect(ftp.openRangeStream('/big.bin', BIG_FIXTURE_SIZE + 1)).rejects.toThrow('Invalid range');
     await expect(ftp.openRangeStream('/missing.bin', 0)).rejects.toThrow('Remote File /missing.bin does not exist!');
   });
