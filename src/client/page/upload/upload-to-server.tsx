@@ -110,7 +110,11 @@ function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
       <DialogTitle noWrap sx={{ whiteSpace: 'pre' }}>
         {title}
       </DialogTitle>
-      <DialogContent data-testid="server-folder-picker" dividers sx={{ p: 0, minHeight: 200, maxHeight: '55vh' }}>
+      <DialogContent
+        data-testid="server-folder-picker"
+        dividers
+        sx={{ p: 0, width: 'min(80vw, 360px)', minHeight: 200, maxHeight: '55vh' }}
+      >
         {(opened ? folders : servers) === undefined ? (
           <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
             <CircularProgress size={24} />
