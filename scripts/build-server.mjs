@@ -22,7 +22,27 @@ const external = [
   'light-my-request',
   '@fastify/ajv-compiler',
   '@fastify/fast-json-stringify-compiler',
+  'glob',
 ];
+
+/**
+ * @fastify/static needs glob only to list the files it serves when its wildcard route is off (ours is on), but
+ * loads it with itself: glob is then required on the first call instead.
+ */
+const lazyGlob = {
+  name: 'lazy-glob',
+  setup(b) {
+    b.onResolve({ filter: /^glob$/ }, (args) =>
+      args.importer.includes(`${path.sep}@fastify${path.sep}static${path.sep}`)
+        ? { path: 'glob', namespace: 'lazy-glob' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'lazy-glob' }, () => ({
+      contents: "exports.glob = (...args) => require('glob').glob(...args);",
+      loader: 'js',
+    }));
+  },
+};
 
 fs.rmSync(out, { recursive: true, force: true });
 await build({
@@ -41,6 +61,7 @@ await build({
   },
   legalComments: 'none',
   logLevel: 'warning',
+  plugins: [lazyGlob],
 });
 for (const e of fs.readdirSync(path.join(root, 'src/server'), { recursive: true, withFileTypes: true })) {
   if (!e.isFile() || e.name.endsWith('.ts')) continue;

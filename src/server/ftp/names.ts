@@ -2,7 +2,8 @@ import { isAscii, isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 import { FTPConnectException } from './ftp-exceptions.js';
 
-const gb18030 = new TextDecoder('gb18030');
+// made on first use: opening the converter reads its tables in
+let gb18030: TextDecoder | undefined;
 
 /** A remote name or path as the server knows it: text (sent as UTF-8) or the exact bytes it listed. */
 export type RemoteName = string | Buffer;
@@ -15,7 +16,7 @@ export const BAD_CHARACTER_MESSAGE = '内容不能包含换行符（CR、LF）�
  */
 export function decodeName(bytes: Buffer): string {
   if (isAscii(bytes)) return bytes.toString('latin1');
-  return isUtf8(bytes) ? bytes.toString('utf8') : gb18030.decode(bytes);
+  return isUtf8(bytes) ? bytes.toString('utf8') : (gb18030 ??= new TextDecoder('gb18030')).decode(bytes);
 }
 
 /** Whether the bytes are what `decodeName` would read as UTF-8 (so sending the text as UTF-8 gives them back). */

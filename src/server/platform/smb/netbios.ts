@@ -37,7 +37,8 @@ export function nodeStatusRequest(transactionId: number): Buffer {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const gbk = new TextDecoder('gbk', { fatal: true });
+// made on first use: opening the GBK converter reads its tables in
+let gbk: TextDecoder | undefined;
 const lenient = new TextDecoder('utf-8');
 
 /** A 15-byte NetBIOS name without its padding; UTF-8 when the bytes are valid UTF-8, else GBK (Chinese Windows). */
@@ -45,9 +46,9 @@ export function decodeNetbiosName(raw: Buffer): string {
   let end = raw.length;
   while (end > 0 && (raw[end - 1] === 0x20 || raw[end - 1] === 0x00)) end--;
   const bytes = raw.subarray(0, end);
-  for (const decoder of [utf8, gbk]) {
+  for (const decoder of [() => utf8, () => (gbk ??= new TextDecoder('gbk', { fatal: true }))]) {
     try {
-      return decoder.decode(bytes);
+      return decoder().decode(bytes);
     } catch {
       // try the next one
     }
