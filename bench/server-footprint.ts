@@ -1,6 +1,6 @@
 /**
- * The server's footprint for the compiled start (`node dist/server/main.js`, what `npm start` runs) next to the
- * same server run through tsx (`tsx src/server/main.ts`), in the same run: launch-to-ready time, RSS at rest,
+ * The server's footprint for the compiled start (`node [options] dist/server/main.js`, what `npm start` runs) next
+ * to the same server run through tsx (`tsx src/server/main.ts`), in the same run: launch-to-ready time, RSS at rest,
  * peak RSS while it downloads a 1 GiB file from pure-ftpd, and peak RSS while it lists a folder of 10,000 files.
  * RSS is the server process's own (tsx runs it in a child of its launcher; the launcher's share is shown apart).
  *
@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { BUILT_MAIN } from '../test/support/built-server.js';
+import { BUILT_MAIN, START_NODE_OPTIONS } from '../test/support/built-server.js';
 import {
   BIG_FIXTURE_SIZE,
   bigFixtureFile,
@@ -26,7 +26,7 @@ const LISTING = 10_000;
 const MB = 1024 * 1024;
 
 const starts: { name: string; launcher: string[] }[] = [
-  { name: 'built (node)', launcher: [process.execPath, BUILT_MAIN] },
+  { name: 'built (node)', launcher: [process.execPath, ...START_NODE_OPTIONS, BUILT_MAIN] },
   { name: 'tsx', launcher: [path.join(ROOT, 'node_modules/.bin/tsx'), path.join(ROOT, 'src/server/main.ts')] },
 ];
 

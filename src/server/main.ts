@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=1
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

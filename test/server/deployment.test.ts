@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../../src/server/settings.js';
 import { startAppServer } from '../support/app-server.js';
-import { BUILT_MAIN } from '../support/built-server.js';
+import { BUILT_MAIN, START_NODE_OPTIONS } from '../support/built-server.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const isRoot = process.getuid?.() === 0;
@@ -23,7 +23,7 @@ function needRoot(): boolean {
 describe('--help', () => {
   const npmCache = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-npm-'));
   it.each([
-    ['node dist/server/main.js --help', process.execPath, [BUILT_MAIN, '--help']],
+    ['node dist/server/main.js --help', process.execPath, [...START_NODE_OPTIONS, BUILT_MAIN, '--help']],
     ['npm start -- --help', 'npm', ['start', '--silent', '--', '--help']],
     ['npx mozhou --help', 'npx', ['--offline', 'mozhou', '--help']],
   ])('%s lists every setting with its flag, environment variable and default', (_name, command, args) => {
@@ -206,9 +206,15 @@ describe('deploy/mozhou.service', () => {
       'NoNewPrivileges=yes',
       'ReadWritePaths=/var/lib/mozhou',
       'Environment=MOZHOU_DATA_DIR=/var/lib/mozhou/data',
-      'ExecStart=/usr/bin/env node /opt/mozhou/dist/server/main.js',
+      `ExecStart=/usr/bin/env node ${START_NODE_OPTIONS.join(' ')} /opt/mozhou/dist/server/main.js`,
     ]) {
       expect(text.split('\n'), line).toContain(line);
     }
   });
+});
+
+it('starts node with the options of the start script from the bin as well (its first line)', () => {
+  expect(START_NODE_OPTIONS.length).toBeGreaterThan(0);
+  const first = fs.readFileSync(BUILT_MAIN, 'utf8').split('\n')[0];
+  expect(first).toBe(`#!/usr/bin/env -S node ${START_NODE_OPTIONS.join(' ')}`);
 });

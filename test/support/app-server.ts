@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILT_MAIN } from './built-server.js';
+import { BUILT_MAIN, START_NODE_OPTIONS } from './built-server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -34,20 +34,21 @@ export interface StartOptions {
   host?: string;
   /** a command the server runs under, which must replace itself with it (e.g. "ip netns exec NAME") */
   commandPrefix?: string[];
-  /** what runs the server, settings appended (default: node on the compiled dist/server/main.js) */
+  /** what runs the server, settings appended (default: what `npm start` runs, node on dist/server/main.js) */
   launcher?: string[];
 }
 
 /**
- * Starts the real server as users run it (the compiled `dist/server/main.js` under plain node) as a child process on
- * a free port; the child is the server itself, so a signal reaches it directly.
+ * Starts the real server as users run it (the compiled `dist/server/main.js` under plain node, with the start
+ * script's options) as a child process on a free port; the child is the server itself, so a signal reaches it
+ * directly.
  */
 export async function startAppServer(options: StartOptions = {}): Promise<AppServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
   const storage = options.storage ?? [fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-storage-'))];
   const command = [
     ...(options.commandPrefix ?? []),
-    ...(options.launcher ?? [process.execPath, BUILT_MAIN]),
+    ...(options.launcher ?? [process.execPath, ...START_NODE_OPTIONS, BUILT_MAIN]),
     '--port',
     String(options.port ?? 0),
     '--host',

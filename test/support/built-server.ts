@@ -5,6 +5,16 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILT_MAIN = path.join(ROOT, 'dist/server/main.js');
+
+/** The node options of the start script; the bin's first line and the service file start node with them too. */
+export const START_NODE_OPTIONS: readonly string[] = (() => {
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const words = pkg.scripts.start.split(/\s+/);
+  if (words[0] !== 'node' || words.at(-1) !== 'dist/server/main.js') {
+    throw new Error(`the start script is not "node [options] dist/server/main.js": ${pkg.scripts.start}`);
+  }
+  return words.slice(1, -1);
+})();
 /** The page the tests load: the page users get, with its test hooks on `window` (vite's test mode). */
 export const TEST_PAGE_DIR = path.join(ROOT, 'dist/client-test');
 
