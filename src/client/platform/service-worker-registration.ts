@@ -1,12 +1,17 @@
+import { FirstScreen } from './first-screen.js';
+
 /**
- * Registers the app shell's service worker once the page has loaded, so its downloads do not compete with the
- * first listing. Browsers offer service workers only in secure contexts (https, or this machine's own address).
+ * Registers the app shell's service worker once the page has loaded and the first listing is drawn, so its
+ * downloads do not compete with the first listing. Browsers offer service workers only in secure contexts (https,
+ * or this machine's own address).
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   const register = () => {
     navigator.serviceWorker.register('./sw.js').catch(() => undefined);
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  FirstScreen.afterDrawn(() => {
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  });
 }

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { errorText } from '../../../common/service-exception.js';
 import { LocalFileApi } from '../../api/local-file-api.js';
 import { useReconnected } from '../../platform/connection.js';
+import { FirstScreen } from '../../platform/first-screen.js';
 import type { FileManagerController } from './controller/file-manager-controller.js';
 import { SortBy } from './enums/sort-by.js';
 import { FileManagerStatics } from './file-manager-statics.js';
@@ -136,6 +137,11 @@ function FileManagerComponent({ emptyFolder, controller, builder, hideHiddenEntr
       live = false;
     };
   }, [start.kind, path, order, stamp, hideHiddenEntries]);
+
+  const settled = start.kind === 'failed' || (start.kind === 'known' && view.kind !== 'loading');
+  useEffect(() => {
+    if (settled) FirstScreen.drawn();
+  }, [settled]);
 
   if (start.kind === 'pending') return <LoadingView />;
   if (start.kind === 'failed') return <ErrorView message={start.message} />;

@@ -5,6 +5,7 @@ import { useExpandedWidth } from '../../platform/window-size.js';
 import { INDEX_TABS, preloadOtherTabs } from './index-tabs.js';
 import { TabBackHandlers, TabBackHandlersContext } from './tab-back-handler.js';
 import { retryingImport } from '../../platform/retrying-import.js';
+import { FirstScreen } from '../../platform/first-screen.js';
 
 /** The home frame: four tab pages in a paged view that also swipes, under a fixed bottom navigation bar. */
 export function IndexPage() {
@@ -24,7 +25,7 @@ export function IndexPage() {
     if (checked.current) return;
     checked.current = true;
     // after the first listing has had its turn
-    setTimeout(preloadOtherTabs, 1500);
+    FirstScreen.afterDrawn(preloadOtherTabs);
     // the silent update check, once, after the first frame
     requestAnimationFrame(() =>
       setTimeout(
