@@ -125,6 +125,12 @@ export async function subtitleFixtures(): Promise<{ mp4: string; srt: Buffer; mk
   return { mp4, srt: iconv.encode(srt(SRT_FIRST_CUE), 'gbk'), mkv };
 }
 
+/** The same two tracks in an mkv. */
+export async function twoAudioTrackMkv(): Promise<string> {
+  const mp4 = await twoAudioTrackFixture();
+  return make(path.join(DIR, 'two-audio.mkv'), ['-i', mp4, '-map', '2', '-c', 'copy']);
+}
+
 /** An H.264 mp4 with two AAC tracks: a 440 Hz tone, then an 880 Hz one. */
 export async function twoAudioTrackFixture(): Promise<string> {
   fs.mkdirSync(DIR, { recursive: true, mode: 0o755 });

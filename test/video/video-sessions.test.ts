@@ -26,6 +26,7 @@ import {
   FORMAT_CLIPS,
   formatClips,
   twoAudioTrackFixture,
+  twoAudioTrackMkv,
   videoFixtures,
 } from './video-fixtures.js';
 
@@ -131,7 +132,8 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-video-ftp-'));
     copyFixturesInto(root, await videoFixtures());
     fs.copyFileSync(await twoAudioTrackFixture(), path.join(root, 'two-audio.mp4'));
-    fs.chmodSync(path.join(root, 'two-audio.mp4'), 0o644);
+    fs.copyFileSync(await twoAudioTrackMkv(), path.join(root, 'two-audio.mkv'));
+    for (const name of ['two-audio.mp4', 'two-audio.mkv']) fs.chmodSync(path.join(root, name), 0o644);
     for (const [name, file] of await formatClips()) {
       fs.copyFileSync(file, path.join(root, name));
       fs.chmodSync(path.join(root, name), 0o644);
@@ -309,10 +311,13 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     await call(base, 'video/close', { id: open.body.value.id });
   });
 
-  it('lists the audio tracks of a file and streams the one chosen', async () => {
-    const open = await call(base, 'video/open', { address: address('two-audio.mp4') });
+  it.each([
+    ['two-audio.mp4', 'direct'],
+    ['two-audio.mkv', 'direct'],
+  ])('lists the audio tracks of %s and streams the one chosen', async (name, mode) => {
+    const open = await call(base, 'video/open', { address: address(name) });
     const info = open.body.value;
-    expect(info.mode).toBe('direct');
+    expect(info.mode).toBe(mode);
     expect(info.audioTracks.map((t: { label: string }) => t.label)).toEqual([
       expect.stringMatching(/^音轨 1 · chi/),
       expect.stringMatching(/^音轨 2 · eng/),

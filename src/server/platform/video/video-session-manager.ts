@@ -151,7 +151,9 @@ export class VideoSession {
       maxWidth: out.width,
       maxHeight: out.height,
       videoKbps: transcodeBitrate({ kbps: videoKbps, width: video?.width ?? 0, height: video?.height ?? 0 }, out),
-      ...(this.audioId !== undefined && audio?.id !== undefined ? { audioId: audio.id } : {}),
+      ...(this.audioId !== undefined && audio?.id !== undefined
+        ? { audioId: audio.id, pickAudioPaused: this.container === 'iso' }
+        : {}),
     };
   }
 }

@@ -1,7 +1,8 @@
 """Streams one video through libVLC's stream output onto stdout (MPEG-TS), then exits.
 
 Input: the address (the server's loopback range endpoint) in the environment variable MOZHOU_VLC_INPUT.
-Arguments: the stream-output chain, the start time in seconds, then extra libVLC options (each "--name=value").
+Arguments: the stream-output chain, the start time in seconds, then extra libVLC options (each "--name=value"),
+and --pick-audio-paused to choose the --audio-track-id track through the player.
 Exit status 0 at the end of the input, 2 when libVLC could not open or play it. The script is fed on stdin.
 """
 import os
@@ -15,10 +16,14 @@ except ImportError as e:
     sys.exit(3)
 
 
+# not a libVLC option: asks for the audio track to be picked while paused at the start
+PAUSED_PICK = "--pick-audio-paused"
+
+
 def main():
     address = os.environ.pop("MOZHOU_VLC_INPUT", "")
     sout, start = sys.argv[1], float(sys.argv[2])
-    extra = sys.argv[3:]
+    extra = [a for a in sys.argv[3:] if a != PAUSED_PICK]
     instance = vlc.Instance(
         [
             "--quiet",
@@ -37,8 +42,11 @@ def main():
     if start > 0:
         media.add_option(":start-time=%.3f" % start)
     # --audio-track-id alone selects nothing from an mp4 track not flagged enabled (a second language, as most
-    # muxers write it): the track is chosen through the player while it is paused at the start, then read afresh
-    audio = [int(a.split("=", 1)[1]) for a in extra if a.startswith("--audio-track-id=")]
+    # muxers write it): there the track is chosen through the player while it is paused at the start, then read
+    # afresh (elsewhere the option does it, and a resume of mkv from its start is sometimes lost)
+    audio = []
+    if PAUSED_PICK in sys.argv[3:]:
+        audio = [int(a.split("=", 1)[1]) for a in extra if a.startswith("--audio-track-id=")]
     if audio:
         media.add_option(":start-paused")
     player = instance.media_player_new()
@@ -47,16 +55,16 @@ def main():
         sys.stderr.write("open-failed\n")
         return 2
     done = (vlc.State.Ended, vlc.State.Error, vlc.State.Stopped)
-    if audio:
-        waited = time.time() + 20
-        while player.get_state() not in done + (vlc.State.Paused,) and time.time() < waited:
-            time.sleep(0.01)
-        if player.get_state() == vlc.State.Paused:
-            player.audio_set_track(audio[0])
-            player.set_time(int(start * 1000))
-            player.set_pause(0)
+    chosen = not audio
     while player.get_state() not in done:
-        time.sleep(0.05)
+        if audio and player.get_state() == vlc.State.Paused:
+            if not chosen:
+                player.audio_set_track(audio[0])
+                player.set_time(int(start * 1000))
+                chosen = True
+            # a resume sent just as the pause at the start takes hold is lost: it is sent until playing goes on
+            player.set_pause(0)
+        time.sleep(0.05 if chosen else 0.01)
     state = player.get_state()
     # stopping ends the stream output, which writes the mux's last bytes
     player.stop()

@@ -33,6 +33,8 @@ export interface StreamPlan {
   videoKbps: number;
   /** libVLC's id of the audio track to play; the first when absent */
   audioId?: number;
+  /** the track is picked through the player (mp4: libVLC's option skips tracks not flagged enabled) */
+  pickAudioPaused?: boolean;
 }
 
 const MAX_WIDTH = 1920;
@@ -111,6 +113,7 @@ export function transcodeArguments(plan: StreamPlan, startSeconds: number): stri
   if (plan.audio === 'none') extra.push('--no-audio');
   if (plan.video === 'none') extra.push('--no-video');
   if (plan.audioId !== undefined) extra.push(`--audio-track-id=${plan.audioId}`);
+  if (plan.audioId !== undefined && plan.pickAudioPaused) extra.push('--pick-audio-paused');
   return ['-', soutChain(plan), startSeconds > 0 ? startSeconds.toFixed(3) : '0', '--no-spu', ...extra];
 }
 
