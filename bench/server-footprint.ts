@@ -194,7 +194,8 @@ async function main(): Promise<void> {
   for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
   console.log(
     `ready: median of ${LAUNCHES} launches each, from spawn to the ready line; in brackets: the peak while it ` +
-      `downloads the file once more; launcher: RSS of the process tsx runs the server from (node ${process.version})`,
+      `downloads the file once more; launcher: RSS of the process tsx runs the server from (node ${process.version}; ` +
+      `built: node ${START_NODE_OPTIONS.join(' ')} dist/server/main.js, as npm start runs it)`,
   );
 }
 
