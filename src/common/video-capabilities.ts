@@ -35,9 +35,20 @@ export const CODEC_QUERIES: Record<CodecKey, string> = {
   flac: 'audio/mp4; codecs="flac"',
 };
 
+/** containers a browser may play from the file itself, and the MIME type each is asked as */
+export const FILE_CONTAINERS = ['iso', 'webm', 'matroska'] as const;
+export type FileContainer = (typeof FILE_CONTAINERS)[number];
+export const CONTAINER_QUERIES: Record<FileContainer, string> = {
+  iso: 'video/mp4',
+  webm: 'video/webm',
+  matroska: 'video/x-matroska',
+};
+
 export interface PlaybackCapabilities {
   /** codecs the element plays from a file */
   direct: CodecKey[];
+  /** containers the element plays from a file (Safari takes no mkv); absent: any the rules allow */
+  containers?: FileContainer[];
   /** codecs Media Source Extensions take */
   mse: CodecKey[];
   /** the screen's size in device pixels, longer side first (0 when unknown) */

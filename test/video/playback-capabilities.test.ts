@@ -1,11 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CODEC_QUERIES, type CodecKey } from '../../src/common/video-capabilities.js';
+import {
+  CODEC_QUERIES,
+  CONTAINER_QUERIES,
+  FILE_CONTAINERS,
+  type CodecKey,
+  type FileContainer,
+} from '../../src/common/video-capabilities.js';
 import { choosePlaybackRoute } from '../../src/server/platform/video/video-playback-route.js';
 
-/** The page's report in a browser that answers yes for `codecs`, from a file and through Media Source. */
-async function reportOf(codecs: CodecKey[]) {
-  const yes = new Set(codecs.map((c) => CODEC_QUERIES[c]));
+/** The page's report in a browser that answers yes for `codecs` (from a file and through Media Source) and `containers`. */
+async function reportOf(codecs: CodecKey[], containers: readonly FileContainer[] = FILE_CONTAINERS) {
+  const yes = new Set([...codecs.map((c) => CODEC_QUERIES[c]), ...containers.map((c) => CONTAINER_QUERIES[c])]);
   vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((t) => (yes.has(t) ? 'probably' : ''));
   vi.stubGlobal('MediaSource', { isTypeSupported: (t: string) => yes.has(t) });
   vi.resetModules();
@@ -41,5 +47,15 @@ describe('the page’s report of what its browser decodes', () => {
     expect(caps.direct).not.toContain('hevc');
     expect(choosePlaybackRoute('iso', hevc, caps).mode).toBe('transcode');
     expect(choosePlaybackRoute('matroska', hevcAc3, caps).mode).toBe('transcode');
+  });
+
+  it('gets an H.264 mkv copied into a stream where the browser plays no mkv from a file (Safari)', async () => {
+    const h264 = { duration: 1000, tracks: [{ type: 'video' as const, codec: 'h264' }, hevc.tracks[1]] };
+    const safari = await reportOf(['h264', 'hevc', 'aac'], ['iso']);
+    expect(safari.containers).toEqual(['iso']);
+    expect(choosePlaybackRoute('matroska', h264, safari).mode).toBe('remux');
+    expect(choosePlaybackRoute('iso', h264, safari).mode).toBe('direct');
+    const chromium = await reportOf(['h264', 'aac']);
+    expect(choosePlaybackRoute('matroska', h264, chromium).mode).toBe('direct');
   });
 });

@@ -66,6 +66,9 @@ describe('choosePlaybackRoute', () => {
     ['iso', [v('hevc'), a('mp4a')], 'remux', { ...hevcBrowser, direct: ['h264', 'aac'] }],
     ['matroska', [v('hevc'), a('mp4a')], 'transcode', { ...hevcBrowser, mse: ['h264', 'aac'] }],
     ['iso', [], 'transcode audio copied'],
+    // a browser that plays no mkv from the file (Safari) gets the video copied into a stream of its own
+    ['matroska', [v('h264'), a('mp4a')], 'remux', { ...BASELINE_CAPABILITIES, containers: ['iso'] }],
+    ['iso', [v('h264'), a('mp4a')], 'direct video/mp4', { ...BASELINE_CAPABILITIES, containers: ['iso'] }],
   ])('%s %j → %s', (container, tracks, expected, caps) => {
     expect(describeRoute(choosePlaybackRoute(container, { duration: 1000, tracks }, caps))).toBe(expected);
   });

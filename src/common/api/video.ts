@@ -1,5 +1,5 @@
 import * as z from 'zod';
-import { CODEC_KEYS } from '../video-capabilities.js';
+import { CODEC_KEYS, FILE_CONTAINERS } from '../video-capabilities.js';
 import { noValue, operation } from './operation.js';
 
 const sessionId = z.string().min(1).max(64);
@@ -9,6 +9,7 @@ const codecList = z.array(z.enum(CODEC_KEYS)).max(CODEC_KEYS.length);
 const capabilities = z.object({
   direct: codecList,
   mse: codecList,
+  containers: z.array(z.enum(FILE_CONTAINERS)).max(FILE_CONTAINERS.length).optional(),
   screen: z.object({ width: z.number().int().min(0).max(100_000), height: z.number().int().min(0).max(100_000) }),
 });
 

@@ -2,7 +2,10 @@
 import {
   CODEC_KEYS,
   CODEC_QUERIES,
+  CONTAINER_QUERIES,
+  FILE_CONTAINERS,
   type CodecKey,
+  type FileContainer,
   type PlaybackCapabilities,
 } from '../../../common/video-capabilities.js';
 
@@ -23,12 +26,14 @@ export function playbackCapabilities(): PlaybackCapabilities {
       // a browser that throws for a type it does not know
     }
   }
+  const containers: FileContainer[] = FILE_CONTAINERS.filter((c) => probe.canPlayType(CONTAINER_QUERIES[c]) !== '');
   const dpr = window.devicePixelRatio || 1;
   const w = Math.round((window.screen?.width ?? 0) * dpr);
   const h = Math.round((window.screen?.height ?? 0) * dpr);
   cached = {
     direct,
     mse: viaMse,
+    containers,
     screen: { width: Math.max(w, h), height: Math.min(w, h) },
   };
   return cached;

@@ -94,7 +94,8 @@ export function choosePlaybackRoute(
   const unknownTrack = probe.tracks.some((t) => t.type === 'unknown');
   // several audio tracks: only a stream of our own can carry the one chosen
   const audioCount = probe.tracks.filter((t) => t.type === 'audio').length;
-  const rule = DIRECT[container];
+  const takesContainer = !caps.containers || (caps.containers as readonly string[]).includes(container);
+  const rule = takesContainer ? DIRECT[container] : undefined;
   if (rule && !unknownTrack && (video || audio) && (audioCount <= 1 || audioId === undefined)) {
     const plays = (key: CodecKey | undefined) =>
       key !== undefined && rule.codecs.includes(key) && caps.direct.includes(key);
