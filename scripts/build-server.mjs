@@ -44,6 +44,23 @@ const lazyGlob = {
   },
 };
 
+/**
+ * Our imports of CommonJS packages left outside load through require(): imported as ES modules, Node would first
+ * scan each one's source for its export names.
+ */
+const requireOutside = {
+  name: 'require-outside',
+  setup(b) {
+    b.onResolve({ filter: /^(better-sqlite3|iconv-lite)$/ }, (args) =>
+      args.namespace === 'require-outside' ? undefined : { path: args.path, namespace: 'require-outside' },
+    );
+    b.onLoad({ filter: /.*/, namespace: 'require-outside' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
 fs.rmSync(out, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
@@ -61,7 +78,7 @@ await build({
   },
   legalComments: 'none',
   logLevel: 'warning',
-  plugins: [lazyGlob],
+  plugins: [lazyGlob, requireOutside],
 });
 for (const e of fs.readdirSync(path.join(root, 'src/server'), { recursive: true, withFileTypes: true })) {
   if (!e.isFile() || e.name.endsWith('.ts')) continue;
