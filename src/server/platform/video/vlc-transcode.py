@@ -33,6 +33,9 @@ def main():
             "--avcodec-hw=none",
             "--keystore=memory",
             "--no-metadata-network-access",
+            # the TS mux waits for 3 s of media before it starts: a track it first hears of later (the audio of a
+            # stream begun mid-file) cannot be added by the browser once its Media Source has begun playing
+            "--sout-mux-caching=3000",
         ]
         + extra
     )
