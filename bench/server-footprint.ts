@@ -1,7 +1,8 @@
 /**
  * The server's footprint for the compiled start (`node [options] dist/server/main.js`, what `npm start` runs) next
- * to the same server run through tsx (`tsx src/server/main.ts`), in the same run: launch-to-ready time, RSS at rest,
- * peak RSS while it downloads a 1 GiB file from pure-ftpd, and peak RSS while it lists a folder of 10,000 files.
+ * to the same server run through tsx (`tsx src/server/main.ts`), in the same run: launch-to-ready time, RSS 6 s after
+ * start and at rest (20 s idle), peak RSS while it downloads a 1 GiB file from pure-ftpd, and peak RSS while it lists
+ * a folder of 10,000 files.
  * RSS is the server process's own (tsx runs it in a child of its launcher; the launcher's share is shown apart).
  *
  *   npm run build && npx tsx bench/server-footprint.ts [launches]
@@ -144,6 +145,9 @@ async function main(): Promise<void> {
         if ((await server.call('init/initDb')).body.value?.ok !== true) throw new Error('initDb failed');
         // past the scheduler's first tick
         await new Promise((r) => setTimeout(r, 6_000));
+        const early = status(pid, 'VmRSS');
+        // V8 gives the start's garbage back once the heap has stayed idle for some seconds (its memory reducer)
+        await new Promise((r) => setTimeout(r, 14_000));
         const rest = status(pid, 'VmRSS');
         const launcherRss = pid === server.process.pid ? 0 : status(server.process.pid!, 'VmRSS');
 
@@ -166,11 +170,12 @@ async function main(): Promise<void> {
         rows.push([
           s.name,
           `${median(ready.get(s.name)!).toFixed(0)} ms`,
-          `${rest.toFixed(0)} MB`,
-          `${downloads[0].toFixed(0)} MB (then ${downloads[1].toFixed(0)} MB)`,
-          `${listing.toFixed(0)} MB`,
-          `${restAfter.toFixed(0)} MB`,
-          launcherRss ? `+${launcherRss.toFixed(0)} MB` : '—',
+          `${early.toFixed(1)} MB`,
+          `${rest.toFixed(1)} MB`,
+          `${downloads[0].toFixed(1)} MB (then ${downloads[1].toFixed(1)} MB)`,
+          `${listing.toFixed(1)} MB`,
+          `${restAfter.toFixed(1)} MB`,
+          launcherRss ? `+${launcherRss.toFixed(1)} MB` : '—',
         ]);
       } finally {
         await server.stop();
@@ -184,6 +189,7 @@ async function main(): Promise<void> {
   const head = [
     'start',
     'ready',
+    'RSS at 6 s',
     'RSS at rest',
     'peak, 1 GiB FTP',
     `peak, ${LISTING} entries`,
@@ -193,7 +199,8 @@ async function main(): Promise<void> {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
   console.log(
-    `ready: median of ${LAUNCHES} launches each, from spawn to the ready line; in brackets: the peak while it ` +
+    `ready: median of ${LAUNCHES} launches each, from spawn to the ready line; RSS at 6 s: 6 s after the first ` +
+      `call; at rest: 20 s after it, the server idle; in brackets: the peak while it ` +
       `downloads the file once more; launcher: RSS of the process tsx runs the server from (node ${process.version}; ` +
       `built: node ${START_NODE_OPTIONS.join(' ')} dist/server/main.js, as npm start runs it)`,
   );

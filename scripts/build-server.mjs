@@ -2,11 +2,12 @@
 // (the start on a slow disk or a busy machine is mostly module loading). Whitespace and comments go: V8 keeps the
 // whole source in memory for as long as the server runs and parses all of it at start, and a single non-ASCII
 // character in a comment would store it at two bytes a character. Packages stay outside the bundle when they are
-// native (better-sqlite3, sharp) or big and needed only on some paths, so their code is read only if that path is
-// taken: iconv-lite (its code pages, loaded per encoding on first use), light-my-request (Fastify's inject) and
-// Fastify's JSON-schema compilers (ajv, fast-json-stringify; no route here has a JSON schema). Files the server
-// reads next to its modules (the Python helpers) are copied next to the bundle, so `dirname(import.meta.url)`
-// finds them there as it finds them in src/. Types are checked by `npm run typecheck`.
+// native (better-sqlite3's addon, sharp) or big and needed only on some paths, so their code is read only if that
+// path is taken: iconv-lite (its code pages, loaded per encoding on first use), light-my-request (Fastify's inject)
+// and Fastify's JSON-schema compilers (ajv, fast-json-stringify; no route here has a JSON schema). Those our code
+// uses are required on first use, never imported: Node would scan an imported CommonJS package's source at start.
+// Files the server reads next to its modules (the Python helpers) are copied next to the bundle, so
+// `dirname(import.meta.url)` finds them there as it finds them in src/. Types are checked by `npm run typecheck`.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist/server');
 const external = [
-  'better-sqlite3',
+  'better-sqlite3/build/Release/better_sqlite3.node',
   'sharp',
   'iconv-lite',
   'light-my-request',
@@ -45,17 +46,40 @@ const lazyGlob = {
 };
 
 /**
- * Our imports of CommonJS packages left outside load through require(): imported as ES modules, Node would first
- * scan each one's source for its export names.
+ * better-sqlite3's JavaScript is bundled; its addon is loaded straight from the package. The package would find it
+ * through `bindings`, which tries a dozen places through Node's module resolution at every start.
  */
-const requireOutside = {
-  name: 'require-outside',
+const directAddon = {
+  name: 'direct-addon',
   setup(b) {
-    b.onResolve({ filter: /^(better-sqlite3|iconv-lite)$/ }, (args) =>
-      args.namespace === 'require-outside' ? undefined : { path: args.path, namespace: 'require-outside' },
+    b.onResolve({ filter: /^bindings$/ }, (args) =>
+      args.importer.includes(`${path.sep}better-sqlite3${path.sep}`)
+        ? { path: 'bindings', namespace: 'direct-addon' }
+        : undefined,
     );
-    b.onLoad({ filter: /.*/, namespace: 'require-outside' }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+    b.onLoad({ filter: /.*/, namespace: 'direct-addon' }, () => ({
+      contents: "module.exports = () => require('better-sqlite3/build/Release/better_sqlite3.node');",
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * Fastify requires node:http2, node:https and node:dns when it loads, for servers with options we do not use (and
+ * dns for a listen address given as a name): each is loaded on the first read of one of its members instead.
+ */
+const lazyFastifyBuiltins = {
+  name: 'lazy-fastify-builtins',
+  setup(b) {
+    b.onResolve({ filter: /^node:(http2|https|dns)$/ }, (args) =>
+      args.kind === 'require-call' && args.importer.includes(`${path.sep}fastify${path.sep}lib${path.sep}`)
+        ? { path: args.path, namespace: 'lazy-fastify-builtins' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'lazy-fastify-builtins' }, (args) => ({
+      contents: `let m;
+const get = () => (m ??= require(${JSON.stringify(args.path)}));
+module.exports = new Proxy({}, { get: (_, k) => Reflect.get(get(), k), has: (_, k) => Reflect.has(get(), k) });`,
       loader: 'js',
     }));
   },
@@ -78,7 +102,7 @@ await build({
   },
   legalComments: 'none',
   logLevel: 'warning',
-  plugins: [lazyGlob, requireOutside],
+  plugins: [lazyGlob, directAddon, lazyFastifyBuiltins],
 });
 for (const e of fs.readdirSync(path.join(root, 'src/server'), { recursive: true, withFileTypes: true })) {
   if (!e.isFile() || e.name.endsWith('.ts')) continue;

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import tls from 'node:tls';
+import type { TLSSocket } from 'node:tls';
+import { tls } from '../platform/lazy-builtins.js';
 import { CertificateTrust } from './certificate-trust.js';
 import { FTPConnectException } from './ftp-exceptions.js';
 import { FTPReply } from './ftp-reply.js';
@@ -71,7 +72,7 @@ export function startTlsClient(
   host: string,
   timeoutMs: number,
   session?: Buffer,
-): Promise<tls.TLSSocket> {
+): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const secure = tls.connect({
       socket,
@@ -366,7 +367,7 @@ export class FTPSocket {
     }
     const plain = this.requireChannel();
     plain.detach();
-    let secure: tls.TLSSocket;
+    let secure: TLSSocket;
     try {
       secure = await startTlsClient(plain.socket, this.host, this.replyTimeoutMs);
     } catch (e) {

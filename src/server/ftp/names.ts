@@ -1,9 +1,11 @@
 import { isAscii, isUtf8 } from 'node:buffer';
-import iconv from 'iconv-lite';
+import { createRequire } from 'node:module';
 import { FTPConnectException } from './ftp-exceptions.js';
 
 // made on first use: opening the converter reads its tables in
 let gb18030: TextDecoder | undefined;
+// loaded on first use: only servers that name their files in GBK need it
+let iconv: typeof import('iconv-lite') | undefined;
 
 /** A remote name or path as the server knows it: text (sent as UTF-8) or the exact bytes it listed. */
 export type RemoteName = string | Buffer;
@@ -26,6 +28,7 @@ export function isUtf8Name(bytes: Buffer): boolean {
 
 /** The text in GB18030, for a server that names its files in GBK. */
 export function encodeGb18030(text: string): Buffer {
+  iconv ??= createRequire(import.meta.url)('iconv-lite') as typeof import('iconv-lite');
   return iconv.encode(text, 'gb18030');
 }
 

@@ -1,4 +1,4 @@
-import https from 'node:https';
+import { https } from './lazy-builtins.js';
 import type { IncomingMessage } from 'node:http';
 
 export interface HttpsGetOptions {

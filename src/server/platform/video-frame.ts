@@ -3,7 +3,7 @@
  * the frame. Both run as children at low priority with a time limit, reading the file through the descriptor the
  * caller has checked (never its path again), so a file swapped meanwhile is not read.
  */
-import { spawn } from 'node:child_process';
+import { childProcess } from './lazy-builtins.js';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 
@@ -13,7 +13,7 @@ const INPUT = 'file:/dev/fd/3';
 
 function run(command: string, args: string[], input: FileHandle): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore', input.fd], detached: true });
+    const child = childProcess.spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore', input.fd], detached: true });
     const kill = () => {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
       try {

@@ -6,7 +6,7 @@
  * while; the questions that follow are answered from those. Each query has its own connected socket, so an address
  * that refuses (ICMP port unreachable) is known at once.
  */
-import dgram from 'node:dgram';
+import { dgram } from '../lazy-builtins.js';
 import crypto from 'node:crypto';
 
 const NBNS_PORT = 137;

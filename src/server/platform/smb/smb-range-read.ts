@@ -4,7 +4,7 @@
  * library (the one smbclient is built on) through its Python binding: exact offsets, nothing written to disk, and
  * the pipe's back-pressure paces the transfer. Destroying the stream ends the transfer at once.
  */
-import { spawn } from 'node:child_process';
+import { childProcess } from '../lazy-builtins.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -76,7 +76,7 @@ export function openSmbRangeStream(
     if (login.domain !== undefined) env.SMB_DOMAIN = login.domain;
   }
   if (credentials.smb1) env.SMB_SMB1 = '1';
-  const child = spawn(
+  const child = childProcess.spawn(
     pythonWithSamba(),
     [SCRIPT, credentials.address, address.share, address.parts.join('\\'), String(offset)],
     {

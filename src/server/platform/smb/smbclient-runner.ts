@@ -3,7 +3,8 @@
  * on stdin that is then closed (never left open for a password prompt), in its own session without a terminal,
  * with TZ=UTC and LC_ALL=C.UTF-8 so that its dates and names read the same everywhere.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { childProcess } from '../lazy-builtins.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../channel/method-channel.js';
@@ -100,7 +101,7 @@ export function runSmbclient(
   if (credentials.userPassword !== '') env.PASSWD = credentials.userPassword;
   args.push(...loginArguments(credentials));
 
-  const child = spawn(binary, args, {
+  const child = childProcess.spawn(binary, args, {
     cwd: options.cwd,
     env,
     stdio: options.fd3 === undefined ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe', options.fd3],

@@ -4,7 +4,8 @@
  * always an array and carry nothing secret: the input (the server's loopback endpoint with its per-session secret)
  * travels in the helper's environment, which other local users cannot read, unlike its command line.
  */
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { childProcess } from '../lazy-builtins.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,7 +61,7 @@ export function spawnHelper(
     LC_ALL: 'C.UTF-8',
     [INPUT_ENV]: input,
   };
-  const child = spawn(command, args, { ...options, env, ...(identity ?? {}) });
+  const child = childProcess.spawn(command, args, { ...options, env, ...(identity ?? {}) });
   running.add(child);
   child.once('exit', () => running.delete(child));
   child.once('error', () => running.delete(child));
