@@ -1,7 +1,8 @@
 /**
  * The video pipeline against reference tools, side by side in one run on this machine:
  *  - open to first frame and seek to playing for an H.264 + AAC mp4 in Chromium: through 墨舟 from a real FTP
- *    server (open a session, play its range stream) vs the same file over plain local HTTP (@fastify/static);
+ *    server (open a session, play its range stream) vs the same file over plain local HTTP (@fastify/static), each
+ *    run a first play of its URL (the same URL again, played from the browser's cache, is shown beside);
  *  - the transcode of a 30 s 1080p HEVC + AC-3 clip and the remux of a 30 s 1080p H.264 + AC-3 clip by libVLC as
  *    墨舟 runs them (read over FTP through the loopback endpoint), as multiples of real time, vs ffmpeg doing the
  *    same from the local file.
@@ -119,28 +120,34 @@ async function playbackBench(mp4: string, root: string, kind: FtpServerKind): Pr
       if (!info || info.mode !== 'direct') throw new Error('not direct: ' + JSON.stringify(info));
       return 'api/video/stream/' + info.id;
     }`;
-    const viaPlain = `async () => ${JSON.stringify(plainUrl)}`;
+    // a URL of its own for every run: the browser keeps what a plain file server sends, and a second run of the
+    // same URL plays from that cache (墨舟's streams are per session and never cached); the cached figure is shown
+    // beside, for what it is
+    const viaPlain = `async () => ${JSON.stringify(plainUrl)} + '?run=' + Math.random()`;
+    const viaCached = `async () => ${JSON.stringify(plainUrl)}`;
     const ours = { first: [] as number[], seek: [] as number[] };
     const ref = { first: [] as number[], seek: [] as number[] };
+    const cached = { first: [] as number[], seek: [] as number[] };
     for (let i = 0; i < RUNS + 1; i++) {
       const a = await timeInPage(plainPage, viaPlain);
       const b = await timeInPage(page, viaMozhou);
+      const c = await timeInPage(plainPage, viaCached);
       if (i === 0) continue; // warm-up
       ref.first.push(a.first);
       ref.seek.push(a.seek);
       ours.first.push(b.first);
       ours.seek.push(b.seek);
+      cached.first.push(c.first);
+      cached.seek.push(c.seek);
     }
-    const row = (what: string, o: number[], r: number[]) =>
+    const ms = (xs: number[]) => `${median(xs).toFixed(0).padStart(5)} ms`;
+    const row = (what: string, o: number[], r: number[], c: number[]) =>
       console.log(
-        `${what.padEnd(28)} 墨舟 over ${kind.name.padEnd(9)} ${median(o).toFixed(0).padStart(5)} ms   local HTTP ${median(
-          r,
-        )
-          .toFixed(0)
-          .padStart(5)} ms   ratio ${(median(o) / median(r)).toFixed(2)} (goal ≤ 1.5)`,
+        `${what.padEnd(28)} 墨舟 over ${kind.name.padEnd(9)} ${ms(o)}   local HTTP ${ms(r)}   ratio ` +
+          `${(median(o) / median(r)).toFixed(2)} (goal ≤ 1.5)   local HTTP from the browser's cache ${ms(c)}`,
       );
-    row('open to first frame', ours.first, ref.first);
-    row('seek to the middle, playing', ours.seek, ref.seek);
+    row('open to first frame', ours.first, ref.first, cached.first);
+    row('seek to the middle, playing', ours.seek, ref.seek, cached.seek);
   } finally {
     await browser.close();
     await plain.close();

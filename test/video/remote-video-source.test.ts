@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { withHead, type RemoteVideoSource } from '../../src/server/platform/video/remote-video-source.js';
+import { readHead, withHead, type RemoteVideoSource } from '../../src/server/platform/video/remote-video-source.js';
+import { headLength } from '../../src/server/platform/video/video-session-manager.js';
 
 const SIZE = 10_000;
 const HEAD = 4096;
@@ -56,5 +57,73 @@ describe('withHead', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(reads).toHaveLength(1);
     expect(reads[0].stream.destroyed).toBe(true);
+  });
+});
+
+describe('readHead', () => {
+  it('stops at the bytes wanted and hands its read on to the first request past them, byte-exact', async () => {
+    const { source, reads } = memorySource();
+    const { head, size, rest } = await readHead(source, (b) => (b.length >= 8 ? 1500 : undefined), 8000);
+    // whole pieces: the head ends where the piece that reached 1,500 bytes ends
+    expect(head.equals(file.subarray(0, 2100))).toBe(true);
+    expect(size).toBe(SIZE);
+    const read = await withHead(source, head, size, rest).open(0);
+    expect((await readAll(read.stream)).equals(file)).toBe(true);
+    expect(reads.map((r) => r.offset)).toEqual([0]);
+  });
+
+  it('keeps the whole of a file shorter than wanted, with no read left open', async () => {
+    const { source } = memorySource();
+    const { head, rest } = await readHead(source, () => 20_000, 50_000);
+    expect(head.equals(file)).toBe(true);
+    expect(rest).toBeUndefined();
+  });
+
+  it('ends an untaken read on release; a later request reads afresh', async () => {
+    const { source, reads } = memorySource();
+    const { head, size, rest } = await readHead(source, () => 700, 8000);
+    const withRest = withHead(source, head, size, rest);
+    withRest.release();
+    expect(reads[0].stream.destroyed).toBe(true);
+    const read = await withRest.open(100, 2000);
+    expect((await readAll(read.stream)).equals(file.subarray(100, 2100))).toBe(true);
+    expect(reads.map((r) => r.offset)).toEqual([0, 700]);
+  });
+
+  it('serves a bounded first request from the kept read and ends it there', async () => {
+    const { source, reads } = memorySource();
+    const { head, size, rest } = await readHead(source, () => 700, 8000);
+    const read = await withHead(source, head, size, rest).open(500, 3000);
+    expect((await readAll(read.stream)).equals(file.subarray(500, 3500))).toBe(true);
+    expect(reads).toHaveLength(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads[0].stream.destroyed).toBe(true);
+  });
+});
+
+function box(type: string, size: number): Buffer {
+  const b = Buffer.alloc(Math.max(8, Math.min(size, 16)));
+  b.writeUInt32BE(size, 0);
+  b.write(type, 4, 'latin1');
+  return b;
+}
+
+describe('headLength', () => {
+  const ftyp = Buffer.concat([box('ftyp', 16)]);
+  it.each([
+    { what: 'too few bytes to tell', bytes: Buffer.from('abc'), want: undefined },
+    { what: 'not an mp4', bytes: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0]), want: 512 * 1024 },
+    { what: 'its index first: to the index end', bytes: Buffer.concat([ftyp, box('moov', 21_000)]), want: 21_016 },
+    {
+      what: 'a free box, then the index',
+      bytes: Buffer.concat([ftyp, box('free', 16), box('moov', 5000)]),
+      want: 5032,
+    },
+    { what: 'the media first (index at the end)', bytes: Buffer.concat([ftyp, box('mdat', 1e6)]), want: 512 * 1024 },
+    { what: 'an index over 4 MB', bytes: Buffer.concat([ftyp, box('moov', 5 * 1024 * 1024)]), want: 512 * 1024 },
+    { what: 'a box header cut short', bytes: Buffer.concat([ftyp, Buffer.from([0, 0])]), want: undefined },
+    { what: 'a box claiming under 8 bytes', bytes: Buffer.concat([ftyp, box('moov', 4)]), want: 512 * 1024 },
+  ])('$what', ({ bytes, want }) => {
+    expect(headLength(bytes)).toBe(want);
   });
 });

@@ -85,20 +85,105 @@ async function* headThenRest(head: Buffer, rest: Promise<RangeRead>): AsyncGener
   for await (const chunk of read.stream) yield chunk as Buffer;
 }
 
+/** How long the read a head came from is kept open, paused, for a first request that goes on past the head. */
+const CONTINUATION_KEEP_MS = 10_000;
+
+/** A video's first bytes and, when the file goes on, the read they came from, paused right after them. */
+export interface HeadRead {
+  head: Buffer;
+  size: number;
+  rest?: Readable;
+}
+
+/**
+ * Reads the start of a video until `wanted(bytes)` (the bytes the head must hold, undefined while the bytes at hand
+ * cannot tell) is reached or the file ends, at most `max` bytes. The read itself is not ended: it is handed on,
+ * paused, so the player's first request goes on without a second remote round trip.
+ */
+export async function readHead(
+  source: RemoteVideoSource,
+  wanted: (bytes: Buffer) => number | undefined,
+  max: number,
+): Promise<HeadRead> {
+  const read = await source.open(0);
+  const { stream, size } = read;
+  let buffer = Buffer.allocUnsafe(Math.min(size, 64 * 1024));
+  let filled = 0;
+  let want: number | undefined;
+  return new Promise<HeadRead>((resolve, reject) => {
+    const done = (rest: Readable | undefined) => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      resolve({ head: buffer.subarray(0, filled), size, rest });
+    };
+    const onData = (chunk: Buffer) => {
+      if (filled + chunk.length > buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(size, Math.max(buffer.length * 2, filled + chunk.length)));
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
+      chunk.copy(buffer, filled);
+      filled += chunk.length;
+      want ??= wanted(buffer.subarray(0, filled));
+      if (filled >= Math.min(want ?? max, max) || filled >= size) {
+        stream.pause();
+        done(filled < size ? stream : undefined);
+      }
+    };
+    const onEnd = () => done(undefined);
+    const onError = (e: Error) => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      reject(e);
+    };
+    stream.on('data', onData);
+    stream.once('end', onEnd);
+    stream.once('error', onError);
+  });
+}
+
 /**
  * The source with its first bytes already read (when the video was opened): a read that starts within them is
  * answered from them at once while the rest is read from the server alongside, so a player's first request costs
- * no remote round trip before its first bytes.
+ * no remote round trip before its first bytes. `rest`, the read the head came from, paused at its end, serves the
+ * first such read that goes on past the head; untaken, it is ended after a few seconds or by `release`.
  */
-export function withHead(source: RemoteVideoSource, head: Buffer, size: number): RemoteVideoSource {
+export function withHead(
+  source: RemoteVideoSource,
+  head: Buffer,
+  size: number,
+  rest?: Readable,
+): RemoteVideoSource & { release(): void } {
+  let continuation = rest;
+  const release = () => {
+    clearTimeout(timer);
+    continuation?.destroy();
+    continuation = undefined;
+  };
+  const timer = setTimeout(release, CONTINUATION_KEEP_MS);
+  timer.unref();
+  // a server that drops the paused read meanwhile: the next read opens its own
+  continuation?.on('error', () => undefined);
+  const openRest = (length: number | undefined): Promise<RangeRead> => {
+    const taken = continuation;
+    continuation = undefined;
+    clearTimeout(timer);
+    if (taken && !taken.destroyed && !taken.readableEnded) {
+      return Promise.resolve({ size, stream: length === undefined ? taken : limited(taken, length) });
+    }
+    taken?.destroy();
+    return source.open(head.length, length);
+  };
   return {
     source: source.source,
+    release,
     open: async (offset, length) => {
       const end = Math.min(size, length === undefined ? size : offset + length);
       if (offset >= head.length || end <= offset) return source.open(offset, length);
       const cached = head.subarray(offset, Math.min(end, head.length));
       if (offset + cached.length >= end) return { size, stream: Readable.from([cached], { objectMode: false }) };
-      const rest = source.open(head.length, length === undefined ? undefined : end - head.length);
+      const rest = openRest(length === undefined ? undefined : end - head.length);
       // a reader that leaves before the rest is asked for must not leave its failure unhandled
       rest.catch(() => undefined);
       const stream = Readable.from(headThenRest(cached, rest), { objectMode: false });

@@ -6,13 +6,14 @@
  * helpers end with it.
  */
 import crypto from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { buildVideoAddress } from '../../../common/vlc-video-info.js';
 import { ServiceException } from '../../../common/service-exception.js';
 import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
 import { probeIsoHead } from './iso-probe.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
 import { mpegDuration } from './mpeg-duration.js';
-import { openRemoteVideoSource, withHead, type RemoteVideoSource } from './remote-video-source.js';
+import { openRemoteVideoSource, readHead, withHead, type RemoteVideoSource } from './remote-video-source.js';
 import {
   embeddedTextTracks,
   extractEmbeddedSubtitle,
@@ -45,6 +46,8 @@ import { logFailure } from '../../util/server-log.js';
 export const OPEN_FAILED_TEXT = '加载出错,无法播放该视频文件';
 /** the first bytes read of every video: enough for the container and, in files made for streaming, the "moov" box */
 const SNIFF_BYTES = 512 * 1024;
+/** the most of an mp4's start read to hold its index (a two-hour film's is a few MB) */
+const MAX_INDEX_HEAD = 4 * 1024 * 1024;
 /** bytes read at each end of an MPEG stream whose duration libVLC cannot tell */
 const STAMP_BYTES = 512 * 1024;
 /** a session nobody has touched for this long is closed (the page pings well within it) */
@@ -165,9 +168,27 @@ async function readBytes(source: RemoteVideoSource, offset: number, length: numb
   return { bytes: Buffer.concat(chunks), size: read.size };
 }
 
-async function readHead(source: RemoteVideoSource): Promise<{ head: Buffer; size: number }> {
-  const { bytes, size } = await readBytes(source, 0, SNIFF_BYTES);
-  return { head: bytes, size };
+/**
+ * How much of a video's start its open reads: an mp4 whose index (its "moov" box) comes before the media is read to
+ * the index's end, which is all the open needs to choose how to play it; anything else SNIFF_BYTES, for the sniff
+ * and libVLC's probe. Undefined while the bytes at hand cannot tell.
+ */
+export function headLength(bytes: Buffer): number | undefined {
+  if (bytes.length < 8) return undefined;
+  if (sniffContainer(bytes) !== 'iso') return SNIFF_BYTES;
+  let at = 0;
+  for (let boxes = 0; boxes < 64; boxes++) {
+    if (at + 8 > bytes.length) return undefined;
+    const short = bytes.readUInt32BE(at);
+    if (short === 1 && at + 16 > bytes.length) return undefined;
+    const size = short === 1 ? Number(bytes.readBigUInt64BE(at + 8)) : short;
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (type === 'moov') return size >= 8 && at + size <= MAX_INDEX_HEAD ? at + size : SNIFF_BYTES;
+    if (type === 'mdat' || size < 8) return SNIFF_BYTES;
+    at += size;
+    if (at > MAX_INDEX_HEAD) return SNIFF_BYTES;
+  }
+  return SNIFF_BYTES;
 }
 
 /** The duration of an MPEG stream from the time stamps at its two ends (0 when they cannot tell). */
@@ -203,22 +224,30 @@ export class VideoSessionManager {
     const remote = openRemoteVideoSource(address);
     let head: Buffer;
     let size: number;
+    let rest: Readable | undefined;
     try {
-      ({ head, size } = await readHead(remote));
+      ({ head, size, rest } = await readHead(remote, headLength, MAX_INDEX_HEAD));
     } catch (e) {
       throw new ServiceException(`${OPEN_FAILED_TEXT}：${e instanceof Error ? e.message : String(e)}`);
     }
-    if (size < 1) throw new ServiceException(OPEN_FAILED_TEXT);
-    const source = withHead(remote, head, size);
-    const container = sniffContainer(head);
-    let probe = container === 'iso' ? probeIsoHead(head) : undefined;
-    probe ??= await this.probeWithVlc(source, size);
-    probe = withAssumedTracks(container, probe);
-    if (!probe.tracks.some((t) => t.type === 'video' || t.type === 'audio')) {
-      throw new ServiceException(OPEN_FAILED_TEXT);
+    const source = withHead(remote, head, size, rest);
+    let session: VideoSession;
+    try {
+      if (size < 1) throw new ServiceException(OPEN_FAILED_TEXT);
+      const container = sniffContainer(head);
+      let probe = container === 'iso' ? probeIsoHead(head) : undefined;
+      probe ??= await this.probeWithVlc(source, size);
+      probe = withAssumedTracks(container, probe);
+      if (!probe.tracks.some((t) => t.type === 'video' || t.type === 'audio')) {
+        throw new ServiceException(OPEN_FAILED_TEXT);
+      }
+      if (probe.duration === 0) probe = { ...probe, duration: await durationFromStamps(source, size) };
+      session = new VideoSession(source, size, probe, choosePlaybackRoute(container, probe, caps), container, caps);
+    } catch (e) {
+      source.release();
+      throw e;
     }
-    if (probe.duration === 0) probe = { ...probe, duration: await durationFromStamps(source, size) };
-    const session = new VideoSession(source, size, probe, choosePlaybackRoute(container, probe, caps), container, caps);
+    session.onClose(() => source.release());
     this.sessions.set(session.id, session);
     this.trim();
     this.startSweeper();
