@@ -198,6 +198,26 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     expect((await get(base, `/api/video/stream/${info.id}`)).status).toBe(404);
   });
 
+  it('plays the rest of a file from the read its open began, byte-exact, and reads afresh for a seek', async () => {
+    expect(await FtpUtils.getInstance(server.host, server.port, FTP_USER, FTP_PASSWORD).login()).toBe('');
+    // the index first, then the media, then 3 MB of a trailing "free" box: far more than the open reads
+    const small = fs.readFileSync(path.join(root, 'a.mp4'));
+    const pad = Buffer.alloc(3 << 20, 0x5a);
+    pad.writeUInt32BE(pad.length, 0);
+    pad.write('free', 4, 'latin1');
+    const whole = Buffer.concat([small, pad]);
+    fs.writeFileSync(path.join(root, 'long.mp4'), whole, { mode: 0o644 });
+    const open = await call(base, 'video/open', { address: address('long.mp4') });
+    expect(open.body.value).toMatchObject({ mode: 'direct', width: 320, height: 240 });
+    const id = open.body.value.id as string;
+    const full = await get(base, `/api/video/stream/${id}`, { range: 'bytes=0-' });
+    expect(full.status).toBe(206);
+    expect(full.body.equals(whole)).toBe(true);
+    const middle = await get(base, `/api/video/stream/${id}`, { range: 'bytes=2000000-2099999' });
+    expect(middle.body.equals(whole.subarray(2_000_000, 2_100_000))).toBe(true);
+    await call(base, 'video/close', { id });
+  });
+
   it('transcodes an MPEG-4 avi to H.264 + AAC in MPEG-TS, from the start and from a later time', async () => {
     const open = await call(base, 'video/open', { address: address('b.avi') });
     expect(open.status).toBe(200);
