@@ -27,63 +27,55 @@ const external = [
 ];
 
 /**
+ * A plugin that stands `contents` (CommonJS, given the module's name) in for a module `filter` matches wherever
+ * `from(args)` holds of the import.
+ */
+function standIn(name, filter, from, contents) {
+  return {
+    name,
+    setup(b) {
+      b.onResolve({ filter }, (args) => (from(args) ? { path: args.path, namespace: name } : undefined));
+      b.onLoad({ filter: /.*/, namespace: name }, (args) => ({ contents: contents(args.path), loader: 'js' }));
+    },
+  };
+}
+
+const inPackage = (args, ...dirs) => args.importer.includes(path.sep + dirs.join(path.sep) + path.sep);
+
+/**
  * @fastify/static needs glob only to list the files it serves when its wildcard route is off (ours is on), but
  * loads it with itself: glob is then required on the first call instead.
  */
-const lazyGlob = {
-  name: 'lazy-glob',
-  setup(b) {
-    b.onResolve({ filter: /^glob$/ }, (args) =>
-      args.importer.includes(`${path.sep}@fastify${path.sep}static${path.sep}`)
-        ? { path: 'glob', namespace: 'lazy-glob' }
-        : undefined,
-    );
-    b.onLoad({ filter: /.*/, namespace: 'lazy-glob' }, () => ({
-      contents: "exports.glob = (...args) => require('glob').glob(...args);",
-      loader: 'js',
-    }));
-  },
-};
+const lazyGlob = standIn(
+  'lazy-glob',
+  /^glob$/,
+  (args) => inPackage(args, '@fastify', 'static'),
+  () => "exports.glob = (...args) => require('glob').glob(...args);",
+);
 
 /**
  * better-sqlite3's JavaScript is bundled; its addon is loaded straight from the package. The package would find it
  * through `bindings`, which tries a dozen places through Node's module resolution at every start.
  */
-const directAddon = {
-  name: 'direct-addon',
-  setup(b) {
-    b.onResolve({ filter: /^bindings$/ }, (args) =>
-      args.importer.includes(`${path.sep}better-sqlite3${path.sep}`)
-        ? { path: 'bindings', namespace: 'direct-addon' }
-        : undefined,
-    );
-    b.onLoad({ filter: /.*/, namespace: 'direct-addon' }, () => ({
-      contents: "module.exports = () => require('better-sqlite3/build/Release/better_sqlite3.node');",
-      loader: 'js',
-    }));
-  },
-};
+const directAddon = standIn(
+  'direct-addon',
+  /^bindings$/,
+  (args) => inPackage(args, 'better-sqlite3'),
+  () => "module.exports = () => require('better-sqlite3/build/Release/better_sqlite3.node');",
+);
 
 /**
  * Fastify requires node:http2, node:https and node:dns when it loads, for servers with options we do not use (and
  * dns for a listen address given as a name): each is loaded on the first read of one of its members instead.
  */
-const lazyFastifyBuiltins = {
-  name: 'lazy-fastify-builtins',
-  setup(b) {
-    b.onResolve({ filter: /^node:(http2|https|dns)$/ }, (args) =>
-      args.kind === 'require-call' && args.importer.includes(`${path.sep}fastify${path.sep}lib${path.sep}`)
-        ? { path: args.path, namespace: 'lazy-fastify-builtins' }
-        : undefined,
-    );
-    b.onLoad({ filter: /.*/, namespace: 'lazy-fastify-builtins' }, (args) => ({
-      contents: `let m;
-const get = () => (m ??= require(${JSON.stringify(args.path)}));
+const lazyFastifyBuiltins = standIn(
+  'lazy-fastify-builtins',
+  /^node:(http2|https|dns)$/,
+  (args) => args.kind === 'require-call' && inPackage(args, 'fastify', 'lib'),
+  (name) => `let m;
+const get = () => (m ??= require(${JSON.stringify(name)}));
 module.exports = new Proxy({}, { get: (_, k) => Reflect.get(get(), k), has: (_, k) => Reflect.has(get(), k) });`,
-      loader: 'js',
-    }));
-  },
-};
+);
 
 fs.rmSync(out, { recursive: true, force: true });
 await build({
