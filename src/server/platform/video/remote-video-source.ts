@@ -115,7 +115,10 @@ export async function readHead(
       stream.off('data', onData);
       stream.off('end', onEnd);
       stream.off('error', onError);
-      resolve({ head: buffer.subarray(0, filled), size, rest });
+      // the head is kept for as long as its session: not in a buffer grown to twice its size
+      const head =
+        buffer.length > filled + (filled >> 3) ? Buffer.from(buffer.subarray(0, filled)) : buffer.subarray(0, filled);
+      resolve({ head, size, rest });
     };
     const onData = (chunk: Buffer) => {
       if (filled + chunk.length > buffer.length) {
