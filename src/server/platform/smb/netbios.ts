@@ -7,6 +7,7 @@
  * that refuses (ICMP port unreachable) is known at once.
  */
 import { dgram } from '../lazy-builtins.js';
+import { udpQuery } from './udp-query.js';
 import crypto from 'node:crypto';
 
 const NBNS_PORT = 137;
@@ -101,31 +102,17 @@ export function parseNodeStatusResponse(packet: Buffer, transactionId?: number):
 
 /** Asks one address; resolves with its name or "" (refused, silent until `until`, or no name). Never rejects. */
 function queryOne(address: string, until: Promise<void>): Promise<string> {
-  return new Promise((resolve) => {
-    const id = crypto.randomInt(0, 0x10000);
-    const socket = dgram.createSocket('udp4');
-    let done = false;
-    const finish = (name: string) => {
-      if (done) return;
-      done = true;
-      try {
-        socket.close();
-      } catch {
-        // already closed
-      }
-      resolve(name);
-    };
-    socket.on('error', () => finish(''));
-    socket.on('message', (msg, rinfo) => {
-      if (rinfo.address !== address || msg.length < 12 || msg.readUInt16BE(0) !== id) return;
-      finish(parseNodeStatusResponse(msg, id));
-    });
-    void until.then(() => finish(''));
-    socket.connect(NBNS_PORT, address, () => {
-      socket.send(nodeStatusRequest(id), (err) => {
-        if (err) finish('');
-      });
-    });
+  const id = crypto.randomInt(0, 0x10000);
+  return udpQuery(dgram.createSocket('udp4'), {
+    open: (socket, ready) => socket.connect(NBNS_PORT, address, ready),
+    // without a callback a failed send is the socket's error: the query ends at once with no name
+    send: (socket) => socket.send(nodeStatusRequest(id)),
+    answer: (msg, from) =>
+      from.address !== address || msg.length < 12 || msg.readUInt16BE(0) !== id
+        ? undefined
+        : parseNodeStatusResponse(msg, id),
+    none: '',
+    until,
   });
 }
 
@@ -270,40 +257,27 @@ export function couldBeNetbiosName(name: string): boolean {
 export function resolveNetbiosName(name: string, broadcasts: string[], waitMs = 1500): Promise<string | undefined> {
   const spellings = netbiosNameSpellings(name);
   if (spellings.length === 0 || broadcasts.length === 0) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
-    const ids = spellings.map(() => crypto.randomInt(0, 0x10000));
-    const timers: NodeJS.Timeout[] = [];
-    let done = false;
-    const finish = (address: string | undefined) => {
-      if (done) return;
-      done = true;
-      for (const t of timers) clearTimeout(t);
-      try {
-        socket.close();
-      } catch {
-        // already closed
-      }
-      resolve(address);
-    };
-    socket.on('error', () => finish(undefined));
-    socket.on('message', (msg) => {
-      for (const id of ids) {
-        const address = parseNameQueryResponse(msg, id);
-        if (address !== undefined && address !== '0.0.0.0') return finish(address);
-      }
-    });
-    const send = () => {
+  const ids = spellings.map(() => crypto.randomInt(0, 0x10000));
+  return udpQuery<string | undefined>(dgram.createSocket('udp4'), {
+    open: (socket, ready) =>
+      socket.bind(0, () => {
+        socket.setBroadcast(true);
+        ready();
+      }),
+    send: (socket) =>
       spellings.forEach((spelling, i) => {
         const packet = nameQueryRequest(ids[i], spelling);
         for (const to of broadcasts) socket.send(packet, NBNS_PORT, to, () => undefined);
-      });
-    };
-    socket.bind(0, () => {
-      socket.setBroadcast(true);
-      send();
-      timers.push(setTimeout(send, waitMs / 4), setTimeout(send, waitMs / 2));
-      timers.push(setTimeout(() => finish(undefined), waitMs));
-    });
+      }),
+    resendAtMs: [waitMs / 4, waitMs / 2],
+    answer: (msg) => {
+      for (const id of ids) {
+        const address = parseNameQueryResponse(msg, id);
+        if (address !== undefined && address !== '0.0.0.0') return address;
+      }
+      return undefined;
+    },
+    none: undefined,
+    until: waitMs,
   });
 }

@@ -4,6 +4,7 @@
  * answered) by the system's resolver. smbclient is then given the address, so it never resolves names itself.
  */
 import { dgram, dns } from '../lazy-builtins.js';
+import { udpQuery } from './udp-query.js';
 import os from 'node:os';
 import { PlatformException } from '../../channel/method-channel.js';
 import { couldBeNetbiosName, resolveNetbiosName } from './netbios.js';
@@ -102,28 +103,10 @@ export function parseMdnsResponse(packet: Buffer, name: string): string | undefi
 export function resolveMdnsName(name: string, waitMs = MDNS_WAIT_MS): Promise<string | undefined> {
   const networks = localNetworks();
   if (networks.length === 0) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    const timers: NodeJS.Timeout[] = [];
-    let done = false;
-    const finish = (address: string | undefined) => {
-      if (done) return;
-      done = true;
-      for (const t of timers) clearTimeout(t);
-      try {
-        socket.close();
-      } catch {
-        // already closed
-      }
-      resolve(address);
-    };
-    socket.on('error', () => finish(undefined));
-    socket.on('message', (msg) => {
-      const address = parseMdnsResponse(msg, name);
-      if (address) finish(address);
-    });
-    const query = mdnsQuery(name);
-    const send = () => {
+  const query = mdnsQuery(name);
+  return udpQuery<string | undefined>(dgram.createSocket({ type: 'udp4', reuseAddr: true }), {
+    open: (socket, ready) => socket.bind(0, ready),
+    send: (socket) => {
       for (const n of networks) {
         try {
           socket.setMulticastInterface(n.address);
@@ -132,11 +115,10 @@ export function resolveMdnsName(name: string, waitMs = MDNS_WAIT_MS): Promise<st
           // an interface without multicast
         }
       }
-    };
-    socket.bind(0, () => {
-      send();
-      timers.push(setTimeout(send, waitMs / 3));
-      timers.push(setTimeout(() => finish(undefined), waitMs));
-    });
+    },
+    resendAtMs: [waitMs / 3],
+    answer: (msg) => parseMdnsResponse(msg, name),
+    none: undefined,
+    until: waitMs,
   });
 }
