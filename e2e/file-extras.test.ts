@@ -358,7 +358,8 @@ describe('file screens beyond the basics', () => {
     expect(asked.length).toBeLessThan(60);
     await expect.poll(() => row(page, 'a-broken.jpg').getByTestId('row-thumbnail').count()).toBe(0);
     expect(await row(page, 'a-broken.jpg').locator('[data-icon]').getAttribute('data-icon')).toBe('image');
-    const kept = fs.readdirSync(path.join(server.dataDir, 'thumbnails'));
+    // a picture still being written is a part file beside the kept ones
+    const kept = fs.readdirSync(path.join(server.dataDir, 'thumbnails')).filter((n) => !n.endsWith('.part'));
     expect(kept.length).toBeGreaterThan(5);
     expect(kept.every((n) => n.endsWith('.webp'))).toBe(true);
     // outside the volumes nothing is made
