@@ -90,6 +90,17 @@ describe('readHead', () => {
     expect(reads.map((r) => r.offset)).toEqual([0, 700]);
   });
 
+  it('reads afresh when the server dropped the kept read while it waited', async () => {
+    const { source, reads } = memorySource();
+    const { head, size, rest } = await readHead(source, () => 700, 8000);
+    const withRest = withHead(source, head, size, rest);
+    rest!.destroy(new Error('connection reset'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const read = await withRest.open(0);
+    expect((await readAll(read.stream)).equals(file)).toBe(true);
+    expect(reads.map((r) => r.offset)).toEqual([0, 700]);
+  });
+
   it('serves a bounded first request from the kept read and ends it there', async () => {
     const { source, reads } = memorySource();
     const { head, size, rest } = await readHead(source, () => 700, 8000);

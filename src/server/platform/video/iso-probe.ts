@@ -11,6 +11,16 @@ interface Box {
   end: number;
 }
 
+/** The header of the box at `at`: its type, length and size (0: to the end); undefined when it goes past `to`. */
+function boxHeader(b: Buffer, at: number, to: number): { type: string; header: number; size: number } | undefined {
+  if (at + 8 > to) return undefined;
+  const size = b.readUInt32BE(at);
+  const type = b.toString('latin1', at + 4, at + 8);
+  if (size !== 1) return { type, header: 8, size };
+  if (at + 16 > to) return undefined;
+  return { type, header: 16, size: Number(b.readBigUInt64BE(at + 8)) };
+}
+
 /**
  * The boxes between `from` and `to`. With `truncated` the bytes at hand end inside the last box (the head of a file
  * whose "mdat" goes on): the boxes before it are the list.
@@ -19,22 +29,33 @@ function boxes(b: Buffer, from: number, to: number, truncated = false): Box[] | 
   const out: Box[] = [];
   let at = from;
   while (at + 8 <= to) {
-    let size = b.readUInt32BE(at);
-    const type = b.toString('latin1', at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      if (at + 16 > to) return undefined;
-      size = Number(b.readBigUInt64BE(at + 8));
-      header = 16;
-    } else if (size === 0) {
-      size = to - at;
-    }
+    const box = boxHeader(b, at, to);
+    if (!box) return undefined;
+    const { type, header } = box;
+    const size = box.size === 0 ? to - at : box.size;
     if (size >= header && at + size > to && truncated) return out;
     if (size < header || at + size > to) return out.length > 0 && type === 'free' ? out : undefined;
     out.push({ type, start: at + header, end: at + size });
     at += size;
   }
   return out;
+}
+
+/**
+ * Where the "moov" box of an ISO file ends, when it comes before the media ("mdat") and within the first `max`
+ * bytes; null when it does not, or the boxes make no sense; undefined while `bytes` end before that can be told.
+ */
+export function isoIndexEnd(bytes: Buffer, max: number): number | null | undefined {
+  let at = 0;
+  for (let n = 0; n < 64; n++) {
+    const box = boxHeader(bytes, at, bytes.length);
+    if (!box) return undefined;
+    if (box.type === 'moov') return box.size >= 8 && at + box.size <= max ? at + box.size : null;
+    if (box.type === 'mdat' || box.size < 8) return null;
+    at += box.size;
+    if (at > max) return null;
+  }
+  return null;
 }
 
 function child(b: Buffer, parent: Box | undefined, type: string): Box | undefined {

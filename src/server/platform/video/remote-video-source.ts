@@ -164,8 +164,7 @@ export function withHead(
     continuation?.destroy();
     continuation = undefined;
   };
-  const timer = setTimeout(release, CONTINUATION_KEEP_MS);
-  timer.unref();
+  const timer = continuation && setTimeout(release, CONTINUATION_KEEP_MS).unref();
   // a server that drops the paused read meanwhile: the next read opens its own
   continuation?.on('error', () => undefined);
   const openRest = (length: number | undefined): Promise<RangeRead> => {

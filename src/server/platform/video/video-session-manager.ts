@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import { buildVideoAddress } from '../../../common/vlc-video-info.js';
 import { ServiceException } from '../../../common/service-exception.js';
 import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
-import { probeIsoHead } from './iso-probe.js';
+import { isoIndexEnd, probeIsoHead } from './iso-probe.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
 import { mpegDuration } from './mpeg-duration.js';
 import { openRemoteVideoSource, readHead, withHead, type RemoteVideoSource } from './remote-video-source.js';
@@ -176,19 +176,8 @@ async function readBytes(source: RemoteVideoSource, offset: number, length: numb
 export function headLength(bytes: Buffer): number | undefined {
   if (bytes.length < 8) return undefined;
   if (sniffContainer(bytes) !== 'iso') return SNIFF_BYTES;
-  let at = 0;
-  for (let boxes = 0; boxes < 64; boxes++) {
-    if (at + 8 > bytes.length) return undefined;
-    const short = bytes.readUInt32BE(at);
-    if (short === 1 && at + 16 > bytes.length) return undefined;
-    const size = short === 1 ? Number(bytes.readBigUInt64BE(at + 8)) : short;
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    if (type === 'moov') return size >= 8 && at + size <= MAX_INDEX_HEAD ? at + size : SNIFF_BYTES;
-    if (type === 'mdat' || size < 8) return SNIFF_BYTES;
-    at += size;
-    if (at > MAX_INDEX_HEAD) return SNIFF_BYTES;
-  }
-  return SNIFF_BYTES;
+  const end = isoIndexEnd(bytes, MAX_INDEX_HEAD);
+  return end === undefined ? undefined : (end ?? SNIFF_BYTES);
 }
 
 /** The duration of an MPEG stream from the time stamps at its two ends (0 when they cannot tell). */
