@@ -35,7 +35,11 @@ function standIn(name, filter, from, contents) {
     name,
     setup(b) {
       b.onResolve({ filter }, (args) => (from(args) ? { path: args.path, namespace: name } : undefined));
-      b.onLoad({ filter: /.*/, namespace: name }, (args) => ({ contents: contents(args.path), loader: 'js' }));
+      b.onLoad({ filter: /.*/, namespace: name }, (args) => ({
+        contents: contents(args.path),
+        loader: 'js',
+        resolveDir: root,
+      }));
     },
   };
 }
@@ -66,15 +70,15 @@ const directAddon = standIn(
 
 /**
  * Fastify requires node:http2, node:https and node:dns when it loads, for servers with options we do not use (and
- * dns for a listen address given as a name): each is loaded on the first read of one of its members instead.
+ * dns for a listen address given as a name): each is loaded on the first read of one of its members instead, as
+ * our own code loads its rarely used built-ins.
  */
+const lazyBuiltins = path.join(root, 'src/server/platform/lazy-builtins.ts');
 const lazyFastifyBuiltins = standIn(
   'lazy-fastify-builtins',
   /^node:(http2|https|dns)$/,
   (args) => args.kind === 'require-call' && inPackage(args, 'fastify', 'lib'),
-  (name) => `let m;
-const get = () => (m ??= require(${JSON.stringify(name)}));
-module.exports = new Proxy({}, { get: (_, k) => Reflect.get(get(), k), has: (_, k) => Reflect.has(get(), k) });`,
+  (name) => `module.exports = require(${JSON.stringify(lazyBuiltins)}).lazyBuiltin(${JSON.stringify(name)});`,
 );
 
 fs.rmSync(out, { recursive: true, force: true });

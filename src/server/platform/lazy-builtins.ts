@@ -6,7 +6,7 @@ const load = createRequire(import.meta.url);
  * A built-in module that is loaded the first time one of its members is read. Each of these costs the server memory
  * for as long as it runs, and most runs use them late or never (FTPS, the SMB scan, a video, an update check).
  */
-function lazyBuiltin<T extends object>(name: string): T {
+export function lazyBuiltin<T extends object>(name: string): T {
   let loaded: T | undefined;
   const module = (): T => (loaded ??= load(name) as T);
   return new Proxy({} as T, {

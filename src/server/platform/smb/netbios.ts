@@ -58,30 +58,31 @@ export function decodeNetbiosName(raw: Buffer): string {
 }
 
 /**
+ * Where the first answer record of a positive NetBIOS name-service response begins, past its name (labels, or a
+ * pointer); undefined when the packet is not such a response (to `transactionId`, when given).
+ */
+function firstAnswer(packet: Buffer, transactionId?: number): number | undefined {
+  if (packet.length < 12) return undefined;
+  if (transactionId !== undefined && packet.readUInt16BE(0) !== transactionId) return undefined;
+  const flags = packet.readUInt16BE(2);
+  if ((flags & 0x8000) === 0 || (flags & 0x000f) !== 0 || packet.readUInt16BE(6) < 1) return undefined;
+  let pos = 12;
+  while (pos < packet.length) {
+    const len = packet[pos];
+    if (len === 0) return pos + 1;
+    if ((len & 0xc0) === 0xc0) return pos + 2;
+    pos += 1 + len;
+  }
+  return pos;
+}
+
+/**
  * The host name in a node-status response: the first unique name of type 0x00 (workstation), else the first unique
  * one of type 0x20 (file server); "" when there is none or the packet is not such a response.
  */
 export function parseNodeStatusResponse(packet: Buffer, transactionId?: number): string {
-  if (packet.length < 12) return '';
-  if (transactionId !== undefined && packet.readUInt16BE(0) !== transactionId) return '';
-  const flags = packet.readUInt16BE(2);
-  if ((flags & 0x8000) === 0 || (flags & 0x000f) !== 0) return '';
-  if (packet.readUInt16BE(6) < 1) return '';
-  let pos = 12;
-  // the answer's name: labels, or a pointer
-  while (pos < packet.length) {
-    const len = packet[pos];
-    if (len === 0) {
-      pos += 1;
-      break;
-    }
-    if ((len & 0xc0) === 0xc0) {
-      pos += 2;
-      break;
-    }
-    pos += 1 + len;
-  }
-  if (pos + 11 > packet.length) return '';
+  let pos = firstAnswer(packet, transactionId);
+  if (pos === undefined || pos + 11 > packet.length) return '';
   if (packet.readUInt16BE(pos) !== 0x0021) return '';
   const rdLength = packet.readUInt16BE(pos + 8);
   pos += 10;
@@ -182,23 +183,8 @@ export function nameQueryRequest(transactionId: number, name: Buffer): Buffer {
 
 /** The first IPv4 address of a positive name query response, or undefined. */
 export function parseNameQueryResponse(packet: Buffer, transactionId: number): string | undefined {
-  if (packet.length < 12 || packet.readUInt16BE(0) !== transactionId) return undefined;
-  const flags = packet.readUInt16BE(2);
-  if ((flags & 0x8000) === 0 || (flags & 0x000f) !== 0 || packet.readUInt16BE(6) < 1) return undefined;
-  let pos = 12;
-  while (pos < packet.length) {
-    const len = packet[pos];
-    if (len === 0) {
-      pos += 1;
-      break;
-    }
-    if ((len & 0xc0) === 0xc0) {
-      pos += 2;
-      break;
-    }
-    pos += 1 + len;
-  }
-  if (pos + 10 > packet.length || packet.readUInt16BE(pos) !== 0x0020) return undefined;
+  let pos = firstAnswer(packet, transactionId);
+  if (pos === undefined || pos + 10 > packet.length || packet.readUInt16BE(pos) !== 0x0020) return undefined;
   const rdLength = packet.readUInt16BE(pos + 8);
   pos += 10;
   if (rdLength < 6 || pos + 6 > packet.length) return undefined;
