@@ -7,6 +7,9 @@ export const AppApi = {
 
   info: () => callApi('app/info'),
 
+  /** the addresses another device opens this server at */
+  shareInfo: () => callApi('app/shareInfo'),
+
   /** ends the server process: the answer goes out before it exits */
   exit: () => callApi('app/exit'),
 

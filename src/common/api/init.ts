@@ -30,9 +30,25 @@ export const START_UP_READS = [
   'localFile/getStorageList',
 ] as const;
 
+/** How another device (a phone on the LAN) reaches this server. */
+export const shareInfo = z.object({
+  /** the page is served over https */
+  tls: z.boolean(),
+  /** the address to open on another device, token included: a LAN address when there is one */
+  appUrl: z.string(),
+  /** every origin the server can be reached at */
+  addresses: z.array(z.string()),
+  /** the plain-http page that explains how to trust this install's certificate; null without one */
+  caUrl: z.string().nullable(),
+  /** SHA-256 of that certificate, colon-separated upper-case hex; null without one */
+  caFingerprint: z.string().nullable(),
+});
+export type ShareInfo = z.infer<typeof shareInfo>;
+
 export const INIT_OPERATIONS = {
   'init/initDb': operation(noArgs, initDbResult),
   /** the start-up reads in this order, then the first root's listing for a user who agreed and may read storage */
   'init/startUp': operation(noArgs, z.array(bundledAnswer)),
   'app/info': operation(noArgs, z.object({ version: z.string(), contactEmail: z.string() })),
+  'app/shareInfo': operation(noArgs, shareInfo),
 };

@@ -7,6 +7,7 @@ import { InitDbService } from '../service/init-db-service.js';
 import { ServerToasts } from '../util/server-toasts.js';
 import { defineOperation, runOperation } from './api.js';
 import type { AppContext } from './app-context.js';
+import { shareInfoOf } from './share-info.js';
 
 function valueOf(answer: BundledAnswer): unknown {
   return answer.status === 200 ? (answer.body as { value?: unknown }).value : undefined;
@@ -51,4 +52,9 @@ export function registerInitRoutes(app: FastifyInstance, ctx: AppContext): void 
     version: ctx.version,
     contactEmail: ctx.settings.contactEmail,
   }));
+
+  defineOperation(app, 'app/shareInfo', () => {
+    const address = app.server.address();
+    return shareInfoOf(ctx, typeof address === 'object' && address ? address.port : ctx.settings.port);
+  });
 }

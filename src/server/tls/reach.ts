@@ -1,0 +1,61 @@
+import net from 'node:net';
+import os from 'node:os';
+
+const WILDCARDS = new Set(['0.0.0.0', '::', '']);
+
+function unbracket(host: string): string {
+  const h = host.trim().toLowerCase();
+  return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
+}
+
+/** An address or name that only this machine can reach: 127.0.0.0/8, ::1, localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const h = unbracket(host).replace(/\.$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (net.isIPv4(h)) return h.startsWith('127.');
+  if (net.isIPv6(h)) return h === '::1' || /^(0*:)*0*:?0*1$/.test(h) || /^::ffff:127\./.test(h);
+  return false;
+}
+
+export function isWildcardHost(host: string): boolean {
+  return WILDCARDS.has(unbracket(host));
+}
+
+/** `scheme://host:port` with an IPv6 address in brackets. */
+export function originOf(scheme: 'http' | 'https', host: string, port: number): string {
+  const h = unbracket(host);
+  return `${scheme}://${net.isIPv6(h) ? `[${h}]` : h}:${port}`;
+}
+
+/** IPv6 link-local addresses need a zone to be reached: no use on another device's address bar. */
+function isLinkLocal(address: string): boolean {
+  return /^fe[89ab][0-9a-f]?:/i.test(address) || address.startsWith('169.254.');
+}
+
+/** The machine's own addresses now, without zones: IPv4, and IPv6 unless link-local. */
+export function machineAddresses(): { address: string; family: 4 | 6; internal: boolean }[] {
+  const found: { address: string; family: 4 | 6; internal: boolean }[] = [];
+  const seen = new Set<string>();
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) {
+      const address = a.address.toLowerCase().replace(/%.*$/, '');
+      if (isLinkLocal(address) || seen.has(address)) continue;
+      seen.add(address);
+      found.push({ address, family: a.family === 'IPv4' ? 4 : 6, internal: a.internal });
+    }
+  }
+  return found;
+}
+
+/**
+ * The hosts another device or this one can open the server at when it listens on `listenHost`: the LAN addresses
+ * first (IPv4 before IPv6), loopback last.
+ */
+export function reachableHosts(listenHost: string): string[] {
+  const listen = unbracket(listenHost);
+  if (!isWildcardHost(listen)) return [listen];
+  const v6 = listen === '::';
+  const all = machineAddresses().filter((a) => a.family === 4 || v6);
+  const rank = (a: { family: number; internal: boolean }) => (a.internal ? 2 : 0) + (a.family === 6 ? 1 : 0);
+  return all.sort((a, b) => rank(a) - rank(b)).map((a) => a.address);
+}
