@@ -138,8 +138,8 @@ describe('file screens beyond the basics', () => {
   it('names the entry in the long-press sheet and the delete question', async () => {
     const page = await openLocal();
     const cases: [string, string][] = [
-      ['照片', '确认删除文件夹「照片」及其中的全部内容？'],
-      ['single.txt', '确认删除文件「single.txt」？'],
+      ['照片', '确认删除？\n照片\n文件夹中的全部内容会一起删除。'],
+      ['single.txt', '确认删除？\nsingle.txt'],
     ];
     for (const [name, question] of cases) {
       await row(page, name).click({ button: 'right' });
@@ -174,7 +174,7 @@ describe('file screens beyond the basics', () => {
     expect(await title()).toBe('已选择 3 项');
     await page.getByRole('button', { name: '删除选中项' }).click();
     expect(await page.getByTestId('delete-question').textContent()).toBe(
-      '确认删除选中的 3 项？文件夹会连同其中的全部内容一起删除。',
+      '确认删除？\n选中的 3 项\n文件夹会连同其中的全部内容一起删除。',
     );
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => rowNames(page)).toEqual(['keep.txt']);

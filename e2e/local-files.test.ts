@@ -198,7 +198,7 @@ describe('local files tab', () => {
     await row(page, ' kept blanks ').click({ button: 'right' });
     await page.getByRole('button', { name: '删除' }).click();
     expect(await page.getByTestId('delete-question').textContent()).toBe(
-      '确认删除文件夹「 kept blanks 」及其中的全部内容？',
+      '确认删除？\n kept blanks \n文件夹中的全部内容会一起删除。',
     );
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => rowNames(page)).toEqual(['other.txt']);

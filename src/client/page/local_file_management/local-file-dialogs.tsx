@@ -133,10 +133,10 @@ export function showRenameDialog(name: string, onRename: (text: string) => Promi
 /** What a delete dialog asks about: one named entry, or a number of selected ones. */
 export type DeleteTarget = { name: string; folder: boolean } | { count: number };
 
-/** The question of a delete dialog, naming what goes: a folder takes its contents with it. */
+/** The question of a delete dialog, then what goes on lines of their own: a folder takes its contents with it. */
 export function deleteQuestion(target: DeleteTarget): string {
-  if ('count' in target) return `确认删除选中的 ${target.count} 项？文件夹会连同其中的全部内容一起删除。`;
-  return target.folder ? `确认删除文件夹「${target.name}」及其中的全部内容？` : `确认删除文件「${target.name}」？`;
+  if ('count' in target) return `确认删除？\n选中的 ${target.count} 项\n文件夹会连同其中的全部内容一起删除。`;
+  return target.folder ? `确认删除？\n${target.name}\n文件夹中的全部内容会一起删除。` : `确认删除？\n${target.name}`;
 }
 
 export function showDeleteDialog(target: DeleteTarget, onDelete: () => Promise<void>): Promise<unknown> {
