@@ -10,8 +10,6 @@ import { loadAccessToken } from './platform/access-token.js';
 import { APP_ROOT } from './platform/app-root.js';
 import { secureDataDir } from './platform/data-dir.js';
 import { KeyStore } from './platform/key-store.js';
-import { reportUnreadablePasswordsOnce } from './platform/password-seal.js';
-import { DATABASE_NAME } from './dao/db-factory.js';
 import { registerSmbNativeSide } from './platform/smb/smb-native.js';
 import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
@@ -60,9 +58,6 @@ async function main(): Promise<void> {
   secureDataDir(settings.dataDir);
   KeyStore.init({ dataDir: settings.dataDir, key: settings.key });
   CertificateTrust.init(settings.dataDir);
-  if (KeyStore.createdNewKey() && fs.existsSync(path.join(settings.dataDir, 'databases', DATABASE_NAME))) {
-    reportUnreadablePasswordsOnce('a new key file was made although a database exists');
-  }
   registerSmbNativeSide();
   SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
   const storage = new StoragePaths(settings.storage);

@@ -55,7 +55,7 @@ describe('opening the database', () => {
       version: 2,
       tables: ['tb_net_server_info', 'privacy_policy_agree_record', 'tb_download_record'],
     });
-    expect(ServerToasts.list()).toEqual([]);
+    expect(ServerToasts.take()).toEqual([]);
   });
 
   it('upgrades a version-1 file by adding the download table, keeping the rows', async () => {
@@ -74,12 +74,13 @@ describe('opening the database', () => {
     writeVersion1((db) => db.exec('create table tb_download_record(id integer primary key)'));
     await DbFactory.initDb();
     expect(inspect().version).toBe(2);
-    const toasts = ServerToasts.list();
+    const toasts = ServerToasts.take();
     expect(toasts).toHaveLength(1);
     expect(toasts[0].kind).toBe('error');
     expect(toasts[0].message).toBe(
       '应用数据升级化失败，请卸载重新安装,异常信息:table tb_download_record already exists',
     );
+    expect(ServerToasts.take()).toEqual([]);
   });
 
   it('shares one opening between callers that ask at the same moment', async () => {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -191,6 +192,45 @@ describe('the start-up reads in one call', () => {
       body: '{"args":null}',
     });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('an old database whose upgrade fails', () => {
+  it('reports the failure to the first page that opens it only, and reads its plain password without a warning', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-v1-'));
+    fs.mkdirSync(path.join(dataDir, 'databases'));
+    const db = new Database(path.join(dataDir, 'databases', 'file_management_database.db'));
+    db.exec(
+      'CREATE TABLE tb_net_server_info(id INTEGER PRIMARY KEY, name TEXT, agreement_type TEXT, host TEXT, port INTEGER DEFAULT 0, user_name TEXT, user_password TEXT, is_deleted INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)',
+    );
+    db.exec(
+      'CREATE TABLE privacy_policy_agree_record(id INTEGER PRIMARY KEY, is_agree INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)',
+    );
+    db.exec('CREATE TABLE tb_download_record(id INTEGER PRIMARY KEY)');
+    db.prepare(
+      "insert into tb_net_server_info(name, agreement_type, host, port, user_name, user_password, create_time, update_time) values ('nas', 'FTP', '127.0.0.1', 21, 'u', 'plain-pw', '2024-03-05 07:09:31.250', '2024-03-05 07:09:31.250')",
+    ).run();
+    db.pragma('user_version = 1');
+    db.close();
+    const server = await startAppServer({ dataDir });
+    try {
+      const failure = {
+        kind: 'error',
+        message: '应用数据升级化失败，请卸载重新安装,异常信息:table tb_download_record already exists',
+      };
+      expect((await server.call('init/initDb')).body.value).toEqual({ ok: true, toasts: [failure] });
+      expect((await server.call('init/initDb')).body.value).toEqual({ ok: true, toasts: [] });
+      expect((await server.call('init/startUp')).body.value[0].body.value).toEqual({ ok: true, toasts: [] });
+      const list = await server.call('netServerInfo/getList', { agreementType: 'FTP', page: 1 });
+      expect(list.body.value).toMatchObject([{ name: 'nas' }]);
+      expect(list.body.value[0].passwordUnreadable).toBeUndefined();
+      expect((await server.call('netServerInfo/getById', { id: 1 })).body.value).toMatchObject({
+        userPassword: 'plain-pw',
+      });
+      expect(server.output()).not.toContain('cannot be opened');
+    } finally {
+      await server.stop();
+    }
   });
 });
 

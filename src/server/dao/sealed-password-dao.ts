@@ -1,4 +1,5 @@
 import { PasswordSeal, reportUnreadablePasswordsOnce, SealedValueError } from '../platform/password-seal.js';
+import { KeyStore } from '../platform/key-store.js';
 import type { ColumnMap } from '../platform/sqlite-access.js';
 import type { ServerAccessFields } from '../po/server-access-fields.js';
 import { BaseDao, type BasePo, type ColumnSpec } from './base-dao.js';
@@ -25,7 +26,9 @@ export abstract class SealedPasswordDao<T extends BasePo & { userPassword?: stri
         if (!(e instanceof SealedValueError)) throw e;
         record.userPassword = '';
         record.passwordUnreadable = true;
-        reportUnreadablePasswordsOnce();
+        reportUnreadablePasswordsOnce(
+          KeyStore.createdNewKey() ? 'this run made a new key file, the old one is gone' : undefined,
+        );
       }
     }
     return record;

@@ -17,9 +17,9 @@ export function registerInitRoutes(app: FastifyInstance, ctx: AppContext): void 
   defineOperation(app, 'init/initDb', async () => {
     try {
       await InitDbService.init();
-      return { ok: true, toasts: ServerToasts.list() };
+      return { ok: true, toasts: ServerToasts.take() };
     } catch (e) {
-      return { ok: false, error: errorText(e), toasts: ServerToasts.list() };
+      return { ok: false, error: errorText(e), toasts: ServerToasts.take() };
     }
   });
 

@@ -1,6 +1,7 @@
 /**
- * Toasts raised on the server for the page to show. Error toasts of the database opening are kept so that
- * every start-up screen that asks for the opening can show them.
+ * Toasts raised on the server for the page to show. Error toasts of the database opening wait for the first
+ * start-up screen that asks for the opening (the scheduler may open the database before any page does), and
+ * are shown that once.
  */
 export interface ServerToast {
   kind: 'error' | 'info' | 'success';
@@ -14,7 +15,8 @@ export const ServerToasts = {
     openingToasts.push({ kind: 'error', message });
   },
 
-  list(): ServerToast[] {
-    return [...openingToasts];
+  /** the toasts not yet shown; each is handed out once */
+  take(): ServerToast[] {
+    return openingToasts.splice(0);
   },
 };
