@@ -53,6 +53,14 @@ const field = (page: Page, label: string) => page.getByRole('textbox', { name: l
 const password = (page: Page) => page.locator('input[data-field="userPassword"]');
 const save = (page: Page) => page.getByRole('button', { name: '保存' }).click();
 
+/** Fills a field up to its limit and types two more characters, which the field drops. */
+async function expectLimit(page: Page, name: 'userName' | 'userPassword', limit: number): Promise<void> {
+  const input = page.locator(`input[data-field="${name}"]`);
+  await input.fill('a'.repeat(limit));
+  await input.pressSequentially('bc');
+  expect(await input.inputValue(), name).toBe('a'.repeat(limit));
+}
+
 async function create(s: { call: AppServer['call'] }, model: Record<string, unknown>): Promise<number> {
   const r = await s.call('netServerInfo/create', { port: 0, userName: '', userPassword: '', ...model });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -263,6 +271,10 @@ describe('forms', () => {
     });
     expect(await field(page, '端口号').inputValue()).toBe('80');
     await expectInfo('请输入用户名');
+    // an FTP user name and password take 30 characters
+    await expectLimit(page, 'userName', 30);
+    await expectLimit(page, 'userPassword', 30);
+    await password(page).fill('');
     await field(page, '用户名').fill('u');
     await expectInfo('请输入密码');
     // a tap outside the fields takes the focus away
@@ -289,6 +301,9 @@ describe('forms', () => {
     await field(smbPage, '服务器').fill(longName);
     await field(smbPage, '服务器').pressSequentially('abcdef');
     expect(await field(smbPage, '服务器').inputValue()).toBe((longName + 'abcdef').slice(0, 253));
+    // an SMB user name may be DOMAIN\user or user@domain: 128 characters; the password stays at 30
+    await expectLimit(smbPage, 'userName', 128);
+    await expectLimit(smbPage, 'userPassword', 30);
     await smbPage.context().close();
   });
 });
