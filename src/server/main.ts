@@ -10,6 +10,7 @@ import { loadAccessToken } from './platform/access-token.js';
 import { APP_ROOT } from './platform/app-root.js';
 import { secureDataDir } from './platform/data-dir.js';
 import { KeyStore } from './platform/key-store.js';
+import { ProcessExit } from './platform/process-exit.js';
 import { registerSmbNativeSide } from './platform/smb/smb-native.js';
 import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
   console.log(`墨舟 is ready: http://${displayHost(settings.host)}:${port}/?token=${token}`);
 
   const stop = () => {
-    app.close().finally(() => process.exit(0));
+    app.close().finally(() => ProcessExit.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

@@ -105,6 +105,35 @@ export class SqliteDatabase {
   }
 }
 
+const openConnections = new Set<Database.Database>();
+
+/** Keeps a connection of this process so that a clean stop closes it. */
+export function keepForCleanStop(conn: Database.Database): void {
+  openConnections.add(conn);
+}
+
+/**
+ * For a clean stop: folds each database's write-ahead log back into its file and closes it, so that the .db file
+ * alone is complete (a backup or a copy needs nothing else). Statements that come later fail; the process ends.
+ */
+export function closeDatabasesForStop(): void {
+  for (const conn of openConnections) {
+    openConnections.delete(conn);
+    if (!conn.open) continue;
+    try {
+      if (conn.inTransaction) conn.exec('ROLLBACK');
+      conn.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      console.warn(`墨舟: the database ${conn.name} could not be checkpointed at stop: ${(e as Error).message}`);
+    }
+    try {
+      conn.close();
+    } catch {
+      // already closing: nothing more to keep
+    }
+  }
+}
+
 export type OnCreate = (db: SqliteDatabase, version: number) => Promise<void>;
 export type OnUpgrade = (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>;
 
@@ -128,6 +157,7 @@ export const SqliteAccessLayer = {
     // the file holds the sealed passwords: never readable by others, also for its -wal and -shm companions
     fs.closeSync(fs.openSync(path, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
     const conn = new Database(path);
+    keepForCleanStop(conn);
     this.openCount++;
     for (const f of [path, `${path}-wal`, `${path}-shm`]) fs.promises.chmod(f, 0o600).catch(() => undefined);
     try {
@@ -156,6 +186,7 @@ export const SqliteAccessLayer = {
       }
       return db;
     } catch (e) {
+      openConnections.delete(conn);
       conn.close();
       throw e;
     }
