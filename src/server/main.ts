@@ -16,6 +16,7 @@ import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
 import { helpText, loadSettings, SettingsError, wantsHelp, type Settings } from './settings.js';
 import { startDownloadTask } from './start-download-task.js';
+import { BackupError, runDataDirCommand } from './data-dir-backup.js';
 import { setDownloadWriteRoots } from './task/part-file.js';
 
 function readVersion(): string {
@@ -43,15 +44,30 @@ async function main(): Promise<void> {
     process.stdout.write(helpText());
     return;
   }
+  const command = argv[0] === 'backup' || argv[0] === 'restore' ? argv[0] : undefined;
+  if (command && (!argv[1] || argv[1].startsWith('-'))) {
+    console.error(`墨舟: usage: mozhou ${command} FILE [--data-dir DIR]`);
+    process.exit(2);
+  }
   let settings: Settings;
   try {
-    settings = loadSettings(argv);
+    settings = loadSettings(command ? argv.slice(2) : argv);
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`墨舟: ${e.message}`);
       process.exit(2);
     }
     throw e;
+  }
+  if (command) {
+    try {
+      await runDataDirCommand(command, argv[1], settings.dataDir);
+    } catch (e) {
+      if (!(e instanceof BackupError)) throw e;
+      console.error(`墨舟: ${e.message}`);
+      process.exit(1);
+    }
+    return;
   }
   if (process.getuid?.() === 0 && !settings.allowRoot) console.warn(ROOT_WARNING);
 

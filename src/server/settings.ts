@@ -219,7 +219,13 @@ export function helpText(): string {
     const env = `${s.env}${s.listSeparator ? ` (separated by "${s.listSeparator}")` : ''}`;
     lines.push(`  ${flag.padEnd(34)} ${env}`, `      ${s.description}; default: ${s.defaultText}`);
   }
-  lines.push(`  ${'--help'.padEnd(34)} prints this list`);
+  lines.push(
+    `  ${'--help'.padEnd(34)} prints this list`,
+    '',
+    'Commands (the data dir comes from the settings above):',
+    `  ${'backup FILE'.padEnd(34)} writes the data dir (databases, key store, certificates, token) to one archive`,
+    `  ${'restore FILE'.padEnd(34)} puts an archive back into a stopped data dir`,
+  );
   return lines.join('\n') + '\n';
 }
 

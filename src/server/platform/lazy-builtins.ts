@@ -20,3 +20,4 @@ export const dgram = lazyBuiltin<typeof import('node:dgram')>('node:dgram');
 export const dns = lazyBuiltin<typeof import('node:dns/promises')>('node:dns/promises');
 export const https = lazyBuiltin<typeof import('node:https')>('node:https');
 export const tls = lazyBuiltin<typeof import('node:tls')>('node:tls');
+export const zlib = lazyBuiltin<typeof import('node:zlib')>('node:zlib');
