@@ -181,6 +181,22 @@ describe('SmbUtils', () => {
     expect(list[0]).toBeInstanceOf(FileEntity);
   });
 
+  it('hides only share names ending in "$"; files and folders with "$" anywhere are listed', async () => {
+    const host = freshHost();
+    const entry = (folder: string, name: string) => ({ name, isDirectory: true, path: `${folder}${name}/` });
+    const names = ['C$', 'a$b', '$x', 'y$'];
+    for (const [folder, expected] of [
+      [`smb://${host}/`, ['a$b', '$x']],
+      [`smb://${host}/s/`, names],
+      [`smb://${host}/s/d$/`, names],
+    ] as const) {
+      answer({ login: '', getShareList: { data: names.map((n) => entry(folder, n)) } });
+      const u = SmbUtils.getInstance(host, 'u', 'p');
+      await u.login();
+      expect((await u.find(folder)).map((e) => e.name)).toEqual(expected);
+    }
+  });
+
   it.each([
     [{}, new ServiceException('连接服务器发生未知异常，未从服务器获取到任何信息')],
     [{ errorMsg: [{ msg: '共享目录不存在' }], data: [] }, new ServiceException('共享目录不存在')],

@@ -76,7 +76,9 @@ describe.skipIf(!requireRootOrSkip())('SMB against Samba', () => {
     const u = await loggedIn();
     const folder = `smb://${smb.host}/main/hostile/`;
     const list = await u.find(folder);
-    const expected = [...HOSTILE_NAMES.filter((n) => !n.includes('$')), HOSTILE_DIR].sort();
+    // "$" hides only shares: files and folders with it are listed
+    const expected = [...HOSTILE_NAMES, HOSTILE_DIR].sort();
+    expect(expected.some((n) => n.includes('$'))).toBe(true);
     expect(list.map((e) => e.name).sort()).toEqual(expected);
     for (const e of list) {
       const local = path.join(smb.paths.hostile, e.name);

@@ -99,10 +99,13 @@ export class SmbUtils extends CachedAccessObject {
     if (!Array.isArray(data)) throw new TypeError(`"data" is not a list: ${describe(data)}`);
     const taken: FileEntity[] = [];
     const paths = new Set<string>();
+    const shares = isServerAddress(folderPath);
     for (const element of data) {
       if (!isMap(element)) throw new TypeError(`"data" element is not a map: ${describe(element)}`);
       const entity = FileEntity.fromJson(element as Record<string, unknown>);
-      if (entity.name.startsWith('.') || entity.name.includes('$') || paths.has(entity.hashCode())) continue;
+      // only a share name ending in "$" is hidden (C$, IPC$); files and folders may hold "$" anywhere
+      const hidden = entity.name.startsWith('.') || (shares && entity.name.endsWith('$'));
+      if (hidden || paths.has(entity.hashCode())) continue;
       paths.add(entity.hashCode());
       entity.name = entity.name.replaceAll('/', '');
       taken.push(entity);
@@ -136,6 +139,11 @@ export class SmbUtils extends CachedAccessObject {
   static getHostNameByHost(host: string): Promise<string> {
     return SmbPluginChannel.getHostNameByHost(host);
   }
+}
+
+/** smb://host/ itself, whose listing is the server's shares. */
+function isServerAddress(folderPath: string): boolean {
+  return folderPath.replace(/^smb:\/\/[^/]*/i, '').replace(/\/+/g, '') === '';
 }
 
 /** The first error text of a listing reply, "" when there is none. */
