@@ -1,7 +1,7 @@
 // The SMB servers people have at home, one smbd per variant in a network namespace of this test (needs root):
 // Samba's defaults, SMB3.1.1 with encryption required, a guest share under map to guest = never, an SMB1-only
 // server, and a server found by its Chinese NetBIOS name through nmbd. Each logs in with the user names it takes
-// and does the round of fixtures/variant-round.ts.
+// and does the round of fixtures/variant-round.ts; a server that takes only Kerberos is refused with the reason.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
+import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { requireRootOrSkip, start, UNIX_USER, type SambaOptions, type SambaPeer } from '../support/samba.js';
 import { variantRound, type RoundResult } from './fixtures/variant-round.js';
 
@@ -24,6 +25,7 @@ const VARIANTS: Record<string, SambaOptions> = {
   guest: { guestMain: true },
   smb1: { globalOptions: ['server min protocol = NT1', 'server max protocol = NT1'] },
   netbios: { netbiosName: CHINESE_NAME, clientNamespace: true },
+  kerberosOnly: { globalOptions: ['ntlm auth = disabled'], bigFile: false, manyFiles: 0 },
 };
 
 const peers: Record<string, SambaPeer> = {};
@@ -72,6 +74,13 @@ describe.skipIf(!requireRootOrSkip())('SMB server variants', () => {
   ])('guest share under map to guest = never: %s and an empty password go in as a guest', async (_label, user) => {
     const p = peers.guest;
     expect(await variantRound(p.host, user, '', p.paths.bigFile, out)).toEqual({ login: '', ...full });
+  });
+
+  it('a server that takes only Kerberos says so at login', async () => {
+    const p = peers.kerberosOnly;
+    expect(await SmbUtils.getInstance(p.host, p.user, p.password).login()).toBe(
+      '服务器只接受 Kerberos 登录，墨舟目前不支持这种登录方式',
+    );
   });
 
   it('the SMB1 server is remembered as old and unencrypted, the others are not', async () => {

@@ -142,6 +142,7 @@ export function quoteCommandArgument(text: string): string {
 
 const STATUS_MESSAGES: [RegExp, string][] = [
   [/NT_STATUS_LOGON_FAILURE|NT_STATUS_WRONG_PASSWORD|NT_STATUS_NO_SUCH_USER/, '用户名或密码错误'],
+  [/NT_STATUS_NTLM_BLOCKED/, '服务器只接受 Kerberos 登录，墨舟目前不支持这种登录方式'],
   [/NT_STATUS_ACCOUNT_(DISABLED|LOCKED_OUT|EXPIRED)|NT_STATUS_PASSWORD_EXPIRED/, '账户已被禁用、锁定或已过期'],
   [/NT_STATUS_ACCESS_DENIED|NT_STATUS_NETWORK_ACCESS_DENIED/, '没有访问权限'],
   [/NT_STATUS_BAD_NETWORK_NAME/, '共享目录不存在'],
