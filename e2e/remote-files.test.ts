@@ -56,7 +56,7 @@ beforeAll(async () => {
   ftp = await startProftpd({ root });
   smb = await startSamba({ manyFiles: 0, bigFile: false });
   server = await startAppServer({ storage: [storage], env: { TMPDIR: tmp } });
-  tempDownload = path.join(tmp, `mozhou-${process.getuid?.()}`, 'download');
+  tempDownload = path.join(server.dataDir, 'temp', 'download');
   await agreePrivacyPolicy(server);
   await saveNetServer(server, 'pro', 'FTP', ftp);
   await saveNetServer(server, 'samba', 'SMB', smb);

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   CertificateTrust.init(settings.dataDir);
   registerSmbNativeSide();
   SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
-  const storage = new StoragePaths(settings.storage);
+  const storage = new StoragePaths(settings.storage, settings.dataDir);
   for (const missing of storage.missingVolumes()) {
     console.warn(`墨舟: storage volume ${JSON.stringify(missing)} does not exist and is left out`);
   }

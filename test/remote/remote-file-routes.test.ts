@@ -57,9 +57,8 @@ beforeAll(async () => {
   await linkInto(root, 'big.bin', await bigFixtureFile());
   for (const kind of ftpServerKinds) ftp.set(kind.name, await kind.start({ root }));
   smb = await startSamba({ manyFiles: 0 });
-  // a private temporary directory: other servers of this test run use their own
   app = await startAppServer({ storage: [storage], env: { TMPDIR: tmp } });
-  tempDownload = path.join(tmp, `mozhou-${process.getuid?.()}`, 'download');
+  tempDownload = path.join(app.dataDir, 'temp', 'download');
 }, 240_000);
 
 afterAll(async () => {
@@ -134,6 +133,40 @@ describe.runIf(withRoot)('remote file routes', () => {
     ).toBe('');
     expect(fs.readdirSync(tempDownload)).toEqual(['b.txt']);
     expect(fs.statSync(path.dirname(tempDownload)).mode & 0o777).toBe(0o700);
+  });
+
+  it("keeps the temporary copies of each instance in its own data dir, out of the other instances' way", async () => {
+    // a second instance of the same user with the same system temporary folder
+    const other = await startAppServer({ storage: [storage], env: { TMPDIR: tmp } });
+    try {
+      const server = ftpArgs(ftp.get('proftpd')!);
+      const call = async <T>(to: AppServer, name: string, args: unknown): Promise<T> => {
+        const res = await to.call(name, args);
+        expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
+        return res.body.value as T;
+      };
+      const mine = await call<string>(app, 'remoteFile/prepareTempOpen', { name: 'a.txt' });
+      expect(
+        await call(app, 'remoteFile/ftp/saveFile', { server, sourceFilePath: '/docs/a.txt', targetFilePath: mine }),
+      ).toBe('');
+      const theirs = await call<string>(other, 'remoteFile/prepareTempOpen', { name: 'b.txt' });
+      expect(theirs).toBe(path.join(other.dataDir, 'temp', 'download', 'b.txt'));
+      expect(
+        await call(other, 'remoteFile/ftp/saveFile', { server, sourceFilePath: '/docs/b.txt', targetFilePath: theirs }),
+      ).toBe('');
+      await call(other, 'remoteFile/prepareTempOpen', { name: 'c.txt' });
+      // the other instance's opens emptied only its own folder
+      expect(fs.readFileSync(mine, 'utf8')).toBe('alpha\n');
+      expect(fs.existsSync(theirs)).toBe(false);
+      for (const dir of [path.dirname(mine), path.dirname(theirs)]) {
+        expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+        expect(fs.statSync(path.dirname(dir)).mode & 0o777).toBe(0o700);
+      }
+      // neither writes to the shared system temporary folder
+      expect(fs.readdirSync(tmp).filter((n) => n.startsWith('mozhou-') && !n.startsWith('mozhou-vlc'))).toEqual([]);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('reports a failed copy with its text and polls the progress of a long one', async () => {

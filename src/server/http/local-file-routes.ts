@@ -113,7 +113,7 @@ function contentDisposition(name: string): string {
 }
 
 export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const storage = new StoragePaths(ctx.settings.storage);
+  const storage = new StoragePaths(ctx.settings.storage, ctx.settings.dataDir);
   const confinement = new PathConfinement(storage.getAccessibleRoots());
 
   defineOperation(app, 'localFile/getStorageList', () => storage.getExternalStorageDirectories());

@@ -18,7 +18,9 @@ export type { LocalSearchLine } from '../../common/api/local-file.js';
  * by closing the request. The folder is resolved and held to the volumes first; below it no link is followed.
  */
 export function registerLocalSearchRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const confinement = new PathConfinement(new StoragePaths(ctx.settings.storage).getAccessibleRoots());
+  const confinement = new PathConfinement(
+    new StoragePaths(ctx.settings.storage, ctx.settings.dataDir).getAccessibleRoots(),
+  );
 
   app.post('/api/localFile/search', async (request, reply) => {
     const body = request.body as { args?: unknown } | undefined;

@@ -56,7 +56,9 @@ async function shrink(source: Buffer): Promise<Buffer> {
  * so a changed file gets a new one. Also the remote image viewer's bytes.
  */
 export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const confinement = new PathConfinement(new StoragePaths(ctx.settings.storage).getAccessibleRoots());
+  const confinement = new PathConfinement(
+    new StoragePaths(ctx.settings.storage, ctx.settings.dataDir).getAccessibleRoots(),
+  );
   const cacheDir = path.join(ctx.settings.dataDir, 'thumbnails');
 
   const cachedFile = (identity: string) =>

@@ -65,7 +65,9 @@ export interface UploadRecordView extends UploadRecord {
  * anew and checks it, then acts through that descriptor.
  */
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const confinement = new PathConfinement(new StoragePaths(ctx.settings.storage).getAccessibleRoots());
+  const confinement = new PathConfinement(
+    new StoragePaths(ctx.settings.storage, ctx.settings.dataDir).getAccessibleRoots(),
+  );
   let store: UploadRecordStore | undefined;
   const records = () => (store ??= new UploadRecordStore(ctx.settings.dataDir));
   // one request at a time per upload, so two chunks can never interleave

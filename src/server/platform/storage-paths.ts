@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { StoragePathProvider } from '../../common/file-utils.js';
 
@@ -7,7 +6,11 @@ export const APP_ID = 'com.orvilo.management.app';
 
 /** Storage volumes from the setting; the first is the internal storage. */
 export class StoragePaths implements StoragePathProvider {
-  constructor(readonly volumes: readonly string[]) {}
+  /** `dataDir` holds the temporary directory: each instance has its own, so no other one empties it. */
+  constructor(
+    readonly volumes: readonly string[],
+    readonly dataDir: string,
+  ) {}
 
   /** The volumes that are there now (mounted): a configured folder that is missing is not offered. */
   mountedVolumes(): string[] {
@@ -34,7 +37,7 @@ export class StoragePaths implements StoragePathProvider {
   }
 
   temporaryDirectory(): string {
-    return path.join(os.tmpdir(), 'mozhou-' + (process.getuid?.() ?? 'user'));
+    return path.join(this.dataDir, 'temp');
   }
 
   /**
