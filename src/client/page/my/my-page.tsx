@@ -2,18 +2,25 @@ import Autorenew from '@mui/icons-material/Autorenew';
 import BugReport from '@mui/icons-material/BugReport';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import Security from '@mui/icons-material/Security';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-component.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { VersionUpdateComponent } from '../../component/version_update/version-update-component.js';
+import { lazyScreen } from '../../platform/lazy-screen.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
 import { AboutAppPage } from '../about/about-app-page.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
 import { PrivacyPolicyPage } from '../privacy_policy/privacy-policy-page.js';
 import { ProblemFeedbackPage } from '../problem_feedback/problem-feedback-page.js';
+
+// the QR code drawing comes with this screen only
+const OpenOnOtherDevicePage = lazyScreen(() =>
+  import('./open-on-other-device-page.js').then((m) => m.OpenOnOtherDevicePage),
+);
 
 function MenuRow({
   icon,
@@ -54,7 +61,7 @@ function MenuRow({
   );
 }
 
-/** The "我的" tab: feedback, update check with the installed version, privacy policy, about. */
+/** The "我的" tab: feedback, update check with the installed version, privacy policy, about, opening on a phone. */
 export function MyPage() {
   const [haveNewVersion, setHaveNewVersion] = useState(false);
   const [versionText, setVersionText] = useState('');
@@ -117,6 +124,11 @@ export function MyPage() {
           icon={<InfoOutlined />}
           label="关于墨舟"
           onTap={() => void Navigator.push(<AboutAppPage />, 'about-app')}
+        />
+        <MenuRow
+          icon={<QrCode2 />}
+          label="在其他设备上打开"
+          onTap={() => void Navigator.push(<OpenOnOtherDevicePage />, 'open-on-other-device')}
         />
       </Box>
     </Box>
