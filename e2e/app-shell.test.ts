@@ -140,6 +140,14 @@ describe('"我的" page and the back key', () => {
     await backKey(page);
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
     expect(await page.getByText('再按一次退出墨舟').count()).toBe(0);
+
+    // on loopback no other device can open it: the screen says so and shows no code with the token
+    await page.getByRole('button', { name: '在其他设备上打开' }).click();
+    const share = page.getByTestId('open-on-other-device-page');
+    await expect.poll(() => share.getByTestId('share-loopback-only').textContent()).toContain('--host 0.0.0.0');
+    expect(await share.locator('svg[role="img"]').count()).toBe(0);
+    await share.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
     await page.context().close();
   });
 

@@ -18,6 +18,7 @@ apt-get install -y --no-install-recommends \
   samba smbclient python3-samba openssl python3-pyftpdlib \
   vlc-bin vlc-plugin-base python3-vlc ffmpeg \
   iproute2 procps curl ca-certificates python3 make g++ \
+  libnss3-tools tcpdump \
   systemd
 PURE_DIR=/opt/mozhou-test/pure-ftpd
 if [ ! -x "$PURE_DIR/usr/sbin/pure-ftpd" ]; then
