@@ -62,9 +62,9 @@ function installer(options: { key?: crypto.KeyObject | null; maxPackageBytes?: n
   return { dataDir, ota: new OtaInstaller({ dataDir, publicKey, ca: cert, maxPackageBytes: options.maxPackageBytes }) };
 }
 
-async function run(ota: OtaInstaller, file: string): Promise<OtaEvent[]> {
+async function run(ota: OtaInstaller, file: string, name = 'release.apk'): Promise<OtaEvent[]> {
   const events: OtaEvent[] = [];
-  await ota.execute(file.startsWith('http') ? file : `${source.origin}${file}`, 'release.apk', (e) => events.push(e));
+  await ota.execute(file.startsWith('http') ? file : `${source.origin}${file}`, name, (e) => events.push(e));
   return events;
 }
 
@@ -81,6 +81,24 @@ describe('over-the-air installer', () => {
       expect(events.at(-1)!.status).toBe('INSTALLING');
       expect(fs.readFileSync(path.join(dataDir, 'release.apk')).equals(PACKAGE)).toBe(true);
       expect(fs.readdirSync(dataDir).sort()).toEqual(['release.apk', 'release.apk.sig']);
+    },
+  );
+
+  it.each(['token', 'keystore/password-sealing.key', '../x', 'databases/file_management_database.db'])(
+    "stages a signed package named %s only as release.apk, leaving the data dir's own files alone",
+    async (name) => {
+      const { dataDir, ota } = installer();
+      fs.writeFileSync(path.join(dataDir, 'token'), 'the token\n', { mode: 0o600 });
+      fs.mkdirSync(path.join(dataDir, 'keystore'));
+      fs.writeFileSync(path.join(dataDir, 'keystore/password-sealing.key'), 'the key\n', { mode: 0o600 });
+      const events = await run(ota, '/ok.apk', name);
+      expect(events.at(-1)!.status).toBe('INSTALLING');
+      expect(fs.readFileSync(path.join(dataDir, 'release.apk')).equals(PACKAGE)).toBe(true);
+      expect(fs.readFileSync(path.join(dataDir, 'token'), 'utf8')).toBe('the token\n');
+      expect(fs.readFileSync(path.join(dataDir, 'keystore/password-sealing.key'), 'utf8')).toBe('the key\n');
+      expect(fs.readdirSync(dataDir).sort()).toEqual(['keystore', 'release.apk', 'release.apk.sig', 'token']);
+      expect(fs.readdirSync(path.join(dataDir, 'keystore'))).toEqual(['password-sealing.key']);
+      expect(fs.existsSync(path.join(path.dirname(dataDir), 'x'))).toBe(false);
     },
   );
 

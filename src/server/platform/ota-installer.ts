@@ -19,7 +19,11 @@ export interface OtaInstallerOptions {
 
 export const DEFAULT_MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 const MAX_SIGNATURE_BYTES = 4096;
-const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/**
+ * The one name a package is staged under in the data dir, with its signature beside it: whatever name the caller
+ * or the update information gives, a package can never take the place of the token, the key store or a database.
+ */
+export const STAGED_PACKAGE_NAME = 'release.apk';
 
 /**
  * The update-signing key from its setting: PEM (SPKI) text, or the base64 of the raw 32-byte Ed25519 key.
@@ -91,14 +95,14 @@ export class OtaInstaller {
   }
 
   /** Runs one installation, reporting events; the last event is INSTALLING or an error. */
-  async execute(address: string, destinationFilename: string, onEvent: (e: OtaEvent) => void): Promise<void> {
+  async execute(address: string, _destinationFilename: string, onEvent: (e: OtaEvent) => void): Promise<void> {
     if (this.running) {
       onEvent({ status: 'ALREADY_RUNNING_ERROR', message: 'an update is already being fetched' });
       return;
     }
     this.running = true;
     try {
-      await this.run(address, destinationFilename, onEvent);
+      await this.run(address, onEvent);
     } catch (e) {
       const status = e instanceof StepError ? e.status : 'INTERNAL_ERROR';
       onEvent({ status, message: (e as Error).message });
@@ -107,16 +111,16 @@ export class OtaInstaller {
     }
   }
 
-  private async run(address: string, fileName: string, onEvent: (e: OtaEvent) => void): Promise<void> {
+  private async run(address: string, onEvent: (e: OtaEvent) => void): Promise<void> {
     const { dataDir, publicKey, ca } = this.options;
     const maxBytes = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
-    if (!SAFE_FILE_NAME.test(fileName)) throw new StepError('INTERNAL_ERROR', `bad destination file name`);
     if (!publicKey) throw new StepError('CHECKSUM_ERROR', 'no update-public-key is set: every package is refused');
 
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const target = path.join(dataDir, fileName);
+    const target = path.join(dataDir, STAGED_PACKAGE_NAME);
     const partial = `${target}.download`;
-    fs.rmSync(partial, { force: true });
+    const sigPartial = `${target}.sig.download`;
+    for (const f of [partial, sigPartial]) fs.rmSync(f, { force: true });
 
     try {
       let response;
@@ -149,7 +153,7 @@ export class OtaInstaller {
         },
       });
       try {
-        await pipeline(response, meter, fs.createWriteStream(partial, { mode: 0o600 }));
+        await pipeline(response, meter, fs.createWriteStream(partial, { mode: 0o600, flags: 'wx' }));
       } catch (e) {
         throw new StepError('DOWNLOAD_ERROR', (e as Error).message);
       }
@@ -170,11 +174,13 @@ export class OtaInstaller {
       if (!crypto.verify(null, data, publicKey, signature)) {
         throw new StepError('CHECKSUM_ERROR', 'the package signature does not verify against update-public-key');
       }
+      // both take their names by rename, so a link planted under either name is replaced, never written through
+      fs.writeFileSync(sigPartial, signature.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
       fs.renameSync(partial, target);
-      fs.writeFileSync(`${target}.sig`, signature.toString('base64') + '\n', { mode: 0o600 });
+      fs.renameSync(sigPartial, `${target}.sig`);
       onEvent({ status: 'INSTALLING', message: `verified package staged at ${target}` });
     } finally {
-      fs.rmSync(partial, { force: true });
+      for (const f of [partial, sigPartial]) fs.rmSync(f, { force: true });
     }
   }
 }
