@@ -134,6 +134,23 @@ export function closeDatabasesForStop(): void {
   }
 }
 
+/**
+ * Opens a database file that only this user may read: the file is made (or tightened) to 0600 before SQLite opens
+ * it, and SQLite gives the -wal and -shm files it makes later the mode of the database file. Companions left
+ * looser by an earlier version are tightened too.
+ */
+export function openPrivateDatabase(file: string): Database.Database {
+  fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+  return new Database(file);
+}
+
 export type OnCreate = (db: SqliteDatabase, version: number) => Promise<void>;
 export type OnUpgrade = (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>;
 
@@ -154,12 +171,9 @@ export const SqliteAccessLayer = {
     path: string,
     options: { version: number; onCreate: OnCreate; onUpgrade: OnUpgrade },
   ): Promise<SqliteDatabase> {
-    // the file holds the sealed passwords: never readable by others, also for its -wal and -shm companions
-    fs.closeSync(fs.openSync(path, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
-    const conn = new Database(path);
+    const conn = openPrivateDatabase(path);
     keepForCleanStop(conn);
     this.openCount++;
-    for (const f of [path, `${path}-wal`, `${path}-shm`]) fs.promises.chmod(f, 0o600).catch(() => undefined);
     try {
       conn.pragma('journal_mode = WAL');
       conn.pragma('busy_timeout = 5000');

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepForCleanStop } from '../platform/sqlite-access.js';
+import { keepForCleanStop, openPrivateDatabase } from '../platform/sqlite-access.js';
 
 /** Status of an upload; the same values and order as a download's. */
 export const UploadStatus = { WAIT: 0, ING: 1, FINISH: 2, FAIL: 3, PAUSE: 4 } as const;
@@ -44,7 +44,7 @@ export class UploadRecordStore {
   constructor(dataDir: string) {
     const dir = path.join(dataDir, 'databases');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dir, 'upload_records.db'));
+    this.db = openPrivateDatabase(path.join(dir, 'upload_records.db'));
     keepForCleanStop(this.db);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`create table if not exists tb_upload_record (
