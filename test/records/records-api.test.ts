@@ -28,7 +28,8 @@ beforeAll(async () => {
   useTempDatabase();
   fs.mkdirSync(path.join(volume, 'Download'));
   fs.symlinkSync(outside, path.join(volume, 'Download', 'escape'));
-  const settings = { ...loadSettings([], {}), storage: [volume], dataDir: volume };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
+  const settings = { ...loadSettings([], {}), storage: [volume], dataDir };
   app = await buildServer({ settings, token: TOKEN, version: 'test' }, '/nonexistent');
 });
 afterAll(async () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
 import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
+import { isOwnData, OWN_DATA_TEXT } from '../platform/own-data-folder.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { removeRecordPartFiles } from '../task/file-downloader-base.js';
 import { RunningDownloads } from '../task/running-downloads.js';
@@ -48,6 +49,7 @@ export function resolveStoragePath(storagePath: string, roots: readonly string[]
     return real.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
   });
   if (!inside) throw badStoragePath('保存路径不在允许的存储位置内');
+  if (isOwnData(real)) throw badStoragePath(OWN_DATA_TEXT);
   return real;
 }
 

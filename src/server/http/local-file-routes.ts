@@ -7,6 +7,7 @@ import type { LocalEntryWire } from '../../common/local-file-wire.js';
 import { planRange } from '../platform/byte-range.js';
 import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
 import { canRunScript, mimeTypeOf } from '../platform/mime-types.js';
+import { ownDataByParent, refuseOwnData } from '../platform/own-data-folder.js';
 import {
   NOT_A_FILE_TEXT,
   NOT_FOUND_TEXT,
@@ -66,17 +67,17 @@ async function changeOnVolume<T>(
   }
 }
 
-function countVisible(dir: string): number | null {
+function countVisible(dir: string, left: ReadonlySet<string> | undefined): number | null {
   try {
     let n = 0;
-    for (const name of fs.readdirSync(dir)) if (!name.startsWith('.')) n++;
+    for (const name of fs.readdirSync(dir)) if (!name.startsWith('.') && !left?.has(name)) n++;
     return n;
   } catch {
     return null;
   }
 }
 
-function describe(dir: string, name: string): LocalEntryWire {
+function describe(dir: string, name: string, left?: ReadonlySet<string>): LocalEntryWire {
   const full = dir === '/' ? '/' + name : `${dir}/${name}`;
   let st: fs.Stats | undefined;
   try {
@@ -86,7 +87,7 @@ function describe(dir: string, name: string): LocalEntryWire {
   }
   if (!st) return { name, kind: 'other', size: 0, mtimeMs: 0, childCount: null };
   if (st.isDirectory())
-    return { name, kind: 'directory', size: 0, mtimeMs: st.mtimeMs, childCount: countVisible(full) };
+    return { name, kind: 'directory', size: 0, mtimeMs: st.mtimeMs, childCount: countVisible(full, left) };
   return { name, kind: 'file', size: st.size, mtimeMs: st.mtimeMs, childCount: null };
 }
 
@@ -94,15 +95,19 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Entries of one folder with their stats. Synchronous stats are several times faster than the thread-pool ones
- * for large folders; the work is cut into slices so other requests still get their turn.
+ * for large folders; the work is cut into slices so other requests still get their turn. `real` is the folder's
+ * real path: the data dir is left out of its parent's listing and of its grandparent's count of entries.
  */
-export async function listFolder(dir: string): Promise<LocalEntryWire[]> {
-  const names = await fsp.readdir(dir);
+export async function listFolder(dir: string, real?: string): Promise<LocalEntryWire[]> {
+  const ownData = ownDataByParent();
+  const left = real === undefined ? undefined : ownData.get(real);
+  const names = (await fsp.readdir(dir)).filter((n) => !left?.has(n));
   const out = new Array<LocalEntryWire>(names.length);
   const SLICE = 500;
   for (let i = 0; i < names.length; i++) {
     if (i > 0 && i % SLICE === 0) await yieldToLoop();
-    out[i] = describe(dir, names[i]);
+    const childLeft = real === undefined || ownData.size === 0 ? undefined : ownData.get(path.join(real, names[i]));
+    out[i] = describe(dir, names[i], childLeft);
   }
   return out;
 }
@@ -119,13 +124,14 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
   defineOperation(app, 'localFile/getStorageList', () => storage.getExternalStorageDirectories());
 
   defineOperation(app, 'localFile/list', async ({ path: p }) => {
-    const entries = await confinement.withFolder(p, (dir) => fsCall(() => listFolder(dir.at())));
+    const entries = await confinement.withFolder(p, (dir) => fsCall(() => listFolder(dir.at(), dir.real)));
     return { path: p, entries };
   });
 
   defineOperation(app, 'localFile/createFolder', async (a) => {
     PathConfinement.validateName(a.name);
     await confinement.withFolder(a.parent, async (dir) => {
+      refuseOwnData(path.join(dir.real, a.name));
       const target = dir.at(a.name);
       try {
         await changeOnVolume(storage.volumes, dir.real, '新建文件夹', () => fsp.mkdir(target));
@@ -142,6 +148,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     PathConfinement.validateName(a.newName);
     await confinement.withEntry(a.path, async (dir, name) => {
       if (a.newName === name) return;
+      refuseOwnData(path.join(dir.real, a.newName));
       const taken = await fsp.lstat(dir.at(a.newName)).then(
         () => true,
         () => false,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { localSearchArgs, type LocalSearchLine } from '../../common/api/local-file.js';
 import { errorText } from '../../common/service-exception.js';
 import { searchNames, type NameSearchProgress } from '../platform/name-search.js';
+import { ownDataPaths } from '../platform/own-data-folder.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import { sendError } from './api.js';
@@ -65,6 +66,7 @@ export function registerLocalSearchRoutes(app: FastifyInstance, ctx: AppContext)
         {
           stopped: () => stopped,
           maxHits: SEARCH_MAX_HITS,
+          leaveOut: ownDataPaths(),
         },
         progress,
       )) {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_ROOT } from '../platform/app-root.js';
+import { protectOwnDataFolder } from '../platform/own-data-folder.js';
 import { serverLog } from '../util/server-log.js';
 import { sendError } from './api.js';
 import type { AppContext } from './app-context.js';
@@ -55,6 +56,7 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
     schemaController: { compilersFactory: SCHEMA_COMPILERS },
     bodyLimit: 2 * 1024 * 1024,
   });
+  protectOwnDataFolder(ctx.settings.dataDir, ctx.settings.storage);
   await app.register(cookie);
   registerPageHeaders(app);
   registerAuth(app, ctx.token, new HostAllowList(ctx.settings.host, ctx.settings.allowedHosts));

@@ -22,6 +22,8 @@ export interface NameSearchOptions {
   stopped: () => boolean;
   /** stops after this many hits */
   maxHits: number;
+  /** folders neither matched nor entered (this app's own data dir) */
+  leaveOut?: readonly string[];
 }
 
 const kindOf = (d: { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }) =>
@@ -40,6 +42,7 @@ export async function* searchNames(
   progress: NameSearchProgress = { folders: 0, skipped: 0 },
 ): AsyncGenerator<NameSearchHit[]> {
   const needle = query.toLowerCase();
+  const leaveOut = new Set(options.leaveOut ?? []);
   const seen = new Set<string>();
   const queue: string[] = [root];
   let hits = 0;
@@ -61,6 +64,7 @@ export async function* searchNames(
     for (const d of entries) {
       if (d.name.startsWith('.')) continue;
       const full = path.join(dir, d.name);
+      if (leaveOut.has(full)) continue;
       const kind = kindOf(d);
       if (kind === 'directory') queue.push(full);
       if (!d.name.toLowerCase().includes(needle)) continue;

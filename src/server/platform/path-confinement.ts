@@ -2,6 +2,7 @@ import { constants, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ServiceException } from '../../common/service-exception.js';
+import { refuseOwnData } from './own-data-folder.js';
 
 export const OUTSIDE_TEXT = '不允许访问存储卷以外的位置';
 export const NOT_FOUND_TEXT = '文件或文件夹不存在';
@@ -71,6 +72,7 @@ export class PathConfinement {
   private async assertInside(real: string): Promise<void> {
     const roots = await this.realRoots();
     if (!roots.some((r) => r !== undefined && isInside(real, r))) throw new ServiceException(OUTSIDE_TEXT);
+    refuseOwnData(real);
   }
 
   /** Failures of the file system on the way to an entry, as texts the user can read (never with the path). */
@@ -160,6 +162,7 @@ export class PathConfinement {
       }
       const roots = await this.realRoots();
       if (!st.isSymbolicLink() && roots.includes(path.join(dir.real, name))) throw new ServiceException(ROOT_TEXT);
+      refuseOwnData(path.join(dir.real, name));
       return act(dir, name);
     });
   }

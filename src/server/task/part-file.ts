@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FileUtils } from '../../common/file-utils.js';
 import { ServiceException } from '../../common/service-exception.js';
+import { refuseOwnData } from '../platform/own-data-folder.js';
 import { fsCode, isInside } from '../platform/path-confinement.js';
 import { logFailure } from '../util/server-log.js';
 
@@ -133,6 +134,7 @@ export class SafeFolder {
   async checkLocation(): Promise<string> {
     const real = await fsp.readlink(fdPath(this.fd));
     if (!this.roots.some((r) => isInside(real, r))) throw new ServiceException(OUTSIDE_ROOTS_TEXT);
+    refuseOwnData(real);
     return real;
   }
 
