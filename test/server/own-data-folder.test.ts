@@ -87,6 +87,17 @@ describe('the data dir inside a storage volume', () => {
     expect(await names(home)).toEqual(expect.arrayContaining(['.local', 'Download', 'key-link']));
   });
 
+  it('still serves its temporary folder, where the copies of remote files are opened', async () => {
+    fs.mkdirSync(path.join(dataDir, 'temp/download'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'temp/download/a.txt'), 'copy');
+    const opened = await server.call('localFile/openFile', { path: path.join(dataDir, 'temp/download/a.txt') });
+    expect(opened.status).toBe(200);
+    const res = await fetch(`${server.baseUrl}/${opened.body.value.url}`, {
+      headers: { authorization: `Bearer ${server.token}` },
+    });
+    expect(await res.text()).toBe('copy');
+  });
+
   it('is never searched', async () => {
     const res = await fetch(`${server.baseUrl}/api/localFile/search`, {
       method: 'POST',

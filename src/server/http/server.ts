@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_ROOT } from '../platform/app-root.js';
 import { protectOwnDataFolder } from '../platform/own-data-folder.js';
+import { StoragePaths } from '../platform/storage-paths.js';
 import { serverLog } from '../util/server-log.js';
 import { sendError } from './api.js';
 import type { AppContext } from './app-context.js';
@@ -56,7 +57,11 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
     schemaController: { compilersFactory: SCHEMA_COMPILERS },
     bodyLimit: 2 * 1024 * 1024,
   });
-  protectOwnDataFolder(ctx.settings.dataDir, ctx.settings.storage);
+  // the temporary copies lie in the data dir's own temp folder, which is served like a volume
+  protectOwnDataFolder(
+    ctx.settings.dataDir,
+    new StoragePaths(ctx.settings.storage, ctx.settings.dataDir).getAccessibleRoots(),
+  );
   await app.register(cookie);
   registerPageHeaders(app);
   registerAuth(app, ctx.token, new HostAllowList(ctx.settings.host, ctx.settings.allowedHosts));

@@ -9,15 +9,18 @@ export const OWN_DATA_TEXT = '这是墨舟自己的数据文件夹，不能在�
  * home folder): it is never served, listed or changed as part of a volume.
  */
 const folders = new Set<string>();
-/** Storage volumes set up inside the data dir: the operator chose to serve them, so they stay served. */
-const volumesInside = new Set<string>();
+/**
+ * Roots served inside the data dir: its temporary folder (copies of remote files opened here), and a volume the
+ * operator chose to put there.
+ */
+const servedInside = new Set<string>();
 
-export function protectOwnDataFolder(dir: string, volumes: readonly string[] = []): void {
+export function protectOwnDataFolder(dir: string, served: readonly string[] = []): void {
   const own = path.resolve(dir);
   folders.add(own);
-  for (const v of volumes) {
+  for (const v of served) {
     const volume = path.resolve(v);
-    if (volume !== own && within(volume, own)) volumesInside.add(volume);
+    if (volume !== own && within(volume, own)) servedInside.add(volume);
   }
 }
 
@@ -48,7 +51,7 @@ function forms(): string[] {
 /** Whether an absolute path (a real one, links resolved) is the data dir or lies inside it. */
 export function isOwnData(p: string): boolean {
   if (folders.size === 0 || !forms().some((f) => within(p, f))) return false;
-  return ![...volumesInside].some((v) => within(p, v) || within(p, realOrSelf(v)));
+  return ![...servedInside].some((v) => within(p, v) || within(p, realOrSelf(v)));
 }
 
 export function refuseOwnData(p: string): void {
