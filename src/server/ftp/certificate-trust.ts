@@ -4,33 +4,19 @@ import path from 'node:path';
 /** What is known of a server's certificate: first use, the one seen before, or another one. */
 export type TrustVerdict = 'new' | 'same' | 'changed';
 
-/**
- * Trust on first use for the self-signed certificates of home servers: the SHA-256 fingerprint seen at the first
- * encrypted login to host:port is kept (in `<data dir>/ftp-certificates.json`, mode 0600); a later different one
- * is refused.
- */
-export class CertificateTrust {
-  private static instance: CertificateTrust | undefined;
-  private known: Record<string, string> | undefined;
+/** A small JSON object kept in one file of the data dir (mode 0600), written whole through a renamed temporary file. */
+class KeptMap<V> {
+  private known: Record<string, V> | undefined;
 
   constructor(private readonly file: string | undefined) {}
 
-  /** The store of this process; without `init` fingerprints live only in memory. */
-  static getInstance(): CertificateTrust {
-    return (CertificateTrust.instance ??= new CertificateTrust(undefined));
-  }
-
-  static init(dataDir: string): void {
-    CertificateTrust.instance = new CertificateTrust(path.join(dataDir, 'ftp-certificates.json'));
-  }
-
-  private load(): Record<string, string> {
+  get(): Record<string, V> {
     if (this.known) return this.known;
-    let known: Record<string, string> = {};
+    let known: Record<string, V> = {};
     if (this.file) {
       try {
         const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
-        if (parsed && typeof parsed === 'object') known = parsed as Record<string, string>;
+        if (parsed && typeof parsed === 'object') known = parsed as Record<string, V>;
       } catch {
         // none kept yet
       }
@@ -39,35 +25,83 @@ export class CertificateTrust {
     return known;
   }
 
-  private static key(host: string, port: number): string {
-    return `${host}_${port}`;
-  }
-
-  check(host: string, port: number, fingerprint: string): TrustVerdict {
-    const seen = this.load()[CertificateTrust.key(host, port)];
-    if (seen === undefined) return 'new';
-    return seen === fingerprint ? 'same' : 'changed';
-  }
-
-  remember(host: string, port: number, fingerprint: string): void {
-    const known = this.load();
-    known[CertificateTrust.key(host, port)] = fingerprint;
-    this.save(known);
-  }
-
-  private save(known: Record<string, string>): void {
+  set(key: string, value: V | undefined): void {
+    const known = this.get();
+    if (value === undefined) {
+      if (!(key in known)) return;
+      delete known[key];
+    } else known[key] = value;
     if (!this.file) return;
     const tmp = `${this.file}.${process.pid}.tmp`;
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     fs.writeFileSync(tmp, `${JSON.stringify(known, null, 1)}\n`, { mode: 0o600 });
     fs.renameSync(tmp, this.file);
   }
+}
 
-  /** Forgets a server's certificate (its server was deleted). */
+/**
+ * Trust on first use for the self-signed certificates of home servers: the SHA-256 fingerprint seen at the first
+ * encrypted login to host:port is kept (in `<data dir>/ftp-certificates.json`, mode 0600); a later different one
+ * is refused. Beside it (`ftp-encrypted-only.json`) the servers the user set to encrypted logins only. A server with
+ * either never gets a password in clear.
+ */
+export class CertificateTrust {
+  private static instance: CertificateTrust | undefined;
+  private readonly pins: KeptMap<string>;
+  private readonly encryptedOnlyChoice: KeptMap<true>;
+
+  constructor(dataDir: string | undefined) {
+    this.pins = new KeptMap(dataDir && path.join(dataDir, 'ftp-certificates.json'));
+    this.encryptedOnlyChoice = new KeptMap(dataDir && path.join(dataDir, 'ftp-encrypted-only.json'));
+  }
+
+  /** The store of this process; without `init` it lives only in memory. */
+  static getInstance(): CertificateTrust {
+    return (CertificateTrust.instance ??= new CertificateTrust(undefined));
+  }
+
+  static init(dataDir: string): void {
+    CertificateTrust.instance = new CertificateTrust(dataDir);
+  }
+
+  private static key(host: string, port: number): string {
+    return `${host}_${port}`;
+  }
+
+  check(host: string, port: number, fingerprint: string): TrustVerdict {
+    const seen = this.pins.get()[CertificateTrust.key(host, port)];
+    if (seen === undefined) return 'new';
+    return seen === fingerprint ? 'same' : 'changed';
+  }
+
+  remember(host: string, port: number, fingerprint: string): void {
+    this.pins.set(CertificateTrust.key(host, port), fingerprint);
+  }
+
+  /** Whether a connection to the server was ever encrypted (its certificate is kept). */
+  isPinned(host: string, port: number): boolean {
+    return this.pins.get()[CertificateTrust.key(host, port)] !== undefined;
+  }
+
+  /** Whether the user set the server to encrypted logins only. */
+  isEncryptedOnly(host: string, port: number): boolean {
+    return this.encryptedOnlyChoice.get()[CertificateTrust.key(host, port)] === true;
+  }
+
+  /** What the server's switch shows: encrypted logins only, by the user's choice or because it was encrypted once. */
+  requiresEncryption(host: string, port: number): boolean {
+    return this.isPinned(host, port) || this.isEncryptedOnly(host, port);
+  }
+
+  /** Sets the user's choice; turning it off forgets the certificate too, so clear logins are allowed again. */
+  setEncryptedOnly(host: string, port: number, on: boolean): void {
+    this.encryptedOnlyChoice.set(CertificateTrust.key(host, port), on ? true : undefined);
+    if (!on) this.pins.set(CertificateTrust.key(host, port), undefined);
+  }
+
+  /** Forgets a server's certificate and choice (its server was deleted). */
   forget(host: string, port: number): void {
-    const known = this.load();
-    if (!(CertificateTrust.key(host, port) in known)) return;
-    delete known[CertificateTrust.key(host, port)];
-    this.save(known);
+    this.pins.set(CertificateTrust.key(host, port), undefined);
+    this.encryptedOnlyChoice.set(CertificateTrust.key(host, port), undefined);
   }
 }

@@ -27,8 +27,9 @@ export class FTPConnect {
     this.socket = new FTPSocket(host, port, new Logger(false), SecurityType.FTP, options);
   }
 
-  connect(): Promise<boolean> {
-    return this.socket.connect(this.user, this.password);
+  /** `encryptedOnly`: the server form's switch while it tests a choice not saved yet (see FTPSocket.connect). */
+  connect(encryptedOnly?: boolean): Promise<boolean> {
+    return this.socket.connect(this.user, this.password, encryptedOnly);
   }
 
   changeDirectory(path: RemoteName): Promise<boolean> {

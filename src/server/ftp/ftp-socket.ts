@@ -20,6 +20,9 @@ export const CERTIFICATE_CHANGED_MESSAGE =
   '服务器证书已改变，可能存在安全风险：如果您确认服务器更换过证书，请删除该服务器后重新添加';
 const TLS_FAILED_MESSAGE = '服务器要求加密连接（FTPS），但加密连接未能建立，请检查服务器的 TLS 设置';
 const TLS_REQUIRED_MESSAGE = '服务器要求加密连接（FTPS），但它不接受 AUTH TLS 命令，请在服务器上开启显式 FTPS';
+export const TLS_WITHDRAWN_MESSAGE =
+  '服务器这次没有提供加密连接，而以前的连接是加密的，已拒绝以明文发送密码。可能有人在网络中间拦截；如果服务器确实关闭了加密，请在服务器设置中取消“仅加密连接”后再试';
+export const TLS_UNSUPPORTED_MESSAGE = '服务器不支持加密连接，而此服务器设置为仅加密连接';
 
 /** A user name that logs in without a password of its own. */
 export function isAnonymousUser(user: string): boolean {
@@ -280,14 +283,28 @@ export class FTPSocket {
     return this.tlsSession;
   }
 
-  async connect(user: string, pass: string): Promise<boolean> {
+  /**
+   * Opens the control connection and logs in. A server encrypted before (its certificate is kept) or set to
+   * encrypted logins only never gets USER or PASS in clear; `encryptedOnly` is the server form's switch while it
+   * tests a choice not saved yet (false: the user turned it off).
+   */
+  async connect(user: string, pass: string, encryptedOnly?: boolean): Promise<boolean> {
     // Nothing is sent for a value that would break its command line.
     checkCommandValue(user);
     checkCommandValue(pass);
     await this.open();
-    const required = this.securityType !== SecurityType.FTP || this.tlsRequired;
+    const pinned = encryptedOnly !== false && this.trust.isPinned(this.host, this.port);
+    const mustEncrypt = pinned || (encryptedOnly ?? this.trust.isEncryptedOnly(this.host, this.port));
+    const withdrawn = mustEncrypt ? (pinned ? TLS_WITHDRAWN_MESSAGE : TLS_UNSUPPORTED_MESSAGE) : undefined;
+    const offered = /\bTLS\b/i.test(this.features.get('AUTH') ?? '');
+    // A server that answered FEAT without AUTH TLS is taken at its word (one that did not answer is asked anyway).
+    if (withdrawn && this.featuresRead && !offered) {
+      await this.close();
+      throw new FTPConnectException('AUTH TLS not offered', undefined, withdrawn);
+    }
+    const required = mustEncrypt || this.securityType !== SecurityType.FTP || this.tlsRequired;
     // A server that offers TLS gets it; one that asked for it must give it.
-    if (required || /\bTLS\b/i.test(this.features.get('AUTH') ?? '')) await this.startTls(required);
+    if (required || offered) await this.startTls(required, withdrawn);
     try {
       await this.logIn(user, pass);
     } catch (e) {
@@ -359,10 +376,13 @@ export class FTPSocket {
   }
 
   /** AUTH TLS, the handshake with the certificate check, PBSZ 0 and PROT P. */
-  private async startTls(required: boolean): Promise<void> {
+  private async startTls(required: boolean, refusedText = TLS_REQUIRED_MESSAGE): Promise<void> {
     const auth = await this.sendCommand('AUTH TLS');
     if (auth.code !== 234 && !auth.isSuccessCode()) {
-      if (required) throw new FTPConnectException('AUTH TLS refused', auth.message, TLS_REQUIRED_MESSAGE);
+      if (required) {
+        await this.close();
+        throw new FTPConnectException('AUTH TLS refused', auth.message, refusedText);
+      }
       return;
     }
     const plain = this.requireChannel();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ServiceException } from '../../common/service-exception.js';
+import { CertificateTrust } from '../ftp/certificate-trust.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { NetUtils } from '../util/net-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
@@ -22,9 +23,16 @@ function localPrefix(): string | undefined {
  * address.
  */
 export function registerRemoteLoginRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'remoteLogin/ftpLogin', ({ host, port, userName, userPassword }) =>
-    FtpUtils.getInstance(host, port, userName, userPassword).login(),
+  defineOperation(app, 'remoteLogin/ftpLogin', ({ host, port, userName, userPassword, encryptedOnly }) =>
+    FtpUtils.getInstance(host, port, userName, userPassword).login(encryptedOnly),
   );
+
+  defineOperation(app, 'remoteLogin/ftpEncryptedOnly', ({ host, port }) =>
+    CertificateTrust.getInstance().requiresEncryption(host, port),
+  );
+  defineOperation(app, 'remoteLogin/setFtpEncryptedOnly', ({ host, port, encryptedOnly }) => {
+    CertificateTrust.getInstance().setEncryptedOnly(host, port, encryptedOnly);
+  });
 
   // what the connection test should tell about the FTP server it just logged in to: whether it is encrypted
   defineOperation(

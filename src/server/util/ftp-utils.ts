@@ -118,7 +118,8 @@ export class FtpUtils extends CachedAccessObject {
     return run;
   }
 
-  async login(): Promise<string> {
+  /** `encryptedOnly`: the server form's "仅加密连接" switch while it tests a choice not saved yet. */
+  async login(encryptedOnly?: boolean): Promise<string> {
     if (this.host === '') return 'host is not be null';
     if (this.port < 1) return 'port is error';
     // A host that reads as an option or holds blanks is no address (the request schemas refuse it too).
@@ -128,7 +129,7 @@ export class FtpUtils extends CachedAccessObject {
     if (this.userPassword === '' && !isAnonymousUser(this.userName)) return 'userPassword is not be null';
     let message: string;
     try {
-      await this.exclusive(() => this.ftpConnect.connect());
+      await this.exclusive(() => this.ftpConnect.connect(encryptedOnly));
       this.loginSucceeded(FtpUtils.cacheInstanceMap);
       message = '';
     } catch (e) {

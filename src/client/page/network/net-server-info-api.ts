@@ -48,8 +48,13 @@ export const NetServerInfoApi = {
 
   delete: (id: number) => callApi('netServerInfo/delete', { id }),
 
-  ftpLogin: (host: string, port: number, userName: string, userPassword: string) =>
-    callApi('remoteLogin/ftpLogin', { host, port, userName, userPassword }),
+  ftpLogin: (host: string, port: number, userName: string, userPassword: string, encryptedOnly?: boolean) =>
+    callApi('remoteLogin/ftpLogin', { host, port, userName, userPassword, encryptedOnly }),
+
+  ftpEncryptedOnly: (host: string, port: number) => callApi('remoteLogin/ftpEncryptedOnly', { host, port }),
+
+  setFtpEncryptedOnly: (host: string, port: number, encryptedOnly: boolean) =>
+    callApi('remoteLogin/setFtpEncryptedOnly', { host, port, encryptedOnly }),
 
   smbLogin: (host: string, userName: string, userPassword: string) =>
     callApi('remoteLogin/smbLogin', { host, userName, userPassword }),

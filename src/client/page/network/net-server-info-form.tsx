@@ -1,5 +1,5 @@
 import Done from '@mui/icons-material/Done';
-import { Box, IconButton, InputBase, Typography } from '@mui/material';
+import { Box, IconButton, InputBase, Switch, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { EventNotificationCenter } from '../../../common/event-notification-center.js';
 import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
@@ -101,6 +101,9 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
     userPassword: '',
   }));
   const saving = useRef(false);
+  // FTP: "仅加密连接", as loaded for the server (on when it was encrypted before) and as the user set it
+  const [encryptedOnly, setEncryptedOnly] = useState(false);
+  const loadedEncryptedOnly = useRef<{ host: string; port: number } | undefined>(undefined);
 
   useEffect(() => {
     if (id === undefined) return;
@@ -117,7 +120,14 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
           r.userName = detail.userName;
           r.userPassword = detail.userPassword;
           r.createTime = detail.createTime;
-          if (ftp) r.port = detail.port;
+          if (ftp) {
+            r.port = detail.port;
+            void NetServerInfoApi.ftpEncryptedOnly(detail.host, detail.port).then((on) => {
+              if (!live || !on) return;
+              loadedEncryptedOnly.current = { host: detail.host, port: detail.port };
+              setEncryptedOnly(true);
+            });
+          }
           setTexts({
             name: r.name,
             host: r.host,
@@ -145,6 +155,12 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
     setTexts((old) => ({ ...old, [key]: text }));
   };
 
+  /** Whether the server at the address in the fields was loaded as encrypted only. */
+  const wasEncryptedOnly = () => {
+    const loaded = loadedEncryptedOnly.current;
+    return loaded !== undefined && loaded.host === record.current.host && loaded.port === record.current.port;
+  };
+
   const save = async () => {
     if (saving.current) return;
     const r = record.current;
@@ -164,8 +180,10 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
       let message: string;
       let note = '';
       try {
+        // the switch is tested as set; it turns encryption off only for the address it was loaded on
+        const tested = encryptedOnly || wasEncryptedOnly() ? encryptedOnly : undefined;
         message = ftp
-          ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword)
+          ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword, tested)
           : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
         if (message === '') {
           note = ftp
@@ -201,6 +219,9 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
               : EventNotificationTypeEnum.SMB_NET_SERVER_INFO_CREATE,
             withoutPassword(model),
           );
+        }
+        if (ftp && (encryptedOnly || wasEncryptedOnly())) {
+          await NetServerInfoApi.setFtpEncryptedOnly(r.host, r.port, encryptedOnly);
         }
       } catch (e) {
         Toast.error(errorText(e));
@@ -261,6 +282,18 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
             />
           </Box>
         ))}
+        {ftp && (
+          <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}>
+            <Typography component="label" htmlFor="encrypted-only" sx={{ fontSize: 15, flex: 1 }}>
+              仅加密连接
+            </Typography>
+            <Switch
+              checked={encryptedOnly}
+              onChange={(e) => setEncryptedOnly(e.target.checked)}
+              slotProps={{ input: { id: 'encrypted-only', 'aria-label': '仅加密连接' } }}
+            />
+          </Box>
+        )}
       </Box>
     </Box>
   );
