@@ -4,7 +4,8 @@
 // character in a comment would store it at two bytes a character. Packages stay outside the bundle when they are
 // native (better-sqlite3's addon, sharp) or big and needed only on some paths, so their code is read only if that
 // path is taken: iconv-lite (its code pages, loaded per encoding on first use), light-my-request (Fastify's inject)
-// and Fastify's JSON-schema compilers (ajv, fast-json-stringify; no route here has a JSON schema). Those our code
+// and Fastify's JSON-schema compilers (ajv, fast-json-stringify; no route here has a JSON schema), the certificate
+// makers (@peculiar/x509 and what it needs) and qrcode. Those our code
 // uses are required on first use, never imported: Node would scan an imported CommonJS package's source at start.
 // Files the server reads next to its modules (the Python helpers) are copied next to the bundle, so
 // `dirname(import.meta.url)` finds them there as it finds them in src/. Types are checked by `npm run typecheck`.
@@ -24,6 +25,12 @@ const external = [
   '@fastify/ajv-compiler',
   '@fastify/fast-json-stringify-compiler',
   'glob',
+  // certificates are made only by a server that serves https, and only when one is due; QR codes only beyond loopback
+  'reflect-metadata',
+  '@peculiar/x509',
+  '@peculiar/asn1-x509',
+  '@peculiar/asn1-schema',
+  'qrcode',
 ];
 
 /**

@@ -1,6 +1,5 @@
 #!/usr/bin/env -S node --max-semi-space-size=1
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { FileUtils } from '../common/file-utils.js';
 import { CertificateTrust } from './ftp/certificate-trust.js';
@@ -17,6 +16,8 @@ import { StoragePaths } from './platform/storage-paths.js';
 import { helpText, loadSettings, SettingsError, wantsHelp, type Settings } from './settings.js';
 import { startDownloadTask } from './start-download-task.js';
 import { BackupError, runDataDirCommand } from './data-dir-backup.js';
+import { isLoopbackHost, isWildcardHost, originOf, reachableHosts } from './tls/reach.js';
+import { startTls, type TlsRuntime } from './tls/tls-service.js';
 import { setDownloadWriteRoots } from './task/part-file.js';
 
 function readVersion(): string {
@@ -24,14 +25,29 @@ function readVersion(): string {
   return pkg.version;
 }
 
-/** The host to print: a wildcard listen address is shown as this machine's LAN address. */
-function displayHost(host: string): string {
-  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+/** The ready line with the address to open, and where else the server is reached; a QR code of it beyond loopback. */
+async function readyText(
+  settings: Settings,
+  tls: TlsRuntime | undefined,
+  port: number,
+  token: string,
+): Promise<string> {
+  const scheme = tls ? 'https' : 'http';
+  const [first, ...others] = reachableHosts(settings.host, tls?.context.caDer != null);
+  const address = `${originOf(scheme, first ?? '127.0.0.1', port)}/?token=${token}`;
+  const lines = [`墨舟 is ready: ${address}`];
+  if (isWildcardHost(settings.host)) for (const h of others) lines.push(`  also: ${originOf(scheme, h, port)}/`);
+  if (!isLoopbackHost(first ?? '127.0.0.1')) {
+    // the QR code is for a phone: loaded only when a phone can reach the address
+    const qrcode = await import('qrcode');
+    lines.push(await qrcode.toString(address, { type: 'utf8', errorCorrectionLevel: 'L', margin: 2 }));
   }
-  return '127.0.0.1';
+  return lines.join('\n');
 }
+
+const TLS_OFF_WARNING =
+  '墨舟 serves plain http beyond this machine (--tls off): the token cookie and the FTP/SMB passwords cross the ' +
+  'network in clear, readable by anyone on it. Leave --tls at auto to serve https.';
 
 const ROOT_WARNING =
   '墨舟 is running as root: through a storage volume or a link it can read and write every file of this machine. ' +
@@ -86,15 +102,19 @@ async function main(): Promise<void> {
   startDownloadTask();
 
   const token = loadAccessToken(settings.dataDir, settings.token);
-  const app = await buildServer({ settings, token, version: readVersion() });
+  if (settings.tls === 'off' && !isLoopbackHost(settings.host)) console.warn(TLS_OFF_WARNING);
+  const tls = await startTls(settings);
+  const app = await buildServer({ settings, token, version: readVersion(), tls: tls?.context });
   await app.listen({ port: settings.port, host: settings.host });
+  tls?.attach(app.server as unknown as import('node:tls').Server);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // An FTP server's passive reply must never point a data connection at ourselves.
   noteOwnListeningPort(port);
-  console.log(`墨舟 is ready: http://${displayHost(settings.host)}:${port}/?token=${token}`);
+  console.log(await readyText(settings, tls, port, token));
 
   const stop = () => {
+    tls?.stop();
     app.close().finally(() => ProcessExit.exit(0));
   };
   process.on('SIGTERM', stop);

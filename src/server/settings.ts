@@ -19,6 +19,11 @@ export interface Settings {
   allowedHosts: string[];
   /** root is what the operator wants: no warning about it */
   allowRoot: boolean;
+  /** "auto": https beyond loopback (or with the user's certificate); "off": plain http everywhere */
+  tls: 'auto' | 'off';
+  /** the user's own certificate and its key (PEM files), served instead of the install's own */
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 export const DEFAULT_CONTACT_EMAIL = 'support@mozhou.app';
@@ -97,6 +102,27 @@ export const SETTINGS: readonly SettingDef[] = [
     description: 'further host names the page may be opened by',
     defaultText: 'none',
     listSeparator: ',',
+  },
+  {
+    flag: 'tls',
+    env: 'MOZHOU_TLS',
+    value: 'auto|off',
+    description: 'https: auto serves it beyond loopback with a certificate of this install; off serves plain http',
+    defaultText: 'auto',
+  },
+  {
+    flag: 'tls-cert',
+    env: 'MOZHOU_TLS_CERT',
+    value: 'FILE',
+    description: 'your own certificate (PEM, with --tls-key), reloaded when the file changes',
+    defaultText: 'none',
+  },
+  {
+    flag: 'tls-key',
+    env: 'MOZHOU_TLS_KEY',
+    value: 'FILE',
+    description: 'the key of that certificate (PEM)',
+    defaultText: 'none',
   },
   {
     flag: 'allow-root',
@@ -191,6 +217,15 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const allowRootText = get('allow-root') ?? '0';
   if (!/^[01]$/.test(allowRootText)) throw new SettingsError('MOZHOU_ALLOW_ROOT must be 1 or 0');
 
+  const tls = get('tls') ?? 'auto';
+  if (tls !== 'auto' && tls !== 'off') throw new SettingsError('--tls must be auto or off');
+  const tlsCert = get('tls-cert');
+  const tlsKey = get('tls-key');
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new SettingsError('--tls-cert and --tls-key go together');
+  }
+  if (tlsCert !== undefined && tls === 'off') throw new SettingsError('--tls-cert cannot be used with --tls off');
+
   return {
     port: Number(portText),
     host: get('host') ?? '127.0.0.1',
@@ -203,6 +238,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     contactEmail: get('contact-email') ?? DEFAULT_CONTACT_EMAIL,
     allowedHosts,
     allowRoot: allowRootText === '1',
+    tls,
+    tlsCert: tlsCert && path.resolve(tlsCert),
+    tlsKey: tlsKey && path.resolve(tlsKey),
   };
 }
 

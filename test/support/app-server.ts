@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,8 @@ export interface AppServer {
   baseUrl: string;
   token: string;
   dataDir: string;
+  /** the certificate (PEM) a client trusts to reach an https server: the install's own CA unless told */
+  ca?: string;
   process: ChildProcess;
   /** everything the server printed so far */
   output(): string;
@@ -36,6 +39,22 @@ export interface StartOptions {
   commandPrefix?: string[];
   /** what runs the server, settings appended (default: what `npm start` runs, node on dist/server/main.js) */
   launcher?: string[];
+  /** what an https server's certificate is checked against (default: the CA in its data dir) */
+  ca?: string;
+}
+
+/** One POST with a JSON body over https, checked against `ca`. */
+function postHttps(url: string, ca: string | undefined, headers: Record<string, string>, body: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = https.request(url, { method: 'POST', headers, ca, timeout: 30_000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, text }));
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /**
@@ -78,7 +97,7 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
   const ready = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not get ready:\n${out}`)), 30_000);
     const check = () => {
-      const m = /墨舟 is ready: (http:\/\/\S+)/.exec(out);
+      const m = /墨舟 is ready: (https?:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -98,21 +117,29 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
   const url = new URL(readyUrl);
   const token = url.searchParams.get('token')!;
   const baseUrl = `${url.protocol}//${url.host}`;
+  const caFile = path.join(dataDir, 'tls', 'ca.crt');
+  const ca =
+    url.protocol === 'https:'
+      ? (options.ca ?? (fs.existsSync(caFile) ? fs.readFileSync(caFile, 'utf8') : undefined))
+      : undefined;
 
   return {
     readyUrl,
     baseUrl,
     token,
     dataDir,
+    ca,
     process: child,
     output: () => out,
     exited,
     async call(name, callArgs) {
-      const res = await fetch(`${baseUrl}/api/${name}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ args: callArgs ?? null }),
-      });
+      const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+      const body = JSON.stringify({ args: callArgs ?? null });
+      if (url.protocol === 'https:') {
+        const res = await postHttps(`${baseUrl}/api/${name}`, ca, headers, body);
+        return { status: res.status, body: JSON.parse(res.text) };
+      }
+      const res = await fetch(`${baseUrl}/api/${name}`, { method: 'POST', headers, body });
       return { status: res.status, body: await res.json() };
     },
     stop,

@@ -52,6 +52,8 @@ export async function openApp(
     locale: 'zh-CN',
     hasTouch: true,
     serviceWorkers: 'block',
+    // a server beyond loopback speaks https with a certificate of its own CA, which this browser has not been given
+    ignoreHTTPSErrors: readyUrl.startsWith('https:'),
   });
   const page = await context.newPage();
   await beforeOpen?.(page, context);

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
-const STYLE = `
+/** The look of the server's own small pages: one column, the app's blue mark on top. */
+export const PAGE_STYLE = `
 html,body{margin:0;height:100%;font-family:system-ui,-apple-system,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f5f5f5;color:#212121}
 main{box-sizing:border-box;max-width:480px;min-height:100%;margin:0 auto;padding:72px 24px;display:flex;flex-direction:column;align-items:center;text-align:center;background:#fff}
 .mark{width:72px;height:72px;border-radius:16px;background:#1976d2;color:#fff;font-size:40px;line-height:72px;margin-bottom:24px}
@@ -13,7 +14,7 @@ code{font-size:13px;background:#eeeeee;border-radius:4px;padding:2px 6px;word-br
 export function sendInvalidTokenPage(reply: FastifyReply): FastifyReply {
   const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>访问令牌无效 - 墨舟</title><style>${STYLE}</style></head>
+<title>访问令牌无效 - 墨舟</title><style>${PAGE_STYLE}</style></head>
 <body><main data-testid="access-page">
 <div class="mark">墨</div>
 <h1>访问令牌无效</h1>

@@ -1,10 +1,11 @@
 import type { Settings } from '../settings.js';
+import type { TlsContext } from '../tls/tls-service.js';
 
 /** What every area of the API is given when it registers its routes. */
 export interface AppContext {
   settings: Settings;
   token: string;
   version: string;
-  /** set when the page is served over https; the fingerprint of the install's own CA, null with the user's certificate */
-  tls?: { caFingerprint: string | null };
+  /** set when the page is served over https (plain http on the same port then gets only the certificate page) */
+  tls?: TlsContext;
 }

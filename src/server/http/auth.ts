@@ -6,10 +6,16 @@ import { sendError } from './api.js';
 import type { HostAllowList } from './host-allow-list.js';
 
 export const TOKEN_COOKIE = 'mozhou_token';
+/** Under https: a name the browser keeps only for this exact origin, sent only over https. */
+export const SECURE_TOKEN_COOKIE = '__Host-mozhou_token';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+function tokenCookieName(request: FastifyRequest): string {
+  return request.protocol === 'https' ? SECURE_TOKEN_COOKIE : TOKEN_COOKIE;
+}
+
 function presentedToken(request: FastifyRequest): string | undefined {
-  const cookie = request.cookies?.[TOKEN_COOKIE];
+  const cookie = request.cookies?.[tokenCookieName(request)];
   if (cookie) return cookie;
   const header = request.headers.authorization;
   if (header?.startsWith('Bearer ')) return header.slice(7);
@@ -42,7 +48,7 @@ export function normalizedPath(rawUrl: string): string {
   return path.posix.normalize(p.startsWith('/') ? p : `/${p}`).toLowerCase();
 }
 
-function isApiPath(p: string | undefined): boolean {
+export function isApiPath(p: string | undefined): boolean {
   if (!p) return false;
   const lower = p.toLowerCase();
   return lower === '/api' || lower.startsWith('/api/');
@@ -80,7 +86,8 @@ export function registerAuth(app: FastifyInstance, token: string, hosts: HostAll
       const query = request.query as { token?: string } | undefined;
       if (query?.token !== undefined) {
         if (!tokensEqual(query.token, token)) return sendInvalidTokenPage(reply);
-        reply.setCookie(TOKEN_COOKIE, token, { httpOnly: true, sameSite: 'strict', path: '/' });
+        const secure = request.protocol === 'https';
+        reply.setCookie(tokenCookieName(request), token, { httpOnly: true, sameSite: 'strict', path: '/', secure });
         tokenAnswers.add(reply);
       }
       return;

@@ -13,6 +13,7 @@ import { serverLog } from '../util/server-log.js';
 import { sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 import { redactToken, registerAuth } from './auth.js';
+import { CA_PATH, serveBothSchemes } from './both-schemes.js';
 import { HostAllowList } from './host-allow-list.js';
 import { registerEvents } from './events.js';
 import { cacheControlFor, registerPageHeaders } from './page-headers.js';
@@ -54,6 +55,7 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
       },
     ),
     forceCloseConnections: true,
+    ...(ctx.tls ? { https: { ...ctx.tls.credentials, handshakeTimeout: 10_000 } } : {}),
     schemaController: { compilersFactory: SCHEMA_COMPILERS },
     bodyLimit: 2 * 1024 * 1024,
   });
@@ -64,7 +66,14 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
   );
   await app.register(cookie);
   registerPageHeaders(app);
-  registerAuth(app, ctx.token, new HostAllowList(ctx.settings.host, ctx.settings.allowedHosts));
+  const hosts = new HostAllowList(ctx.settings.host, ctx.settings.allowedHosts);
+  registerAuth(app, ctx.token, hosts);
+  if (ctx.tls) {
+    const { caDer, caFingerprint } = ctx.tls;
+    serveBothSchemes(app, { hosts, caDer, caFingerprint });
+    // the CA a phone trusts is public: no token for it
+    if (caDer) app.get(CA_PATH, (_req, reply) => reply.type('application/x-x509-ca-cert').send(caDer));
+  }
   registerEvents(app);
   for (const area of ROUTE_AREAS) area(app, ctx);
 

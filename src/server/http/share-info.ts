@@ -5,7 +5,7 @@ import type { AppContext } from './app-context.js';
 /** Where the server listening on `port` can be opened now; the token address for another device first of all. */
 export function shareInfoOf(ctx: AppContext, port: number): ShareInfo {
   const scheme = ctx.tls ? 'https' : 'http';
-  const hosts = reachableHosts(ctx.settings.host);
+  const hosts = reachableHosts(ctx.settings.host, ctx.tls?.caDer != null);
   const addresses = hosts.map((h) => originOf(scheme, h, port));
   const lan = hosts.find((h) => !isLoopbackHost(h)) ?? hosts[0];
   const fingerprint = ctx.tls?.caFingerprint ?? null;

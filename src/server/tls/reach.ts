@@ -1,5 +1,6 @@
 import net from 'node:net';
 import os from 'node:os';
+import { isPermittedAddress } from './certificates.js';
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
@@ -48,14 +49,18 @@ export function machineAddresses(): { address: string; family: 4 | 6; internal: 
 }
 
 /**
- * The hosts another device or this one can open the server at when it listens on `listenHost`: the LAN addresses
- * first (IPv4 before IPv6), loopback last.
+ * The hosts another device or this one can open the server at when it listens on `listenHost`: the private LAN
+ * addresses first (IPv4 before IPv6), then loopback. Other addresses (a public one) come last, and not at all with
+ * `privateOnly`: the install's own certificate cannot name them.
  */
-export function reachableHosts(listenHost: string): string[] {
+export function reachableHosts(listenHost: string, privateOnly = false): string[] {
   const listen = unbracket(listenHost);
   if (!isWildcardHost(listen)) return [listen];
   const v6 = listen === '::';
-  const all = machineAddresses().filter((a) => a.family === 4 || v6);
-  const rank = (a: { family: number; internal: boolean }) => (a.internal ? 2 : 0) + (a.family === 6 ? 1 : 0);
+  const all = machineAddresses().filter(
+    (a) => (a.family === 4 || v6) && (!privateOnly || isPermittedAddress(a.address)),
+  );
+  const rank = (a: { address: string; family: number; internal: boolean }) =>
+    (isPermittedAddress(a.address) ? 0 : 4) + (a.internal ? 2 : 0) + (a.family === 6 ? 1 : 0);
   return all.sort((a, b) => rank(a) - rank(b)).map((a) => a.address);
 }
