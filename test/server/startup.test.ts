@@ -28,6 +28,12 @@ describe('settings', () => {
       'nas.lan',
       '[fd00::1]',
     ]);
+    expect(d.tls).toBe('auto');
+    expect(loadSettings(['--tls', 'auto'], { MOZHOU_TLS: 'off' }).tls).toBe('auto');
+    expect(loadSettings([], { MOZHOU_TLS_CERT: 'c.pem', MOZHOU_TLS_KEY: '/k.pem' })).toMatchObject({
+      tlsCert: path.resolve('c.pem'),
+      tlsKey: '/k.pem',
+    });
   });
 
   it.each([
@@ -42,6 +48,9 @@ describe('settings', () => {
     [['--allow-root=1']],
     [['--allowed-host', 'nas.lan:8080']],
     [['--allowed-host', 'http://nas.lan']],
+    [['--tls', 'on']],
+    [['--tls-cert', 'c.pem']],
+    [['--tls', 'off', '--tls-cert', 'c.pem', '--tls-key', 'k.pem']],
   ])('refuses %j', (argv) => {
     expect(() => loadSettings(argv, {})).toThrow(SettingsError);
   });
