@@ -31,6 +31,8 @@ export interface ScriptedServer {
 export interface ScriptOptions {
   /** FEAT lines the server answers with by itself ("MLST type*;", "UTF8" …); without them FEAT is refused. */
   features?: string[];
+  /** FEAT goes to the script like any other command. */
+  scriptFeat?: boolean;
 }
 
 /**
@@ -58,7 +60,7 @@ export async function startScripted(
       while ((i = buffer.indexOf('\r\n')) >= 0) {
         const line = buffer.slice(0, i);
         buffer = buffer.slice(i + 2);
-        if (line === 'FEAT') {
+        if (line === 'FEAT' && !options.scriptFeat) {
           const f = options.features;
           socket.write(f ? `211-Features:\r\n${f.map((l) => ` ${l}\r\n`).join('')}211 End\r\n` : '500 FEAT?\r\n');
           continue;

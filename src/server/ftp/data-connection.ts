@@ -210,8 +210,8 @@ export async function openDataConnection(
   // a TLS socket reads for itself, and a socket our listener accepts was made without them
   const blocks = endpoint.passive && !socket.protectedData ? options.blocks : undefined;
   let data: net.Socket;
+  const connecting = endpoint.connect(blocks);
   try {
-    const connecting = endpoint.connect(blocks);
     // A refusal (550 for a missing file) ends the wait for a connection the server will never make.
     const raw = await Promise.race([connecting, done.then(() => connecting)]);
     data = socket.protectedData
@@ -226,6 +226,11 @@ export async function openDataConnection(
     );
   } catch (e) {
     endpoint.cancel();
+    // a connection that comes only after the failure is not left open
+    void connecting.then(
+      (c) => c.destroy(),
+      () => undefined,
+    );
     throw e;
   }
   data.pause();

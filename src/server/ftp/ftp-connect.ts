@@ -153,4 +153,9 @@ export class FTPConnect {
   close(): Promise<void> {
     return this.socket.close();
   }
+
+  /** Cuts the control connection at once (a stopped download waits for no goodbye). */
+  destroy(): void {
+    this.socket.destroy();
+  }
 }

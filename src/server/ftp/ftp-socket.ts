@@ -15,6 +15,22 @@ const CLOSE_GRACE_MS = 1000;
 /** The bound of the TCP connect and of every reply wait. */
 export const DEFAULT_REPLY_TIMEOUT_MS = 10_000;
 
+/**
+ * How long a reply may take to end once its first byte has come, and how long a whole login may take: past them
+ * the connection is dropped, so one server whose reply never ends holds nothing for ever. Tests shorten them.
+ */
+export const FtpBounds = { replyEndMs: 30_000, loginMs: 30_000 };
+
+const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
+
+export function replyNotEndingText(): string {
+  return `服务器的回复超过 ${seconds(FtpBounds.replyEndMs)} 秒仍未结束，已断开连接`;
+}
+
+export function loginTooLongText(): string {
+  return `登录服务器超过 ${seconds(FtpBounds.loginMs)} 秒仍未完成，已断开连接`;
+}
+
 export const LOGIN_REFUSED_MESSAGE = '服务器连接失败，请检查您的用户名、密码或者端口是否正确';
 export const CERTIFICATE_CHANGED_MESSAGE =
   '服务器证书已改变，可能存在安全风险：如果您确认服务器更换过证书，请删除该服务器后重新添加';
@@ -105,10 +121,13 @@ export function startTlsClient(
 /** One control connection (TCP or TLS) with its receive buffer. */
 class ControlChannel {
   private buffer: Buffer = Buffer.alloc(0);
+  /** When the first byte of the reply now being received came (blank lines before a reply do not count). */
+  private replyStartedAt: number | undefined;
   private ended = false;
   private wake: (() => void) | undefined;
   private readonly onData = (chunk: Buffer) => {
     this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+    this.noteStart();
     this.notify();
   };
   private readonly onEnd = () => {
@@ -134,6 +153,19 @@ class ControlChannel {
     return !this.ended && !this.socket.destroyed;
   }
 
+  private noteStart(): void {
+    if (this.replyStartedAt === undefined && /[^\s]/.test(this.buffer.toString('latin1'))) {
+      this.replyStartedAt = Date.now();
+    }
+  }
+
+  /** Ends the connection at once: a reply it still owes would pair with the wrong command. */
+  drop(): void {
+    this.ended = true;
+    this.socket.destroy();
+    this.notify();
+  }
+
   /** Whether bytes have come that no read has taken yet. */
   get hasUnread(): boolean {
     return this.buffer.length > 0;
@@ -157,7 +189,9 @@ class ControlChannel {
 
   /**
    * The next complete reply. The wait is bounded by `timeoutMs`, counted afresh whenever more of the reply arrives
-   * and, with `activity`, from the last moment that reports (data flowing on a transfer's data connection).
+   * and, with `activity`, from the last moment that reports (data flowing on a transfer's data connection); and a
+   * reply that has begun must end within `FtpBounds.replyEndMs` of its first byte, however its lines trickle in;
+   * past that the connection is dropped.
    */
   async read(timeoutMs: number, activity?: () => number): Promise<FTPReply> {
     let deadline = Date.now() + timeoutMs;
@@ -166,6 +200,9 @@ class ControlChannel {
       const frame = takeReply(this.buffer, this.ended);
       if (frame) {
         this.buffer = this.buffer.subarray(frame.consumed);
+        // what is left came with this reply: the next one has begun now at the latest
+        this.replyStartedAt = undefined;
+        if (this.buffer.length > 0) this.noteStart();
         return frame.reply;
       }
       if (this.ended) {
@@ -177,8 +214,17 @@ class ControlChannel {
         deadline = Date.now() + timeoutMs;
       }
       if (activity) deadline = Math.max(deadline, activity() + timeoutMs);
-      const left = deadline - Date.now();
-      if (left <= 0) throw new FTPConnectException('Timeout reached for Receiving response !');
+      const endBy = this.replyStartedAt === undefined ? Infinity : this.replyStartedAt + FtpBounds.replyEndMs;
+      const left = Math.min(deadline, endBy) - Date.now();
+      if (left <= 0) {
+        if (endBy > deadline) throw new FTPConnectException('Timeout reached for Receiving response !');
+        this.drop();
+        throw new FTPConnectException(
+          'Timeout reached for Receiving response !',
+          'the reply did not end',
+          replyNotEndingText(),
+        );
+      }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           this.wake = undefined;
@@ -284,15 +330,41 @@ export class FTPSocket {
   }
 
   /**
-   * Opens the control connection and logs in. A server encrypted before (its certificate is kept) or set to
-   * encrypted logins only never gets USER or PASS in clear; `encryptedOnly` is the server form's switch while it
-   * tests a choice not saved yet (false: the user turned it off).
+   * Opens the control connection and logs in, within `FtpBounds.loginMs` in all (past it the connection is
+   * dropped). A server encrypted before (its certificate is kept) or set to encrypted logins only never gets USER
+   * or PASS in clear; `encryptedOnly` is the server form's switch while it tests a choice not saved yet (false: the
+   * user turned it off).
    */
   async connect(user: string, pass: string, encryptedOnly?: boolean): Promise<boolean> {
     // Nothing is sent for a value that would break its command line.
     checkCommandValue(user);
     checkCommandValue(pass);
-    await this.open();
+    const attempt: LoginAttempt = { givenUp: false };
+    this.attempt = attempt;
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        attempt.givenUp = true;
+        this.channel?.drop();
+        reject(new FTPConnectException('Login timed out', 'the login did not finish', loginTooLongText()));
+      }, FtpBounds.loginMs);
+    });
+    const work = this.connectAndLogIn(user, pass, encryptedOnly, attempt);
+    work.catch(() => undefined);
+    try {
+      return await Promise.race([work, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async connectAndLogIn(
+    user: string,
+    pass: string,
+    encryptedOnly: boolean | undefined,
+    attempt: LoginAttempt,
+  ): Promise<boolean> {
+    await this.open(attempt);
     const pinned = encryptedOnly !== false && this.trust.isPinned(this.host, this.port);
     const mustEncrypt = pinned || (encryptedOnly ?? this.trust.isEncryptedOnly(this.host, this.port));
     const withdrawn = mustEncrypt ? (pinned ? TLS_WITHDRAWN_MESSAGE : TLS_UNSUPPORTED_MESSAGE) : undefined;
@@ -311,7 +383,7 @@ export class FTPSocket {
       if (!(e instanceof TlsWantedError)) throw e;
       // Asked for TLS only now: log in afresh, encrypted from the start.
       this.tlsRequired = true;
-      await this.open();
+      await this.open(attempt);
       await this.startTls(true);
       await this.logIn(user, pass);
     }
@@ -321,14 +393,20 @@ export class FTPSocket {
   }
 
   private featuresRead = false;
+  /** The login under way or done last. */
+  private attempt: LoginAttempt | undefined;
 
   /** A new control connection up to the greeting (and FEAT, which most servers answer before login). */
-  private async open(): Promise<void> {
+  private async open(attempt: LoginAttempt): Promise<void> {
     let tcp: net.Socket;
     try {
       tcp = await openTcp(this.host, this.port, this.replyTimeoutMs);
     } catch (e) {
       throw new FTPConnectException(`Could not connect to ${this.host} (${this.port})`, String(e));
+    }
+    if (attempt.givenUp) {
+      tcp.destroy();
+      throw new FTPConnectException('Login timed out', 'the login was given up on', loginTooLongText());
     }
     const previous = this.channel;
     this.channel = new ControlChannel(tcp);
@@ -493,6 +571,14 @@ export class FTPSocket {
     this.transferType = type;
   }
 
+  /** Ends the control connection at once, without a goodbye; the socket can connect again later. */
+  destroy(): void {
+    if (this.attempt) this.attempt.givenUp = true;
+    const channel = this.channel;
+    this.channel = undefined;
+    channel?.drop();
+  }
+
   /** Ends the control connection (QUIT, then close); the socket can connect again later. */
   async close(): Promise<void> {
     const channel = this.channel;
@@ -504,6 +590,11 @@ export class FTPSocket {
     if (!this.channel) throw new FTPConnectException('Connection closed', 'not connected');
     return this.channel;
   }
+}
+
+/** One login; set given up once it took too long, so that its later steps stop. */
+interface LoginAttempt {
+  givenUp: boolean;
 }
 
 /** The server refused a plain login because it wants TLS. */

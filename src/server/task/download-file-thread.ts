@@ -4,7 +4,7 @@ import { DownloadRecordStatusEnum } from '../../common/download-record-status-en
 import type { DownloadRecordEditModel } from '../../common/download-record-model.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloaderDispatcher } from './file-downloader-dispatcher.js';
-import type { LiveProgress } from './running-downloads.js';
+import { type LiveProgress, RunningDownloads } from './running-downloads.js';
 import { logFailure } from '../util/server-log.js';
 
 export const START_DELAY_MS = 200;
@@ -33,6 +33,13 @@ export class DownloadFileThread {
   async start(): Promise<void> {
     // busy from this moment, before the first wait
     this.finished = false;
+    const run = this.runRecord();
+    // the download list's pause and delete reach the record from now on, its start included
+    RunningDownloads.register(this.downloadRecordId, (reason) => this.fileDownloaderDispatcher.stop(reason), run);
+    await run;
+  }
+
+  private async runRecord(): Promise<void> {
     try {
       await this.updateDownloadRecordStatusToIng();
       await this.startDownloadFileTask();

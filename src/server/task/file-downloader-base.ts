@@ -83,6 +83,12 @@ export abstract class FileDownloaderBase {
   protected progressTimer: NodeJS.Timeout | undefined;
   private stopReason: StopReason | undefined;
   private transfer: Transfer | undefined;
+  private rejectStopped!: (e: StoppedError) => void;
+  private readonly stopping = new AbortController();
+  /** Aborted when the run is stopped from outside. */
+  protected readonly signal = this.stopping.signal;
+  /** Rejects once the run is stopped from outside: no step of the run waits past that. */
+  private readonly stopped = new Promise<never>((_, reject) => (this.rejectStopped = reject));
 
   constructor(
     readonly downloadRecordDetailModel: DownloadRecordDetailModel,
@@ -90,7 +96,9 @@ export abstract class FileDownloaderBase {
     readonly finishCallback: FinishCallback,
     readonly progressCallback: ProgressCallback,
     readonly recordId = 0,
-  ) {}
+  ) {
+    this.stopped.catch(() => undefined);
+  }
 
   /** The protocol's check of the server fields: its failure message, or undefined when they serve. */
   protected abstract checkServerFields(): string | undefined;
@@ -114,13 +122,34 @@ export abstract class FileDownloaderBase {
     limit: number,
   ): Promise<Transfer>;
 
-  /** Lets go of connections and processes; called once at the end of every run. */
+  /** Lets go of connections and processes; called once at the end of every run (after `cut` when stopped). */
   protected async release(): Promise<void> {}
 
-  /** Ends this run from outside: the transfer stops at once and the slot frees. */
+  /** Cuts the run's connections at once, whatever step they are in; the run was stopped from outside. */
+  protected cut(): void {}
+
+  /** Whether the run was stopped from outside. */
+  protected get isStopped(): boolean {
+    return this.stopReason !== undefined;
+  }
+
+  /**
+   * Ends this run from outside: the transfer stops and its connections are cut at once, and the run returns
+   * without waiting for a server that may never answer, so the slot frees.
+   */
   stop(reason: StopReason): void {
-    this.stopReason ??= reason;
+    if (this.stopReason) return;
+    this.stopReason = reason;
     this.transfer?.abort();
+    this.stopping.abort();
+    this.cut();
+    this.rejectStopped(new StoppedError());
+  }
+
+  /** `step`, unless the run is stopped first. */
+  private untilStopped<T>(step: Promise<T>): Promise<T> {
+    step.catch(() => undefined);
+    return Promise.race([step, this.stopped]);
   }
 
   private checkStopped(): void {
@@ -152,7 +181,7 @@ export abstract class FileDownloaderBase {
     }
     try {
       this.checkStopped();
-      const loginResult = await this.login();
+      const loginResult = await this.untilStopped(this.login());
       this.checkStopped();
       if (!isEmpty(loginResult)) {
         this.failCallback(this.loginFailedPrefix() + loginResult);
@@ -160,7 +189,7 @@ export abstract class FileDownloaderBase {
       }
       let stat: RemoteFileStat;
       try {
-        stat = await this.statRemote(downloadUrl!);
+        stat = await this.untilStopped(this.statRemote(downloadUrl!));
       } catch (e) {
         this.checkStopped();
         this.failCallback(SAVE_FAILED_PREFIX + errorText(e));
@@ -232,9 +261,14 @@ export abstract class FileDownloaderBase {
 
   /** Runs the transfer under the progress timer and the no-progress bound. */
   private async runTransfer(downloadUrl: string, part: PartFile, offset: number, size: number): Promise<void> {
-    const transfer = await this.startTransfer(downloadUrl, part, offset, size - offset);
+    const starting = this.startTransfer(downloadUrl, part, offset, size - offset);
+    // a transfer that opens only after a stop is ended at once
+    void starting.then(
+      (t) => this.stopReason && t.abort(),
+      () => undefined,
+    );
+    const transfer = await this.untilStopped(starting);
     this.transfer = transfer;
-    if (this.stopReason) transfer.abort();
     let idle = false;
     const samples: { at: number; bytes: number }[] = [{ at: Date.now(), bytes: offset }];
     let lastChange = Date.now();

@@ -2,7 +2,8 @@ import { DownloadRecordStatusEnum } from '../../common/download-record-status-en
 import { PASSWORD_UNREADABLE_MESSAGE } from '../platform/password-seal.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloadFactory } from './file-download-factory.js';
-import { type LiveProgress, RunningDownloads } from './running-downloads.js';
+import type { FileDownloaderBase } from './file-downloader-base.js';
+import type { LiveProgress, StopReason } from './running-downloads.js';
 import { logFailure } from '../util/server-log.js';
 
 export type FileDownloaderListener = (
@@ -27,6 +28,7 @@ export function progressText(fraction: number): string {
 /** Runs one record through its downloader and turns its reports into record writes, until the user pauses it. */
 export class FileDownloaderDispatcher {
   private isStop = false;
+  private downloader: FileDownloaderBase | undefined;
   private readonly downloadRecordService = DownloadRecordService.getInstance();
 
   constructor(
@@ -38,8 +40,19 @@ export class FileDownloaderDispatcher {
     return this.isStop;
   }
 
+  /**
+   * The download list's pause or delete: the transfer ends at once, whatever step it is in (a run not begun yet
+   * does not begin), and from then on nothing more is reported.
+   */
+  stop(reason: StopReason): void {
+    this.isStop = true;
+    this.downloader?.stop(reason);
+  }
+
   async run(): Promise<void> {
+    if (this.isStop) return;
     const record = await this.downloadRecordService.getById(this.downloadRecordId);
+    if (this.isStop) return;
     if (!record) {
       this.notificationDownloadListenerFailStatus(RECORD_MISSING_MESSAGE);
       return;
@@ -55,17 +68,8 @@ export class FileDownloaderDispatcher {
       (fraction, live) => this.notificationDownloadListenerSuccessStatusOnDownloadFile(fraction, live),
       this.downloadRecordId,
     );
-    // the download list's pause and delete end the transfer at once; from then on nothing more is reported
-    const ended = downloader.download();
-    RunningDownloads.register(
-      this.downloadRecordId,
-      (reason) => {
-        this.isStop = true;
-        downloader.stop(reason);
-      },
-      ended.catch(() => undefined),
-    );
-    await ended;
+    this.downloader = downloader;
+    await downloader.download();
   }
 
   notificationDownloadListenerSuccessStatusOnDownloadFile(fraction: number, live?: LiveProgress): void {

@@ -39,8 +39,10 @@ export class FtpFileDownloader extends FileDownloaderBase {
   protected async login(): Promise<string> {
     const { host, port, userName, userPassword } = this.downloadRecordDetailModel;
     const access = FtpUtils.getInstance(host!, port!, userName!, userPassword!);
-    const message = await access.login();
+    const message = await access.login(undefined, this.signal);
     if (!isEmpty(message)) return message;
+    // stopped meanwhile: the run has returned, and no connection of its own is opened any more
+    if (this.isStopped) return '';
     this.access = access;
     const connection = new FTPConnect(host!, port!, access.userName, access.userPassword, FtpUtils.options);
     this.connection = connection;
@@ -87,7 +89,12 @@ export class FtpFileDownloader extends FileDownloaderBase {
     return ftpTransferToPart(this.connection!, this.remoteName ?? downloadUrl, part, offset, limit);
   }
 
+  protected override cut(): void {
+    this.connection?.destroy();
+  }
+
   protected override async release(): Promise<void> {
-    await this.connection?.close();
+    if (this.isStopped) this.connection?.destroy();
+    else await this.connection?.close();
   }
 }

@@ -118,8 +118,11 @@ export class FtpUtils extends CachedAccessObject {
     return run;
   }
 
-  /** `encryptedOnly`: the server form's "仅加密连接" switch while it tests a choice not saved yet. */
-  async login(encryptedOnly?: boolean): Promise<string> {
+  /**
+   * `encryptedOnly`: the server form's "仅加密连接" switch while it tests a choice not saved yet; `signal` gives up
+   * the login (a stopped download): its connection is cut at once.
+   */
+  async login(encryptedOnly?: boolean, signal?: AbortSignal): Promise<string> {
     if (this.host === '') return 'host is not be null';
     if (this.port < 1) return 'port is error';
     // A host that reads as an option or holds blanks is no address (the request schemas refuse it too).
@@ -129,7 +132,16 @@ export class FtpUtils extends CachedAccessObject {
     if (this.userPassword === '' && !isAnonymousUser(this.userName)) return 'userPassword is not be null';
     let message: string;
     try {
-      await this.exclusive(() => this.ftpConnect.connect(encryptedOnly));
+      await this.exclusive(async () => {
+        signal?.throwIfAborted();
+        const cut = () => this.ftpConnect.destroy();
+        signal?.addEventListener('abort', cut, { once: true });
+        try {
+          return await this.ftpConnect.connect(encryptedOnly);
+        } finally {
+          signal?.removeEventListener('abort', cut);
+        }
+      });
       this.loginSucceeded(FtpUtils.cacheInstanceMap);
       message = '';
     } catch (e) {
