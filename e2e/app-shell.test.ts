@@ -91,6 +91,28 @@ describe('consent gate and home frame', () => {
     expect(await server.exited).toBe(0);
     await expectAppClosed(page);
     expect(consentRows(server.dataDir)).toEqual([]);
+    expect(server.output()).toContain('墨舟 ends (exit code 0)');
+    await page.context().close();
+  });
+
+  it('"不同意" on a server run as a service closes that page only and says why; the server keeps serving', async () => {
+    const server = await start(undefined, { args: ['--service'] });
+    const page = await openApp(browser(), server.readyUrl, async (p) => {
+      // the browser would close the page: keep it to read what it says
+      await p.addInitScript(() => (window.close = () => undefined));
+    });
+    await consentDialog(page).getByRole('button', { name: '不同意' }).click();
+    const closed = page.getByTestId('app-closed');
+    await closed.waitFor();
+    expect(await closed.textContent()).toMatch(/页面已关闭.*没有同意隐私政策.*继续运行.*其他设备.*重新打开/);
+    await page.waitForTimeout(300);
+    expect(server.process.exitCode).toBeNull();
+    expect((await server.call('privacyPolicy/isAgreePrivacyPolicy')).body.value).toBe(false);
+    expect(server.output()).toContain('running as a service, 墨舟 keeps running');
+    expect(consentRows(server.dataDir)).toEqual([]);
+    // opened again, the consent screen asks again
+    await page.getByRole('button', { name: '重新打开' }).click();
+    await consentDialog(page).waitFor();
     await page.context().close();
   });
 });

@@ -24,6 +24,8 @@ export interface Settings {
   /** the user's own certificate and its key (PEM files), served instead of the install's own */
   tlsCert?: string;
   tlsKey?: string;
+  /** run as a service (systemd, or asked for): the consent refusal closes that page only, the server runs on */
+  service: boolean;
 }
 
 export const DEFAULT_CONTACT_EMAIL = 'support@mozhou.app';
@@ -131,6 +133,14 @@ export const SETTINGS: readonly SettingDef[] = [
     description: 'running as root is wanted: no warning about it (environment: 1 or 0)',
     defaultText: 'off',
   },
+  {
+    flag: 'service',
+    env: 'MOZHOU_SERVICE',
+    value: '',
+    description:
+      'run as a service: "不同意" on the consent screen closes that page and the server keeps running (environment: 1 or 0)',
+    defaultText: 'on when started by systemd (INVOCATION_ID set), otherwise off',
+  },
 ];
 
 const BY_FLAG = new Map(SETTINGS.map((s) => [s.flag, s]));
@@ -216,6 +226,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
 
   const allowRootText = get('allow-root') ?? '0';
   if (!/^[01]$/.test(allowRootText)) throw new SettingsError('MOZHOU_ALLOW_ROOT must be 1 or 0');
+  const serviceText = get('service') ?? (env.INVOCATION_ID ? '1' : '0');
+  if (!/^[01]$/.test(serviceText)) throw new SettingsError('MOZHOU_SERVICE must be 1 or 0');
 
   const tls = get('tls') ?? 'auto';
   if (tls !== 'auto' && tls !== 'off') throw new SettingsError('--tls must be auto or off');
@@ -241,6 +253,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     tls,
     tlsCert: tlsCert && path.resolve(tlsCert),
     tlsKey: tlsKey && path.resolve(tlsKey),
+    service: serviceText === '1',
   };
 }
 

@@ -68,7 +68,7 @@ describe('consent store', () => {
     const codes: number[] = [];
     ProcessExit.exit = (code) => void codes.push(code);
     try {
-      expect(await call('app/exit')).toEqual({ status: 200, body: { value: null } });
+      expect(await call('app/exit')).toEqual({ status: 200, body: { value: { keepsRunning: false } } });
       await new Promise((r) => setTimeout(r, 20));
       expect(codes).toEqual([0]);
     } finally {

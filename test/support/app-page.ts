@@ -4,7 +4,7 @@
  */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { startAppServer, type AppServer } from './app-server.js';
+import { startAppServer, type AppServer, type StartOptions } from './app-server.js';
 import { launchBrowser, openApp } from './browser.js';
 
 type Caller = Pick<AppServer, 'call'>;
@@ -99,7 +99,10 @@ export async function pullToRefresh(list: Locator): Promise<void> {
  * One browser for the test file and the app servers its tests start, all closed after the file: call at the top
  * level of a test file.
  */
-export function browserAndServers(): { browser: () => Browser; start: (dataDir?: string) => Promise<AppServer> } {
+export function browserAndServers(): {
+  browser: () => Browser;
+  start: (dataDir?: string, options?: StartOptions) => Promise<AppServer>;
+} {
   let browser: Browser | undefined;
   const servers: AppServer[] = [];
   beforeAll(async () => {
@@ -111,8 +114,8 @@ export function browserAndServers(): { browser: () => Browser; start: (dataDir?:
   });
   return {
     browser: () => browser!,
-    async start(dataDir?: string) {
-      const s = await startAppServer({ dataDir });
+    async start(dataDir?: string, options?: StartOptions) {
+      const s = await startAppServer({ ...options, dataDir });
       servers.push(s);
       return s;
     },

@@ -77,9 +77,11 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
     ...storage.flatMap((s) => ['--storage', s]),
     ...(options.args ?? []),
   ];
+  // a test runner started by systemd must not make every server a service, unless the test asks for one
+  const { INVOCATION_ID: _systemd, MOZHOU_SERVICE: _service, ...inherited } = process.env;
   const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
-    env: { ...process.env, ...options.env },
+    env: { ...inherited, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

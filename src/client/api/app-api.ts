@@ -10,7 +10,7 @@ export const AppApi = {
   /** the addresses another device opens this server at */
   shareInfo: () => callApi('app/shareInfo'),
 
-  /** ends the server process: the answer goes out before it exits */
+  /** ends the server process (the answer goes out before it exits), unless it runs as a service */
   exit: () => callApi('app/exit'),
 
   isAgreePrivacyPolicy: () => callApi('privacyPolicy/isAgreePrivacyPolicy'),

@@ -12,14 +12,18 @@ export function openIndexPage(): void {
   void Navigator.pushAndRemoveUntil(<IndexPage />, () => false, 'index');
 }
 
-/** Ends the system: the server process exits, then the page closes (or shows its closed state). */
+/**
+ * Ends the system: the server process exits, then the page closes (or shows its closed state). A server run as a
+ * service keeps running for the other devices; only this page closes.
+ */
 async function refuse(): Promise<void> {
+  let keepsRunning = false;
   try {
-    await AppApi.exit();
+    keepsRunning = (await AppApi.exit()).keepsRunning;
   } catch {
     // the server may be gone before it answers; the page closes either way
   }
-  closeApp('refused');
+  closeApp(keepsRunning ? 'refusedServiceRuns' : 'refused');
 }
 
 export const PrivacyPolicyDialogComponent = {

@@ -3,8 +3,13 @@ import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Connection, useConnectionState } from './connection.js';
 
-/** Why the page shows its closed state. */
-export type ClosedReason = 'exit' | 'refused';
+/**
+ * Why the page shows its closed state: the user left, refused the privacy policy and the server ended, or refused
+ * it while the server runs on as a service for the other devices.
+ */
+export type ClosedReason = 'exit' | 'refused' | 'refusedServiceRuns';
+
+const CLOSED_REASONS: readonly string[] = ['exit', 'refused', 'refusedServiceRuns'];
 
 const CLOSED_KEY = 'mozhou.closed';
 
@@ -20,7 +25,7 @@ export const ClosedMemory = {
   get(): ClosedReason | undefined {
     try {
       const v = sessionStorage.getItem(CLOSED_KEY);
-      return v === 'exit' || v === 'refused' ? v : undefined;
+      return v !== null && CLOSED_REASONS.includes(v) ? (v as ClosedReason) : undefined;
     } catch {
       return undefined;
     }
@@ -95,14 +100,20 @@ export function ClosedPage({ reason }: { reason: ClosedReason }) {
   return (
     <StatePage
       testId="app-closed"
-      title="墨舟已退出"
+      title={reason === 'refusedServiceRuns' ? '页面已关闭' : '墨舟已退出'}
       action={
         <Button variant="contained" onClick={reopen}>
           重新打开
         </Button>
       }
     >
-      {reason === 'refused' ? (
+      {reason === 'refusedServiceRuns' ? (
+        <>
+          <p>您没有同意隐私政策，这个页面已经关闭。</p>
+          <p>墨舟作为服务在运行它的电脑上继续运行，家中的其他设备仍可照常使用它。</p>
+          <p>要再次使用，请重新打开墨舟的地址或点击“重新打开”，同意隐私政策后即可使用。</p>
+        </>
+      ) : reason === 'refused' ? (
         <>
           <p>您没有同意隐私政策，墨舟服务已经结束。</p>
           <p>要再次使用，请在运行墨舟的电脑上重新执行启动命令（npm start），然后点击“重新打开”。</p>
