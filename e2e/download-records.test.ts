@@ -8,10 +8,10 @@ import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { bigFixtureFile, linkInto, startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
+import { requireRootOrSkip } from '../test/support/root.js';
 
 // The FTP servers chroot their sessions, so they need root.
-const canRoot = process.getuid?.() === 0;
-if (!canRoot && process.env.CI === 'true') throw new Error('the download browser tests need root (FTP servers)');
+const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
 
 let browser: Browser;
 let server: AppServer;

@@ -7,10 +7,10 @@ import { agreePrivacyPolicy, openServerList, openTab } from '../test/support/app
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startPureFtpd, startVsftpd, type FtpServer } from '../test/support/ftp-servers.js';
-import { canRoot, requireRootOrSkip } from '../test/support/samba.js';
+import { canRoot, requireRootOrSkip } from '../test/support/root.js';
 
 // the FTP servers chroot their sessions: root is needed
-const withRoot = requireRootOrSkip();
+const withRoot = requireRootOrSkip('pure-ftpd and vsftpd run as root to chroot their sessions');
 
 let browser: Browser;
 let server: AppServer;

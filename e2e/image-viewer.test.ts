@@ -10,9 +10,12 @@ import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openSavedServer, openTab, saveNetServer } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
-import { canRoot, requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
+import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
+import { canRoot, requireRootOrSkip } from '../test/support/root.js';
 
-const withRoot = requireRootOrSkip();
+const withRoot = requireRootOrSkip(
+  'proftpd and pure-ftpd run as root to chroot their sessions, Samba in a network namespace',
+);
 const run = promisify(execFile);
 
 let browser: Browser;

@@ -12,11 +12,14 @@ import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openServerList, openTab, pullToRefresh as pullList } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
-import { requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
+import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
+import { requireRootOrSkip } from '../test/support/root.js';
 
 const FTP_LOGIN_REFUSED = '服务器连接失败，请检查您的用户名、密码或者端口是否正确';
 
-const canRoot = requireRootOrSkip();
+const canRoot = requireRootOrSkip(
+  'proftpd and pure-ftpd run as root to chroot their sessions, Samba in a network namespace',
+);
 const NETBIOS_NAME = 'MZSCAN';
 let browser: Browser;
 let server: AppServer;

@@ -8,10 +8,13 @@ import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openSavedServer, openTab, saveNetServer } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
-import { canRoot, requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
+import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
+import { canRoot, requireRootOrSkip } from '../test/support/root.js';
 
 // the FTP server chroots its sessions: root is needed
-const withRoot = requireRootOrSkip();
+const withRoot = requireRootOrSkip(
+  'proftpd and pure-ftpd run as root to chroot their sessions, Samba in a network namespace',
+);
 
 let browser: Browser;
 let server: AppServer;

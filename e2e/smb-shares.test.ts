@@ -16,10 +16,11 @@ import {
 } from '../test/support/app-page.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
-import { requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
+import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
 import { copyFixturesInto, FIXTURE_SECONDS, videoFixtures } from '../test/video/video-fixtures.js';
+import { requireRootOrSkip } from '../test/support/root.js';
 
-const canRoot = requireRootOrSkip();
+const canRoot = requireRootOrSkip('Samba runs as root in a network namespace of its own');
 let browser: Browser;
 let server: AppServer;
 let smb: SambaPeer;

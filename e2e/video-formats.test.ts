@@ -12,7 +12,7 @@ import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/supp
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
-import { requireRootOrSkip, start as startSamba, type SambaPeer } from '../test/support/samba.js';
+import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
 import {
   clickSlider,
   currentTime,
@@ -22,8 +22,11 @@ import {
   recordStates,
 } from '../test/support/video-page.js';
 import { FIXTURE_SECONDS, FORMAT_CLIPS, formatClips } from '../test/video/video-fixtures.js';
+import { requireRootOrSkip } from '../test/support/root.js';
 
-const canRoot = requireRootOrSkip();
+const canRoot = requireRootOrSkip(
+  'proftpd and pure-ftpd run as root to chroot their sessions, Samba in a network namespace',
+);
 let browser: Browser;
 let server: AppServer;
 let ftp: FtpServer;

@@ -12,9 +12,9 @@ import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/supp
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { copyFixturesInto, videoFixtures } from '../test/video/video-fixtures.js';
+import { requireRootOrSkip } from '../test/support/root.js';
 
-const canRoot = process.getuid?.() === 0;
-if (!canRoot && process.env.CI === 'true') throw new Error('the video browser test needs root in CI (FTP server)');
+const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
 
 let browser: Browser;
 let server: AppServer;

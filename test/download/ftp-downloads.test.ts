@@ -17,6 +17,9 @@ import {
 } from '../support/ftp-servers.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { partSize, randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { requireRootOrSkip } from '../support/root.js';
+
+const withRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
 
 const service = DownloadRecordService.getInstance();
 const updates = recordUpdates('ftp-downloads-test');
@@ -47,6 +50,7 @@ const eventsOf = (id: number) => updates.filter((u) => u.id === id);
 const index = (id: number, status: number) => updates.findIndex((u) => u.id === id && u.status === status);
 
 beforeAll(async () => {
+  if (!withRoot) return;
   useTempDatabase();
   setDownloadWriteRoots([storage]);
   await linkInto(root, 'big.bin', await bigFixtureFile());
@@ -62,7 +66,7 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-describe.each(ftpServerKinds.map((k) => k.name))('downloads from %s', (kind) => {
+describe.runIf(withRoot).each(ftpServerKinds.map((k) => k.name))('downloads from %s', (kind) => {
   it('runs waiting records one at a time, oldest first, byte-exact, writing progress about once a second', async () => {
     const server = servers.get(kind)!;
     const a = await service.create(record(server, 'big.bin'));
@@ -95,7 +99,7 @@ describe.each(ftpServerKinds.map((k) => k.name))('downloads from %s', (kind) => 
   }, 150_000);
 });
 
-describe('failures and pauses', () => {
+describe.runIf(withRoot)('failures and pauses', () => {
   it('fails a record whose server stops mid-transfer, frees the slot and runs the next record', async () => {
     const doomedRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-ftp-doomed-'));
     await linkInto(doomedRoot, 'big.bin', await bigFixtureFile());

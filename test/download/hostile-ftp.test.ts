@@ -23,8 +23,9 @@ import {
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { pasvReply, startScripted, type ScriptedServer, type Session } from '../ftp/scripted-server.js';
-import { requireRootOrSkip } from '../support/samba.js';
+
 import { partPath, partSize, row, sizeOf, waitUntil } from './engine-support.js';
+import { requireRootOrSkip } from '../support/root.js';
 
 const MISMATCH = /^下载的文件大小与服务器不一致（收到 \d+ 字节，服务器报告 \d+ 字节）/;
 const GOOD = crypto.randomBytes(256 << 10);
@@ -282,7 +283,7 @@ describe('a hostile FTP server', () => {
 });
 
 // a real full disk: a 1 MiB tmpfs of the test's own inside the volume (mounting needs root)
-describe.skipIf(!requireRootOrSkip())('a full disk (needs root)', () => {
+describe.skipIf(!requireRootOrSkip('a full disk is a tmpfs the test mounts'))('a full disk (needs root)', () => {
   it('fails with the Chinese sentence, leaves nothing under the final name, and the next record runs', async () => {
     const full = path.join(storage, 'Download', 'full');
     fs.mkdirSync(full, { recursive: true });

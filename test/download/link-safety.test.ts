@@ -19,6 +19,9 @@ import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { partFiles, partSize, randomFile, row, waitUntil } from './engine-support.js';
+import { requireRootOrSkip } from '../support/root.js';
+
+const withRoot = requireRootOrSkip('proftpd runs as root to chroot its sessions');
 
 const service = DownloadRecordService.getInstance();
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-links-'));
@@ -51,6 +54,7 @@ async function failure(id: number): Promise<string> {
 const outsideEntries = () => fs.readdirSync(outside).sort();
 
 beforeAll(async () => {
+  if (!withRoot) return;
   for (const d of [download, outside, remoteRoot]) fs.mkdirSync(d, { recursive: true });
   fs.writeFileSync(path.join(outside, 'kept.txt'), 'outside file\n');
   randomFile(path.join(remoteRoot, 'small.bin'), 64 << 10);
@@ -67,7 +71,7 @@ afterAll(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-describe('downloads never write through a link', () => {
+describe.runIf(withRoot)('downloads never write through a link', () => {
   it.each([
     ['a dangling link', 'planted.bin'],
     ['a link to an existing file', 'kept.txt'],

@@ -7,6 +7,9 @@ import { decodePayload } from '../../src/common/event-notification-center.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, linkInto, startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { partSize, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { requireRootOrSkip } from '../support/root.js';
+
+const withRoot = requireRootOrSkip('proftpd runs as root to chroot its sessions');
 
 interface PageEvent {
   event: string;
@@ -85,6 +88,7 @@ function bytesSent(remote: string): number[] {
 }
 
 beforeAll(async () => {
+  if (!withRoot) return;
   await linkInto(root, 'big.bin', await bigFixtureFile());
   // about 100 MiB/s, so that the kill can be placed near 40 %
   ftp = await startProftpd({ root, retrKiBps: 100_000, transferLog });
@@ -96,7 +100,7 @@ afterAll(async () => {
   for (const d of [root, storage, dataDir]) fs.rmSync(d, { recursive: true, force: true });
 });
 
-describe('the server process killed in mid-download', () => {
+describe.runIf(withRoot)('the server process killed in mid-download', () => {
   it('puts the record back to waiting at the next start and fetches only the rest into the same path', async () => {
     server = await startAppServer({ dataDir, storage: [storage] });
     const page = await subscribe(server, 'page-1');

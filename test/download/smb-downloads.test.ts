@@ -11,10 +11,11 @@ import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
-import { BIG_FILE_SIZE, requireRootOrSkip, start, type SambaPeer } from '../support/samba.js';
+import { BIG_FILE_SIZE, start, type SambaPeer } from '../support/samba.js';
 import { partPath, partSize, randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { requireRootOrSkip } from '../support/root.js';
 
-const runIt = requireRootOrSkip();
+const runIt = requireRootOrSkip('Samba runs as root in a network namespace of its own');
 const service = DownloadRecordService.getInstance();
 const updates = recordUpdates('smb-downloads-test');
 const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-storage-'));

@@ -19,10 +19,10 @@ import {
   startVsftpd,
 } from '../support/ftp-servers.js';
 import { seekStorm } from '../support/range-seeks.js';
+import { requireRootOrSkip } from '../support/root.js';
 
 // The servers chroot their sessions and switch to "nobody": that needs root.
-const canRoot = process.getuid?.() === 0;
-if (!canRoot && process.env.CI === 'true') throw new Error('the FTP server tests need root in CI');
+const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
 
 const CHINESE_DIR = '中文目录';
 const CHINESE_FILE = '视频 文件.txt';

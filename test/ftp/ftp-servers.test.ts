@@ -15,10 +15,10 @@ import {
   type FtpServer,
 } from '../support/ftp-servers.js';
 import { seekStorm } from '../support/range-seeks.js';
+import { requireRootOrSkip } from '../support/root.js';
 
 // The servers chroot their sessions and switch to "nobody": that needs root.
-const canRoot = process.getuid?.() === 0;
-if (!canRoot && process.env.CI === 'true') throw new Error('the FTP server tests need root in CI');
+const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
 
 const NAMES = ['with blank.txt', '中文.txt', 'a=b.txt', 'x;y.txt', ' lead.txt', '中 文;=dir'];
 const STAMP = new Date(Date.UTC(2024, 2, 5, 7, 15, 0));

@@ -11,10 +11,13 @@ import { registerRemoteLoginRoutes } from '../../src/server/http/remote-login-ro
 import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
 import { NetUtils } from '../../src/server/util/net-utils.js';
 import { freePort, ftpServerKinds, type FtpServer } from '../support/ftp-servers.js';
-import { requireRootOrSkip, start as startSamba, type SambaPeer } from '../support/samba.js';
+import { start as startSamba, type SambaPeer } from '../support/samba.js';
 import { clearTables, useTempDatabase } from '../records/records-db.js';
+import { requireRootOrSkip } from '../support/root.js';
 
-const canRoot = requireRootOrSkip();
+const canRoot = requireRootOrSkip(
+  'proftpd and pure-ftpd run as root to chroot their sessions, Samba in a network namespace',
+);
 let app: FastifyInstance;
 
 async function call(name: string, args: unknown) {

@@ -11,10 +11,13 @@ import {
   linkInto,
   type FtpServer,
 } from '../support/ftp-servers.js';
-import { canRoot, requireRootOrSkip, start as startSamba, type SambaPeer } from '../support/samba.js';
+import { start as startSamba, type SambaPeer } from '../support/samba.js';
+import { canRoot, requireRootOrSkip } from '../support/root.js';
 
 // FTP servers chroot their sessions and Samba runs in a namespace: both need root.
-const withRoot = requireRootOrSkip();
+const withRoot = requireRootOrSkip(
+  'proftpd and pure-ftpd run as root to chroot their sessions, Samba in a network namespace',
+);
 
 let app: AppServer;
 let storage: string;

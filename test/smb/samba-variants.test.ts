@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
-import { requireRootOrSkip, start, UNIX_USER, type SambaOptions, type SambaPeer } from '../support/samba.js';
+import { requireRootOrSkip } from '../support/root.js';
+import { start, UNIX_USER, type SambaOptions, type SambaPeer } from '../support/samba.js';
 import { variantRound, type RoundResult } from './fixtures/variant-round.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,7 +40,9 @@ const full: Omit<RoundResult, 'login'> = {
   rangeExact: true,
 };
 
-describe.skipIf(!requireRootOrSkip())('SMB server variants', () => {
+const withRoot = requireRootOrSkip('Samba runs as root in a network namespace of its own');
+
+describe.skipIf(!withRoot)('SMB server variants', () => {
   beforeAll(async () => {
     registerSmbNativeSide();
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-variants-'));

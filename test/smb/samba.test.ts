@@ -9,14 +9,8 @@ import { openSmbRangeStream } from '../../src/server/platform/smb/smb-range-read
 import { SMBCLIENT_MISSING } from '../../src/server/platform/smb/smbclient-runner.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
-import {
-  BIG_FILE_SIZE,
-  HOSTILE_DIR,
-  HOSTILE_NAMES,
-  requireRootOrSkip,
-  start,
-  type SambaPeer,
-} from '../support/samba.js';
+import { BIG_FILE_SIZE, HOSTILE_DIR, HOSTILE_NAMES, start, type SambaPeer } from '../support/samba.js';
+import { requireRootOrSkip } from '../support/root.js';
 
 const native = registerSmbNativeSide();
 let smb: SambaPeer;
@@ -38,7 +32,7 @@ function sha256(file: string): Promise<string> {
   });
 }
 
-describe.skipIf(!requireRootOrSkip())('SMB against Samba', () => {
+describe.skipIf(!requireRootOrSkip('Samba runs as root in a network namespace of its own'))('SMB against Samba', () => {
   beforeAll(async () => {
     smb = await start();
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-out-'));

@@ -20,13 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, fixtureFile, MID_FIXTURE_SIZE, midFixtureFile } from './ftp-servers.js';
 import { machineTmpDir } from './run-temp.js';
-
-export const canRoot = process.getuid?.() === 0;
-/** Root is needed for namespaces and smbd; such tests skip without it, except on CI where skipping would hide them. */
-export function requireRootOrSkip(): boolean {
-  if (!canRoot && process.env.CI === 'true') throw new Error('SMB tests need root (network namespaces, smbd) on CI');
-  return canRoot;
-}
+import { canRoot } from './root.js';
 
 export const UNIX_USER = 'mozhou-smb';
 export const BIG_FILE_SIZE = 1024 * 1024 * 1024;

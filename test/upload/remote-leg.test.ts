@@ -5,10 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../support/app-server.js';
 import { FTP_PASSWORD, FTP_USER, startProftpd, type FtpServer } from '../support/ftp-servers.js';
-import { canRoot, requireRootOrSkip, start as startSamba, type SambaPeer } from '../support/samba.js';
+import { start as startSamba, type SambaPeer } from '../support/samba.js';
+import { canRoot, requireRootOrSkip } from '../support/root.js';
 
 // the FTP server chroots its sessions and Samba runs in a namespace: root is needed
-const withRoot = requireRootOrSkip();
+const withRoot = requireRootOrSkip(
+  'proftpd and pure-ftpd run as root to chroot their sessions, Samba in a network namespace',
+);
 
 const MIB = 1 << 20;
 let server: AppServer;

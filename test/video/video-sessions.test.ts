@@ -29,10 +29,10 @@ import {
   twoAudioTrackMkv,
   videoFixtures,
 } from './video-fixtures.js';
+import { requireRootOrSkip } from '../support/root.js';
 
 const execFileAsync = promisify(execFile);
-const canRoot = process.getuid?.() === 0;
-if (!canRoot && process.env.CI === 'true') throw new Error('the video tests need root in CI (FTP servers)');
+const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
 
 const TOKEN = 'video-test-token';
 
