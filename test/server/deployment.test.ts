@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../../src/server/settings.js';
 import { startAppServer } from '../support/app-server.js';
-import { BUILT_MAIN, START_NODE_OPTIONS } from '../support/built-server.js';
+import { BUILT_MAIN, START_LAUNCHER, START_NODE_OPTIONS } from '../support/built-server.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const isRoot = process.getuid?.() === 0;
@@ -211,6 +211,17 @@ describe('deploy/mozhou.service', () => {
       expect(text.split('\n'), line).toContain(line);
     }
   });
+});
+
+it('npm start in a checkout that was never built says to build first, not a stack trace', () => {
+  const clone = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-clone-'));
+  fs.mkdirSync(path.join(clone, 'scripts'));
+  fs.copyFileSync(START_LAUNCHER, path.join(clone, 'scripts/start.sh'));
+  const run = spawnSync('sh', [path.join(clone, 'scripts/start.sh'), '--help'], { encoding: 'utf8', timeout: 30_000 });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toContain('请先运行 npm run build');
+  expect(run.stderr).not.toMatch(/Cannot find module|at .*\(/);
+  fs.rmSync(clone, { recursive: true, force: true });
 });
 
 it('starts node with the options of the start script from the bin as well (its first line)', () => {

@@ -6,14 +6,24 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILT_MAIN = path.join(ROOT, 'dist/server/main.js');
 
+/** What `npm start` runs: a launcher that checks for the build, then execs node on it. */
+export const START_LAUNCHER = path.join(ROOT, 'scripts/start.sh');
+
 /** The node options of the start script; the bin's first line and the service file start node with them too. */
 export const START_NODE_OPTIONS: readonly string[] = (() => {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  const words = pkg.scripts.start.split(/\s+/);
-  if (words[0] !== 'node' || words.at(-1) !== 'dist/server/main.js') {
-    throw new Error(`the start script is not "node [options] dist/server/main.js": ${pkg.scripts.start}`);
+  if (pkg.scripts.start !== 'sh scripts/start.sh') {
+    throw new Error(`the start script is not the launcher "sh scripts/start.sh": ${pkg.scripts.start}`);
   }
-  return words.slice(1, -1);
+  const exec = fs
+    .readFileSync(START_LAUNCHER, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('exec node '));
+  const words = exec?.split(/\s+/) ?? [];
+  if (words.at(-2) !== '"$root/dist/server/main.js"' || words.at(-1) !== '"$@"') {
+    throw new Error(`the launcher does not exec "node [options] dist/server/main.js": ${exec}`);
+  }
+  return words.slice(2, -2);
 })();
 /** The page the tests load: the page users get, with its test hooks on `window` (vite's test mode). */
 export const TEST_PAGE_DIR = path.join(ROOT, 'dist/client-test');
