@@ -11,7 +11,6 @@ import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/supp
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
-
 import { currentTime, player, playerState, showOverlay } from '../test/support/video-page.js';
 import { copyFixturesInto, videoFixtures } from '../test/video/video-fixtures.js';
 import { requireRootOrSkip } from '../test/support/root.js';

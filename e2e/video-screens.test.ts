@@ -14,7 +14,6 @@ import { agreePrivacyPolicy, openTab, openServerList, saveNetServer } from '../t
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
-
 import {
   clickSlider,
   currentTime,

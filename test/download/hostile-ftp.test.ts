@@ -23,7 +23,6 @@ import {
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { pasvReply, startScripted, type ScriptedServer, type Session } from '../ftp/scripted-server.js';
-
 import { partPath, partSize, row, sizeOf, waitUntil } from './engine-support.js';
 import { requireRootOrSkip } from '../support/root.js';
 

@@ -32,7 +32,9 @@ function sha256(file: string): Promise<string> {
   });
 }
 
-describe.skipIf(!requireRootOrSkip('Samba runs as root in a network namespace of its own'))('SMB against Samba', () => {
+const withRoot = requireRootOrSkip('Samba runs as root in a network namespace of its own');
+
+describe.skipIf(!withRoot)('SMB against Samba', () => {
   beforeAll(async () => {
     smb = await start();
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-out-'));
