@@ -14,7 +14,7 @@ const told = new Set<string>();
  * true when a file's root-only tests run. Without root they skip, saying why on one line; on CI (CI=true) they
  * are never skipped: the file fails instead, so no CI run hides them.
  */
-export function requireRootOrSkip(why: string): boolean {
+export function requireRootOrSkip(why = 'its peers run as root (network namespaces, servers that chroot)'): boolean {
   if (!rootOnlySkips(canRoot, process.env)) return true;
   if (!told.has(why)) {
     told.add(why);

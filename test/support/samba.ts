@@ -22,6 +22,9 @@ import { BIG_FIXTURE_SIZE, bigFixtureFile, fixtureFile, MID_FIXTURE_SIZE, midFix
 import { machineTmpDir } from './run-temp.js';
 import { canRoot } from './root.js';
 
+/** the one root check of the suite, where the SMB peer's tests have long taken it */
+export { canRoot, requireRootOrSkip } from './root.js';
+
 export const UNIX_USER = 'mozhou-smb';
 export const BIG_FILE_SIZE = 1024 * 1024 * 1024;
 
