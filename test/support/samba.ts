@@ -129,8 +129,11 @@ async function tryRun(cmd: string, args: string[]): Promise<void> {
   await run(cmd, args).catch(() => undefined);
 }
 
-/** Takes a free N of 10.213.N.0/24, reclaiming those whose owner process is gone. */
-async function allocateSubnet(): Promise<number> {
+/**
+ * Takes a free N of 10.213.N.0/24, reclaiming those whose owner process is gone; the test LAN phone
+ * (test/support/lan-phone.ts) takes its links from here too.
+ */
+export async function allocateSubnet(): Promise<number> {
   fs.mkdirSync(LOCK_ROOT, { recursive: true });
   const routes = await run('ip', ['-4', 'route', 'show']);
   const start = 7 + (process.pid % 200);
@@ -170,9 +173,16 @@ async function reclaimIfStale(n: number): Promise<boolean> {
   if (pid && pidAlive(pid)) return false;
   await destroyNamespace(`mzsmb-${n}`);
   await destroyNamespace(`mzcli-${n}`);
+  await destroyNamespace(`mzsrv-${n}`);
+  await destroyNamespace(`mzph-${n}`);
   await tryRun('ip', ['link', 'del', `mzh${n}`]);
   fs.rmSync(dir, { recursive: true, force: true });
   return true;
+}
+
+/** Gives back an N taken by allocateSubnet, once whatever used it is gone. */
+export function releaseSubnet(n: number): void {
+  fs.rmSync(path.join(LOCK_ROOT, String(n)), { recursive: true, force: true });
 }
 
 async function namespacePids(ns: string): Promise<number[]> {
@@ -188,7 +198,8 @@ async function namespacePids(ns: string): Promise<number[]> {
   }
 }
 
-async function destroyNamespace(ns: string): Promise<void> {
+/** Ends every process of the namespace, then removes it (its links go with it). */
+export async function destroyNamespace(ns: string): Promise<void> {
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     const pids = await namespacePids(ns);
     if (pids.length === 0) break;
@@ -280,8 +291,8 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
     await destroyNamespace(ns);
     await tryRun('ip', ['link', 'del', `mzh${n}`]);
     fs.rmSync(base, { recursive: true, force: true });
-    fs.rmSync(path.join(LOCK_ROOT, String(n)), { recursive: true, force: true });
-    if (m) fs.rmSync(path.join(LOCK_ROOT, String(m)), { recursive: true, force: true });
+    releaseSubnet(n);
+    if (m) releaseSubnet(m);
   };
 
   try {
