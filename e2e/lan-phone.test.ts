@@ -56,7 +56,22 @@ async function captureLink(): Promise<() => Promise<Buffer>> {
   const file = path.join(os.tmpdir(), `mozhou-lan-capture-${process.pid}.pcap`);
   const tcpdump = spawn(
     'ip',
-    ['netns', 'exec', lan.serverNamespace, 'tcpdump', '-i', lan.phoneLink, '-U', '-s', '0', '-n', '-w', file],
+    // every packet written as it comes, not when a kernel block fills
+    [
+      'netns',
+      'exec',
+      lan.serverNamespace,
+      'tcpdump',
+      '--immediate-mode',
+      '-U',
+      '-i',
+      lan.phoneLink,
+      '-s',
+      '0',
+      '-n',
+      '-w',
+      file,
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let err = '';
@@ -64,6 +79,12 @@ async function captureLink(): Promise<() => Promise<Buffer>> {
   const exited = new Promise<void>((resolve) => tcpdump.once('exit', () => resolve()));
   await expect.poll(() => err, { timeout: 10_000 }).toContain('listening on');
   return async () => {
+    // the last packets are on the file once it stops growing
+    let size = -1;
+    while (size !== fs.statSync(file).size) {
+      size = fs.statSync(file).size;
+      await new Promise((r) => setTimeout(r, 300));
+    }
     tcpdump.kill('SIGINT');
     await exited;
     const bytes = fs.readFileSync(file);
@@ -86,8 +107,10 @@ describe.runIf(withRoot)('a phone on the LAN (needs root)', () => {
       '',
     ]);
 
-    const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
-    expect(worker).toBe('activated');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state))
+      .toBe('activated');
     const cdp = await phone.newCDPSession(page);
     await expect
       .poll(
@@ -132,8 +155,10 @@ describe.runIf(withRoot)('a phone on the LAN (needs root)', () => {
 
   it('without the CA, the http address answers the trust page, whose certificate has the fingerprint it shows', async () => {
     const phone = await lan.openPhone({ trustCa: false });
+    const refused = await firstPage(phone);
+    await expect(refused.goto(lan.server.readyUrl)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+    await refused.close();
     const page = await firstPage(phone);
-    await expect(page.goto(lan.server.readyUrl)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
     await page.goto(httpAddress());
     await page.getByTestId('trust-page').waitFor();
     expect(await page.locator('h1').textContent()).toBe('请使用 https 打开墨舟');
@@ -178,7 +203,7 @@ describe.runIf(withRoot)('a phone on the LAN (needs root)', () => {
     }
     const has = (text: string) => capture.includes(Buffer.from(text, 'utf8'));
     expect(capture.length).toBeGreaterThan(20_000);
-    expect(has('请使用 https 打开墨舟')).toBe(true);
+    expect(has(`Host: ${new URL(httpAddress()).host}`)).toBe(true);
     expect(has(ftp.password)).toBe(false);
     expect(has(lan.server.token)).toBe(false);
     expect(has('手机上看到的文件.txt')).toBe(false);
