@@ -55,26 +55,6 @@ describe('PathConfinement', () => {
     expect(await refusal(() => confinement.resolve(p()))).toBe(text);
   });
 
-  it.each([
-    ['a', undefined],
-    [' spaced name ', undefined],
-    ['', '名称不能为空'],
-    ['x/y', '名称不能包含“/”、“\\”或空字符'],
-    ['x\\y', '名称不能包含“/”、“\\”或空字符'],
-    ['x\0', '名称不能包含“/”、“\\”或空字符'],
-    ['.', '名称不能是“.”或“..”'],
-    ['..', '名称不能是“.”或“..”'],
-  ])('checks the new name %j', async (name, text) => {
-    if (text === undefined) {
-      PathConfinement.validateName(name);
-      expect(await confinement.withFolder(volume, async (dir) => path.join(dir.real, name))).toBe(
-        path.join(volume, name),
-      );
-    } else {
-      expect(await refusal(async () => PathConfinement.validateName(name))).toBe(text);
-    }
-  });
-
   it('takes an entry to change as it is: a link stays a link, a root is refused', async () => {
     const entry = (p: string) =>
       confinement.withEntry(p, async (dir, name) => ({ parent: dir.real, name, path: path.join(dir.real, name) }));

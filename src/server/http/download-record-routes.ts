@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
 import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
+import { judgeEntryName } from '../../common/entry-name.js';
+import { ServiceException } from '../../common/service-exception.js';
 import { isOwnData, OWN_DATA_TEXT } from '../platform/own-data-folder.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { removeRecordPartFiles } from '../task/file-downloader-base.js';
@@ -24,6 +26,27 @@ function realpathOrSelf(p: string): string {
     return fs.realpathSync(p);
   } catch {
     return path.resolve(p);
+  }
+}
+
+/**
+ * The names the path gives below the storage root that holds it (the downloads folder, a copied folder's own
+ * folders, the file) and the name the record shows are judged like any name written here: one from a hostile
+ * listing must not become a path.
+ */
+function judgeStorageNames(storagePath: string, fileName: string, roots: readonly string[]): void {
+  let below = storagePath;
+  for (const root of roots) {
+    for (const r of [path.resolve(root), realpathOrSelf(root)]) {
+      const prefix = r.endsWith('/') ? r : r + '/';
+      if (storagePath.startsWith(prefix) && storagePath.length - prefix.length < below.length) {
+        below = storagePath.slice(prefix.length);
+      }
+    }
+  }
+  for (const name of [...below.split('/').filter((c) => c !== ''), fileName]) {
+    const refused = judgeEntryName(name, { protocol: 'LOCAL' });
+    if (refused !== null) throw new ServiceException(`无法保存“${name}”：${refused}`);
   }
 }
 
@@ -58,13 +81,14 @@ export function registerDownloadRecordRoutes(app: FastifyInstance, ctx: AppConte
   const service = () => DownloadRecordService.getInstance();
   const roots = () => ctx.settings.storage;
 
-  defineOperation(app, 'downloadRecord/create', (model) =>
-    service().create({
+  defineOperation(app, 'downloadRecord/create', (model) => {
+    judgeStorageNames(model.storagePath, model.fileName, roots());
+    return service().create({
       ...model,
       port: model.port ?? undefined,
       storagePath: resolveStoragePath(model.storagePath, roots()),
-    }),
-  );
+    });
+  });
   // A pause takes effect at once: the running transfer ends and frees the slot, keeping its part file.
   defineOperation(app, 'downloadRecord/update', async (model) => {
     if (model.status === DownloadRecordStatusEnum.PAUSE.value) await RunningDownloads.stop(model.id, 'pause');

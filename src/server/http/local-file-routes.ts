@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { assertEntryName } from '../../common/entry-name.js';
 import { ServiceException } from '../../common/service-exception.js';
 import type { LocalEntryWire } from '../../common/local-file-wire.js';
 import { planRange } from '../platform/byte-range.js';
@@ -129,7 +130,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   defineOperation(app, 'localFile/createFolder', async (a) => {
-    PathConfinement.validateName(a.name);
+    assertEntryName(a.name, { protocol: 'LOCAL' });
     await confinement.withFolder(a.parent, async (dir) => {
       refuseOwnData(path.join(dir.real, a.name));
       const target = dir.at(a.name);
@@ -145,7 +146,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   defineOperation(app, 'localFile/rename', async (a) => {
-    PathConfinement.validateName(a.newName);
+    assertEntryName(a.newName, { protocol: 'LOCAL' });
     await confinement.withEntry(a.path, async (dir, name) => {
       if (a.newName === name) return;
       refuseOwnData(path.join(dir.real, a.newName));

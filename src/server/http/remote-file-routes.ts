@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as z from 'zod';
 import type { FileEntityJson } from '../../common/file-entity.js';
+import { assertEntryName } from '../../common/entry-name.js';
 import { FileUtils } from '../../common/file-utils.js';
 import { ServiceException } from '../../common/service-exception.js';
-import { PathConfinement } from '../platform/path-confinement.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation } from './api.js';
@@ -55,7 +55,7 @@ async function temporaryDirectory(): Promise<string> {
 async function tempTarget(targetFilePath: string): Promise<string> {
   const folder = await FileUtils.getTempDownloadDirPath();
   const name = path.basename(targetFilePath);
-  PathConfinement.validateName(name);
+  assertEntryName(name, { protocol: 'LOCAL' });
   if (targetFilePath !== `${folder}/${name}`) throw new ServiceException('只能写入临时下载目录');
   return targetFilePath;
 }
@@ -75,7 +75,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
 
   // Empties the temporary download folder (it holds one copy at most) and names the target of the next copy.
   defineOperation(app, 'remoteFile/prepareTempOpen', async ({ name }) => {
-    PathConfinement.validateName(name);
+    assertEntryName(name, { protocol: 'LOCAL' });
     const folder = await temporaryDirectory();
     await fs.rm(folder, { recursive: true, force: true });
     await fs.mkdir(folder, { mode: 0o700 });

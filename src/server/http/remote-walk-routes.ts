@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RemoteWalkFile } from '../../common/api/remote-file.js';
 import type { FileEntity } from '../../common/file-entity.js';
+import { judgeEntryName } from '../../common/entry-name.js';
 import { ServiceException } from '../../common/service-exception.js';
-import { PathConfinement } from '../platform/path-confinement.js';
 import { defineOperation } from './api.js';
 import { ftpAccess, smbAccess } from './remote-file-routes.js';
 import type { AppContext } from './app-context.js';
@@ -26,10 +26,9 @@ export async function walkRemoteFolder(
   while (queue.length > 0) {
     const dir = queue.shift()!;
     for (const e of await find(dir.path)) {
-      try {
-        PathConfinement.validateName(e.name);
-      } catch {
-        throw new ServiceException(`文件夹中有无法保存到本机的名称：${JSON.stringify(e.name)}`);
+      const refused = judgeEntryName(e.name, { protocol: 'LOCAL' });
+      if (refused !== null) {
+        throw new ServiceException(`文件夹中有无法保存到本机的名称：${JSON.stringify(e.name)}，${refused}`);
       }
       const relative = [...dir.relative, e.name];
       if (e.isDirectory) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { assertEntryName } from '../../common/entry-name.js';
 import { errorText, ServiceException } from '../../common/service-exception.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
@@ -117,6 +118,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   const inFolder = <T>(r: UploadRecord, act: (dir: HeldFolder) => Promise<T>): Promise<T> => {
     if (r.targetKind !== 'LOCAL') {
       fs.mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
+      // part files are checked against where they really lie
+      staging.real = fs.realpathSync(stagingDir);
       return act(staging).catch((e: unknown) => {
         throw fsText(e);
       });
@@ -187,9 +190,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   /** Makes each folder below `base` that is missing, one level at a time, each parent opened and checked first. */
   const makeSubfolders = async (base: string, names: string[]): Promise<string> => {
+    for (const name of names) assertEntryName(name, { protocol: 'LOCAL' });
     let current = base;
     for (const name of names) {
-      PathConfinement.validateName(name);
       await confinement
         .withFolder(current, async (dir) => {
           await fsp.mkdir(dir.at(name)).catch((e: unknown) => {
@@ -208,7 +211,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     app,
     'upload/create',
     async ({ folder: shown, subfolders, server, name, size, lastModified, clash }) => {
-      PathConfinement.validateName(name);
+      assertEntryName(name, { protocol: server ? server.agreementType : 'LOCAL' });
       if (server) {
         const s: RemoteUploadServer = { ...server, port: server.port ?? 0 };
         // a file of a picked folder: its folders are made on the server as needed
@@ -272,6 +275,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     await held.handle.close();
     // the name the user saw, also for a link to a file elsewhere in the volumes
     const name = path.basename(local);
+    assertEntryName(name, { protocol: server.agreementType });
     const s: RemoteUploadServer = { ...server, port: server.port ?? 0 };
     const folder = await makeRemoteFolders(server.agreementType, s, shown, subfolders);
     const names = await remoteFolderNames(server.agreementType, s, folder);

@@ -45,17 +45,10 @@ export function fsCode(e: unknown): string | undefined {
 
 /**
  * Every local path the page sends lands here first: it must be absolute, free of "." and ".." steps, and its real
- * path (links followed) must lie inside one of the roots. Names of new entries are checked on their own.
+ * path (links followed) must lie inside one of the roots. Names of new entries are judged by `judgeEntryName`.
  */
 export class PathConfinement {
   constructor(readonly roots: readonly string[]) {}
-
-  /** A name for a new or renamed entry: no separators, no NUL, not "." or "..", not empty. */
-  static validateName(name: string): void {
-    if (name.length === 0) throw new ServiceException('名称不能为空');
-    if (/[/\\\0]/.test(name)) throw new ServiceException('名称不能包含“/”、“\\”或空字符');
-    if (name === '.' || name === '..') throw new ServiceException('名称不能是“.”或“..”');
-  }
 
   /** The real paths of the roots that exist now, in their order (absent ones stay as undefined). */
   async realRoots(): Promise<(string | undefined)[]> {

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { assertEntryName } from '../../common/entry-name.js';
 import { FileUtils } from '../../common/file-utils.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { refuseOwnData } from '../platform/own-data-folder.js';
@@ -157,6 +158,39 @@ export class SafeFolder {
   }
 }
 
+/**
+ * Opens an existing part file without following a link and answers it only when it is a plain file of our own
+ * making: a regular file with one link (not a hard link to a file elsewhere) whose real location is `name` in the
+ * folder that really is `folderReal`. Anything else answers undefined and is left untouched; a missing file throws
+ * ENOENT.
+ */
+export async function openOwnPart(
+  p: string,
+  folderReal: string,
+  name: string,
+  flags: number = O_WRONLY,
+): Promise<{ fd: number; stats: fs.Stats } | undefined> {
+  let fd: number;
+  try {
+    fd = fs.openSync(p, flags | O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch (e) {
+    // a link, or a FIFO nobody reads, put in its place
+    if (fsCode(e) === 'ELOOP' || fsCode(e) === 'ENXIO') return undefined;
+    throw e;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (stats.isFile() && stats.nlink === 1 && (await fsp.readlink(fdPath(fd))) === path.join(folderReal, name)) {
+      return { fd, stats };
+    }
+  } catch (e) {
+    fs.closeSync(fd);
+    throw e;
+  }
+  fs.closeSync(fd);
+  return undefined;
+}
+
 async function openFolder(p: string, noFollow = false): Promise<number> {
   try {
     return fs.openSync(p, O_RDONLY | O_DIRECTORY | (noFollow ? O_NOFOLLOW : 0));
@@ -193,6 +227,7 @@ export class PartFile {
   static async open(target: string, roots: readonly string[], options: PartFileOptions): Promise<PartFile> {
     const logical = path.resolve(target);
     const targetName = path.basename(logical);
+    assertEntryName(targetName, { protocol: 'LOCAL' });
     const folder = await SafeFolder.open(path.dirname(logical), roots, options.createFolder ?? true);
     try {
       await PartFile.checkTarget(folder, targetName);
@@ -225,13 +260,10 @@ export class PartFile {
     const p = folder.childPath(options.partName);
     if (options.resume) {
       try {
-        const fd = fs.openSync(p, O_WRONLY | O_NOFOLLOW);
-        const st = fs.fstatSync(fd);
-        // only a plain file of our own making: not a hard link to something else
-        if (st.isFile() && st.nlink === 1) return { fd, size: st.size };
-        fs.closeSync(fd);
+        const own = await openOwnPart(p, await folder.checkLocation(), options.partName);
+        if (own) return { fd: own.fd, size: own.stats.size };
       } catch (e) {
-        if (fsCode(e) !== 'ENOENT' && fsCode(e) !== 'ELOOP') throw e;
+        if (fsCode(e) !== 'ENOENT') throw e;
       }
     }
     await fsp.unlink(p).catch((e: unknown) => {

@@ -1,7 +1,9 @@
-import { constants } from 'node:fs';
+import fs, { constants, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { ServiceException } from '../../common/service-exception.js';
 import type { HeldFolder } from '../platform/path-confinement.js';
+import { openOwnPart } from '../task/part-file.js';
 
 /** The bytes received so far lie in a hidden part file next to where the file will be, named by the record. */
 export const partName = (id: number) => `.mozhou-upload-${id}.part`;
@@ -36,12 +38,33 @@ export async function freeName(dir: HeldFolder, name: string): Promise<string> {
   throw new ServiceException('同名文件过多，无法保留两者');
 }
 
-/** The part file's size; a part that is not a plain file (a link put in its place) is refused. */
+const write = promisify(fs.write);
+
+export const PART_REPLACED_TEXT = '上传的临时文件已被替换为链接或别的文件，为安全起见已拒绝写入，请重新上传';
+
+/**
+ * Runs `act` on the part file opened without following a link; a part that is not our own plain file (a link, or
+ * a hard link to a file elsewhere, put in its place) is refused and never touched.
+ */
+async function withOwnPart<T>(
+  dir: HeldFolder,
+  id: number,
+  flags: number,
+  act: (fd: number, stats: Stats) => Promise<T>,
+): Promise<T> {
+  const own = await openOwnPart(dir.at(partName(id)), dir.real, partName(id), flags);
+  if (!own) throw new ServiceException(PART_REPLACED_TEXT);
+  try {
+    return await act(own.fd, own.stats);
+  } finally {
+    fs.closeSync(own.fd);
+  }
+}
+
+/** The part file's size, -1 when it is gone; a part put in its place is refused. */
 export async function partSize(dir: HeldFolder, id: number): Promise<number> {
   try {
-    const st = await fsp.lstat(dir.at(partName(id)));
-    if (!st.isFile()) throw new ServiceException('上传的临时文件已被替换，请重新上传');
-    return st.size;
+    return await withOwnPart(dir, id, constants.O_RDONLY, async (_h, st) => st.size);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return -1;
     throw e;
@@ -61,30 +84,20 @@ export async function createPart(dir: HeldFolder, id: number): Promise<void> {
 /** Empties the part file for a new start; creates it when it is gone. */
 export async function resetPart(dir: HeldFolder, id: number): Promise<void> {
   if ((await partSize(dir, id)) < 0) return createPart(dir, id);
-  const h = await fsp.open(dir.at(partName(id)), constants.O_WRONLY | constants.O_NOFOLLOW);
-  try {
-    await h.truncate(0);
-  } finally {
-    await h.close();
-  }
+  await withOwnPart(dir, id, constants.O_WRONLY, (fd) => promisify(fs.ftruncate)(fd, 0));
 }
 
 /** Writes `bytes` at `offset`, which must be where the part file ends. Answers the new end. */
 export async function writeChunk(dir: HeldFolder, id: number, offset: number, bytes: Buffer): Promise<number> {
-  const h = await fsp.open(dir.at(partName(id)), constants.O_WRONLY | constants.O_NOFOLLOW);
-  try {
-    const st = await h.stat();
-    if (!st.isFile()) throw new ServiceException('上传的临时文件已被替换，请重新上传');
+  return withOwnPart(dir, id, constants.O_WRONLY, async (fd, st) => {
     if (st.size !== offset) throw new OffsetMismatch(st.size);
     let done = 0;
     while (done < bytes.length) {
-      const { bytesWritten } = await h.write(bytes, done, bytes.length - done, offset + done);
+      const { bytesWritten } = await write(fd, bytes, done, bytes.length - done, offset + done);
       done += bytesWritten;
     }
     return offset + done;
-  } finally {
-    await h.close();
-  }
+  });
 }
 
 /**
@@ -93,6 +106,8 @@ export async function writeChunk(dir: HeldFolder, id: number, offset: number, by
  */
 export async function finishPart(dir: HeldFolder, id: number, name: string, overwrite: boolean): Promise<string> {
   const part = dir.at(partName(id));
+  // what takes the name is our own part, not a link put in its place
+  await withOwnPart(dir, id, constants.O_RDONLY, async () => undefined);
   if (overwrite) {
     const st = await fsp.lstat(dir.at(name)).catch(() => undefined);
     if (st?.isDirectory()) throw new ServiceException('同名的文件夹已存在，不能覆盖');

@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { assertEntryName } from '../../common/entry-name.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FTPConnectException } from '../ftp/ftp-exceptions.js';
 import { registerSmbNativeSide } from '../platform/smb/smb-native.js';
@@ -80,11 +81,10 @@ export async function makeRemoteFolders(
   folder: string,
   names: readonly string[],
 ): Promise<string> {
+  // every name is judged before the first folder is made
+  for (const name of names) assertEntryName(name, { protocol: kind });
   let current = folder;
   for (const name of names) {
-    if (name === '' || name === '.' || name === '..' || /[/\\\x00]/.test(name)) {
-      throw new ServiceException('文件夹名称无效');
-    }
     const access = kind === 'FTP' ? await ftpLoggedIn(s) : await smbLoggedIn(s);
     const there = (await access.find(current)).find((e) => e.name === name);
     if (there && !there.isDirectory)

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { FileEntity } from '../../common/file-entity.js';
+import { assertEntryName } from '../../common/entry-name.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FTPConnect, type FtpClientOptions } from '../ftp/ftp-connect.js';
 import { FormatException, type FTPEntry } from '../ftp/ftp-entry.js';
@@ -367,7 +368,7 @@ export class FtpUtils extends CachedAccessObject {
   /** `name` below `folder`, keeping the folder's own bytes when it was listed with a name that is not UTF-8. */
   private childName(folder: string, name: string): RemoteName {
     checkCommandValue(folder);
-    checkCommandValue(name);
+    assertEntryName(name, { protocol: 'FTP' });
     const base = this.remoteName(folder);
     return typeof base === 'string'
       ? `${base === '/' ? '' : base}/${name}`

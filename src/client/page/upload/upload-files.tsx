@@ -1,4 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { firstRefusedName, type NameProtocol } from '../../../common/entry-name.js';
 import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
 import { showPlatformDialog } from '../../component/dialog/platform-dialog.js';
@@ -58,17 +59,40 @@ export interface UploadServer {
 }
 
 /**
+ * Every name of the files and of their folders is judged before the first record is made: one refused name stops
+ * the whole upload with its reason.
+ */
+export function refusedUploadName(
+  files: readonly { name: string; subfolders: readonly string[] }[],
+  protocol: NameProtocol,
+): string | undefined {
+  const refused = firstRefusedName(
+    files.flatMap((f) => [...f.subfolders, f.name]),
+    { protocol },
+  );
+  return refused && `「${refused.name}」无法上传，${refused.reason}`;
+}
+
+/**
  * Makes an upload record for every file into `folder` (of `server` when one is given) and hands it to the upload
  * slot; a name the folder holds already is asked about first.
  */
 export async function uploadFilesTo(folder: string, files: readonly File[], server?: UploadServer): Promise<void> {
+  // a file of a picked folder: "top/sub/name" puts it in top/sub below the folder shown
+  const subfolders = (file: File) => (file.webkitRelativePath || file.name).split('/').slice(0, -1);
+  const refused = refusedUploadName(
+    files.map((f) => ({ name: f.name, subfolders: subfolders(f) })),
+    server?.agreementType ?? 'LOCAL',
+  );
+  if (refused) {
+    Toast.error(refused);
+    return;
+  }
   let added = 0;
   for (const file of files) {
-    // a file of a picked folder: "top/sub/name" puts it in top/sub below the folder shown
-    const relative = (file.webkitRelativePath || file.name).split('/');
     const args = {
       folder,
-      subfolders: relative.slice(0, -1),
+      subfolders: subfolders(file),
       server: server ?? null,
       name: file.name,
       size: file.size,

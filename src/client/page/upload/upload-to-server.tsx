@@ -24,7 +24,7 @@ import {
 } from '../../component/net_server_file_manager/remote-file-access.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { NetServerInfoApi, type NetServerInfoListModel } from '../network/net-server-info-api.js';
-import { askNameClash, type UploadServer } from './upload-files.js';
+import { askNameClash, refusedUploadName, type UploadServer } from './upload-files.js';
 import { UploadManager } from './upload-manager.js';
 
 /** A folder of a saved server, picked to send files of this machine into. */
@@ -223,6 +223,14 @@ export async function uploadLocalTo(picked: readonly PickedLocal[], target: Serv
     return;
   } finally {
     closeLoadingDialog();
+  }
+  const refused = refusedUploadName(
+    files.map((f) => ({ name: f.path.slice(f.path.lastIndexOf('/') + 1), subfolders: f.subfolders })),
+    target.server.agreementType,
+  );
+  if (refused) {
+    Toast.error(refused);
+    return;
   }
   let added = 0;
   for (const f of files) {

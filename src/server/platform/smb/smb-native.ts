@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { judgeEntryName } from '../../../common/entry-name.js';
 import { errorText } from '../../../common/service-exception.js';
 import { copyWriteRoots, localWriteErrorText, PartFile } from '../../task/part-file.js';
 import {
@@ -52,6 +53,10 @@ export function parseSmbAddress(address: string): SmbAddress {
   if (refusal) throw new PlatformException('bad-host', refusal);
   const components = slash < 0 ? [] : rest.slice(slash + 1).split('/');
   const [share = '', ...parts] = components.filter((c) => c !== '');
+  // smbclient reads "\\" as a separator too: no component may step out of the folder it names
+  if ([share, ...parts].some((c) => c === '.' || c === '..' || c.includes('\\'))) {
+    throw new PlatformException('bad-path', '路径中不能含有“\\”或“..”');
+  }
   return { host, share, parts };
 }
 
@@ -297,6 +302,8 @@ export class SmbNativeSide {
     const address = parseSmbAddress(folderAddress);
     const credentials = this.credentialsFor(address.host);
     if (address.share === '') return { done: Promise.resolve('请先打开一个共享文件夹'), kill: () => undefined };
+    const refused = judgeEntryName(name, { protocol: 'SMB' });
+    if (refused !== null) return { done: Promise.resolve(refused), kill: () => undefined };
     const target = quoteCommandArgument(remotePath([...address.parts, name]));
     const run = runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
       commands: [`${resume ? 'reput' : 'put'} ${quoteCommandArgument(localName)} ${target}`],
@@ -316,6 +323,8 @@ export class SmbNativeSide {
     const address = parseSmbAddress(folderAddress);
     const credentials = this.credentialsFor(address.host);
     if (address.share === '') return '请先打开一个共享文件夹';
+    const refused = judgeEntryName(name, { protocol: 'SMB' });
+    if (refused !== null) return refused;
     const target = quoteCommandArgument(remotePath([...address.parts, name]));
     const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
       commands: [`mkdir ${target}`],
