@@ -82,12 +82,9 @@ export function registerDownloadRecordRoutes(app: FastifyInstance, ctx: AppConte
   const roots = () => ctx.settings.storage;
 
   defineOperation(app, 'downloadRecord/create', (model) => {
+    const storagePath = resolveStoragePath(model.storagePath, roots());
     judgeStorageNames(model.storagePath, model.fileName, roots());
-    return service().create({
-      ...model,
-      port: model.port ?? undefined,
-      storagePath: resolveStoragePath(model.storagePath, roots()),
-    });
+    return service().create({ ...model, port: model.port ?? undefined, storagePath });
   });
   // A pause takes effect at once: the running transfer ends and frees the slot, keeping its part file.
   defineOperation(app, 'downloadRecord/update', async (model) => {
