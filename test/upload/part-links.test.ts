@@ -34,7 +34,7 @@ async function chunk(id: number, offset: number, bytes: Buffer): Promise<{ statu
       'upload-id': String(id),
       'upload-offset': String(offset),
     },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: r.status, body: await r.json() };
 }
