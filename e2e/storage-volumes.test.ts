@@ -56,6 +56,25 @@ describe('storage volumes', () => {
     }
   });
 
+  it('says a volume that is not there is not mounted, not that storage was refused; mounted, it lists', async () => {
+    const missing = path.join(base(), 'usb-disk');
+    const app = await startAppServer({ storage: [missing] });
+    try {
+      await agreePrivacyPolicy(app);
+      const page = await openTab(browser(), app.readyUrl, '文件管理', { timeout: 8000 });
+      const text = page.getByTestId('missing-volume-text');
+      await expect.poll(() => text.textContent()).toBe(`存储卷 ${missing} 不存在（未挂载？）`);
+      expect(await page.getByText('请先授权存储权限').count()).toBe(0);
+      fs.mkdirSync(missing);
+      fs.writeFileSync(path.join(missing, 'on-disk.txt'), 'x');
+      await page.getByRole('button', { name: '重新检查' }).click();
+      await expect.poll(() => rowNames(page)).toEqual(['on-disk.txt']);
+      await page.context().close();
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('lists a volume that cannot be written; new folder, rename and delete say it is read-only', async () => {
     const vol = path.join(base(), 'ro');
     fs.mkdirSync(path.join(vol, 'folder'), { recursive: true });

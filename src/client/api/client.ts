@@ -35,6 +35,16 @@ Connection.onReconnected(() => {
   early.clear();
 });
 
+/** Drops the early answers of one operation that something seen since has made stale. */
+export function forgetEarly(name: OperationName): void {
+  const boot = booted();
+  for (const key of [...Object.keys(boot), ...early.keys()]) {
+    if (!key.startsWith(`${name}\u0000`)) continue;
+    delete boot[key];
+    early.delete(key);
+  }
+}
+
 /** The early answer for this call, if one is on its way; taken out, so it serves one call only. */
 function takeEarly(key: string): Promise<unknown> | undefined {
   const boot = booted();

@@ -16,4 +16,7 @@ export const LocalFileApi = {
   openFile: (path: string) => callApi('localFile/openFile', { path }),
 
   storageGranted: () => callApi('permission/storageGranted'),
+
+  /** the configured volumes that are not there (not mounted) */
+  missingVolumes: () => callApi('localFile/missingVolumes'),
 };

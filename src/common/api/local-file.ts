@@ -56,4 +56,6 @@ export const LOCAL_FILE_OPERATIONS = {
   /** where the browser opens the file, and its type */
   'localFile/openFile': operation(z.object({ path: localPathText }), openSchema),
   'permission/storageGranted': operation(noArgs, z.boolean()),
+  /** the configured volumes that are not there now (an unmounted disk): no refusal of the user's */
+  'localFile/missingVolumes': operation(noArgs, z.array(z.string())),
 };

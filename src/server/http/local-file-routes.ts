@@ -190,6 +190,8 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     return false;
   });
 
+  defineOperation(app, 'localFile/missingVolumes', () => storage.missingVolumes());
+
   app.get('/api/localFile/file/:root/*', (request, reply) => serveFile(confinement, request, reply));
 }
 

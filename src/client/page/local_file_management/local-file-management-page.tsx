@@ -12,6 +12,7 @@ import Sort from '@mui/icons-material/Sort';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { errorText } from '../../../common/service-exception.js';
+import { forgetEarly } from '../../api/client.js';
 import { LocalFileApi } from '../../api/local-file-api.js';
 import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-component.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
@@ -89,13 +90,31 @@ export function LocalFileManagementPage() {
     setPermissionState(p);
   }, []);
 
+  // A volume that is not there (an unmounted disk) is said as such: the user refused nothing.
+  const [missingVolumes, setMissingVolumes] = useState<string[]>([]);
+  const noStorage = useCallback(() => {
+    setPermission('no');
+    LocalFileApi.missingVolumes().then(
+      (list) => mounted.current && setMissingVolumes(list),
+      () => undefined,
+    );
+  }, [setPermission, mounted]);
   // asks only; a permission granted elsewhere is seen when the page is shown again
-  useEffect(() => {
-    const ask = () =>
+  const askPermission = useCallback(
+    () =>
       void StoragePermissionCheckComponent.isAuthStoragePermission().then(
-        (yes) => mounted.current && setPermission(yes ? 'yes' : 'no'),
-        () => mounted.current && setPermission('no'),
-      );
+        (yes) => mounted.current && (yes ? setPermission('yes') : noStorage()),
+        () => mounted.current && noStorage(),
+      ),
+    [setPermission, noStorage, mounted],
+  );
+  const recheckVolumes = () => {
+    // the storage list read ahead while the volume was missing is stale once it is mounted
+    forgetEarly('localFile/getStorageList');
+    askPermission();
+  };
+  useEffect(() => {
+    const ask = askPermission;
     ask();
     // an answer lost while the server was away is asked for again when it is back
     const offReconnected = Connection.onReconnected(ask);
@@ -104,7 +123,7 @@ export function LocalFileManagementPage() {
       offReconnected();
       offResumed();
     };
-  }, [setPermission, mounted]);
+  }, [askPermission]);
 
   const firstRoot = async () => (await FileManager.getStorageList())[0] ?? '';
 
@@ -318,7 +337,7 @@ export function LocalFileManagementPage() {
       setPermission('yes');
     } else {
       Toast.error('您已拒绝授权,无法获取您的文件信息');
-      setPermission('no');
+      noStorage();
     }
   };
 
@@ -374,7 +393,20 @@ export function LocalFileManagementPage() {
             data-testid="permission-panel"
             sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
           >
-            {permission === 'no' && (
+            {permission === 'no' && missingVolumes.length > 0 && (
+              <>
+                <Typography
+                  data-testid="missing-volume-text"
+                  sx={{ color: 'grey.600', fontSize: 14, textAlign: 'center', wordBreak: 'break-all' }}
+                >
+                  存储卷 {missingVolumes.join('、')} 不存在（未挂载？）
+                </Typography>
+                <Button variant="contained" onClick={recheckVolumes}>
+                  重新检查
+                </Button>
+              </>
+            )}
+            {permission === 'no' && missingVolumes.length === 0 && (
               <>
                 <Typography sx={{ color: 'grey.600', fontSize: 14, textAlign: 'center' }}>
                   暂时无法查看您手机的文件内容，请先授权存储权限
