@@ -171,7 +171,8 @@ describe('hostile and odd servers', () => {
     const error = await ftp.find('/endless').catch((e: unknown) => e);
     clearInterval(sampler);
     expect(String(error)).toContain('该文件夹的内容过多');
-    expect(peak - before).toBeLessThan(100 << 20);
+    // bounded, not small: without the stop it grows by gigabytes; V8's heap sizing differs by Node version
+    expect(peak - before).toBeLessThan(192 << 20);
     expect((await ftp.find('/many')).length).toBe(1000);
   }, 60_000);
 
