@@ -19,6 +19,8 @@ if [ ! -x "$node_dir/bin/node" ]; then
   rm -rf "$tmp"
 fi
 work=$(mktemp -d)
+# the tests run some steps as another user (the install script through sudo)
+chmod 755 "$work"
 trap 'rm -rf "$work"' EXIT
 git clone --quiet "$root" "$work/mozhou"
 cd "$work/mozhou"

@@ -16,8 +16,8 @@ function shown(c: string): string {
 /**
  * The one rule for a name written under a folder, local or remote: null when it may be written, else why not.
  * "\\" is refused everywhere, also on this machine where it is legal: a local file goes on to SMB, and a name from
- * a server's listing must not become a path here. Names that go into smbclient's commands also may not start with
- * "-" nor hold what its quoting cannot carry.
+ * a server's listing must not become a path here. Names that go to SMB also may not hold what SMB itself forbids
+ * there. A leading "-" is fine: every name reaches smbclient quoted inside a path that starts with "\\".
  */
 export function judgeEntryName(name: string, { protocol }: { protocol: NameProtocol }): string | null {
   if (name.length === 0) return '名称不能为空';
@@ -31,7 +31,6 @@ export function judgeEntryName(name: string, { protocol }: { protocol: NameProto
     const control = /[\x01-\x1f\x7f]/.exec(name);
     if (control) return `名称中不能含有控制字符（${shown(control[0])}）：SMB 不允许`;
     if (name.includes('"')) return '名称中不能含有“"”：SMB 不允许';
-    if (name.startsWith('-')) return '名称不能以“-”开头：SMB 的命令行工具会把它当作选项';
   }
   return null;
 }

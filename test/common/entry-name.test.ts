@@ -49,7 +49,7 @@ describe('the one rule for a name written under a folder', () => {
     ['a\rDELE x', LINE_END('D'), LINE_END('D'), LINE_END('D')],
     ['tab\there', null, null, '名称中不能含有控制字符（U+0009）：SMB 不允许'],
     ['say "hi"', null, null, '名称中不能含有“"”：SMB 不允许'],
-    ['-rf', null, null, '名称不能以“-”开头：SMB 的命令行工具会把它当作选项'],
+    ['-notes.txt', null, null, null],
     ['a-b', null, null, null],
   ];
   it.each(table)('%j', (name, local, ftp, smb) => {
