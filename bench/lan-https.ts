@@ -45,15 +45,14 @@ interface Side {
   downloads?: BrowserContext;
   fileUrl: string;
   listing: number[];
+  connections: number[];
   slowConnect: Connect[];
   directConnect: Connect[];
   mibps: number[];
 }
 
 interface Connect {
-  /** TCP and, over https, TLS: connectStart → connectEnd */
-  connect: number;
-  /** the TLS part alone (0 over http) */
+  /** the TLS part of the connect time (0 over http) */
   tls: number;
   /** navigation start → first byte of the answer */
   firstByte: number;
@@ -108,16 +107,26 @@ const FIRST_ROW_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-/** A new visit (new context: no cache, no connection, no service worker) to the token address → first row. */
-async function firstListing(side: Side): Promise<number> {
+/**
+ * A new visit (new context: no cache, no connection, no service worker) to the token address → first row, and how
+ * many connections the browser opened on the way.
+ */
+async function firstListing(side: Side): Promise<{ ms: number; connections: number }> {
   const context = await side.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
-    await slowCpu(context, page);
+    const cdp = await slowCpu(context, page);
+    const connections = new Set<number>();
+    let counting = true;
+    await cdp.send('Network.enable');
+    cdp.on('Network.responseReceived', (e: any) => {
+      if (counting && e.response.connectionId) connections.add(e.response.connectionId);
+    });
     await page.addInitScript(FIRST_ROW_PROBE);
     await page.goto(`${side.slowOrigin}/?token=${side.lan.server.token}`);
     await page.waitForFunction(() => (window as any).__firstRowAt !== undefined, null, { timeout: 60_000 });
-    return await page.evaluate(() => (window as any).__firstRowAt as number);
+    counting = false;
+    return { ms: await page.evaluate(() => (window as any).__firstRowAt as number), connections: connections.size };
   } finally {
     await context.close();
   }
@@ -133,7 +142,6 @@ async function freshConnection(side: Side, origin: string): Promise<Connect> {
     return await page.evaluate(() => {
       const t = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       return {
-        connect: t.connectEnd - t.connectStart,
         tls: t.secureConnectionStart > 0 ? t.connectEnd - t.secureConnectionStart : 0,
         firstByte: t.responseStart,
       };
@@ -205,6 +213,7 @@ try {
       directOrigin: ready.origin,
       fileUrl: `${ready.origin}/${(opened.body as { value: { url: string } }).value.url}`,
       listing: [],
+      connections: [],
       slowConnect: [],
       directConnect: [],
       mibps: [],
@@ -219,7 +228,8 @@ try {
       const slow = await freshConnection(side, side.slowOrigin);
       const direct = await freshConnection(side, side.directOrigin);
       if (round === 0) continue;
-      side.listing.push(listing);
+      side.listing.push(listing.ms);
+      side.connections.push(listing.connections);
       side.slowConnect.push(slow);
       side.directConnect.push(direct);
     }
@@ -240,17 +250,21 @@ try {
   const listingRatio = median(tls.listing) / median(plain.listing);
   console.log(
     `first listing of a new visit (navigation → first row): https ${spread(tls.listing)} ms, ` +
-      `http ${spread(plain.listing)} ms; ratio ${listingRatio.toFixed(2)} (goal ≤ ${LISTING_GOAL})`,
+      `http ${spread(plain.listing)} ms; ratio ${listingRatio.toFixed(2)} (goal ≤ ${LISTING_GOAL}); ` +
+      `connections opened: https ${spread(tls.connections)}, http ${spread(plain.connections)}`,
   );
+  // the relay plays the TCP round trip once it has accepted, so the browser sees it in the first byte, not in
+  // its connect time: the handshake's cost is the first byte's difference
   for (const [label, key] of [
     ['phone profile', 'slowConnect'],
     ['bare veth', 'directConnect'],
   ] as const) {
     const of = (s: Side, k: keyof Connect) => s[key].map((c) => c[k]);
+    const extra = median(of(tls, 'firstByte')) - median(of(plain, 'firstByte'));
     console.log(
-      `fresh connection, ${label}: https connect ${spread(of(tls, 'connect'), 1)} ms (TLS ${spread(of(tls, 'tls'), 1)} ms), ` +
-        `first byte ${spread(of(tls, 'firstByte'), 1)} ms; http connect ${spread(of(plain, 'connect'), 1)} ms, ` +
-        `first byte ${spread(of(plain, 'firstByte'), 1)} ms`,
+      `fresh connection, ${label}: first byte https ${spread(of(tls, 'firstByte'), 1)} ms ` +
+        `(TLS handshake as the browser times it ${spread(of(tls, 'tls'), 1)} ms), http ${spread(of(plain, 'firstByte'), 1)} ms; ` +
+        `https costs ${extra.toFixed(1)} ms more`,
     );
   }
   const throughputRatio = median(tls.mibps) / median(plain.mibps);
