@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import nodePath from 'node:path';
+import { asDatabaseError, databaseStep } from './database-errors.js';
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type ColumnMap = Record<string, SqlValue>;
@@ -45,16 +47,23 @@ export class SqliteDatabase {
     this.gate = gate;
   }
 
+  /** a damaged file or a full disk reaches the page as a sentence that says where and what to do */
+  private step<T>(run: () => T): T {
+    return databaseStep(nodePath.dirname(this.path), run);
+  }
+
   async execute(sql: string, args: SqlValue[] = []): Promise<void> {
     await this.gate;
-    const stmt = this.conn.prepare(sql);
-    if (stmt.reader) stmt.all(...args);
-    else stmt.run(...args);
+    this.step(() => {
+      const stmt = this.conn.prepare(sql);
+      if (stmt.reader) stmt.all(...args);
+      else stmt.run(...args);
+    });
   }
 
   async rawQuery(sql: string, args: SqlValue[] = []): Promise<ColumnMap[]> {
     await this.gate;
-    return this.conn.prepare(sql).all(...args) as ColumnMap[];
+    return this.step(() => this.conn.prepare(sql).all(...args) as ColumnMap[]);
   }
 
   async query(table: string, options: QueryOptions = {}): Promise<ColumnMap[]> {
@@ -81,7 +90,7 @@ export class SqliteDatabase {
       cols.length === 0
         ? `INSERT OR REPLACE INTO ${identifier(table)} DEFAULT VALUES`
         : `INSERT OR REPLACE INTO ${identifier(table)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    const info = this.conn.prepare(sql).run(...Object.values(values));
+    const info = this.step(() => this.conn.prepare(sql).run(...Object.values(values)));
     return Number(info.lastInsertRowid);
   }
 
@@ -91,12 +100,12 @@ export class SqliteDatabase {
     const cols = Object.keys(values).map(identifier);
     if (cols.length === 0) return 0;
     const sql = `UPDATE ${identifier(table)} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`;
-    return this.conn.prepare(sql).run(...Object.values(values), ...whereArgs).changes;
+    return this.step(() => this.conn.prepare(sql).run(...Object.values(values), ...whereArgs).changes);
   }
 
   async getVersion(): Promise<number> {
     await this.gate;
-    return this.conn.pragma('user_version', { simple: true }) as number;
+    return this.step(() => this.conn.pragma('user_version', { simple: true }) as number);
   }
 
   /** @internal synchronous access for the opening transaction */
@@ -148,7 +157,7 @@ export function openPrivateDatabase(file: string): Database.Database {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
   }
-  return new Database(file);
+  return databaseStep(nodePath.dirname(file), () => new Database(file));
 }
 
 export type OnCreate = (db: SqliteDatabase, version: number) => Promise<void>;
@@ -202,7 +211,7 @@ export const SqliteAccessLayer = {
     } catch (e) {
       openConnections.delete(conn);
       conn.close();
-      throw e;
+      throw asDatabaseError(e, nodePath.dirname(path));
     }
   },
 };
