@@ -13,6 +13,8 @@ export const DATA_IDLE_TIMEOUT_MS = 30_000;
 
 const NO_DATA_MODE_MESSAGE = '服务器不接受被动模式（PASV、EPSV）和主动模式（PORT）的数据连接，无法列出或下载文件';
 const OWN_PORT_MESSAGE = '服务器给出的数据连接地址不可用（指向本机的服务端口），已拒绝连接';
+const ACTIVE_NOT_MADE_MESSAGE =
+  '服务器没有在限定时间内连上本机的数据端口（主动模式），无法列出或传输文件；请检查两边的防火墙，或在服务器上开启被动模式后重试';
 export const DATA_IDLE_MESSAGE = '数据连接超过 30 秒没有收到数据，已断开，请稍后重试';
 
 export interface DataOptions {
@@ -86,7 +88,9 @@ function activeEndpoint(socket: FTPSocket, server: net.Server, port: number): En
       new Promise<net.Socket>((resolve, reject) => {
         const timer = setTimeout(() => {
           server.close();
-          reject(new FTPConnectException('Data connection not made', 'the server did not connect'));
+          reject(
+            new FTPConnectException('Data connection not made', 'the server did not connect', ACTIVE_NOT_MADE_MESSAGE),
+          );
         }, socket.replyTimeoutMs);
         server.on('connection', (c: net.Socket) => {
           if (c.remoteAddress !== peer) {

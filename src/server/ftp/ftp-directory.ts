@@ -76,7 +76,11 @@ export class FTPDirectory {
         throw e;
       }
     }
-    throw new FTPConnectException('No listing command', undefined);
+    throw new FTPConnectException(
+      'No listing command',
+      undefined,
+      '服务器不支持任何列出文件夹的命令，无法显示这个文件夹',
+    );
   }
 
   private async list(command: string, options: ListingOptions): Promise<FTPEntry[]> {

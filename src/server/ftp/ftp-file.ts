@@ -17,6 +17,9 @@ export interface RangeRead {
   done: Promise<void>;
 }
 
+/** A ranged read outside the file (a seek past its end): what the user reads. */
+const INVALID_RANGE_MESSAGE = '要读取的位置超出了文件的范围，请重新打开该文件';
+
 /** How long ABOR's own reply may take after the reply that ended the transfer. */
 const ABOR_REPLY_MS = 2000;
 
@@ -117,13 +120,15 @@ export class FTPFile {
    * wanted byte or when the reader destroys the stream, with ABOR and its replies read off the control connection.
    */
   async openRange(remotePath: RemoteName, offset: number, length?: number): Promise<RangeRead> {
-    if (!Number.isSafeInteger(offset) || offset < 0) throw new FTPConnectException('Invalid range', `offset ${offset}`);
+    if (!Number.isSafeInteger(offset) || offset < 0)
+      throw new FTPConnectException('Invalid range', `offset ${offset}`, INVALID_RANGE_MESSAGE);
     if (length !== undefined && (!Number.isSafeInteger(length) || length < 0)) {
-      throw new FTPConnectException('Invalid range', `length ${length}`);
+      throw new FTPConnectException('Invalid range', `length ${length}`, INVALID_RANGE_MESSAGE);
     }
     const size = await this.size(remotePath);
     if (size === -1) throw new FTPConnectException(`Remote File ${String(remotePath)} does not exist!`);
-    if (offset > size) throw new FTPConnectException('Invalid range', `offset ${offset} beyond size ${size}`);
+    if (offset > size)
+      throw new FTPConnectException('Invalid range', `offset ${offset} beyond size ${size}`, INVALID_RANGE_MESSAGE);
     const want = Math.min(length ?? size - offset, size - offset);
     if (want === 0) return { stream: Readable.from([]), size, done: Promise.resolve() };
     const transfer = await openDataConnection(this.socket, 'RETR', remotePath, undefined, { restOffset: offset });

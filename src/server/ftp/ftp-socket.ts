@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { tls } from '../platform/lazy-builtins.js';
 import { CertificateTrust } from './certificate-trust.js';
-import { FTPConnectException } from './ftp-exceptions.js';
+import { CONNECTION_CLOSED_MESSAGE, FTPConnectException } from './ftp-exceptions.js';
 import { FTPReply } from './ftp-reply.js';
 import { ListCommand, SecurityType, TransferMode, TransferType } from './ftp-enums.js';
 import { Logger, maskCommand } from './logger.js';
@@ -180,7 +180,13 @@ class ControlChannel {
   write(bytes: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.socket.destroyed || !this.socket.writable) {
-        reject(new FTPConnectException('Connection closed', 'the control connection is no longer open'));
+        reject(
+          new FTPConnectException(
+            'Connection closed',
+            'the control connection is no longer open',
+            CONNECTION_CLOSED_MESSAGE,
+          ),
+        );
         return;
       }
       this.socket.write(bytes, (err) => (err ? reject(err) : resolve()));
@@ -207,7 +213,11 @@ class ControlChannel {
       }
       if (this.ended) {
         this.buffer = Buffer.alloc(0);
-        throw new FTPConnectException('Connection closed', 'the server closed the control connection');
+        throw new FTPConnectException(
+          'Connection closed',
+          'the server closed the control connection',
+          CONNECTION_CLOSED_MESSAGE,
+        );
       }
       if (this.buffer.length > seen) {
         seen = this.buffer.length;
@@ -587,7 +597,7 @@ export class FTPSocket {
   }
 
   private requireChannel(): ControlChannel {
-    if (!this.channel) throw new FTPConnectException('Connection closed', 'not connected');
+    if (!this.channel) throw new FTPConnectException('Connection closed', 'not connected', CONNECTION_CLOSED_MESSAGE);
     return this.channel;
   }
 }

@@ -8,8 +8,10 @@ import {
   type OperationValue,
 } from '../../common/api/index.js';
 import type { OperationContract } from '../../common/api/operation.js';
-import { ServiceException } from '../../common/service-exception.js';
+import { ServiceException, userSentenceOf } from '../../common/service-exception.js';
+import { databaseErrorText } from '../platform/database-errors.js';
 import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
+import { SqliteAccessLayer } from '../platform/sqlite-access.js';
 
 /** The error body every /api call answers with when it fails. */
 export interface ApiErrorBody {
@@ -62,6 +64,20 @@ export function describeZodError(error: z.ZodError): string {
     .join('；');
 }
 
+/**
+ * A bad request's problems for the page: a check's own sentence as it stands, any other problem described in
+ * Chinese with its field.
+ */
+export function requestProblemText(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => (issue.code === 'custom' ? issue.message : describeZodError(new z.ZodError([issue]))))
+    .join('；');
+}
+
+/** What the page reads for a failure nobody foresaw: its details go to the log, never to the page. */
+export const UNEXPECTED_ERROR_TEXT =
+  '服务器处理请求时出错，操作没有完成。请稍后重试；如果一再出现，请查看墨舟的运行日志。';
+
 /** A file-system error never crosses with its path: only a sentence and the error's code. */
 function fsErrorText(code: string): string {
   return FS_ERROR_TEXTS[code] ?? `文件操作失败（${code}）`;
@@ -77,13 +93,48 @@ export interface OperationAnswer {
 function errorAnswer(e: unknown, log: FastifyBaseLogger): { status: number; body: ApiErrorBody } {
   if (e instanceof ServiceException) return { status: 422, body: { error: 'ServiceException', message: e.msg } };
   if (e instanceof z.ZodError) return { status: 400, body: { error: 'BadRequest', message: describeZodError(e) } };
+  // an error that carries a sentence for the user (the FTP client's) is a refusal the page shows, like a rule's
+  const sentence = userSentenceOf(e);
+  if (sentence !== undefined) return { status: 422, body: { error: 'ServiceException', message: sentence } };
   log.error({ err: e }, 'operation failed');
+  const database = databaseErrorText(e, SqliteAccessLayer.databasesPath);
+  if (database !== undefined) return { status: 500, body: { error: 'Error', message: database } };
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === 'string' && (e as NodeJS.ErrnoException).syscall !== undefined) {
     return { status: 500, body: { error: 'Error', message: fsErrorText(code) } };
   }
-  const message = e instanceof Error ? e.message || String(e) : String(e);
-  return { status: 500, body: { error: 'Error', message } };
+  return { status: 500, body: { error: 'Error', message: UNEXPECTED_ERROR_TEXT } };
+}
+
+/** Refusals of a request before any route ran (Fastify's own), by status. */
+const REQUEST_REFUSED_TEXTS: Record<number, string> = {
+  400: '请求内容无效（不是正确的 JSON），请刷新页面后重试',
+  413: '请求的内容太大，已拒绝；请分成较小的部分后重试',
+  415: '不支持这种请求内容类型，请刷新页面后重试',
+};
+
+/**
+ * The answer of every route for an error that escaped it, and for a request Fastify refused before a route ran:
+ * a Chinese sentence, as the operations answer, never the error's own English text.
+ */
+export function registerErrorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const statusCode = (error as { statusCode?: unknown }).statusCode;
+    let answer: { status: number; body: ApiErrorBody };
+    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+      const message = REQUEST_REFUSED_TEXTS[statusCode] ?? '请求无效，请刷新页面后重试';
+      answer = { status: statusCode, body: { error: 'BadRequest', message } };
+    } else {
+      answer = errorAnswer(error, request.log);
+    }
+    if (reply.sent || reply.raw.headersSent) return;
+    if (request.url.startsWith('/api/')) return sendError(reply, answer.status, answer.body);
+    return reply
+      .code(answer.status)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(answer.body.message);
+  });
 }
 
 /** Maps a thrown error onto the API's error answer; a ServiceException crosses as its message. */

@@ -6,7 +6,7 @@ import { searchNames, type NameSearchProgress } from '../platform/name-search.js
 import { ownDataPaths } from '../platform/own-data-folder.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
-import { sendError } from './api.js';
+import { requestProblemText, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
 export const SEARCH_MAX_HITS = 5000;
@@ -27,7 +27,7 @@ export function registerLocalSearchRoutes(app: FastifyInstance, ctx: AppContext)
     const body = request.body as { args?: unknown } | undefined;
     const parsed = localSearchArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
     if (!parsed.success) {
-      return sendError(reply, 400, { error: 'BadRequest', message: parsed.error.issues[0]?.message ?? 'args' });
+      return sendError(reply, 400, { error: 'BadRequest', message: requestProblemText(parsed.error) });
     }
     let root: string;
     try {

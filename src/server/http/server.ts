@@ -10,7 +10,7 @@ import { APP_ROOT } from '../platform/app-root.js';
 import { protectOwnDataFolder } from '../platform/own-data-folder.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import { serverLog } from '../util/server-log.js';
-import { sendError } from './api.js';
+import { registerErrorAnswers, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 import { redactToken, registerAuth } from './auth.js';
 import { CA_PATH, serveBothSchemes } from './both-schemes.js';
@@ -64,6 +64,7 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
     ctx.settings.dataDir,
     new StoragePaths(ctx.settings.storage, ctx.settings.dataDir).getAccessibleRoots(),
   );
+  registerErrorAnswers(app);
   await app.register(cookie);
   registerPageHeaders(app);
   const hosts = new HostAllowList(ctx.settings.host, ctx.settings.allowedHosts);
@@ -96,7 +97,7 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
   }
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return sendError(reply, 404, { error: 'NotFound', message: '没有这个接口' });
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply.code(404).type('text/plain; charset=utf-8').send('找不到这个页面：请从启动时打印的地址打开墨舟');
   });
   return app;
 }

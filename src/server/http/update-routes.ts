@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { httpsGet, readAll } from '../platform/https-get.js';
+import { ServiceException } from '../../common/service-exception.js';
+import { fetchFailureText, httpsGet, readAll } from '../platform/https-get.js';
 import { updateInstallArgs } from '../../common/api/update.js';
 import type { OtaEvent } from '../../common/ota-event.js';
 import { OtaInstaller, parseUpdatePublicKey } from '../platform/ota-installer.js';
-import { defineOperation, sendError } from './api.js';
+import { defineOperation, requestProblemText, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
 const MAX_UPDATE_INFO_BYTES = 64 * 1024;
@@ -26,8 +27,15 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: AppContext): voi
   defineOperation(app, 'update/getVersionUpdateInfo', async () => {
     const source = ctx.settings.updateUrl;
     if (!source) return '';
-    const response = await httpsGet(source, { idleTimeoutMs: 10_000 });
-    return (await readAll(response, MAX_UPDATE_INFO_BYTES)).toString('utf8');
+    try {
+      const response = await httpsGet(source, { idleTimeoutMs: 10_000 });
+      return (await readAll(response, MAX_UPDATE_INFO_BYTES)).toString('utf8');
+    } catch (e) {
+      app.log.warn({ err: e }, 'update information not fetched');
+      throw new ServiceException(
+        `无法获取更新信息：${fetchFailureText(e)}。请检查更新源地址（--update-url）是否正确、能否访问，然后重试`,
+      );
+    }
   });
 
   // One event per line (NDJSON) while the installer runs; the stream ends after its last event.
@@ -35,10 +43,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: AppContext): voi
     const body = request.body as { args?: unknown } | undefined;
     const parsed = updateInstallArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
     if (!parsed.success) {
-      return sendError(reply, 400, {
-        error: 'BadRequest',
-        message: parsed.error.issues.map((i) => i.message).join('; '),
-      });
+      return sendError(reply, 400, { error: 'BadRequest', message: requestProblemText(parsed.error) });
     }
     reply.hijack();
     const res = reply.raw;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServiceException } from '../../common/service-exception.js';
+import { errorText, ServiceException } from '../../common/service-exception.js';
 import { VideoSessionManager, type VideoSession } from '../platform/video/video-session-manager.js';
 import { answerRange } from '../platform/video/range-response.js';
 import { SubtitleError } from '../platform/video/subtitles.js';
@@ -136,7 +136,7 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     try {
       run = await manager.transcode(s, Math.trunc(start));
     } catch (e) {
-      return sendError(reply, 502, { error: 'Error', message: (e as Error).message });
+      return sendError(reply, 502, { error: 'Error', message: errorText(e) });
     }
     holdWhileOpen(s, reply);
     // the browser leaving the stream ends the transcode

@@ -9,16 +9,37 @@ export interface HttpsGetOptions {
   maxRedirects?: number;
 }
 
-export class HttpsGetError extends Error {}
+/** A refused or broken fetch; `zh` says what happened for the page, the message is for the log. */
+export class HttpsGetError extends Error {
+  constructor(
+    message: string,
+    readonly zh: string,
+  ) {
+    super(message);
+  }
+}
+
+const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+
+/** What the page reads for a failed fetch: the sentence of our own refusals, else what the socket error means. */
+export function fetchFailureText(e: unknown): string {
+  if (e instanceof HttpsGetError) return e.zh;
+  const code = String((e as { code?: unknown } | undefined)?.code ?? '');
+  if (CERTIFICATE_CODE.test(code)) return '对方的证书不受信任';
+  if (code === 'ECONNREFUSED') return '对方拒绝了连接';
+  if (code === 'ETIMEDOUT' || code === 'ECONNRESET' || code === 'EPIPE') return '连接中断或超时';
+  return '无法连接到对方';
+}
 
 function requireHttps(address: string): URL {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new HttpsGetError(`not an address: ${address}`);
+    throw new HttpsGetError(`not an address: ${address}`, '地址无效');
   }
-  if (url.protocol !== 'https:') throw new HttpsGetError(`only https addresses are fetched: ${url.protocol}`);
+  if (url.protocol !== 'https:')
+    throw new HttpsGetError(`only https addresses are fetched: ${url.protocol}`, '只接受 https 地址');
   return url;
 }
 
@@ -34,7 +55,7 @@ export function httpsGet(address: string, options: HttpsGetOptions = {}): Promis
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location) {
           response.resume();
-          if (redirectsLeft <= 0) return reject(new HttpsGetError('too many redirects'));
+          if (redirectsLeft <= 0) return reject(new HttpsGetError('too many redirects', '重定向次数过多'));
           try {
             const next = requireHttps(new URL(response.headers.location, target).toString());
             return resolve(attempt(next, redirectsLeft - 1));
@@ -44,12 +65,16 @@ export function httpsGet(address: string, options: HttpsGetOptions = {}): Promis
         }
         if (status !== 200) {
           response.resume();
-          return reject(new HttpsGetError(`the server answered ${status}`));
+          return reject(new HttpsGetError(`the server answered ${status}`, `对方回答了 HTTP ${status}`));
         }
-        response.setTimeout(idleTimeoutMs, () => response.destroy(new HttpsGetError('the transfer stalled')));
+        response.setTimeout(idleTimeoutMs, () =>
+          response.destroy(new HttpsGetError('the transfer stalled', '传输停顿，长时间没有收到数据')),
+        );
         resolve(response);
       });
-      request.setTimeout(idleTimeoutMs, () => request.destroy(new HttpsGetError('no answer from the server')));
+      request.setTimeout(idleTimeoutMs, () =>
+        request.destroy(new HttpsGetError('no answer from the server', '对方没有回答')),
+      );
       request.on('error', reject);
     });
   try {
@@ -67,7 +92,10 @@ export async function readAll(response: IncomingMessage, maxBytes: number): Prom
     size += chunk.length;
     if (size > maxBytes) {
       response.destroy();
-      throw new HttpsGetError(`the answer is larger than ${maxBytes} bytes`);
+      throw new HttpsGetError(
+        `the answer is larger than ${maxBytes} bytes`,
+        `回答超过了允许的 ${Math.floor(maxBytes / 1024)} KB`,
+      );
     }
     chunks.push(chunk);
   }

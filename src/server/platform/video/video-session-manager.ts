@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { buildVideoAddress } from '../../../common/vlc-video-info.js';
-import { ServiceException } from '../../../common/service-exception.js';
+import { errorText, ServiceException } from '../../../common/service-exception.js';
 import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
 import { isoIndexEnd, probeIsoHead } from './iso-probe.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
@@ -217,7 +217,7 @@ export class VideoSessionManager {
     try {
       ({ head, size, rest } = await readHead(remote, headLength, MAX_INDEX_HEAD));
     } catch (e) {
-      throw new ServiceException(`${OPEN_FAILED_TEXT}：${e instanceof Error ? e.message : String(e)}`);
+      throw new ServiceException(`${OPEN_FAILED_TEXT}：${errorText(e)}`);
     }
     const source = withHead(remote, head, size, rest);
     let session: VideoSession;
