@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { BIG_FIXTURE_SIZE, bigFixtureFile } from '../test/support/ftp-servers.js';
 import { startLanPhone, type LanPhone } from '../test/support/lan-phone.js';
+import { FIRST_ROW_PROBE } from './support/first-row-probe.js';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const ONE_WAY_MS = 75;
@@ -97,15 +98,6 @@ async function slowCpu(context: BrowserContext, page: import('playwright-core').
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return cdp;
 }
-
-const FIRST_ROW_PROBE = `
-  new MutationObserver((_m, observer) => {
-    if (document.querySelector('[data-testid="local-file-row"]')) {
-      window.__firstRowAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
 
 /**
  * A new visit (new context: no cache, no connection, no service worker) to the token address → first row, and how

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { startAppServer } from '../test/support/app-server.js';
+import { FIRST_ROW_PROBE } from './support/first-row-probe.js';
 import { assertPageBuilt, findChromium } from '../test/support/browser.js';
 
 const ROUNDS = 5;
@@ -39,16 +40,6 @@ async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', PROFILE);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
-
-/** Records, in the page, when the first listing row is there (ms since navigation start). */
-const FIRST_ROW_PROBE = `
-  new MutationObserver((_m, observer) => {
-    if (document.querySelector('[data-testid="local-file-row"]')) {
-      window.__firstRowAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
 
 async function load(context: BrowserContext, url: string): Promise<Load> {
   const page = await context.newPage();

@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, browserAndServers } from '../test/support/app-page.js';
-import { findChromium } from '../test/support/browser.js';
+import { findChromium, installabilityErrors } from '../test/support/browser.js';
 import { freePort } from '../test/support/ftp-servers.js';
 
 const { browser, start } = browserAndServers();
@@ -57,13 +57,7 @@ describe('the page as an installed app', () => {
     expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
-    await expect
-      .poll(
-        async () =>
-          ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
-            .installabilityErrors,
-      )
-      .toEqual([]);
+    await expect.poll(() => installabilityErrors(cdp)).toEqual([]);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {

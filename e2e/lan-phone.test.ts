@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, openServerList } from '../test/support/app-page.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
+import { installabilityErrors } from '../test/support/browser.js';
 import { startLanPhone, type LanPhone } from '../test/support/lan-phone.js';
 import { canRoot, requireRootOrSkip } from '../test/support/samba.js';
 
@@ -112,13 +113,7 @@ describe.runIf(withRoot)('a phone on the LAN (needs root)', () => {
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state))
       .toBe('activated');
     const cdp = await phone.newCDPSession(page);
-    await expect
-      .poll(
-        async () =>
-          ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
-            .installabilityErrors,
-      )
-      .toEqual([]);
+    await expect.poll(() => installabilityErrors(cdp)).toEqual([]);
 
     const cookies = await phone.cookies();
     expect(cookies).toHaveLength(1);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { TEST_PAGE_DIR } from './built-server.js';
 
 /** The chromium to drive: MOZHOU_CHROMIUM, else the first chromium on PATH. */
@@ -23,21 +23,28 @@ export function assertPageBuilt(): void {
   }
 }
 
+/** What every test browser starts with: no GPU, no QUIC, and none of the browser's own traffic. */
+export const BROWSER_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   assertPageBuilt();
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...BROWSER_ARGS, ...extraArgs],
   });
+}
+
+/** Why Chromium would not offer to install the page now (none: it would). */
+export async function installabilityErrors(cdp: CDPSession): Promise<unknown[]> {
+  return ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors;
 }
 
 /** A phone-sized context of its own (own cookies), opened at the server's printed address. */

@@ -20,7 +20,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startAppServer, type AppServer, type StartOptions } from './app-server.js';
-import { assertPageBuilt, findChromium } from './browser.js';
+import { assertPageBuilt, BROWSER_ARGS, findChromium } from './browser.js';
 import { allocateSubnet, destroyNamespace, releaseSubnet } from './samba.js';
 
 const run = promisify(execFile);
@@ -144,14 +144,7 @@ export async function startLanPhone(options: LanPhoneOptions = {}): Promise<LanP
     executablePath: path.join(home, 'chromium-in-phone'),
     env: { ...process.env, HOME: home },
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...BROWSER_ARGS],
   });
 
   const inNs = (ns: string, ...args: string[]) => run('ip', ['netns', 'exec', ns, ...args]);
