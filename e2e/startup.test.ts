@@ -10,27 +10,12 @@ import { buildServer } from '../src/server/http/server.js';
 import { loadSettings } from '../src/server/settings.js';
 import { browserAndServers } from '../test/support/app-page.js';
 import { openApp } from '../test/support/browser.js';
+import { HAND_MADE_DOWNLOAD_TABLE, versionOneDataDir } from '../test/support/version-one-database.js';
 
 const INIT_TEXT = '系统正在初始化中，请稍后...';
 const GATE = '[data-route="privacy-policy-gate"]';
 
 const { browser, start } = browserAndServers();
-
-function versionOneFile(withDownloadTable: boolean): string {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-data-'));
-  fs.mkdirSync(path.join(dataDir, 'databases'));
-  const db = new Database(path.join(dataDir, 'databases', 'file_management_database.db'));
-  db.exec(
-    'CREATE TABLE tb_net_server_info(id INTEGER PRIMARY KEY, name TEXT, agreement_type TEXT, host TEXT, port INTEGER DEFAULT 0, user_name TEXT, user_password TEXT, is_deleted INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)',
-  );
-  db.exec(
-    'CREATE TABLE privacy_policy_agree_record(id INTEGER PRIMARY KEY, is_agree INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)',
-  );
-  if (withDownloadTable) db.exec('CREATE TABLE tb_download_record(id INTEGER PRIMARY KEY)');
-  db.pragma('user_version = 1');
-  db.close();
-  return dataDir;
-}
 
 describe('start-up screen', () => {
   it('shows the initialising text until the database is open, then hands over for good', async () => {
@@ -58,7 +43,7 @@ describe('start-up screen', () => {
   });
 
   it('upgrades a version-1 file before the hand-over', async () => {
-    const dataDir = versionOneFile(false);
+    const dataDir = versionOneDataDir();
     const server = await start(dataDir);
     const page = await openApp(browser(), server.readyUrl);
     await page.waitForSelector(GATE);
@@ -72,7 +57,7 @@ describe('start-up screen', () => {
   });
 
   it('shows the upgrade error toast and still hands over', async () => {
-    const server = await start(versionOneFile(true));
+    const server = await start(versionOneDataDir([HAND_MADE_DOWNLOAD_TABLE]));
     // Record every toast as it appears: it lasts 2 s and the next overlay may replace it sooner.
     const page = await openApp(browser(), server.readyUrl, async (p) => {
       await p.addInitScript(() => {

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../src/server/settings.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
+import { HAND_MADE_DOWNLOAD_TABLE, versionOneDataDir } from '../support/version-one-database.js';
 
 describe('settings', () => {
   it('takes flags first, then the environment, then defaults', () => {
@@ -206,21 +206,10 @@ describe('the start-up reads in one call', () => {
 
 describe('an old database whose upgrade fails', () => {
   it('reports the failure to the first page that opens it only, and reads its plain password without a warning', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-v1-'));
-    fs.mkdirSync(path.join(dataDir, 'databases'));
-    const db = new Database(path.join(dataDir, 'databases', 'file_management_database.db'));
-    db.exec(
-      'CREATE TABLE tb_net_server_info(id INTEGER PRIMARY KEY, name TEXT, agreement_type TEXT, host TEXT, port INTEGER DEFAULT 0, user_name TEXT, user_password TEXT, is_deleted INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)',
-    );
-    db.exec(
-      'CREATE TABLE privacy_policy_agree_record(id INTEGER PRIMARY KEY, is_agree INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)',
-    );
-    db.exec('CREATE TABLE tb_download_record(id INTEGER PRIMARY KEY)');
-    db.prepare(
+    const dataDir = versionOneDataDir([
+      HAND_MADE_DOWNLOAD_TABLE,
       "insert into tb_net_server_info(name, agreement_type, host, port, user_name, user_password, create_time, update_time) values ('nas', 'FTP', '127.0.0.1', 21, 'u', 'plain-pw', '2024-03-05 07:09:31.250', '2024-03-05 07:09:31.250')",
-    ).run();
-    db.pragma('user_version = 1');
-    db.close();
+    ]);
     const server = await startAppServer({ dataDir });
     try {
       const failure = {
