@@ -1,7 +1,8 @@
 /**
  * One video handed to the player: its name and its address. The address names the remote file only
- * (ftp://host:port/path or smb://host/share/path, path segments percent-encoded); it never carries credentials:
- * the server plays it with the credentials of that server's cached access object.
+ * (ftp://host:port/path?access=ID or smb://host/share/path, path segments percent-encoded); it never carries
+ * credentials: the server plays it with the credentials of that server's cached access object, for FTP the one of
+ * the user ID names (an opaque digest the server gives).
  */
 export interface VlcVideoInfo {
   name: string;
@@ -9,7 +10,7 @@ export interface VlcVideoInfo {
 }
 
 export type VideoSource =
-  | { agreementType: 'FTP'; host: string; port: number; path: string }
+  | { agreementType: 'FTP'; host: string; port: number; path: string; access?: string }
   | { agreementType: 'SMB'; host: string; path: string };
 
 function encodePath(path: string): string {
@@ -26,7 +27,10 @@ function hostPart(host: string): string {
 /** The player address of a remote file; `path` is the file's full path on its server (for SMB: /share/dir/file). */
 export function buildVideoAddress(source: VideoSource): string {
   const path = source.path.startsWith('/') ? source.path : '/' + source.path;
-  if (source.agreementType === 'FTP') return `ftp://${hostPart(source.host)}:${source.port}${encodePath(path)}`;
+  if (source.agreementType === 'FTP') {
+    const access = source.access ? `?access=${encodeURIComponent(source.access)}` : '';
+    return `ftp://${hostPart(source.host)}:${source.port}${encodePath(path)}${access}`;
+  }
   return `smb://${hostPart(source.host)}${encodePath(path)}`;
 }
 
@@ -51,7 +55,11 @@ export function parseVideoAddress(address: string): VideoSource {
     throw new Error('视频地址无效');
   }
   if (path === '' || path === '/' || path.includes('\0')) throw new Error('视频地址无效');
-  if (url.protocol === 'ftp:') return { agreementType: 'FTP', host, port: url.port ? Number(url.port) : 21, path };
+  if (url.protocol === 'ftp:') {
+    const port = url.port ? Number(url.port) : 21;
+    const access = url.searchParams.get('access');
+    return access ? { agreementType: 'FTP', host, port, path, access } : { agreementType: 'FTP', host, port, path };
+  }
   if (url.protocol === 'smb:') {
     // an smb: host is kept as written, with the bytes of a NetBIOS name such as 墨舟NAS percent-encoded
     let name: string;

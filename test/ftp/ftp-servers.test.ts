@@ -124,14 +124,16 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     expect((await ftp.find('/docs')).length).toBe(1);
   });
 
-  it('answers a wrong password, then logs in with the credentials given next', async () => {
+  it('answers a wrong password on an object of its own, then logs in with the credentials given next', async () => {
     const wrong = FtpUtils.getInstance(server.host, server.port, server.user, 'wrong@pass');
-    expect(wrong).toBe(ftp);
+    expect(wrong).not.toBe(ftp);
     const message = await wrong.login();
     // "Login authentication failed" (pure-ftpd) and "Login incorrect." (proftpd) read the same.
     expect(message).toBe('服务器连接失败，请检查您的用户名、密码或者端口是否正确');
     expect(message).not.toContain('wrong@pass');
+    expect(await wrong.find('/docs')).toEqual([]);
     const right = FtpUtils.getInstance(server.host, server.port, server.user, server.password);
+    expect(right).toBe(ftp);
     expect(await right.login()).toBe('');
     expect((await right.find('/docs')).length).toBe(1);
   });

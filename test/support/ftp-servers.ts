@@ -220,8 +220,11 @@ export async function startProftpd({
   appendAllowed = false,
   transferLog,
   host = '127.0.0.1',
+  moreUsers = [],
 }: {
   root: string;
+  /** further virtual users, each with a home of its own (sessions run in it as in `root`) */
+  moreUsers?: { user: string; password: string; root: string }[];
   retrKiBps?: number;
   /** uploads (STOR, APPE) at most this fast, to catch one midway */
   storKiBps?: number;
@@ -233,7 +236,12 @@ export async function startProftpd({
 }): Promise<FtpServer> {
   const { dir, port, low, high, uid, gid, hash } = await prepare('proftpd', root);
   const passwd = path.join(dir, 'ftpd.passwd');
-  await fs.promises.writeFile(passwd, `${FTP_USER}:${hash}:${uid}:${gid}::${root}:/bin/false\n`, { mode: 0o600 });
+  const lines = [`${FTP_USER}:${hash}:${uid}:${gid}::${root}:/bin/false\n`];
+  for (const more of moreUsers) {
+    await fs.promises.chmod(more.root, 0o755);
+    lines.push(`${more.user}:${await sha512Hash(more.password, dir)}:${uid}:${gid}::${more.root}:/bin/false\n`);
+  }
+  await fs.promises.writeFile(passwd, lines.join(''), { mode: 0o600 });
   const user = process.getuid?.() === 0 ? 'nobody' : os.userInfo().username;
   const group = process.getuid?.() === 0 ? 'nogroup' : String(gid);
   const log = path.join(dir, 'proftpd.log');

@@ -36,6 +36,8 @@ const progressResult = z.number();
 // Credentials travel in the request body only; the page holds them in memory for the screen's life.
 export const REMOTE_FILE_OPERATIONS = {
   /** the shares (top level) without a path */
+  /** names the server's user in the addresses of its videos and pictures (no login, no password in it) */
+  'remoteFile/ftp/accessId': operation(z.object({ server: ftpServerSchema }), z.string()),
   'remoteFile/ftp/find': operation(
     z.object({ server: ftpServerSchema, path: ftpRemotePathSchema('path').nullish() }),
     z.array(fileEntitySchema),

@@ -27,10 +27,7 @@ export const REMOTE_LOGIN_OPERATIONS = {
     noValue,
   ),
   /** what the connection test should tell about the FTP server it just logged in to: encrypted or not */
-  'remoteLogin/ftpConnectionNote': operation(
-    ftpServerSchema.pick({ host: true }).extend({ port: loginPortSchema }),
-    z.string(),
-  ),
+  'remoteLogin/ftpConnectionNote': operation(ftpServerSchema.extend({ port: loginPortSchema }), z.string()),
   'remoteLogin/smbLogin': operation(smbServerSchema, z.string()),
   /** what the connection test should tell about a server it just logged in to, or "" */
   'remoteLogin/smbConnectionNote': operation(z.object({ host: hostSchema }), z.string()),

@@ -68,6 +68,9 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
     const access = await ftpAccess(server);
     return entries(p == null ? await access.getShareList() : await access.find(p));
   });
+  defineOperation(app, 'remoteFile/ftp/accessId', ({ server }) =>
+    FtpUtils.identityOf(server.host, server.port, server.userName),
+  );
   defineOperation(app, 'remoteFile/smb/find', async ({ server, path: p }) => {
     const access = await smbAccess(server);
     return entries(p == null ? await access.getShareList() : await access.find(p));

@@ -35,11 +35,10 @@ export function registerRemoteLoginRoutes(app: FastifyInstance): void {
   });
 
   // what the connection test should tell about the FTP server it just logged in to: whether it is encrypted
-  defineOperation(
-    app,
-    'remoteLogin/ftpConnectionNote',
-    ({ host, port }) => FtpUtils.getCachedInstance(host, port)?.connectionNote() ?? '',
-  );
+  defineOperation(app, 'remoteLogin/ftpConnectionNote', ({ host, port, userName, userPassword }) => {
+    const access = FtpUtils.getInstance(host, port, userName, userPassword);
+    return access.isLoggedIn ? access.connectionNote() : '';
+  });
 
   defineOperation(app, 'remoteLogin/smbLogin', (server) => {
     const { host, userName, userPassword } = checkedSmbServer(server);

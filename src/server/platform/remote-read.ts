@@ -25,6 +25,8 @@ export interface RemoteRead {
 
 export interface RemoteFile {
   source: VideoSource;
+  /** whose file it is, where the server's users see different files (FTP): kept pictures are told apart by it */
+  identity: string;
   /** The whole file, once a slot of its server is free; the slot is held until the stream closes. */
   read(priority: ReadPriority, stillWanted?: () => boolean): Promise<RemoteRead | undefined>;
 }
@@ -38,10 +40,12 @@ export function remoteFileOf(address: string): RemoteFile {
     throw new ServiceException('文件地址无效');
   }
   let key: string;
+  let identity = '';
   let open: () => Promise<RemoteRead>;
   if (source.agreementType === 'FTP') {
-    const ftp = FtpUtils.getCachedInstance(source.host, source.port);
+    const ftp = FtpUtils.getCachedInstance(source.host, source.port, source.access);
     if (!ftp?.isLoggedIn) throw new ServiceException(REMOTE_NOT_LOGGED_IN_TEXT);
+    identity = ftp.identity;
     const remotePath = source.path;
     key = `FTP ${source.host} ${source.port}`;
     open = () => ftp.openShortRead(remotePath);
@@ -54,6 +58,7 @@ export function remoteFileOf(address: string): RemoteFile {
   }
   return {
     source,
+    identity,
     async read(priority, stillWanted = () => true) {
       const release = await slots.acquire(key, priority);
       // a row scrolled away while it waited asks for nothing

@@ -51,10 +51,10 @@ export abstract class CachedAccessObject {
     this.password = userPassword;
   }
 
-  /** A login succeeded: the object serves its server from the cache for the rest of the process. */
-  protected loginSucceeded(cache: Map<string, CachedAccessObject>): void {
+  /** A login succeeded: the object serves its server from the cache (under `key`, its cache key unless told). */
+  protected loginSucceeded(cache: Map<string, CachedAccessObject>, key = this.cacheKey): void {
     this.loggedIn = true;
-    cache.set(this.cacheKey, this);
+    cache.set(key, this);
   }
 
   /** The checks of saveFile, in order: the message of the first that fails, or undefined. */

@@ -14,6 +14,7 @@ import { checkCommandValue, encodeGb18030, type RemoteName } from '../ftp/names.
 import { sizeMismatchText } from '../task/file-downloader-base.js';
 import { ftpTransferToPart } from '../task/ftp-part-transfer.js';
 import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file.js';
+import { KeyStore } from '../platform/key-store.js';
 import { CachedAccessObject } from './cached-access-object.js';
 
 const CWD_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
@@ -52,10 +53,54 @@ export interface FtpRangeStream {
 /** How long the connection of short reads stays after its last read. */
 const SHORT_READ_IDLE_MS = 3000;
 
-/** The one access object per FTP server address. */
+/** Objects of other credentials kept per server address at most; the one used longest ago is closed first. */
+export const CREDENTIAL_VARIANTS_MAX = 4;
+/** An object of other credentials of the same address unused this long is closed when another logs in. */
+export const CREDENTIAL_VARIANT_IDLE_MS = 10 * 60_000;
+
+/** The cache compares passwords by a keyed digest of this process, never by a second copy of them. */
+const credentialKey = crypto.randomBytes(32);
+function credentialDigest(host: string, port: number, userName: string, userPassword: string): string {
+  return crypto
+    .createHmac('sha256', credentialKey)
+    .update(JSON.stringify([host, port, userName, userPassword]))
+    .digest('base64url');
+}
+
+let identityKey: Buffer | undefined;
+/**
+ * Names the user of a server in the addresses the page builds (videos, pictures) without naming the user: a digest
+ * under a key derived from the sealing key, so it stays the same across restarts (a player's resume positions and
+ * kept small pictures are found again).
+ */
+function userIdentity(host: string, port: number, userName: string): string {
+  if (!identityKey) {
+    let seal: Buffer;
+    try {
+      seal = KeyStore.getSealingKey();
+    } catch {
+      // no key store in this process: the names hold for this run
+      seal = crypto.randomBytes(32);
+    }
+    identityKey = crypto.createHmac('sha256', seal).update('ftp user identity').digest();
+  }
+  return crypto
+    .createHmac('sha256', identityKey)
+    .update(JSON.stringify([host, port, userName]))
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+/** The one access object per FTP server address and credentials. */
 export class FtpUtils extends CachedAccessObject {
+  /** by the digest of address and credentials: another user, or another password, gets an object of its own */
   private static readonly cacheInstanceMap = new Map<string, FtpUtils>();
   static options: FtpUtilsOptions = {};
+
+  /** Names this object's user of this server in the page's addresses (see userIdentity). */
+  readonly identity: string;
+  private readonly credentials: string;
+  private lastUsed = Date.now();
 
   readonly ftpConnect: FTPConnect;
   private readonly progress = new Map<string, number>();
@@ -81,35 +126,75 @@ export class FtpUtils extends CachedAccessObject {
   ) {
     super(userName, userPassword, cacheKey);
     this.ftpConnect = new FTPConnect(host, port, userName, userPassword, FtpUtils.options);
+    this.identity = userIdentity(host, port, userName);
+    this.credentials = credentialDigest(host, port, userName, userPassword);
   }
 
   static generateInstanceCacheKey(host: string, port: number): string {
     return `${host}_${port}`;
   }
 
-  /** The cached object of the address as it stands (a server logged in during this run), or undefined. */
-  static getCachedInstance(host: string, port: number): FtpUtils | undefined {
-    return FtpUtils.cacheInstanceMap.get(FtpUtils.generateInstanceCacheKey(host, port));
+  /** What names the user of a server in the page's addresses; no login, no cache. */
+  static identityOf(host: string, port: number, userName: string): string {
+    return userIdentity(host, port, userName);
   }
 
-  /** The cached object of the address (taking on these credentials), or a new uncached one. */
+  /**
+   * A logged-in cached object of the address for the user `identity` names (the one used last), or undefined.
+   * Without `identity` the address must have one user cached: which user's files are meant is otherwise unknown.
+   */
+  static getCachedInstance(host: string, port: number, identity?: string): FtpUtils | undefined {
+    let found: FtpUtils | undefined;
+    const users = new Set<string>();
+    for (const o of FtpUtils.cacheInstanceMap.values()) {
+      if (o.host !== host || o.port !== port || !o.isLoggedIn) continue;
+      users.add(o.identity);
+      if (identity !== undefined && o.identity !== identity) continue;
+      if (!found || o.lastUsed > found.lastUsed) found = o;
+    }
+    if (identity === undefined && users.size > 1) return undefined;
+    if (found) found.lastUsed = Date.now();
+    return found;
+  }
+
+  /** The cached object of the address and these very credentials, or a new uncached one. */
   static getInstance(host: string, port: number, userName: string, userPassword: string): FtpUtils {
-    const key = FtpUtils.generateInstanceCacheKey(host, port);
-    return CachedAccessObject.cachedOrNew(
-      FtpUtils.cacheInstanceMap,
-      key,
-      userName,
-      userPassword,
-      () => new FtpUtils(host, port, userName, userPassword, key),
-    );
+    const cached = FtpUtils.cacheInstanceMap.get(credentialDigest(host, port, userName, userPassword));
+    if (cached) {
+      cached.lastUsed = Date.now();
+      return cached;
+    }
+    return new FtpUtils(host, port, userName, userPassword, FtpUtils.generateInstanceCacheKey(host, port));
   }
 
-  protected override setCredentials(userName: string, userPassword: string): void {
-    // connections kept for ranged reads are logged in as the old user
-    if (userName !== this.userName || userPassword !== this.userPassword) void this.closeIdleRangeConnections();
-    super.setCredentials(userName, userPassword);
-    this.ftpConnect.user = userName;
-    this.ftpConnect.password = userPassword;
+  /**
+   * Keeps few objects of other credentials for this one's address: those unused for long, and beyond the bound
+   * the one used longest ago, leave the cache and close their connections (a holder still using one reconnects).
+   */
+  private boundCredentialVariants(): void {
+    const others = [...FtpUtils.cacheInstanceMap.values()]
+      .filter((o) => o !== this && o.cacheKey === this.cacheKey)
+      .sort((a, b) => a.lastUsed - b.lastUsed);
+    const now = Date.now();
+    let kept = others.length + 1;
+    for (const o of others) {
+      if (kept <= CREDENTIAL_VARIANTS_MAX && now - o.lastUsed < CREDENTIAL_VARIANT_IDLE_MS) continue;
+      FtpUtils.cacheInstanceMap.delete(o.credentials);
+      void o.closeConnections();
+      kept--;
+    }
+  }
+
+  /** Ends this object's control connection and the connections it keeps for reads. */
+  private async closeConnections(): Promise<void> {
+    if (this.shortIdle) clearTimeout(this.shortIdle);
+    const short = this.shortConnection;
+    this.shortConnection = undefined;
+    await Promise.all([
+      this.exclusive(() => this.ftpConnect.close()),
+      this.closeIdleRangeConnections(),
+      short?.close(),
+    ]).catch(() => undefined);
   }
 
   /** Runs `action` once every earlier operation on the control connection has finished. */
@@ -143,9 +228,13 @@ export class FtpUtils extends CachedAccessObject {
           signal?.removeEventListener('abort', cut);
         }
       });
-      this.loginSucceeded(FtpUtils.cacheInstanceMap);
+      this.loginSucceeded(FtpUtils.cacheInstanceMap, this.credentials);
+      this.lastUsed = Date.now();
+      this.boundCredentialVariants();
       message = '';
     } catch (e) {
+      // a connection whose login failed serves nothing (and the object may be dropped): the server's session ends
+      await this.exclusive(() => this.ftpConnect.close()).catch(() => undefined);
       // The client's own Chinese sentences (refused password, TLS, certificate) reach the user as they are.
       if (e instanceof FTPConnectException && e.zh) return e.zh;
       message = `连接服务器发生未知异常，异常信息:${textOf(e)}`;

@@ -30,14 +30,26 @@ const toEntities = (list: readonly FileEntityJson[]) => list.map((json) => FileE
 
 /** The server's FtpUtils object of one address; the credentials travel only in request bodies. */
 export class FtpRemoteFileAccess implements RemoteFileAccess {
+  /** names this user of the server in the addresses of its videos and pictures; known once a listing came */
+  accessId: string | undefined;
+
   constructor(private readonly server: FtpServerAddress) {}
 
   async getShareList(): Promise<FileEntity[]> {
-    return toEntities(await callApi('remoteFile/ftp/find', { server: this.server }));
+    return this.list(undefined);
   }
 
   async find(path: string): Promise<FileEntity[]> {
-    return toEntities(await callApi('remoteFile/ftp/find', { server: this.server, path }));
+    return this.list(path);
+  }
+
+  private async list(path: string | undefined): Promise<FileEntity[]> {
+    const [entries, accessId] = await Promise.all([
+      callApi('remoteFile/ftp/find', { server: this.server, path }),
+      this.accessId ?? callApi('remoteFile/ftp/accessId', { server: this.server }),
+    ]);
+    this.accessId = accessId;
+    return toEntities(entries);
   }
 
   saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {

@@ -31,7 +31,9 @@ export function FtpNetServerFileManagementPage({
       accessObject={accessObject}
       controller={controller}
       browser={FtpNetServerFileManager}
-      videoAddress={(entity: FileEntity) => buildVideoAddress({ agreementType: 'FTP', host, port, path: entity.path })}
+      videoAddress={(entity: FileEntity) =>
+        buildVideoAddress({ agreementType: 'FTP', host, port, path: entity.path, access: accessObject.accessId })
+      }
     />
   );
 }

@@ -61,7 +61,8 @@ export const NetServerInfoApi = {
 
   smbConnectionNote: (host: string) => callApi('remoteLogin/smbConnectionNote', { host }),
 
-  ftpConnectionNote: (host: string, port: number) => callApi('remoteLogin/ftpConnectionNote', { host, port }),
+  ftpConnectionNote: (host: string, port: number, userName: string, userPassword: string) =>
+    callApi('remoteLogin/ftpConnectionNote', { host, port, userName, userPassword }),
 
   getLocalIpAddress: () => callApi('remoteLogin/getLocalIpAddress'),
 

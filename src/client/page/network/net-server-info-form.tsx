@@ -187,7 +187,7 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
           : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
         if (message === '') {
           note = ftp
-            ? await NetServerInfoApi.ftpConnectionNote(r.host, r.port)
+            ? await NetServerInfoApi.ftpConnectionNote(r.host, r.port, r.userName, r.userPassword)
             : await NetServerInfoApi.smbConnectionNote(r.host);
         }
       } catch (e) {

@@ -1,6 +1,6 @@
 /**
- * The remote bytes of a video, read with the credentials of that server's cached access object: FTP by host and
- * port, SMB by host. A server that has not been logged in during this run is refused.
+ * The remote bytes of a video, read with the credentials of that server's cached access object: FTP by host, port
+ * and the user the address names, SMB by host. A server that has not been logged in during this run is refused.
  */
 import { Readable, Transform } from 'node:stream';
 import { ServiceException } from '../../../common/service-exception.js';
@@ -58,7 +58,7 @@ export function openRemoteVideoSource(address: string): RemoteVideoSource {
     throw new ServiceException((e as Error).message);
   }
   if (source.agreementType === 'FTP') {
-    const ftp = FtpUtils.getCachedInstance(source.host, source.port);
+    const ftp = FtpUtils.getCachedInstance(source.host, source.port, source.access);
     if (!ftp?.isLoggedIn) throw new ServiceException(NOT_LOGGED_IN_TEXT);
     const remotePath = source.path;
     return {
