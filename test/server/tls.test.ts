@@ -201,18 +201,17 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
     expect(cookie.split('; ').sort()).toEqual(
       [`__Host-mozhou_token=${server.token}`, 'HttpOnly', 'Path=/', 'SameSite=Strict', 'Secure'].sort(),
     );
-    const call = (c: string) =>
+    const own = `https://${net.address}:${port}`;
+    const call = (c: string, origin = own) =>
       request(
-        `https://${net.address}:${port}/api/app/info`,
-        {
-          ca,
-          method: 'POST',
-          headers: { cookie: c, 'content-type': 'application/json' },
-        },
+        `${own}/api/app/info`,
+        { ca, method: 'POST', headers: { cookie: c, origin, 'content-type': 'application/json' } },
         '{"args":null}',
       );
     expect((await call(`__Host-mozhou_token=${server.token}`)).status).toBe(200);
     expect((await call(`mozhou_token=${server.token}`)).status).toBe(401);
+    // the page's own origin is the https one
+    expect((await call(`__Host-mozhou_token=${server.token}`, `http://${net.address}:${port}`)).status).toBe(403);
   });
 
   it('names an address added while it runs in its certificate within moments, and no public one', async () => {

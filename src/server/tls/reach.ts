@@ -1,4 +1,3 @@
-import net from 'node:net';
 import os from 'node:os';
 import { isPermittedAddress } from './certificates.js';
 
@@ -9,13 +8,15 @@ function unbracket(host: string): string {
   return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
 }
 
+// Node's own IPv6 test is one very large regular expression, whose compiled form stays in memory for as long as the
+// server runs: these checks make do with the shape of the text (a name has no ":").
+
 /** An address or name that only this machine can reach: 127.0.0.0/8, ::1, localhost. */
 export function isLoopbackHost(host: string): boolean {
   const h = unbracket(host).replace(/\.$/, '');
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  if (net.isIPv6(h)) return h === '::1' || /^(0*:)*0*:?0*1$/.test(h) || /^::ffff:127\./.test(h);
-  return false;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)) return true;
+  return h.includes(':') && (/^[0:]*:0*1$/.test(h) || /^(0*:)+ffff:127\./.test(h) || /^::ffff:127\./.test(h));
 }
 
 export function isWildcardHost(host: string): boolean {
@@ -25,7 +26,7 @@ export function isWildcardHost(host: string): boolean {
 /** `scheme://host:port` with an IPv6 address in brackets. */
 export function originOf(scheme: 'http' | 'https', host: string, port: number): string {
   const h = unbracket(host);
-  return `${scheme}://${net.isIPv6(h) ? `[${h}]` : h}:${port}`;
+  return `${scheme}://${h.includes(':') ? `[${h}]` : h}:${port}`;
 }
 
 /** IPv6 link-local addresses need a zone to be reached: no use on another device's address bar. */
