@@ -89,6 +89,31 @@ describe.runIf(withRoot)('FTP servers people have (needs root)', () => {
     await downloads.context().close();
   });
 
+  it('仅加密连接: refuses a plain server before saving, and is on in the edit form of a server encrypted before', async () => {
+    const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
+    await openServerList(page, 'FTP');
+    await page.getByRole('button', { name: '添加' }).click();
+    await field(page, '名称').fill('plain');
+    await field(page, '服务器').fill(vsftpd.host);
+    await field(page, '端口号').fill(String(vsftpd.port));
+    await field(page, '用户名').fill(vsftpd.user);
+    await page.getByLabel('仅加密连接').check();
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('服务器不支持加密连接，而此服务器设置为仅加密连接');
+    expect(await page.getByTestId('net-server-info-form').isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
+    await addServer(page, 'secure', tlsOnly);
+    await expect.poll(() => toast(page).textContent()).toBe('保存成功。连接已加密（FTPS）');
+    await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="net-server-card"][data-name="secure"]').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '编辑' }).click();
+    await expect.poll(() => field(page, '名称').inputValue()).toBe('secure');
+    await expect.poll(() => page.getByLabel('仅加密连接').isChecked()).toBe(true);
+    await page.goBack();
+    await page.context().close();
+  });
+
   it('shows that a TLS-only server is encrypted, and refuses it once its certificate has changed', async () => {
     const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
     await openServerList(page, 'FTP');

@@ -139,6 +139,9 @@ describe.runIf(withRoot)('TLS once seen is TLS required (needs root)', () => {
       // another password of the same user: an object that has not logged in yet
       expect(await login({ ...server, userPassword: 'another-word' }), mode).toBe(TLS_WITHDRAWN_MESSAGE);
       expect(await login(server), mode).toBe(TLS_WITHDRAWN_MESSAGE);
+      // a listing that has to log in first (a user not logged in during this run)
+      const listed = await app.call('remoteFile/ftp/find', { server: { ...server, userName: 'someone-else' } });
+      expect(listed.body.message, mode).toBe(TLS_WITHDRAWN_MESSAGE);
       expect(mitm.seen.length, mode).toBeGreaterThan(0);
       expect(sentCredentials(mitm), mode).toEqual([]);
     }
