@@ -237,5 +237,5 @@ async function serveFile(
     return reply.send();
   }
   // read what was checked: the open descriptor, not the path again
-  return reply.send(handle.createReadStream({ start: plan.start, end: plan.end }));
+  return reply.send(handle.createReadStream({ start: plan.start, end: plan.end, highWaterMark: 1 << 20 }));
 }
