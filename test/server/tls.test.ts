@@ -191,6 +191,7 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
     expect(withToken.headers['set-cookie']).toBeUndefined();
     expect(JSON.stringify(withToken.headers) + withToken.body.toString()).not.toContain(server.token);
     expect((await request(`${base}/`, { headers: { host: 'rebind.test' } })).status).toBe(421);
+    expect((await request(`${base}/`, { headers: { host: `${os.hostname()}.local:${port}` } })).status).toBe(200);
     const foreign = { ca, headers: { host: 'rebind.test' }, servername: '', checkServerIdentity: () => undefined };
     expect((await request(`https://${net.address}:${port}/`, foreign)).status).toBe(421);
   });
@@ -346,6 +347,21 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
       expect((await servedCert(net.address, ownPort, second)).subject.CN).toBe('second');
     } finally {
       await own.stop();
+    }
+  });
+
+  it('serves plain http beyond loopback only when told, and warns about it', async () => {
+    const plain = await startAppServer({
+      commandPrefix: ['ip', 'netns', 'exec', net.ns],
+      host: net.address,
+      args: ['--tls', 'off'],
+    });
+    try {
+      expect(plain.readyUrl).toMatch(new RegExp(`^http://${net.address.replace(/\./g, '\\.')}:\\d+/\\?token=`));
+      expect(plain.output()).toContain('--tls off');
+      expect((await plain.call('app/shareInfo')).body.value).toMatchObject({ tls: false, caUrl: null });
+    } finally {
+      await plain.stop();
     }
   });
 

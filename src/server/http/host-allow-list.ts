@@ -30,6 +30,12 @@ export function hostnameOf(hostHeader: string | undefined): string | undefined {
   return name;
 }
 
+/** This machine's host name and its multicast DNS name, when the host name is a usable one. */
+function ownNames(): string[] {
+  const name = os.hostname().toLowerCase();
+  return /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(name) ? [name, `${name}.local`] : [];
+}
+
 function bare(host: string): string {
   const h = host.trim().toLowerCase();
   const unbracketed = h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
@@ -51,6 +57,8 @@ export class HostAllowList {
     const listen = bare(listenHost);
     this.wildcard = WILDCARDS.has(listen);
     if (!this.wildcard) this.fixed.add(listen);
+    // on every address, the machine's own names reach it too (its certificate names them)
+    else for (const name of ownNames()) this.fixed.add(name);
   }
 
   allows(hostHeader: string | undefined): boolean {
