@@ -34,7 +34,15 @@ if [ ! -x "$VSFTPD_DIR/usr/sbin/vsftpd" ]; then
     for deb in ./*.deb; do dpkg -x "$deb" "$VSFTPD_DIR"; done)
   rm -rf "$tmp"
 fi
-# vsftpd's anonymous sessions need the "ftp" user with an existing home (Debian's proftpd makes it too).
+# inetutils-ftpd (the GNU server: it forgets REST on PASV) is unpacked too, with the libwrap0 it links.
+INETUTILS_DIR=/opt/mozhou-test/inetutils-ftpd
+if [ ! -x "$INETUTILS_DIR/usr/sbin/ftpd" ]; then
+  tmp=$(mktemp -d)
+  (cd "$tmp" && apt-get download inetutils-ftpd libwrap0 && mkdir -p "$INETUTILS_DIR" &&
+    for deb in ./*.deb; do dpkg -x "$deb" "$INETUTILS_DIR"; done)
+  rm -rf "$tmp"
+fi
+# vsftpd's and inetutils-ftpd's anonymous sessions need the "ftp" user with an existing home (Debian's proftpd makes it too).
 if ! id ftp >/dev/null 2>&1; then
   useradd --system --home-dir /srv/ftp --create-home --shell /usr/sbin/nologin ftp
 fi

@@ -109,7 +109,7 @@ function pidAlive(pid: number): boolean {
   }
 }
 
-async function run(cmd: string, args: string[], input?: string): Promise<string> {
+export async function run(cmd: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';
@@ -175,6 +175,7 @@ async function reclaimIfStale(n: number): Promise<boolean> {
   await destroyNamespace(`mzcli-${n}`);
   await destroyNamespace(`mzsrv-${n}`);
   await destroyNamespace(`mzph-${n}`);
+  await destroyNamespace(`mzftp-${n}`);
   await tryRun('ip', ['link', 'del', `mzh${n}`]);
   fs.rmSync(dir, { recursive: true, force: true });
   return true;

@@ -7,6 +7,7 @@ import type { RemoteName } from './names.js';
 import type { ReadBlocks } from './read-blocks.js';
 import { isOwnListeningPort } from './own-ports.js';
 import { Utils } from './utils.js';
+import { serverLog } from '../util/server-log.js';
 
 /** How long a transfer's data connection may stay silent, and the wait for its final reply after the data. */
 export const DATA_IDLE_TIMEOUT_MS = 30_000;
@@ -41,6 +42,8 @@ export interface DataConnection {
   lastActivity(): number;
   /** The blocks the data is read into, when they were usable: then `data` emits none. */
   blocks?: ReadBlocks;
+  /** The byte of the file the data starts at: the REST offset, or 0 from a server without REST. */
+  startsAt: number;
 }
 
 /** Where the data connection will come from: a port of the server to connect to, or our own listener. */
@@ -82,6 +85,17 @@ async function activeListener(socket: FTPSocket): Promise<{ server: net.Server; 
 
 function activeEndpoint(socket: FTPSocket, server: net.Server, port: number): Endpoint {
   const peer = socket.peerAddress;
+  // listening from now on: a server may connect as soon as it has the PORT, before the data command is sent
+  let accept!: (c: net.Socket) => void;
+  const accepted = new Promise<net.Socket>((resolve) => (accept = resolve));
+  server.on('connection', (c: net.Socket) => {
+    if (c.remoteAddress !== peer) {
+      c.destroy();
+      return;
+    }
+    server.close();
+    accept(c);
+  });
   return {
     port,
     connect: () =>
@@ -92,17 +106,15 @@ function activeEndpoint(socket: FTPSocket, server: net.Server, port: number): En
             new FTPConnectException('Data connection not made', 'the server did not connect', ACTIVE_NOT_MADE_MESSAGE),
           );
         }, socket.replyTimeoutMs);
-        server.on('connection', (c: net.Socket) => {
-          if (c.remoteAddress !== peer) {
-            c.destroy();
-            return;
-          }
+        void accepted.then((c) => {
           clearTimeout(timer);
-          server.close();
           resolve(c);
         });
       }),
-    cancel: () => server.close(),
+    cancel: () => {
+      server.close();
+      void accepted.then((c) => c.destroy());
+    },
   };
 }
 
@@ -163,6 +175,43 @@ async function prepareEndpoint(socket: FTPSocket): Promise<Endpoint> {
   throw new FTPConnectException('Could not start Passive Mode', last?.message, NO_DATA_MODE_MESSAGE);
 }
 
+/** Replies that say the server has no REST at all (Twisted: 502), not that this offset is wrong. */
+const NO_REST_CODES = new Set([500, 502, 504]);
+const warnedNoRest = new Set<string>();
+
+/** REST `offset`: the offset the data will start at, 0 when the server has no REST. */
+async function restart(socket: FTPSocket, offset: number): Promise<number> {
+  const rest = await socket.sendCommand(`REST ${offset}`);
+  if (rest.code === 350) return offset;
+  if (!NO_REST_CODES.has(rest.code)) throw new FTPConnectException('Connection refused. ', rest.message);
+  const server = `${socket.host}:${socket.port}`;
+  if (!warnedNoRest.has(server)) {
+    warnedNoRest.add(server);
+    serverLog.warn(
+      { server, reply: rest.message },
+      'the FTP server has no REST: reads from an offset start at the beginning of the file',
+    );
+  }
+  return 0;
+}
+
+/** How long a failed data handshake waits for the server's refusal, the likelier reason. */
+const REFUSAL_GRACE_MS = 1000;
+
+/** TLS on a data connection; a refusal of the command (550) ends the wait and is the reason given. */
+async function protect(socket: FTPSocket, raw: net.Socket, done: Promise<FTPReply>): Promise<net.Socket> {
+  const refused = new Promise<never>((_, reject) => void done.catch(reject));
+  try {
+    return await Promise.race([startTlsClient(raw, socket.host, socket.replyTimeoutMs, socket.session), refused]);
+  } catch (e) {
+    raw.destroy();
+    if (e instanceof FTPConnectException) throw e;
+    const grace = new Promise<void>((r) => setTimeout(r, REFUSAL_GRACE_MS).unref());
+    await Promise.race([refused, grace]);
+    throw new FTPConnectException('TLS handshake failed', String(e), '数据连接的加密（TLS）未能建立');
+  }
+}
+
 /**
  * Opens a data connection for `verb` (with `name`, sent as its bytes): PASV, EPSV or active mode, the data
  * command, then the connection; its replies are read alongside the data in whatever order they come.
@@ -175,12 +224,12 @@ export async function openDataConnection(
   options: DataOptions = {},
 ): Promise<DataConnection> {
   const idle = options.idleTimeoutMs ?? DATA_IDLE_TIMEOUT_MS;
-  if (options.restOffset !== undefined && options.restOffset > 0) {
-    const rest = await socket.sendCommand(`REST ${options.restOffset}`);
-    if (rest.code !== 350) throw new FTPConnectException('Connection refused. ', rest.message);
-  }
   const endpoint = await prepareEndpoint(socket);
+  let startsAt = 0;
   try {
+    // REST right before the data command (RFC 959): some servers (inetutils-ftpd) forget it on PASV
+    if (options.restOffset !== undefined && options.restOffset > 0)
+      startsAt = await restart(socket, options.restOffset);
     await socket.sendNameCommandWithoutWaitingResponse(verb, name);
   } catch (e) {
     endpoint.cancel();
@@ -218,12 +267,7 @@ export async function openDataConnection(
   try {
     // A refusal (550 for a missing file) ends the wait for a connection the server will never make.
     const raw = await Promise.race([connecting, done.then(() => connecting)]);
-    data = socket.protectedData
-      ? await startTlsClient(raw, socket.host, socket.replyTimeoutMs, socket.session).catch((e: unknown) => {
-          raw.destroy();
-          throw new FTPConnectException('TLS handshake failed', String(e), '数据连接的加密（TLS）未能建立');
-        })
-      : raw;
+    data = socket.protectedData ? await protect(socket, raw, done) : raw;
     void connecting.then(
       (c) => c !== raw && c.destroy(),
       () => undefined,
@@ -245,7 +289,9 @@ export async function openDataConnection(
   });
   data.on('data', () => (activity = Date.now()));
   data.setTimeout(idle, () => data.destroy(idleError()));
-  return { data, port: endpoint.port, done, firstReply, lastActivity, blocks };
+  // a final refusal ends the transfer at once with the server's reason, whatever the data connection does
+  done.catch((e: unknown) => data.destroy(e as Error));
+  return { data, port: endpoint.port, done, firstReply, lastActivity, blocks, startsAt };
 }
 
 /**

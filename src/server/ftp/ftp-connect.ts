@@ -84,25 +84,36 @@ export class FTPConnect {
     return new FTPFile(this.socket).size(remotePath);
   }
 
+  /** Size of a remote file (or -1) with the SIZE reply it came from. */
+  sizeAndReply(remotePath: RemoteName): Promise<{ size: number; reply?: FTPReply }> {
+    return new FTPFile(this.socket).sizeAndReply(remotePath);
+  }
+
   /** A ranged read of a remote file as a stream (see FTPFile.openRange). */
   openRange(remotePath: RemoteName, offset: number, length?: number): Promise<RangeRead> {
     return new FTPFile(this.socket).openRange(remotePath, offset, length);
   }
 
   /**
-   * RETR from `offset` (REST first when above 0). The data connection comes back paused, reading into `blocks` when
+   * RETR from `offset` (REST first when above 0; `startsAt` says 0 when the server has no REST). The data
+   * connection comes back paused, reading into `blocks` when
    * they came back too; `finish` waits for its end and the final reply. The caller counts and stores the bytes.
    */
   async openRetrieve(
     remotePath: RemoteName,
     offset: number,
     options: Omit<DataOptions, 'restOffset'> = {},
-  ): Promise<{ data: net.Socket; blocks?: ReadBlocks; finish(): Promise<void> }> {
+  ): Promise<{ data: net.Socket; blocks?: ReadBlocks; startsAt: number; finish(): Promise<void> }> {
     const transfer = await openDataConnection(this.socket, 'RETR', remotePath, undefined, {
       ...options,
       restOffset: offset,
     });
-    return { data: transfer.data, blocks: transfer.blocks, finish: () => finishTransfer(this.socket, transfer) };
+    return {
+      data: transfer.data,
+      blocks: transfer.blocks,
+      startsAt: transfer.startsAt,
+      finish: () => finishTransfer(this.socket, transfer),
+    };
   }
 
   /**

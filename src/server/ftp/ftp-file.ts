@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { TransferType } from './ftp-enums.js';
 import { FTPConnectException } from './ftp-exceptions.js';
+import type { FTPReply } from './ftp-reply.js';
 import type { FTPSocket } from './ftp-socket.js';
 import { type DataConnection, type DataOptions, finishTransfer, openDataConnection } from './data-connection.js';
 import { FileSink, SinkAbandonedError } from './file-sink.js';
@@ -33,8 +34,14 @@ export class FTPFile {
 
   /** Size in bytes, or -1 when it cannot be had. */
   async size(path: RemoteName): Promise<number> {
+    return (await this.sizeAndReply(path)).size;
+  }
+
+  /** The size (or -1) and the last SIZE reply, when one came: a 550 says the file is not there. */
+  async sizeAndReply(path: RemoteName): Promise<{ size: number; reply?: FTPReply }> {
+    let reply: FTPReply | undefined;
     try {
-      let reply = await this.socket.sendNameCommand('SIZE', path);
+      reply = await this.socket.sendNameCommand('SIZE', path);
       if (!reply.isSuccessCode() && this.socket.transferType !== TransferType.binary) {
         const before = this.socket.transferType;
         await this.socket.setTransferType(TransferType.binary);
@@ -45,12 +52,12 @@ export class FTPFile {
       if (!/^[+-]?\d+$/.test(text)) {
         // a success without a size answers an earlier command (a late ABOR reply): the connection is out of step
         if (reply.code !== 213 && reply.isSuccessCode()) this.socket.needsReconnect = true;
-        return -1;
+        return { size: -1, reply };
       }
       const n = Number(text);
-      return Number.isSafeInteger(n) ? n : -1;
+      return { size: Number.isSafeInteger(n) ? n : -1, reply };
     } catch {
-      return -1;
+      return { size: -1, reply };
     }
   }
 
@@ -91,7 +98,7 @@ export class FTPFile {
     const { data } = transfer;
     pause = () => void data.pause();
     resume = () => void data.resume();
-    let received = options.restOffset ?? 0;
+    let received = transfer.startsAt;
     data.on('data', (block: Buffer) => {
       sink.push(block);
       received += block.length;
@@ -133,12 +140,14 @@ export class FTPFile {
     if (want === 0) return { stream: Readable.from([]), size, done: Promise.resolve() };
     const transfer = await openDataConnection(this.socket, 'RETR', remotePath, undefined, { restOffset: offset });
     const toEnd = offset + want === size;
-    return this.rangeStream(transfer, want, toEnd, size);
+    return this.rangeStream(transfer, offset - transfer.startsAt, want, toEnd, size);
   }
 
-  private rangeStream(transfer: DataConnection, want: number, toEnd: boolean, size: number): RangeRead {
+  /** The stream of `want` bytes after the first `skip` the data brings (a server without REST starts at 0). */
+  private rangeStream(transfer: DataConnection, skip: number, want: number, toEnd: boolean, size: number): RangeRead {
     const socket = this.socket;
     const { data } = transfer;
+    let toSkip = skip;
     let received = 0;
     let settled = false;
     let resolveDone!: () => void;
@@ -185,8 +194,15 @@ export class FTPFile {
       },
     });
 
-    data.on('data', (block: Buffer) => {
+    data.on('data', (chunk: Buffer) => {
       if (settled) return;
+      let block = chunk;
+      if (toSkip > 0) {
+        const dropped = Math.min(toSkip, block.length);
+        toSkip -= dropped;
+        block = block.subarray(dropped);
+        if (block.length === 0) return;
+      }
       const left = want - received;
       const part = block.length > left ? block.subarray(0, left) : block;
       received += part.length;

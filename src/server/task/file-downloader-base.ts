@@ -125,6 +125,11 @@ export abstract class FileDownloaderBase {
   /** Lets go of connections and processes; called once at the end of every run (after `cut` when stopped). */
   protected async release(): Promise<void> {}
 
+  /** What a failure of the server or its connection reads as in the record. */
+  protected failureText(e: unknown): string {
+    return errorText(e);
+  }
+
   /** Cuts the run's connections at once, whatever step they are in; the run was stopped from outside. */
   protected cut(): void {}
 
@@ -192,7 +197,7 @@ export abstract class FileDownloaderBase {
         stat = await this.untilStopped(this.statRemote(downloadUrl!));
       } catch (e) {
         this.checkStopped();
-        this.failCallback(SAVE_FAILED_PREFIX + errorText(e));
+        this.failCallback(SAVE_FAILED_PREFIX + this.failureText(e));
         return;
       }
       this.checkStopped();
@@ -240,7 +245,7 @@ export abstract class FileDownloaderBase {
         outcome = 'discard';
         failure = sizeMismatchText(offset + e.received, stat.size);
       } else {
-        failure = SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? errorText(e));
+        failure = SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? this.failureText(e));
       }
     }
     if (outcome !== 'done') {

@@ -1,6 +1,7 @@
 import type { FileEntity } from '../../common/file-entity.js';
 import { FTPConnect } from '../ftp/ftp-connect.js';
 import { TransferType } from '../ftp/ftp-enums.js';
+import { FTPConnectException, userText } from '../ftp/ftp-exceptions.js';
 import { isAnonymousUser } from '../ftp/ftp-socket.js';
 import type { RemoteName } from '../ftp/names.js';
 import { FtpUtils } from '../util/ftp-utils.js';
@@ -63,11 +64,13 @@ export class FtpFileDownloader extends FileDownloaderBase {
     const connection = this.connection!;
     const name = await this.access!.spellingOn(connection, downloadUrl);
     this.remoteName = name;
-    const size = await connection.sizeOfFile(name);
+    const { size, reply } = await connection.sizeAndReply(name);
     if (size >= 0) return { size, mtime: await connection.modificationTime(name) };
     // a server without SIZE: the size (and time) the folder's listing gives
     const listed = await this.listedEntry(downloadUrl);
     if (listed?.length === undefined || listed.isDirectory) {
+      // 550: the server says there is no such file
+      if (reply?.code === 550) throw new FTPConnectException(`Remote File ${downloadUrl} does not exist!`);
       throw new Error(`${FTP_NO_SIZE_TEXT}（Remote File ${downloadUrl} does not exist!）`);
     }
     return { size: listed.length, mtime: listed.createTime?.toISOString() };
@@ -87,6 +90,11 @@ export class FtpFileDownloader extends FileDownloaderBase {
 
   protected startTransfer(downloadUrl: string, part: PartFile, offset: number, limit: number): Promise<Transfer> {
     return ftpTransferToPart(this.connection!, this.remoteName ?? downloadUrl, part, offset, limit);
+  }
+
+  /** The client's Chinese sentence where it has one, else its text form, which holds the server's reply. */
+  protected override failureText(e: unknown): string {
+    return e instanceof FTPConnectException ? userText(e) : super.failureText(e);
   }
 
   protected override cut(): void {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { whenDataEnds } from '../ftp/data-connection.js';
 import type { FTPConnect } from '../ftp/ftp-connect.js';
 import type { RemoteName } from '../ftp/names.js';
@@ -18,8 +19,12 @@ export async function ftpTransferToPart(
   limit: number,
   onBytes?: (received: number) => void,
 ): Promise<Transfer> {
-  const { data, blocks, finish } = await connection.openRetrieve(remotePath, offset, { blocks: new ReadBlocks() });
-  return streamToPart(data, part, offset, limit, {
+  const { data, blocks, startsAt, finish } = await connection.openRetrieve(remotePath, offset, {
+    blocks: new ReadBlocks(),
+  });
+  // a server without REST sends the whole file: the part starts over
+  if (startsAt < offset) fs.ftruncateSync(part.fd, startsAt);
+  return streamToPart(data, part, startsAt, limit + offset - startsAt, {
     blocks,
     ended: whenDataEnds(data),
     onBytes,

@@ -1,0 +1,303 @@
+/**
+ * Servers that real clients meet: one that forgets the restart point on PASV (inetutils-ftpd), one without REST
+ * (Twisted: 502), one that answers RETR with 550 and leaves the data connection open (Twisted), and a missing
+ * file's 550 to SIZE. Ranged reads and downloads (resumed ones included) come out byte-exact or fail at once with
+ * the server's reason.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
+import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
+import { partFileName } from '../../src/server/task/file-downloader-base.js';
+import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
+import { FtpUtils } from '../../src/server/util/ftp-utils.js';
+import { row, sizeOf, waitUntil } from '../download/engine-support.js';
+import { useTempDatabase } from '../records/records-db.js';
+import { startInetutilsFtpd, type InetutilsFtpd } from '../support/inetutils-ftpd.js';
+import { requireRootOrSkip } from '../support/samba.js';
+import { pasvReply, startScripted, type ScriptedServer, type Session } from './scripted-server.js';
+
+const FILE = crypto.randomBytes(300 << 10);
+const STAMP = '20261219120000';
+
+type Quirk = 'forgets REST on PASV' | 'has no REST' | 'answers RETR with 550, data left open' | 'normal';
+
+/** A one-file server (/f.bin) with one quirk; every session's commands are kept by the scripted server. */
+function serve(quirk: Quirk) {
+  return async (s: Session) => {
+    await s.send('220 quirky\r\n');
+    let offset = 0;
+    let pending: Promise<{ port: number; connection: Promise<net.Socket> }> | undefined;
+    for (;;) {
+      const line = await s.nextCommand();
+      const [verb, ...rest] = line.split(' ');
+      const arg = rest.join(' ');
+      switch (verb) {
+        case 'USER':
+          await s.send('331 password please\r\n');
+          break;
+        case 'PASS':
+          await s.send('230 welcome\r\n');
+          break;
+        case 'SIZE':
+          await s.send(
+            arg === '/f.bin' ? `213 ${FILE.length}\r\n` : '550 /missing.bin: No such file or directory.\r\n',
+          );
+          break;
+        case 'MDTM':
+          await s.send(arg === '/f.bin' ? `213 ${STAMP}\r\n` : '550 no such file\r\n');
+          break;
+        case 'REST':
+          if (quirk === 'has no REST') await s.send("502 Command 'REST' not implemented\r\n");
+          else {
+            offset = Number(arg);
+            await s.send(`350 Restarting at ${offset}.\r\n`);
+          }
+          break;
+        case 'PASV':
+          if (quirk === 'forgets REST on PASV') offset = 0;
+          pending = s.listenData();
+          await s.send(pasvReply((await pending).port));
+          break;
+        case 'RETR': {
+          const data = await (await pending!).connection;
+          if (quirk === 'answers RETR with 550, data left open') {
+            await s.send('550 /f.bin: Permission denied.\r\n');
+            break;
+          }
+          await s.send('150 Opening BINARY mode data connection\r\n');
+          const from = offset;
+          offset = 0;
+          data.end(FILE.subarray(from));
+          await new Promise((r) => data.once('close', r));
+          await s.send('226 Transfer complete\r\n');
+          break;
+        }
+        case 'ABOR':
+          await s.send('226 Abort successful\r\n');
+          break;
+        case 'QUIT':
+          await s.send('221 bye\r\n');
+          s.socket.end();
+          return;
+        case 'TYPE':
+        case 'NOOP':
+          await s.send('200 ok\r\n');
+          break;
+        default:
+          // CWD and the listings too: a missing file's folder cannot be listed
+          await s.send('550 not here\r\n');
+      }
+    }
+  };
+}
+
+const servers = new Map<Quirk, ScriptedServer>();
+const QUIRKS: Quirk[] = ['forgets REST on PASV', 'has no REST', 'answers RETR with 550, data left open', 'normal'];
+const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-restart-'));
+const service = DownloadRecordService.getInstance();
+
+beforeAll(async () => {
+  for (const q of QUIRKS) servers.set(q, await startScripted(serve(q)));
+  useTempDatabase();
+  setDownloadWriteRoots([storage]);
+  await DownloadFileTask.getInstance().run();
+});
+
+afterAll(async () => {
+  await Promise.all([...servers.values()].map((s) => s.close()));
+  fs.rmSync(storage, { recursive: true, force: true });
+});
+
+async function access(quirk: Quirk): Promise<FtpUtils> {
+  const server = servers.get(quirk)!;
+  const a = FtpUtils.getInstance(server.host, server.port, 'u', 'p');
+  expect(await a.login()).toBe('');
+  return a;
+}
+
+/** Every command the quirk's server has been sent, over all its sessions. */
+const commandsOf = (quirk: Quirk) => servers.get(quirk)!.sessions.flatMap((s) => s.commands);
+
+describe('ranged reads', () => {
+  it.each<Quirk>(['forgets REST on PASV', 'has no REST'])(
+    'a server that %s: the bytes from the offset are the file’s',
+    async (quirk) => {
+      const a = await access(quirk);
+      for (const [offset, length] of [
+        [1000, 5000],
+        [200_000, undefined],
+      ] as const) {
+        const read = await a.openRangeStream('/f.bin', offset, length);
+        const bytes = await buffer(read.stream);
+        expect(read.size).toBe(FILE.length);
+        expect(bytes.equals(FILE.subarray(offset, length === undefined ? undefined : offset + length))).toBe(true);
+      }
+      const commands = commandsOf(quirk);
+      // REST comes right before RETR, after PASV
+      for (const [i, c] of commands.entries()) if (c.startsWith('REST ')) expect(commands[i + 1]).toMatch(/^RETR /);
+      expect(commands.filter((c) => c.startsWith('REST ')).length).toBe(2);
+      await a.closeIdleRangeConnections();
+    },
+  );
+});
+
+describe('downloads', () => {
+  const target = (name: string) => path.join(storage, 'Download', `${Date.now()}-${name}`);
+
+  /** A record of /f.bin with a part file already holding `kept` (of `FILE`, or garbage). */
+  async function resumedRecord(quirk: Quirk, remote: string, kept?: Buffer) {
+    const server = servers.get(quirk)!;
+    const storagePath = target(remote.slice(1));
+    const id = await service.create({
+      fileName: remote.slice(1),
+      agreementType: 'FTP',
+      downloadUrl: remote,
+      storagePath,
+      host: server.host,
+      port: server.port,
+      userName: 'u',
+      userPassword: 'p',
+    });
+    if (kept) {
+      fs.mkdirSync(path.dirname(storagePath), { recursive: true });
+      const part = partFileName(id, { size: FILE.length, mtime: STAMP });
+      fs.writeFileSync(path.join(path.dirname(storagePath), part), kept);
+    }
+    return { id, storagePath };
+  }
+
+  async function ended(id: number): Promise<{ status: number; e: string | null }> {
+    await waitUntil(
+      async () => {
+        await DownloadFileTask.getInstance().dispatchDownloadTask();
+        return (await row(id)).status >= 2;
+      },
+      20_000,
+      'the record to end',
+    );
+    return row(id);
+  }
+
+  it.each<{ quirk: Quirk; kept: Buffer }>([
+    // the part holds the file's first bytes: REST after PASV continues it
+    { quirk: 'forgets REST on PASV', kept: FILE.subarray(0, 100_000) },
+    // REST refused: the part starts over, so even wrong bytes in it are replaced
+    { quirk: 'has no REST', kept: Buffer.alloc(100_000, 7) },
+  ])('a resumed download from a server that $quirk is byte-exact', async ({ quirk, kept }) => {
+    const { id, storagePath } = await resumedRecord(quirk, '/f.bin', kept);
+    expect(await ended(id)).toMatchObject({ status: 2 });
+    expect(fs.readFileSync(storagePath).equals(FILE)).toBe(true);
+    const commands = commandsOf(quirk);
+    const at = commands.lastIndexOf('REST 100000');
+    expect(at).toBeGreaterThan(0);
+    expect(commands[at - 1]).toBe('PASV');
+    expect(commands[at + 1]).toBe('RETR /f.bin');
+  });
+
+  it('a 550 to RETR ends the download at once with the server’s reason, though the data connection stays open', async () => {
+    const { id, storagePath } = await resumedRecord('answers RETR with 550, data left open', '/f.bin');
+    const started = Date.now();
+    const failed = await ended(id);
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(failed).toMatchObject({ status: 3 });
+    expect(failed.e).toBe(
+      '下载文件失败，错误信息:FTPConnectException: Connection refused.  (Response: 550 /f.bin: Permission denied.)',
+    );
+    expect(sizeOf(storagePath)).toBe(-1);
+  });
+
+  it('a ranged read refused with 550 fails at once with the reply too', async () => {
+    const a = await access('answers RETR with 550, data left open');
+    const started = Date.now();
+    // the refusal comes after the data connection opened: the read or its stream fails with it
+    const failure = await a.openRangeStream('/f.bin', 10, 10).then(
+      (read) =>
+        buffer(read.stream).then(
+          () => undefined,
+          (e: unknown) => e,
+        ),
+      (e: unknown) => e,
+    );
+    expect(String(failure)).toBe(
+      'FTPConnectException: Connection refused.  (Response: 550 /f.bin: Permission denied.)',
+    );
+    expect(Date.now() - started).toBeLessThan(3000);
+    await a.closeIdleRangeConnections();
+  });
+
+  it('a missing file (550 to SIZE) reads as "Remote File … does not exist!"', async () => {
+    const { id } = await resumedRecord('normal', '/missing.bin');
+    expect(await ended(id)).toEqual(
+      expect.objectContaining({
+        status: 3,
+        e: '下载文件失败，错误信息:FTPConnectException: Remote File /missing.bin does not exist! (Response: null)',
+      }),
+    );
+  });
+});
+
+// the server itself: it forgets REST on PASV
+describe.skipIf(!requireRootOrSkip())('inetutils-ftpd (needs root: a network namespace of its own)', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-inetutils-'));
+  let ftpd: InetutilsFtpd;
+
+  beforeAll(async () => {
+    fs.chmodSync(root, 0o755);
+    fs.writeFileSync(path.join(root, 'f.bin'), FILE);
+    ftpd = await startInetutilsFtpd({ root });
+  }, 30_000);
+
+  afterAll(async () => {
+    await ftpd?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('ranged reads and a resumed download are byte-exact', async () => {
+    const a = FtpUtils.getInstance(ftpd.host, ftpd.port, 'anonymous', '');
+    expect(await a.login()).toBe('');
+    for (const [offset, length] of [
+      [1000, 5000],
+      [200_000, undefined],
+    ] as const) {
+      const read = await a.openRangeStream('/f.bin', offset, length);
+      const bytes = await buffer(read.stream);
+      expect(bytes.equals(FILE.subarray(offset, length === undefined ? undefined : offset + length))).toBe(true);
+    }
+    await a.closeIdleRangeConnections();
+
+    const storagePath = path.join(storage, 'Download', `${Date.now()}-inetutils.bin`);
+    const id = await service.create({
+      fileName: 'f.bin',
+      agreementType: 'FTP',
+      downloadUrl: '/f.bin',
+      storagePath,
+      host: ftpd.host,
+      port: ftpd.port,
+      userName: 'anonymous',
+      userPassword: '',
+    });
+    // the part of an earlier run: the file's first bytes, under the name made for this size and time
+    const mtime = await a.ftpConnect.modificationTime('/f.bin');
+    fs.mkdirSync(path.dirname(storagePath), { recursive: true });
+    fs.writeFileSync(
+      path.join(path.dirname(storagePath), partFileName(id, { size: FILE.length, mtime })),
+      FILE.subarray(0, 100_000),
+    );
+    await waitUntil(
+      async () => {
+        await DownloadFileTask.getInstance().dispatchDownloadTask();
+        return (await row(id)).status >= 2;
+      },
+      20_000,
+      'the record to end',
+    );
+    expect(await row(id)).toMatchObject({ status: 2 });
+    expect(fs.readFileSync(storagePath).equals(FILE)).toBe(true);
+  }, 60_000);
+});
