@@ -350,6 +350,63 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
     }
   });
 
+  it('keeps its CA and a good server certificate across restarts, and renews one near its end', async () => {
+    const dataDir = fs.mkdtempSync(path.join(tmp, 'restart-'));
+    const dir = path.join(dataDir, 'tls');
+    const served = async () => {
+      const s = await startAppServer({ commandPrefix: ['ip', 'netns', 'exec', net.ns], host: net.address, dataDir });
+      try {
+        const cert = await servedCert(net.address, Number(new URL(s.baseUrl).port), s.ca!);
+        return { serial: cert.serialNumber, ca: fs.readFileSync(path.join(dir, 'ca.crt'), 'utf8') };
+      } finally {
+        await s.stop();
+      }
+    };
+    const first = await served();
+    expect(await served()).toEqual(first);
+
+    // a server certificate of this CA with ten days left
+    const ext = path.join(tmp, 'short.ext');
+    fs.writeFileSync(ext, `subjectAltName=IP:${net.address}\nextendedKeyUsage=serverAuth\n`);
+    const csr = path.join(tmp, 'short.csr');
+    await run('openssl', [
+      'req',
+      '-new',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-keyout',
+      path.join(dir, 'server.key'),
+      '-subj',
+      '/CN=short',
+      '-out',
+      csr,
+    ]);
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      csr,
+      '-CA',
+      path.join(dir, 'ca.crt'),
+      '-CAkey',
+      path.join(dir, 'ca.key'),
+      '-days',
+      '10',
+      '-extfile',
+      ext,
+      '-out',
+      path.join(dir, 'server.crt'),
+    ]);
+    const short = new crypto.X509Certificate(fs.readFileSync(path.join(dir, 'server.crt'))).serialNumber;
+    const renewed = await served();
+    expect(renewed.ca).toBe(first.ca);
+    expect(renewed.serial).not.toBe(short.toUpperCase());
+    expect(renewed.serial).not.toBe(first.serial);
+  });
+
   it('serves plain http beyond loopback only when told, and warns about it', async () => {
     const plain = await startAppServer({
       commandPrefix: ['ip', 'netns', 'exec', net.ns],
