@@ -20,6 +20,14 @@ apt-get install -y --no-install-recommends \
   iproute2 procps curl ca-certificates python3 make g++ \
   libnss3-tools tcpdump \
   systemd
+# The browser tests also run on Firefox ESR (driven over WebDriver BiDi) and WebKitGTK (WebKitWebDriver starts
+# MiniBrowser, which needs an X display: Xvfb; xdotool clicks where WebDriver's mouse gets stuck). WebKitGTK plays
+# media through GStreamer: base/good hold the mp4/matroska demuxers and AAC parsing, libav the H.264/AAC/HEVC decoders,
+# bad the HEVC parser and MSE's pieces, ugly the rest of the common formats a share holds.
+apt-get install -y --no-install-recommends \
+  firefox-esr webkit2gtk-driver xvfb xdotool \
+  gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-plugins-ugly \
+  gstreamer1.0-libav
 PURE_DIR=/opt/mozhou-test/pure-ftpd
 if [ ! -x "$PURE_DIR/usr/sbin/pure-ftpd" ]; then
   tmp=$(mktemp -d)
