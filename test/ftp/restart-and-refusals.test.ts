@@ -6,7 +6,8 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type net from 'node:net';
+import net from 'node:net';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
@@ -18,6 +19,7 @@ import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { row, sizeOf, waitUntil } from '../download/engine-support.js';
 import { useTempDatabase } from '../records/records-db.js';
+import { selfSignedCertificate } from '../support/ftp-servers.js';
 import { startInetutilsFtpd, type InetutilsFtpd } from '../support/inetutils-ftpd.js';
 import { requireRootOrSkip } from '../support/samba.js';
 import { pasvReply, startScripted, type ScriptedServer, type Session } from './scripted-server.js';
@@ -240,6 +242,115 @@ describe('downloads', () => {
       }),
     );
   });
+});
+
+/**
+ * An explicit-FTPS server that protects data (PROT P) and answers RETR and STOR with 550 once the data connection is
+ * open, never starting TLS on it.
+ */
+async function startTlsRefusing(pem: Buffer): Promise<{ host: string; port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((plain) => {
+    sockets.add(plain);
+    plain.on('error', () => undefined);
+    let io: net.Socket = plain;
+    let buffered = '';
+    let data: Promise<net.Socket> | undefined;
+    const reply = (line: string) => io.write(`${line}\r\n`);
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (let i = buffered.indexOf('\r\n'); i >= 0; i = buffered.indexOf('\r\n')) {
+        const line = buffered.slice(0, i);
+        buffered = buffered.slice(i + 2);
+        void answer(line);
+      }
+    };
+    const answer = async (line: string) => {
+      const verb = line.split(' ')[0];
+      if (verb === 'FEAT') return reply('211-Features:\r\n AUTH TLS\r\n PBSZ\r\n PROT\r\n211 End');
+      if (verb === 'AUTH') {
+        reply('234 AUTH TLS ok');
+        io.removeListener('data', onData);
+        io = new tls.TLSSocket(plain, { isServer: true, key: pem, cert: pem });
+        io.on('error', () => undefined);
+        io.on('data', onData);
+        return;
+      }
+      if (verb === 'USER') return reply('331 password please');
+      if (verb === 'PASS') return reply('230 welcome');
+      if (verb === 'SIZE') return reply(`213 ${FILE.length}`);
+      if (verb === 'REST') return reply('350 Restarting.');
+      if (verb === 'PASV') {
+        const listener = net.createServer();
+        await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
+        data = new Promise((r) =>
+          listener.once('connection', (c) => {
+            sockets.add(c);
+            c.on('error', () => undefined);
+            listener.close();
+            r(c);
+          }),
+        );
+        return reply(pasvReply((listener.address() as net.AddressInfo).port).trim());
+      }
+      if (verb === 'RETR' || verb === 'STOR') {
+        await data;
+        return reply('550 Permission denied.');
+      }
+      if (verb === 'QUIT') return void io.end('221 bye\r\n');
+      return reply('200 ok');
+    };
+    plain.on('data', onData);
+    reply('220 tls');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    host: '127.0.0.1',
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+it('over TLS a 550 that comes while the data connection waits for its handshake is the reason given, at once', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-tls-refusing-'));
+  const server = await startTlsRefusing(fs.readFileSync(await selfSignedCertificate(dir)));
+  try {
+    const a = FtpUtils.getInstance(server.host, server.port, 'u', 'p');
+    expect(await a.login()).toBe('');
+    expect(a.isEncrypted).toBe(true);
+    const refusal = 'FTPConnectException: Connection refused.  (Response: 550 Permission denied.)';
+    let started = Date.now();
+    const failure = await a.openRangeStream('/f.bin', 10, 10).then(
+      (read) =>
+        buffer(read.stream).then(
+          () => undefined,
+          (e: unknown) => e,
+        ),
+      (e: unknown) => e,
+    );
+    expect(String(failure)).toBe(refusal);
+    expect(Date.now() - started).toBeLessThan(3000);
+    // an upload too
+    const local = path.join(dir, 'up.bin');
+    fs.writeFileSync(local, FILE.subarray(0, 1000));
+    started = Date.now();
+    const upload = await a
+      .uploadFile(local, '/', 'up.bin', false, () => undefined)
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(String(upload)).toBe(refusal);
+    expect(Date.now() - started).toBeLessThan(3000);
+    await a.closeIdleRangeConnections();
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 // the server itself: it forgets REST on PASV
