@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadRecordCreateModel } from '../../src/common/download-record-model.js';
 import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
+import { openSmbRangeStream } from '../../src/server/platform/smb/smb-range-read.js';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
@@ -20,6 +21,9 @@ const service = DownloadRecordService.getInstance();
 const updates = recordUpdates('smb-downloads-test');
 const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-storage-'));
 const SIZE = 48 << 20;
+// past 4 GiB, where smbclient's allinfo wraps the size, with room to pause there
+const HUGE = 2 ** 32 + (256 << 20);
+const HUGE_MARKS = [0, 2 ** 31 + 7, 2 ** 32 - 3, 2 ** 32 + 12_345, HUGE - 32];
 let smb: SambaPeer;
 let guest: SambaPeer;
 
@@ -58,6 +62,12 @@ describe.runIf(runIt)('downloads from Samba', () => {
     randomFile(path.join(smb.paths.main, 'engine', 'a.bin'), SIZE);
     randomFile(path.join(smb.paths.main, 'engine', 'b.bin'), 1 << 20);
     fs.writeFileSync(path.join(smb.paths.main, 'engine', '文件 名;x.txt'), '墨舟');
+    // sparse: a few marks, one across the 4 GiB line, and zeros between them
+    fs.mkdirSync(path.join(smb.paths.main, 'huge'));
+    const fd = fs.openSync(path.join(smb.paths.main, 'huge', 'huge.bin'), 'w');
+    for (const at of HUGE_MARKS) fs.writeSync(fd, Buffer.from(`mark ${at} 墨舟`.padEnd(32, '#')), 0, 32, at);
+    fs.ftruncateSync(fd, HUGE);
+    fs.closeSync(fd);
     await DownloadFileTask.getInstance().run();
   }, 180_000);
 
@@ -154,6 +164,76 @@ describe.runIf(runIt)('downloads from Samba', () => {
     expect(await sha256(model.storagePath, 1)).toBe(await sha256(smb.paths.bigFile, 1));
     fs.rmSync(model.storagePath);
   }, 120_000);
+
+  describe('a file past 4 GiB', () => {
+    const huge = () => path.join(smb.paths.main, 'huge', 'huge.bin');
+    const url = () => `smb://${smb.host}/${smb.shares.main}/huge/huge.bin`;
+
+    it('is listed and read at its real size, and a temporary copy measures its progress against it', async () => {
+      const u = SmbUtils.getInstance(smb.host, smb.user, smb.password);
+      expect(await u.login()).toBe('');
+      const [entry] = await u.find(`smb://${smb.host}/${smb.shares.main}/huge/`);
+      expect([entry.name, entry.length]).toEqual(['huge.bin', HUGE]);
+
+      const from = 2 ** 32 + 12_345 - 100;
+      const read = await openSmbRangeStream(registerSmbNativeSide(), url(), from);
+      const chunks: Buffer[] = [];
+      for await (const chunk of read.stream) {
+        chunks.push(chunk as Buffer);
+        if (Buffer.concat(chunks).length >= 200) break;
+      }
+      read.stream.destroy();
+      const expected = Buffer.alloc(200);
+      const fd = fs.openSync(huge(), 'r');
+      fs.readSync(fd, expected, 0, 200, from);
+      fs.closeSync(fd);
+      expect(read.size).toBe(HUGE);
+      expect(Buffer.concat(chunks).subarray(0, 200).equals(expected)).toBe(true);
+      expect(expected.toString('latin1')).toContain(`mark ${2 ** 32 + 12_345}`);
+
+      // a copy measured against the wrapped size would read 100% long before this
+      const target = path.join(storage, 'huge-temp.bin');
+      const copy = u.saveFile(url(), target);
+      const parts = () => fs.readdirSync(storage).filter((n) => n.endsWith('.part'));
+      await waitUntil(() => parts().some((n) => sizeOf(path.join(storage, n)) > 600 << 20), 30_000, '600 MiB');
+      const progress = await u.getSaveFileProgress(target);
+      expect(progress).toBeGreaterThan((600 << 20) / HUGE);
+      expect(progress).toBeLessThan(0.5);
+      await u.stopSaveFile(target);
+      expect(await copy).not.toBe('');
+      expect(parts()).toEqual([]);
+    }, 90_000);
+
+    it('is downloaded, paused past the 4 GiB mark and continued, byte for byte', async () => {
+      const model = { ...record('huge.bin'), downloadUrl: url() };
+      const id = await service.create(model);
+      try {
+        const deadline = Date.now() + 60_000;
+        while (partSize(model.storagePath, id) <= 2 ** 32 + (16 << 20)) {
+          if (Date.now() > deadline) throw new Error(`the copy did not pass 4 GiB: ${(await row(id)).e}`);
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        await RunningDownloads.stop(id, 'pause');
+        await service.update({ id, status: 4, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+        const part = partPath(model.storagePath, id)!;
+        const kept = fs.statSync(part);
+        expect(kept.size).toBeGreaterThan(2 ** 32);
+        expect(kept.size).toBeLessThan(HUGE);
+
+        await service.update({ id, status: 0, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+        await waitUntil(async () => (await row(id)).status >= 2, 90_000, 'the continued copy to end');
+        expect(await row(id), (await row(id)).e ?? '').toMatchObject({ status: 2, p: '100%', e: '' });
+        // the part file was continued and renamed, not fetched again into a new one
+        expect(fs.statSync(model.storagePath).ino).toBe(kept.ino);
+        expect(await sha256(model.storagePath)).toBe(await sha256(huge()));
+      } finally {
+        // 4 GiB of memory on /dev/shm: gone at once
+        fs.rmSync(model.storagePath, { force: true });
+        const part = partPath(model.storagePath, id);
+        if (part) fs.rmSync(part, { force: true });
+      }
+    }, 240_000);
+  });
 
   it('fails a record whose remote file is missing with the copy’s message', async () => {
     const id = await service.create(record('missing.bin'));

@@ -223,7 +223,7 @@ describe.skipIf(!withRoot)('SMB against Samba', () => {
       .filter((p) => /^\d+$/.test(p))
       .filter((p) => {
         try {
-          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('smb-range-read.py');
+          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('smb-binding.py');
         } catch {
           return false;
         }

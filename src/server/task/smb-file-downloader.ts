@@ -1,9 +1,7 @@
 import { registerSmbNativeSide } from '../platform/smb/smb-native.js';
-import { openSmbRangeStream } from '../platform/smb/smb-range-read.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
 import { NO_PERMISSION_TEXT, NO_SPACE_TEXT, type PartFile } from './part-file.js';
-import { streamToPart } from './stream-to-part.js';
 
 /** smbclient's short local-write texts, as sentences that say what to do */
 const LOCAL_TEXTS: Record<string, string> = { 本地存储空间不足: NO_SPACE_TEXT, 无法写入本地文件: NO_PERMISSION_TEXT };
@@ -11,8 +9,8 @@ const LOCAL_TEXTS: Record<string, string> = { 本地存储空间不足: NO_SPACE
 export const SMB_FIELDS_MESSAGE = '下载记录参数错误，host、userName、userPassword 为空';
 
 /**
- * Downloads over SMB: the login through the host's access object, then smbclient writes into the part file's open
- * descriptor; a run that continues a part file reads from its end through Samba's client library.
+ * Downloads over SMB: the login through the host's access object, then the native side's transfer into the part
+ * file (smbclient into its open descriptor, or a read from its end through Samba's client library).
  */
 export class SmbFileDownloader extends FileDownloaderBase {
   protected checkServerFields(): string | undefined {
@@ -33,17 +31,12 @@ export class SmbFileDownloader extends FileDownloaderBase {
   }
 
   protected async startTransfer(downloadUrl: string, part: PartFile, offset: number, limit: number): Promise<Transfer> {
-    const native = registerSmbNativeSide();
-    if (offset > 0) {
-      // smbclient's reget fails on closing the remote file after a broken-off copy: read from the offset instead
-      const { stream } = await openSmbRangeStream(native, downloadUrl, offset);
-      return streamToPart(stream, part, offset, limit);
-    }
-    const run = native.copyIntoDescriptor(downloadUrl, part.fd);
-    const done = run.done.then((message) => {
-      if (message) throw new Error(LOCAL_TEXTS[message] ?? message);
+    const transfer = await registerSmbNativeSide().transfer(downloadUrl, part, offset, limit);
+    const done = transfer.done.catch((e: unknown) => {
+      const message = e instanceof Error ? e.message : String(e);
+      throw LOCAL_TEXTS[message] === undefined ? e : new Error(LOCAL_TEXTS[message]);
     });
     done.catch(() => undefined);
-    return { done, abort: run.kill };
+    return { done, abort: transfer.abort };
   }
 }

@@ -15,8 +15,11 @@ import {
   type MethodCall,
 } from '../../channel/method-channel.js';
 import { SMB_CHANNEL_NAME } from '../../channel/smb-plugin-channel.js';
+import type { Transfer } from '../../task/file-downloader-base.js';
+import { streamToPart } from '../../task/stream-to-part.js';
 import { getNetbiosName } from './netbios.js';
-import { parseListingLine, parseShareList } from './smb-listing.js';
+import { listThroughBinding, needsBinding, readThroughBinding, statThroughBinding } from './smb-binding.js';
+import { parseListingLine, parseShareList, type ListingLine } from './smb-listing.js';
 import { smbHostRefusal } from './smb-names.js';
 import { resolveSmbHost } from './smb-resolve.js';
 import { SessionBroken, SmbclientSession } from './smb-session.js';
@@ -65,6 +68,19 @@ function remotePath(parts: string[]): string {
   return '\\' + parts.join('\\');
 }
 
+/** smbclient ended on an assertion of its own about what the server sent. */
+const SMBCLIENT_CRASH = /^(PANIC|INTERNAL ERROR)\b/;
+
+/** The `ls` entry named `name` (or the one entry of another case) in smbclient's output. */
+function listedEntry(output: string, name: string): ListingLine | undefined {
+  const entries = output
+    .split('\n')
+    .map(parseListingLine)
+    .filter((e): e is ListingLine => e !== undefined);
+  const same = entries.filter((e) => e.name.toLowerCase() === name.toLowerCase());
+  return entries.find((e) => e.name === name) ?? (same.length === 1 ? same[0] : undefined);
+}
+
 function text(args: ChannelValue, key: string): string {
   const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as ChannelMap) : {};
   const value = map[key];
@@ -88,6 +104,8 @@ export class SmbNativeSide {
   private readonly copies = new Map<string, Copy>();
   // a running smbclient per logged-in host and share, for listings
   private readonly shareSessions = new Map<string, SmbclientSession>();
+  // hosts whose long folder listings smbclient gives up on (impacket cuts them short): listed through the binding
+  private readonly bindingListHosts = new Set<string>();
 
   /** Every call is answered here; the channel carries the results and errors back. */
   readonly handle = async (call: MethodCall): Promise<ChannelValue> => {
@@ -182,12 +200,7 @@ export class SmbNativeSide {
     const folder = `${base}${[address.share, ...address.parts].join('/')}/`;
     const data: ChannelMap[] = [];
     const other: string[] = [];
-    const take = (line: string) => {
-      const entry = parseListingLine(line);
-      if (!entry) {
-        other.push(line);
-        return;
-      }
+    const add = (entry: ListingLine) => {
       if (entry.name === '.' || entry.name === '..') return;
       const item: ChannelMap = {
         name: entry.name,
@@ -198,13 +211,31 @@ export class SmbNativeSide {
       if (!entry.isDirectory) item.length = String(entry.size);
       data.push(item);
     };
-    const code = await this.listFolder(credentials, address, take, () => {
+    const key = address.host.toLowerCase();
+    if (!needsBinding(address.parts) && !this.bindingListHosts.has(key)) {
+      const take = (line: string) => {
+        const entry = parseListingLine(line);
+        if (entry) add(entry);
+        else other.push(line);
+      };
+      const code = await this.listFolder(credentials, address, take, () => {
+        data.length = 0;
+        other.length = 0;
+      });
+      if (!other.some((l) => SMBCLIENT_CRASH.test(l))) {
+        // only lines that are not entries can report a failure (a file may well be called NT_STATUS_x)
+        const message = failureMessage(other.join('\n'), code);
+        if (message) return { errorMsg: [{ msg: message }] };
+        return { data };
+      }
+      this.bindingListHosts.add(key);
       data.length = 0;
-      other.length = 0;
-    });
-    // only lines that are not entries can report a failure (a file may well be called NT_STATUS_x)
-    const message = failureMessage(other.join('\n'), code);
-    if (message) return { errorMsg: [{ msg: message }] };
+    }
+    try {
+      for (const entry of await listThroughBinding(credentials, address.share, address.parts)) add(entry);
+    } catch (e) {
+      return { errorMsg: [{ msg: errorText(e) }] };
+    }
     return { data };
   }
 
@@ -248,20 +279,56 @@ export class SmbNativeSide {
     return code;
   }
 
-  /** Size and write time of a remote file (allinfo); raises PlatformException with a message for the user. */
+  /**
+   * Size and write time of a remote file; raises PlatformException with a message for the user. The size is the
+   * listing's: allinfo's stream size wraps at 4 GiB, and some servers (impacket) report no stream at all.
+   */
   async statFile(sourceFilePath: string): Promise<{ size: number; writeTime?: string }> {
     const address = parseSmbAddress(sourceFilePath);
     const credentials = this.credentialsFor(address.host);
     if (address.share === '' || address.parts.length === 0)
       throw new PlatformException('bad-path', '请选择要下载的文件');
+    if (needsBinding(address.parts)) {
+      const entry = await statThroughBinding(credentials, address.share, address.parts);
+      if (entry.isDirectory) throw new PlatformException('is-folder', '这是一个目录，无法下载');
+      return { size: entry.size, writeTime: String(entry.time) };
+    }
     const source = quoteCommandArgument(remotePath(address.parts));
     const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
-      commands: [`allinfo ${source}`],
+      commands: [`allinfo ${source}`, `ls ${source}`],
     }).done;
-    const size = /stream: \[::\$DATA\], (\d+) bytes/.exec(output);
-    if (/^attributes: [A-Z]*D/m.test(output)) throw new PlatformException('is-folder', '这是一个目录，无法下载');
-    if (!size) throw new PlatformException('stat-failed', failureMessage(output, code) || '无法读取远程文件的大小');
-    return { size: Number(size[1]), writeTime: /write_time:\s*(.+)/.exec(output)?.[1]?.trim() };
+    const entry = listedEntry(output, address.parts[address.parts.length - 1]);
+    const stream = /stream: \[::\$DATA\], (\d+) bytes/.exec(output);
+    if (/^attributes: [A-Z]*D/m.test(output) || entry?.isDirectory)
+      throw new PlatformException('is-folder', '这是一个目录，无法下载');
+    const size = entry?.size ?? (stream ? Number(stream[1]) : undefined);
+    if (size === undefined) {
+      // a server without short names says so for every file: that is no failure of this file
+      const message = failureMessage(output.replace(/^NT_STATUS_\w+ getting alt name.*$/gm, ''), code);
+      throw new PlatformException('stat-failed', message || '无法读取远程文件的大小');
+    }
+    return { size, writeTime: /write_time:\s*(.+)/.exec(output)?.[1]?.trim() };
+  }
+
+  /**
+   * Fetches the remote file from `offset` into the part file: smbclient writes a whole file into its descriptor;
+   * a read from an offset, or of a path smbclient cannot quote, goes through Samba's binding. `limit` is the number
+   * of bytes expected. The transfer rejects with a message for the user.
+   */
+  async transfer(sourceFilePath: string, part: PartFile, offset: number, limit: number): Promise<Transfer> {
+    const address = parseSmbAddress(sourceFilePath);
+    if (offset > 0 || needsBinding(address.parts)) {
+      const credentials = this.credentialsFor(address.host);
+      // smbclient's reget fails on closing the remote file after a broken-off copy: read from the offset instead
+      const { stream } = await readThroughBinding(credentials, address.share, address.parts, offset);
+      return streamToPart(stream, part, offset, limit);
+    }
+    const run = this.copyIntoDescriptor(sourceFilePath, part.fd);
+    const done = run.done.then((message) => {
+      if (message) throw new Error(message);
+    });
+    done.catch(() => undefined);
+    return { done, abort: run.kill };
   }
 
   /**
@@ -370,10 +437,15 @@ export class SmbNativeSide {
     }
     copy.part = part;
     copy.total = total;
-    const run = this.copyIntoDescriptor(sourceFilePath, part.fd);
-    copy.kill = run.kill;
-    if (copy.stopped) run.kill();
-    const message = await run.done;
+    let message = '';
+    try {
+      const transfer = await this.transfer(sourceFilePath, part, 0, total);
+      copy.kill = transfer.abort;
+      if (copy.stopped) transfer.abort();
+      await transfer.done;
+    } catch (e) {
+      message = errorText(e);
+    }
     if (copy.stopped || message) {
       await part.discard();
       return copy.stopped ? STOPPED : message;
