@@ -50,6 +50,15 @@ if [ ! -x "$INETUTILS_DIR/usr/sbin/ftpd" ]; then
     for deb in ./*.deb; do dpkg -x "$deb" "$INETUTILS_DIR"; done)
   rm -rf "$tmp"
 fi
+# impacket's SMB server (a second SMB2 implementation for the tests): its Debian package drags in a web framework,
+# so it is unpacked with the two libraries it needs and run with PYTHONPATH.
+IMPACKET_DIR=/opt/mozhou-test/impacket
+if [ ! -f "$IMPACKET_DIR/usr/lib/python3/dist-packages/impacket/smbserver.py" ]; then
+  tmp=$(mktemp -d)
+  (cd "$tmp" && apt-get download python3-impacket python3-pyasn1 python3-pycryptodome && mkdir -p "$IMPACKET_DIR" &&
+    for deb in ./*.deb; do dpkg -x "$deb" "$IMPACKET_DIR"; done)
+  rm -rf "$tmp"
+fi
 # vsftpd's and inetutils-ftpd's anonymous sessions need the "ftp" user with an existing home (Debian's proftpd makes it too).
 if ! id ftp >/dev/null 2>&1; then
   useradd --system --home-dir /srv/ftp --create-home --shell /usr/sbin/nologin ftp

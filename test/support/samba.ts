@@ -18,6 +18,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, fixtureFile, MID_FIXTURE_SIZE, midFixtureFile } from './ftp-servers.js';
 import { machineTmpDir } from './run-temp.js';
 import { canRoot } from './root.js';
@@ -262,6 +263,74 @@ function writeTree(p: SambaPeer['paths'], manyFiles: number): void {
   fs.writeFileSync(path.join(p.data, 'readme.txt'), 'data share\n');
 }
 
+/** The namespace mzsmb-N holding 10.213.N.2, linked by a veth pair to 10.213.N.1 of the test process. */
+async function linkNamespace(n: number): Promise<void> {
+  const ns = `mzsmb-${n}`;
+  await run('ip', ['netns', 'add', ns]);
+  await run('ip', ['link', 'add', `mzh${n}`, 'type', 'veth', 'peer', 'name', `mzn${n}`]);
+  await run('ip', ['link', 'set', `mzn${n}`, 'netns', ns]);
+  await run('ip', ['addr', 'add', `10.213.${n}.1/24`, 'dev', `mzh${n}`]);
+  await run('ip', ['link', 'set', `mzh${n}`, 'up']);
+  const inNs = (...args: string[]) => run('ip', ['netns', 'exec', ns, ...args]);
+  await inNs('ip', 'addr', 'add', `10.213.${n}.2/24`, 'dev', `mzn${n}`);
+  await inNs('ip', 'link', 'set', `mzn${n}`, 'up');
+  await inNs('ip', 'link', 'set', 'lo', 'up');
+}
+
+/** Ends every process of namespace N, removes it, its link and its subnet lock. */
+async function releaseNamespace(n: number): Promise<void> {
+  await destroyNamespace(`mzsmb-${n}`);
+  await tryRun('ip', ['link', 'del', `mzh${n}`]);
+  releaseSubnet(n);
+}
+
+export interface ServerNamespace {
+  /** the address of the namespace as seen from the test process */
+  host: string;
+  namespace: string;
+  /** starts `argv` inside the namespace in its own process group; resolves once `ready` says so */
+  spawn(
+    argv: string[],
+    options: { env?: NodeJS.ProcessEnv; ready: () => Promise<boolean>; what: string },
+  ): Promise<void>;
+  /** whether something listens on TCP `port` of the namespace's address */
+  listening(port: number): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/** A network namespace of its own on a free 10.213.N.0/24, for a server other than smbd (needs root). */
+export async function startServerNamespace(): Promise<ServerNamespace> {
+  if (!canRoot) throw new Error('a server namespace needs root');
+  const n = await allocateSubnet();
+  const ns = `mzsmb-${n}`;
+  const host = `10.213.${n}.2`;
+  const stop = () => releaseNamespace(n);
+  try {
+    await linkNamespace(n);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    host,
+    namespace: ns,
+    async spawn(argv, { env, ready, what }) {
+      const child = spawn('ip', ['netns', 'exec', ns, ...argv], {
+        env: env ?? process.env,
+        stdio: ['ignore', 'ignore', 'ignore'],
+        detached: true,
+      });
+      child.unref();
+      await waitFor(ready, what);
+    },
+    async listening(port) {
+      const out = await run('ip', ['netns', 'exec', ns, 'ss', '-H', '-ltn', `sport = :${port}`]).catch(() => '');
+      return out.includes(host);
+    },
+    stop,
+  };
+}
+
 export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
   if (!canRoot) throw new Error('the Samba test peer needs root');
   await ensureUnixUser();
@@ -289,10 +358,8 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
 
   const stop = async () => {
     await destroyNamespace(cliNs);
-    await destroyNamespace(ns);
-    await tryRun('ip', ['link', 'del', `mzh${n}`]);
+    await releaseNamespace(n);
     fs.rmSync(base, { recursive: true, force: true });
-    releaseSubnet(n);
     if (m) releaseSubnet(m);
   };
 
@@ -373,15 +440,8 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
       fs.writeFileSync(path.join(base, 'usermap'), `${UNIX_USER} = ${options.userPrincipal}\n`);
     await run('smbpasswd', ['-c', paths.config, '-s', '-a', UNIX_USER], `${password}\n${password}\n`);
 
-    await run('ip', ['netns', 'add', ns]);
-    await run('ip', ['link', 'add', `mzh${n}`, 'type', 'veth', 'peer', 'name', `mzn${n}`]);
-    await run('ip', ['link', 'set', `mzn${n}`, 'netns', ns]);
-    await run('ip', ['addr', 'add', `10.213.${n}.1/24`, 'dev', `mzh${n}`]);
-    await run('ip', ['link', 'set', `mzh${n}`, 'up']);
+    await linkNamespace(n);
     const inNs = (...args: string[]) => run('ip', ['netns', 'exec', ns, ...args]);
-    await inNs('ip', 'addr', 'add', `${host}/24`, 'dev', `mzn${n}`);
-    await inNs('ip', 'link', 'set', `mzn${n}`, 'up');
-    await inNs('ip', 'link', 'set', 'lo', 'up');
     if (client) {
       await run('ip', ['netns', 'add', cliNs]);
       await inNs('ip', 'link', 'add', `mzs${m}`, 'type', 'veth', 'peer', 'name', `mzc${m}`);
@@ -448,4 +508,43 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 20_000)
     await sleep(100);
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Where scripts/install-system-deps.sh unpacks impacket (its Debian package drags in a web framework). */
+export const IMPACKET_PATH = '/opt/mozhou-test/impacket/usr/lib/python3/dist-packages';
+
+export interface ImpacketPeer {
+  host: string;
+  user: string;
+  password: string;
+  /** the folder shared as "main" */
+  folder: string;
+  stop(): Promise<void>;
+}
+
+/** impacket's SimpleSMBServer in a namespace of its own, sharing a fresh folder as "main" (needs root). */
+export async function startImpacket(): Promise<ImpacketPeer> {
+  if (!fs.existsSync(path.join(IMPACKET_PATH, 'impacket', 'smbserver.py')))
+    throw new Error(`impacket is not unpacked in ${IMPACKET_PATH}: run scripts/install-system-deps.sh`);
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-impacket-'));
+  const folder = path.join(base, 'main');
+  fs.mkdirSync(folder);
+  const password = `墨舟 "p'ss; ${crypto.randomBytes(4).toString('hex')}`;
+  const ns = await startServerNamespace();
+  const stop = async () => {
+    await ns.stop();
+    fs.rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '../smb/fixtures/impacket-server.py');
+    await ns.spawn(['/usr/bin/python3', script, ns.host, folder, UNIX_USER], {
+      env: { PATH: process.env.PATH, PYTHONPATH: IMPACKET_PATH, PASSWD: password },
+      ready: () => ns.listening(445),
+      what: `impacket's SMB server (log in ${base})`,
+    });
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { host: ns.host, user: UNIX_USER, password, folder, stop };
 }
