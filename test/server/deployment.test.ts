@@ -197,6 +197,17 @@ describe('deploy/mozhou.service', () => {
     expect(analyze.status, analyze.stderr).toBe(0);
   });
 
+  it('is rated safe by systemd-analyze security', () => {
+    const analyze = spawnSync('systemd-analyze', ['security', '--offline=yes', unit], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    if (analyze.error && !onCi) return;
+    const level = /Overall exposure level for mozhou\.service: ([\d.]+)/.exec(analyze.stdout + analyze.stderr);
+    expect(level, analyze.stdout + analyze.stderr).not.toBeNull();
+    expect(Number(level![1])).toBeLessThanOrEqual(4.5);
+  });
+
   it('runs as its own user, sandboxed, with its data under /var/lib/mozhou', () => {
     const text = fs.readFileSync(unit, 'utf8');
     for (const line of [
@@ -206,6 +217,8 @@ describe('deploy/mozhou.service', () => {
       'NoNewPrivileges=yes',
       'ReadWritePaths=/var/lib/mozhou',
       'Environment=MOZHOU_DATA_DIR=/var/lib/mozhou/data',
+      // for the household's phones, and so over https
+      'Environment=MOZHOU_HOST=0.0.0.0',
       `ExecStart=/usr/bin/env node ${START_NODE_OPTIONS.join(' ')} /opt/mozhou/dist/server/main.js`,
     ]) {
       expect(text.split('\n'), line).toContain(line);
