@@ -60,7 +60,7 @@ export interface LanPhoneOptions {
 
 const CA_NICKNAME = 'mozhou-test-ca';
 
-/** Parses one API answer; the test's calls take the CA of the install as their only root. */
+/** One API call to `origin` (the test's own link); over https the install's CA is the only root it trusts. */
 function callOver(origin: string, token: string, ca: () => string | undefined): AppServer['call'] {
   return (name, args) =>
     new Promise((resolve, reject) => {
