@@ -18,6 +18,11 @@ import { useTempDatabase } from '../records/records-db.js';
 import { requireRootOrSkip, startImpacket, type ImpacketPeer } from '../support/samba.js';
 
 const QUOTED = 'say "hi".txt';
+// more than one reply holds: upper-case names that share a prefix, and Chinese ones crowded on one character
+const MANY = [
+  ...Array.from({ length: 400 }, (_, i) => `F-${i}.txt`),
+  ...Array.from({ length: 600 }, (_, i) => `墨舟 ${i}.txt`),
+];
 const QUOTED_DIR = 'a "quoted" folder';
 let peer: ImpacketPeer;
 let out: string;
@@ -36,7 +41,7 @@ describe.skipIf(!requireRootOrSkip())("impacket's SMB server", () => {
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-impacket-out-'));
     setDownloadWriteRoots([out]);
     fs.mkdirSync(path.join(peer.folder, 'many'));
-    for (let i = 0; i < 1000; i++) fs.writeFileSync(path.join(peer.folder, 'many', `f-${i}.txt`), String(i));
+    for (const name of MANY) fs.writeFileSync(path.join(peer.folder, 'many', name), name);
     fs.writeFileSync(path.join(peer.folder, 'plain.bin'), crypto.randomBytes(3 << 20));
     fs.writeFileSync(path.join(peer.folder, QUOTED), 'quoted 墨舟\n');
     fs.mkdirSync(path.join(peer.folder, QUOTED_DIR));
@@ -53,8 +58,8 @@ describe.skipIf(!requireRootOrSkip())("impacket's SMB server", () => {
     const shares = await u.getShareList();
     expect(shares.map((s) => s.name)).toEqual(['MAIN']);
     const many = await u.find(`${shares[0].path}many/`);
-    expect(many.map((e) => e.name).sort()).toEqual(Array.from({ length: 1000 }, (_, i) => `f-${i}.txt`).sort());
-    expect(many.find((e) => e.name === 'f-999.txt')?.length).toBe(3);
+    expect(many.map((e) => e.name).sort()).toEqual([...MANY].sort());
+    expect(many.find((e) => e.name === 'F-399.txt')?.length).toBe(9);
     // once known, the host's other listings come the same way and stay right
     const top = await u.find(shares[0].path);
     expect(top.map((e) => [e.name, e.isDirectory]).sort()).toEqual(

@@ -218,14 +218,19 @@ def make_parts():
 PARTS = make_parts()
 
 
-def split_point(lo, hi):
-    """m with lo < m <= hi such that [lo, m-1] and [m, hi] are both usable ranges, or None."""
-    mid = (lo + hi + 1) // 2
-    for d in range(0, hi - lo):
-        for m in (mid - d, mid + d):
-            if lo < m <= hi and usable(m - 1) and usable(m):
-                return m
-    return None
+def pieces(lo, hi, k=16):
+    """[lo, hi] cut into up to k usable ranges, each bound by usable characters; None when it cannot be cut."""
+    cuts = []
+    for i in range(1, k):
+        target = lo + (hi - lo + 1) * i // k
+        for m in sorted(range(max(lo + 1, target - 8), min(hi, target + 8) + 1), key=lambda m: abs(m - target)):
+            if usable(m - 1) and usable(m) and (not cuts or m > cuts[-1]):
+                cuts.append(m)
+                break
+    if not cuts:
+        return None
+    edges = [lo] + cuts + [hi + 1]
+    return [(a, b - 1) for a, b in zip(edges, edges[1:])]
 
 
 def literal(text):
@@ -277,10 +282,10 @@ def listing(host, share, path):
             return
         except CutShort:
             pass
-        m = split_point(lo, hi)
-        if m is not None:
-            by_range(prefix, lo, m - 1)
-            by_range(prefix, m, hi)
+        split = pieces(lo, hi) if hi - lo >= 16 else None
+        if split is not None:
+            for a, b in split:
+                by_range(prefix, a, b)
             return
         for c in range(lo, hi + 1):
             if can_begin(c):
