@@ -17,6 +17,7 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/log-capture.ts'],
     reporters: ['default', './test/support/stall-reporter.ts'],
     // every server a test starts, in this process or as a child, serves the test page (global-setup builds it)
     env: { MOZHOU_PAGE_DIR: fileURLToPath(new URL('./dist/client-test', import.meta.url)) },

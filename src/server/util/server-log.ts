@@ -93,7 +93,19 @@ export function createServerLog(destination?: DestinationStream): Logger {
   );
 }
 
-export const serverLog: Logger = createServerLog();
+/** Where the server's log lines go: standard output, or what `setServerLogSink` names (a test's capture). */
+let sink: { write(line: string): unknown } | undefined;
+let standardOutput: DestinationStream | undefined;
+const forward: DestinationStream = {
+  write: (line: string) => (sink ?? (standardOutput ??= pino.destination(1))).write(line),
+};
+
+/** Sends the server's log lines somewhere else; `undefined` sends them to standard output again. */
+export function setServerLogSink(next: { write(line: string): unknown } | undefined): void {
+  sink = next;
+}
+
+export const serverLog: Logger = createServerLog(forward);
 
 /** What a failure was doing when it happened: the operation, and the record or file it was for. */
 export interface FailureContext {
