@@ -22,7 +22,7 @@ import {
 } from '../../src/server/task/part-file.js';
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { useTempDatabase } from '../records/records-db.js';
-import { pasvReply, startScripted, type ScriptedServer, type Session } from '../ftp/scripted-server.js';
+import { serveSession, startScripted, type ScriptedServer, type Session } from '../ftp/scripted-server.js';
 import { partPath, partSize, row, sizeOf, waitUntil } from './engine-support.js';
 import { requireRootOrSkip } from '../support/root.js';
 
@@ -75,41 +75,26 @@ async function slowly(data: net.Socket, offset: number): Promise<void> {
 }
 
 /** Answers every command of a session from FILES; a session lasts until the client leaves. */
-async function serve(s: Session): Promise<void> {
-  await s.send('220 hostile\r\n');
-  let offset = 0;
-  let pending: Promise<{ port: number; connection: Promise<net.Socket> }> | undefined;
-  for (;;) {
-    const line = await s.nextCommand();
-    const [verb, ...rest] = line.split(' ');
-    const arg = rest.join(' ');
-    switch (verb.toUpperCase()) {
-      case 'USER':
-        await s.send('331 password please\r\n');
-        break;
-      case 'PASS':
-        await s.send('230 welcome\r\n');
-        break;
-      case 'TYPE':
-        await s.send('200 ok\r\n');
-        break;
+function serve(s: Session): Promise<void> {
+  return serveSession(s, '220 hostile', async (verb, arg, served) => {
+    switch (verb) {
       case 'SIZE':
         if (FILES[arg]?.noSize) await s.send('500 SIZE not understood\r\n');
         else await s.send(FILES[arg] ? `213 ${FILES[arg].size}\r\n` : '550 no such file\r\n');
-        break;
+        return true;
       case 'MDTM':
         if (arg === '/changing.bin') await s.send(`213 ${changingStamp}\r\n`);
         else if (FILES[arg]?.noSize) await s.send('500 MDTM not understood\r\n');
         else await s.send(FILES[arg] ? '213 20261219120000\r\n' : '550 no such file\r\n');
-        break;
+        return true;
       case 'CWD':
         await s.send('250 ok\r\n');
-        break;
+        return true;
       case 'PWD':
         await s.send('257 "/"\r\n');
-        break;
+        return true;
       case 'LIST': {
-        const data = await (await pending!).connection;
+        const data = await served.data();
         await s.send('150 listing\r\n');
         const lines = Object.entries(FILES).map(
           ([name, f]) => `-rw-r--r--    1 ftp      ftp      ${f.size} Dec 19 12:00 ${name.slice(1)}\r\n`,
@@ -117,37 +102,24 @@ async function serve(s: Session): Promise<void> {
         data.end(lines.join(''));
         await new Promise((r) => data.once('close', r));
         await s.send('226 done\r\n');
-        break;
-      }
-      case 'REST':
-        offset = Number(arg);
-        await s.send(`350 restarting at ${offset}\r\n`);
-        break;
-      case 'PASV': {
-        pending = s.listenData();
-        await s.send(pasvReply((await pending).port));
-        break;
+        return true;
       }
       case 'RETR': {
         const file = FILES[arg];
-        const data = await (await pending!).connection;
+        const data = await served.data();
         await s.send('150 here it comes\r\n');
-        const from = offset;
-        offset = 0;
+        const from = served.offset;
+        served.offset = 0;
         void file.serve(data, from, s).then(async () => {
           await new Promise((r) => data.once('close', r));
           await s.send('226 done\r\n');
         });
-        break;
+        return true;
       }
-      case 'QUIT':
-        await s.send('221 bye\r\n');
-        s.socket.end();
-        return;
       default:
-        await s.send('502 not here\r\n');
+        return false;
     }
-  }
+  });
 }
 
 const service = DownloadRecordService.getInstance();

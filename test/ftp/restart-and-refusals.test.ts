@@ -22,7 +22,7 @@ import { useTempDatabase } from '../records/records-db.js';
 import { selfSignedCertificate } from '../support/ftp-servers.js';
 import { startInetutilsFtpd, type InetutilsFtpd } from '../support/inetutils-ftpd.js';
 import { requireRootOrSkip } from '../support/samba.js';
-import { pasvReply, startScripted, type ScriptedServer, type Session } from './scripted-server.js';
+import { pasvReply, serveSession, startScripted, type ScriptedServer, type Session } from './scripted-server.js';
 
 const FILE = crypto.randomBytes(300 << 10);
 const STAMP = '20261219120000';
@@ -31,72 +31,54 @@ type Quirk = 'forgets REST on PASV' | 'has no REST' | 'answers RETR with 550, da
 
 /** A one-file server (/f.bin) with one quirk; every session's commands are kept by the scripted server. */
 function serve(quirk: Quirk) {
-  return async (s: Session) => {
-    await s.send('220 quirky\r\n');
-    let offset = 0;
-    let pending: Promise<{ port: number; connection: Promise<net.Socket> }> | undefined;
-    for (;;) {
-      const line = await s.nextCommand();
-      const [verb, ...rest] = line.split(' ');
-      const arg = rest.join(' ');
-      switch (verb) {
-        case 'USER':
-          await s.send('331 password please\r\n');
-          break;
-        case 'PASS':
-          await s.send('230 welcome\r\n');
-          break;
-        case 'SIZE':
-          await s.send(
-            arg === '/f.bin' ? `213 ${FILE.length}\r\n` : '550 /missing.bin: No such file or directory.\r\n',
-          );
-          break;
-        case 'MDTM':
-          await s.send(arg === '/f.bin' ? `213 ${STAMP}\r\n` : '550 no such file\r\n');
-          break;
-        case 'REST':
-          if (quirk === 'has no REST') await s.send("502 Command 'REST' not implemented\r\n");
-          else {
-            offset = Number(arg);
-            await s.send(`350 Restarting at ${offset}.\r\n`);
+  return (s: Session) =>
+    serveSession(
+      s,
+      '220 quirky',
+      async (verb, arg, served) => {
+        switch (verb) {
+          case 'SIZE':
+            await s.send(
+              arg === '/f.bin' ? `213 ${FILE.length}\r\n` : '550 /missing.bin: No such file or directory.\r\n',
+            );
+            return true;
+          case 'MDTM':
+            await s.send(arg === '/f.bin' ? `213 ${STAMP}\r\n` : '550 no such file\r\n');
+            return true;
+          case 'REST':
+            if (quirk !== 'has no REST') return false;
+            await s.send("502 Command 'REST' not implemented\r\n");
+            return true;
+          case 'PASV':
+            if (quirk === 'forgets REST on PASV') served.offset = 0;
+            return false;
+          case 'RETR': {
+            const data = await served.data();
+            if (quirk === 'answers RETR with 550, data left open') {
+              await s.send('550 /f.bin: Permission denied.\r\n');
+              return true;
+            }
+            await s.send('150 Opening BINARY mode data connection\r\n');
+            const from = served.offset;
+            served.offset = 0;
+            data.end(FILE.subarray(from));
+            await new Promise((r) => data.once('close', r));
+            await s.send('226 Transfer complete\r\n');
+            return true;
           }
-          break;
-        case 'PASV':
-          if (quirk === 'forgets REST on PASV') offset = 0;
-          pending = s.listenData();
-          await s.send(pasvReply((await pending).port));
-          break;
-        case 'RETR': {
-          const data = await (await pending!).connection;
-          if (quirk === 'answers RETR with 550, data left open') {
-            await s.send('550 /f.bin: Permission denied.\r\n');
-            break;
-          }
-          await s.send('150 Opening BINARY mode data connection\r\n');
-          const from = offset;
-          offset = 0;
-          data.end(FILE.subarray(from));
-          await new Promise((r) => data.once('close', r));
-          await s.send('226 Transfer complete\r\n');
-          break;
+          case 'ABOR':
+            await s.send('226 Abort successful\r\n');
+            return true;
+          case 'NOOP':
+            await s.send('200 ok\r\n');
+            return true;
+          default:
+            return false;
         }
-        case 'ABOR':
-          await s.send('226 Abort successful\r\n');
-          break;
-        case 'QUIT':
-          await s.send('221 bye\r\n');
-          s.socket.end();
-          return;
-        case 'TYPE':
-        case 'NOOP':
-          await s.send('200 ok\r\n');
-          break;
-        default:
-          // CWD and the listings too: a missing file's folder cannot be listed
-          await s.send('550 not here\r\n');
-      }
-    }
-  };
+      },
+      // CWD and the listings too: a missing file's folder cannot be listed
+      '550 not here',
+    );
 }
 
 const servers = new Map<Quirk, ScriptedServer>();
@@ -126,20 +108,78 @@ async function access(quirk: Quirk): Promise<FtpUtils> {
 /** Every command the quirk's server has been sent, over all its sessions. */
 const commandsOf = (quirk: Quirk) => servers.get(quirk)!.sessions.flatMap((s) => s.commands);
 
+/** Reads two ranges of /f.bin (one to its end): each must be the file's bytes. */
+async function expectExactRanges(a: FtpUtils): Promise<void> {
+  for (const [offset, length] of [
+    [1000, 5000],
+    [200_000, undefined],
+  ] as const) {
+    const read = await a.openRangeStream('/f.bin', offset, length);
+    expect(read.size).toBe(FILE.length);
+    const bytes = await buffer(read.stream);
+    expect(bytes.equals(FILE.subarray(offset, length === undefined ? undefined : offset + length))).toBe(true);
+  }
+}
+
+/** What a ranged read of /f.bin fails with, whether the read or its stream. */
+function rangeFailure(a: FtpUtils): Promise<unknown> {
+  return a.openRangeStream('/f.bin', 10, 10).then(
+    (read) =>
+      buffer(read.stream).then(
+        () => undefined,
+        (e: unknown) => e,
+      ),
+    (e: unknown) => e,
+  );
+}
+
+/**
+ * A download record of `remote`, with a part file already holding `kept` (the file's first bytes, or garbage) under
+ * the name made for /f.bin's size and `mtime`.
+ */
+async function createRecord(
+  server: { host: string; port: number },
+  remote: string,
+  login: { userName: string; userPassword: string },
+  kept?: { bytes: Buffer; mtime?: string },
+) {
+  const storagePath = path.join(storage, 'Download', `${Date.now()}-${remote.slice(1)}`);
+  const id = await service.create({
+    fileName: remote.slice(1),
+    agreementType: 'FTP',
+    downloadUrl: remote,
+    storagePath,
+    host: server.host,
+    port: server.port,
+    ...login,
+  });
+  if (kept) {
+    fs.mkdirSync(path.dirname(storagePath), { recursive: true });
+    const part = partFileName(id, { size: FILE.length, mtime: kept.mtime });
+    fs.writeFileSync(path.join(path.dirname(storagePath), part), kept.bytes);
+  }
+  return { id, storagePath };
+}
+
+/** Ticks now instead of every 5 s until the record has ended. */
+async function ended(id: number): Promise<{ status: number; e: string | null }> {
+  await waitUntil(
+    async () => {
+      await DownloadFileTask.getInstance().dispatchDownloadTask();
+      return (await row(id)).status >= 2;
+    },
+    20_000,
+    'the record to end',
+  );
+  return row(id);
+}
+
 describe('ranged reads', () => {
   it.each<Quirk>(['forgets REST on PASV', 'has no REST'])(
     'a server that %s: the bytes from the offset are the file’s',
     async (quirk) => {
       const a = await access(quirk);
-      for (const [offset, length] of [
-        [1000, 5000],
-        [200_000, undefined],
-      ] as const) {
-        const read = await a.openRangeStream('/f.bin', offset, length);
-        const bytes = await buffer(read.stream);
-        expect(read.size).toBe(FILE.length);
-        expect(bytes.equals(FILE.subarray(offset, length === undefined ? undefined : offset + length))).toBe(true);
-      }
+      await expectExactRanges(a);
       const commands = commandsOf(quirk);
       // REST comes right before RETR, after PASV
       for (const [i, c] of commands.entries()) if (c.startsWith('REST ')) expect(commands[i + 1]).toMatch(/^RETR /);
@@ -150,41 +190,13 @@ describe('ranged reads', () => {
 });
 
 describe('downloads', () => {
-  const target = (name: string) => path.join(storage, 'Download', `${Date.now()}-${name}`);
-
-  /** A record of /f.bin with a part file already holding `kept` (of `FILE`, or garbage). */
-  async function resumedRecord(quirk: Quirk, remote: string, kept?: Buffer) {
-    const server = servers.get(quirk)!;
-    const storagePath = target(remote.slice(1));
-    const id = await service.create({
-      fileName: remote.slice(1),
-      agreementType: 'FTP',
-      downloadUrl: remote,
-      storagePath,
-      host: server.host,
-      port: server.port,
-      userName: 'u',
-      userPassword: 'p',
-    });
-    if (kept) {
-      fs.mkdirSync(path.dirname(storagePath), { recursive: true });
-      const part = partFileName(id, { size: FILE.length, mtime: STAMP });
-      fs.writeFileSync(path.join(path.dirname(storagePath), part), kept);
-    }
-    return { id, storagePath };
-  }
-
-  async function ended(id: number): Promise<{ status: number; e: string | null }> {
-    await waitUntil(
-      async () => {
-        await DownloadFileTask.getInstance().dispatchDownloadTask();
-        return (await row(id)).status >= 2;
-      },
-      20_000,
-      'the record to end',
+  const scripted = (quirk: Quirk, remote: string, kept?: Buffer) =>
+    createRecord(
+      servers.get(quirk)!,
+      remote,
+      { userName: 'u', userPassword: 'p' },
+      kept && { bytes: kept, mtime: STAMP },
     );
-    return row(id);
-  }
 
   it.each<{ quirk: Quirk; kept: Buffer }>([
     // the part holds the file's first bytes: REST after PASV continues it
@@ -192,7 +204,7 @@ describe('downloads', () => {
     // REST refused: the part starts over, so even wrong bytes in it are replaced
     { quirk: 'has no REST', kept: Buffer.alloc(100_000, 7) },
   ])('a resumed download from a server that $quirk is byte-exact', async ({ quirk, kept }) => {
-    const { id, storagePath } = await resumedRecord(quirk, '/f.bin', kept);
+    const { id, storagePath } = await scripted(quirk, '/f.bin', kept);
     expect(await ended(id)).toMatchObject({ status: 2 });
     expect(fs.readFileSync(storagePath).equals(FILE)).toBe(true);
     const commands = commandsOf(quirk);
@@ -203,7 +215,7 @@ describe('downloads', () => {
   });
 
   it('a 550 to RETR ends the download at once with the server’s reason, though the data connection stays open', async () => {
-    const { id, storagePath } = await resumedRecord('answers RETR with 550, data left open', '/f.bin');
+    const { id, storagePath } = await scripted('answers RETR with 550, data left open', '/f.bin');
     const started = Date.now();
     const failed = await ended(id);
     expect(Date.now() - started).toBeLessThan(8000);
@@ -218,14 +230,7 @@ describe('downloads', () => {
     const a = await access('answers RETR with 550, data left open');
     const started = Date.now();
     // the refusal comes after the data connection opened: the read or its stream fails with it
-    const failure = await a.openRangeStream('/f.bin', 10, 10).then(
-      (read) =>
-        buffer(read.stream).then(
-          () => undefined,
-          (e: unknown) => e,
-        ),
-      (e: unknown) => e,
-    );
+    const failure = await rangeFailure(a);
     expect(String(failure)).toBe(
       'FTPConnectException: Connection refused.  (Response: 550 /f.bin: Permission denied.)',
     );
@@ -234,7 +239,7 @@ describe('downloads', () => {
   });
 
   it('a missing file (550 to SIZE) reads as "Remote File … does not exist!"', async () => {
-    const { id } = await resumedRecord('normal', '/missing.bin');
+    const { id } = await scripted('normal', '/missing.bin');
     expect(await ended(id)).toEqual(
       expect.objectContaining({
         status: 3,
@@ -324,14 +329,7 @@ it('over TLS a 550 that comes while the data connection waits for its handshake 
     expect(a.isEncrypted).toBe(true);
     const refusal = 'FTPConnectException: Connection refused.  (Response: 550 Permission denied.)';
     let started = Date.now();
-    const failure = await a.openRangeStream('/f.bin', 10, 10).then(
-      (read) =>
-        buffer(read.stream).then(
-          () => undefined,
-          (e: unknown) => e,
-        ),
-      (e: unknown) => e,
-    );
+    const failure = await rangeFailure(a);
     expect(String(failure)).toBe(refusal);
     expect(Date.now() - started).toBeLessThan(3000);
     // an upload too
@@ -372,42 +370,17 @@ describe.skipIf(!requireRootOrSkip())('inetutils-ftpd (needs root: a network nam
   it('ranged reads and a resumed download are byte-exact', async () => {
     const a = FtpUtils.getInstance(ftpd.host, ftpd.port, 'anonymous', '');
     expect(await a.login()).toBe('');
-    for (const [offset, length] of [
-      [1000, 5000],
-      [200_000, undefined],
-    ] as const) {
-      const read = await a.openRangeStream('/f.bin', offset, length);
-      const bytes = await buffer(read.stream);
-      expect(bytes.equals(FILE.subarray(offset, length === undefined ? undefined : offset + length))).toBe(true);
-    }
+    await expectExactRanges(a);
     await a.closeIdleRangeConnections();
-
-    const storagePath = path.join(storage, 'Download', `${Date.now()}-inetutils.bin`);
-    const id = await service.create({
-      fileName: 'f.bin',
-      agreementType: 'FTP',
-      downloadUrl: '/f.bin',
-      storagePath,
-      host: ftpd.host,
-      port: ftpd.port,
-      userName: 'anonymous',
-      userPassword: '',
-    });
     // the part of an earlier run: the file's first bytes, under the name made for this size and time
     const mtime = await a.ftpConnect.modificationTime('/f.bin');
-    fs.mkdirSync(path.dirname(storagePath), { recursive: true });
-    fs.writeFileSync(
-      path.join(path.dirname(storagePath), partFileName(id, { size: FILE.length, mtime })),
-      FILE.subarray(0, 100_000),
+    const { id, storagePath } = await createRecord(
+      ftpd,
+      '/f.bin',
+      { userName: 'anonymous', userPassword: '' },
+      { bytes: FILE.subarray(0, 100_000), mtime },
     );
-    await waitUntil(
-      async () => {
-        await DownloadFileTask.getInstance().dispatchDownloadTask();
-        return (await row(id)).status >= 2;
-      },
-      20_000,
-      'the record to end',
-    );
+    await ended(id);
     expect(await row(id)).toMatchObject({ status: 2 });
     expect(fs.readFileSync(storagePath).equals(FILE)).toBe(true);
   }, 60_000);

@@ -171,3 +171,62 @@ export async function endTransfer(s: Session, data: net.Socket, last: string | B
   await new Promise((r) => data.once('close', r));
   await s.send(...closing);
 }
+
+/** What a served session keeps between commands: the REST offset and the data connection of the last PASV. */
+export interface ServedSession {
+  /** the REST offset in force (the transfer that uses it sets it back to 0) */
+  offset: number;
+  /** the data connection the client makes to the last PASV's port */
+  data(): Promise<net.Socket>;
+}
+
+/**
+ * Plays a small server for a whole session: `answer` gets every command first (verb in upper case, argument) and
+ * says whether it answered it; the login, TYPE, REST, PASV and QUIT are answered here otherwise, anything else with
+ * `unknown`.
+ */
+export async function serveSession(
+  s: Session,
+  greeting: string,
+  answer: (verb: string, arg: string, session: ServedSession) => Promise<boolean>,
+  unknown = '502 not here',
+): Promise<void> {
+  await s.send(`${greeting}\r\n`);
+  let pending: Promise<{ port: number; connection: Promise<net.Socket> }> | undefined;
+  const served: ServedSession = {
+    offset: 0,
+    data: async () => (await pending!).connection,
+  };
+  for (;;) {
+    const line = await s.nextCommand();
+    const [word, ...rest] = line.split(' ');
+    const verb = word.toUpperCase();
+    const arg = rest.join(' ');
+    if (await answer(verb, arg, served)) continue;
+    switch (verb) {
+      case 'USER':
+        await s.send('331 password please\r\n');
+        break;
+      case 'PASS':
+        await s.send('230 welcome\r\n');
+        break;
+      case 'TYPE':
+        await s.send('200 ok\r\n');
+        break;
+      case 'REST':
+        served.offset = Number(arg);
+        await s.send(`350 restarting at ${served.offset}\r\n`);
+        break;
+      case 'PASV':
+        pending = s.listenData();
+        await s.send(pasvReply((await pending).port));
+        break;
+      case 'QUIT':
+        await s.send('221 bye\r\n');
+        s.socket.end();
+        return;
+      default:
+        await s.send(`${unknown}\r\n`);
+    }
+  }
+}

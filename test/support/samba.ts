@@ -176,7 +176,6 @@ async function reclaimIfStale(n: number): Promise<boolean> {
   await destroyNamespace(`mzcli-${n}`);
   await destroyNamespace(`mzsrv-${n}`);
   await destroyNamespace(`mzph-${n}`);
-  await destroyNamespace(`mzftp-${n}`);
   await tryRun('ip', ['link', 'del', `mzh${n}`]);
   fs.rmSync(dir, { recursive: true, force: true });
   return true;
