@@ -7,6 +7,7 @@ import { DownloadRecordService } from '../../src/server/service/download-record-
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { DownloadFileThread } from '../../src/server/task/download-file-thread.js';
 import { progressText } from '../../src/server/task/file-downloader-dispatcher.js';
+import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { serverLog } from '../../src/server/util/server-log.js';
 import { clearTables, rawSql, useTempDatabase } from '../records/records-db.js';
 
@@ -240,6 +241,22 @@ describe('a slot’s run of one record', () => {
     await started;
     await new Promise((r) => setTimeout(r, 50));
     expect(await status(id)).toMatchObject({ status: 1, d: 1 });
+    expect(updates.map((u) => u.status)).toEqual([1]);
+  });
+
+  it('a record paused while it starts (ING written, its 200 ms wait not over) does not run', async () => {
+    const id = await service.create(offline());
+    const thread = new DownloadFileThread(id);
+    const started = thread.start();
+    await vi.waitFor(async () => expect((await status(id)).status).toBe(1));
+    // what the download list's pause does: the slot frees at once, then the record is written
+    await RunningDownloads.stop(id, 'pause');
+    expect(thread.isFinished).toBe(true);
+    await service.update({ id, status: 4, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+    await started;
+    await new Promise((r) => setTimeout(r, 50));
+    // its field check would have failed it: it never ran
+    expect(await status(id)).toMatchObject({ status: 4, e: '' });
     expect(updates.map((u) => u.status)).toEqual([1]);
   });
 
