@@ -1,0 +1,257 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { saveNetServer } from '../test/support/app-page.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { startFtpSrv, type InProcessFtpServer } from '../test/support/ftp-servers.js';
+
+const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+
+let browser: Browser;
+let server: AppServer;
+let ftp: InProcessFtpServer;
+let base: string;
+let vol: string;
+
+interface Finding {
+  screen: string;
+  size: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: { target: string; summary: string }[];
+}
+
+beforeAll(async () => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-a11y-')));
+  vol = path.join(base, 'vol');
+  const docs = path.join(vol, 'docs');
+  fs.mkdirSync(path.join(docs, 'inner'), { recursive: true });
+  fs.writeFileSync(path.join(docs, 'readme.txt'), '你好，墨舟');
+  await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40, g: 90, b: 150 } } })
+    .jpeg()
+    .toFile(path.join(docs, 'photo.jpg'));
+  fs.writeFileSync(path.join(base, 'upload.txt'), 'up');
+  const ftpRoot = path.join(base, 'ftp');
+  fs.mkdirSync(path.join(ftpRoot, 'shared'), { recursive: true });
+  fs.writeFileSync(path.join(ftpRoot, 'notes.txt'), 'notes');
+  ftp = await startFtpSrv({ root: ftpRoot });
+  server = await startAppServer({ storage: [vol] });
+  await saveNetServer(server, 'nas', 'FTP', ftp);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await ftp?.stop();
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
+
+async function call<T = unknown>(name: string, args: unknown): Promise<T> {
+  const { status, body } = await server.call(name, args);
+  if (status !== 200) throw new Error(`${name}: ${status} ${JSON.stringify(body)}`);
+  return body.value as T;
+}
+
+/** Download records in every state a list shows, the failed one with a long error text. */
+async function downloadRecords(): Promise<void> {
+  const finished = path.join(vol, 'Download', 'notes.txt');
+  fs.mkdirSync(path.dirname(finished), { recursive: true });
+  fs.writeFileSync(finished, 'notes');
+  const states: [string, number, string][] = [
+    ['done.txt', 2, ''],
+    ['broken.txt', 3, '下载文件失败，错误信息:连接被拒绝'],
+    ['held.txt', 4, ''],
+  ];
+  for (const [name, status, error] of states) {
+    const id = await call<number>('downloadRecord/create', {
+      fileName: name,
+      agreementType: 'FTP',
+      downloadUrl: '/notes.txt',
+      storagePath: status === 2 ? finished : path.join(vol, 'Download', name),
+      host: ftp.host,
+      port: ftp.port,
+      userName: ftp.user,
+      userPassword: ftp.password,
+    });
+    await call('downloadRecord/update', {
+      id,
+      status,
+      downloadProgress: status === 2 ? '100%' : '40%',
+      downloadErrorMsg: error,
+      statusChanged: true,
+    });
+  }
+}
+
+/** A context that lets the test add axe's script whatever the page's policy says. */
+async function scanContext(beforeOpen?: (page: Page) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: SIZES[0],
+    locale: 'zh-CN',
+    hasTouch: true,
+    serviceWorkers: 'block',
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await beforeOpen?.(page);
+  return { context, page };
+}
+
+const findings: Finding[] = [];
+
+/** Runs axe's WCAG 2.1 A and AA rules on what is shown, at each size, and keeps the serious and critical findings. */
+async function scan(page: Page, screen: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    // a size change redraws the screen; let it settle
+    await page.waitForTimeout(150);
+    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        resultTypes: ['violations'],
+      });
+      return result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        targets: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+      }));
+    });
+    for (const v of violations) {
+      if (v.impact === 'serious' || v.impact === 'critical')
+        findings.push({ screen, size: `${size.width}×${size.height}`, ...v });
+    }
+  }
+  await page.setViewportSize(SIZES[0]);
+}
+
+const row = (page: Page, name: string) => page.locator(`[data-name="${name}"][role="button"]`);
+const backKey = (page: Page) => page.evaluate(() => history.back());
+const shownRoute = (page: Page) => page.locator('[data-route]:visible').last();
+
+describe('accessibility of every screen', () => {
+  it('has no serious or critical WCAG 2.1 A/AA finding on any screen, at phone and desktop size', async () => {
+    await downloadRecords();
+    // the back key on the last screen closes the page: keep it to read its closed state
+    const { context, page } = await scanContext((p) => p.addInitScript(() => (window.close = () => undefined)));
+    await page.goto(server.readyUrl);
+    const consent = page.getByRole('dialog', { name: '欢迎使用墨舟' });
+    await consent.waitFor();
+    await scan(page, 'consent');
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+
+    // local files: the root, a folder with rows, the entry sheet and the sheet's dialogs, the image viewer
+    await page.getByTestId('local-file-management-page').waitFor();
+    await row(page, 'docs').waitFor();
+    await scan(page, 'local files');
+    await page.locator('[data-testid="crumb"]').first().waitFor();
+    await row(page, 'docs').click();
+    await row(page, 'readme.txt').waitFor();
+    await scan(page, 'local folder');
+    await row(page, 'readme.txt').click({ button: 'right' });
+    await page.getByTestId('entry-sheet').waitFor();
+    await scan(page, 'entry sheet');
+    await page.getByRole('button', { name: '重命名' }).click();
+    await page.getByRole('textbox', { name: '新名称' }).waitFor();
+    await scan(page, 'rename dialog');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menu').waitFor();
+    await scan(page, 'local menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await row(page, 'photo.jpg').click();
+    await page.getByTestId('image-viewer').waitFor();
+    await scan(page, 'image viewer');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+    // an upload, so that the upload list has a row
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
+    await (await chooser).setFiles(path.join(base, 'upload.txt'));
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '上传任务' }).click();
+    await page.locator('[data-testid="upload-row"][data-status="2"]').waitFor();
+    await scan(page, 'upload records');
+    await page.getByTestId('upload-records-page').getByRole('button', { name: '返回' }).click();
+
+    // network: the menu, the FTP list, the create form, a remote folder
+    await page.getByRole('button', { name: '网络', exact: true }).click();
+    await page.getByTestId('net-work-index-page').waitFor();
+    await scan(page, 'network');
+    await page.getByRole('button', { name: 'FTP服务器' }).click();
+    await page.locator('[data-testid="net-server-card"][data-name="nas"]').waitFor();
+    await scan(page, 'FTP server list');
+    await page.getByRole('button', { name: '添加' }).click();
+    await shownRoute(page).locator('input').first().waitFor();
+    await scan(page, 'server create form');
+    await shownRoute(page).getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-testid="net-server-card"][data-name="nas"]').click();
+    await row(page, 'notes.txt').waitFor();
+    await scan(page, 'remote folder');
+    await page.locator('[data-testid$="-net-server-file-management"]').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('ftp-page').getByRole('button', { name: '返回' }).click();
+
+    // downloads: every list, then the uploads list
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await page.getByTestId('download-record-page').waitFor();
+    for (const tab of ['下载中', '已暂停', '下载完成', '下载失败', '上传']) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await page.locator('[data-testid="list-first-load"]').waitFor({ state: 'detached' });
+      await page.waitForTimeout(200);
+      await scan(page, `downloads ${tab}`);
+    }
+
+    // 我的 and its pages
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await expect.poll(() => page.getByTestId('version-text').textContent()).toMatch(/^当前版本：/);
+    await scan(page, '我的');
+    for (const name of ['问题反馈', '隐私政策', '关于墨舟']) {
+      await page.getByRole('button', { name, exact: true }).click();
+      await expect.poll(() => shownRoute(page).getByTestId('page-text').textContent()).not.toBe('');
+      await scan(page, name);
+      await shownRoute(page).getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    }
+
+    // the closed page, after the back key has left the local folder and asked twice
+    const closed = page.getByTestId('app-closed');
+    for (let i = 0; i < 6 && (await closed.count()) === 0; i++) {
+      await backKey(page);
+      await page.waitForTimeout(300);
+    }
+    await closed.waitFor();
+    await scan(page, 'closed');
+    await context.close();
+
+    // the page opened without the token
+    const other = await scanContext();
+    await other.page.goto(server.baseUrl);
+    await other.page.getByTestId('access-page').waitFor();
+    await scan(other.page, 'token');
+    await other.context.close();
+
+    const report = findings
+      .map(
+        (f) =>
+          `${f.screen} at ${f.size}: ${f.rule} (${f.impact}) ${f.help}\n` +
+          f.targets.map((t) => `    ${t.target}\n      ${t.summary.replace(/\n/g, '\n      ')}`).join('\n'),
+      )
+      .join('\n');
+    expect(report).toBe('');
+  }, 120_000);
+});
