@@ -94,7 +94,9 @@ async function downloadRecords(): Promise<void> {
 }
 
 /** A context that lets the test add axe's script whatever the page's policy says. */
-async function scanContext(beforeOpen?: (page: Page) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
+async function scanContext(
+  beforeOpen?: (page: Page) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: SIZES[0],
     locale: 'zh-CN',
@@ -114,8 +116,9 @@ const findings: Finding[] = [];
 async function scan(page: Page, screen: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    // a size change redraws the screen; let it settle
+    // a size change redraws the screen, and a fading dialog or menu has blended colours: let both settle
     await page.waitForTimeout(150);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
@@ -146,7 +149,9 @@ describe('accessibility of every screen', () => {
   it('has no serious or critical WCAG 2.1 A/AA finding on any screen, at phone and desktop size', async () => {
     await downloadRecords();
     // the back key on the last screen closes the page: keep it to read its closed state
-    const { context, page } = await scanContext((p) => p.addInitScript(() => (window.close = () => undefined)));
+    const { context, page } = await scanContext(async (p) => {
+      await p.addInitScript(() => (window.close = () => undefined));
+    });
     await page.goto(server.readyUrl);
     const consent = page.getByRole('dialog', { name: '欢迎使用墨舟' });
     await consent.waitFor();

@@ -99,6 +99,10 @@ export const PrivacyPolicyDialogComponent = {
     return (
       <Box
         data-testid="privacy-policy-text"
+        // the keyboard scrolls the policy too
+        role="region"
+        aria-label="隐私政策"
+        tabIndex={0}
         sx={{ height: Math.max(0, height - 150), overflowY: 'auto', textAlign: 'left', whiteSpace: 'pre-wrap' }}
       >
         <Typography variant="body2" component="div" sx={{ color: 'text.secondary' }}>

@@ -18,7 +18,10 @@ export function InformationPage({ title, children }: { title: string; children: 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <CustomAppBar title={title} leading={<BackButton />} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{children}</Box>
+      {/* a region of its own, so that the keyboard can scroll it */}
+      <Box role="region" aria-label={title} tabIndex={0} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {children}
+      </Box>
     </Box>
   );
 }

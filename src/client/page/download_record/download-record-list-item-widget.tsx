@@ -155,12 +155,12 @@ export function DownloadRecordListItemWidget({
           </Typography>
         )}
         {item.errorText != null && item.errorText !== '' && (
-          <Typography data-testid="error" sx={{ ...line, color: 'red', fontSize: 12 }}>
+          <Typography data-testid="error" sx={{ ...line, color: 'error.main', fontSize: 12 }}>
             {item.errorText}
           </Typography>
         )}
         {item.passwordUnreadable && item.errorText !== PASSWORD_UNREADABLE_TEXT && (
-          <Typography data-testid="password-unreadable" sx={{ ...line, color: 'red', fontSize: 12 }}>
+          <Typography data-testid="password-unreadable" sx={{ ...line, color: 'error.main', fontSize: 12 }}>
             {PASSWORD_UNREADABLE_TEXT}
           </Typography>
         )}

@@ -313,7 +313,7 @@ function EmptyView() {
     >
       <Download sx={{ fontSize: 100, color: '#ffcc80' }} />
       <Box sx={{ height: 10 }} />
-      <Typography sx={{ fontSize: 13, color: 'grey.600', px: 2, textAlign: 'center' }}>
+      <Typography sx={{ fontSize: 13, color: 'grey.700', px: 2, textAlign: 'center' }}>
         暂无下载记录，您可以长按要下载的共享文件进行下载
       </Typography>
     </Box>
@@ -323,7 +323,7 @@ function EmptyView() {
 const END_FOOTER = (
   <Typography
     data-testid="download-record-end"
-    sx={{ fontSize: 12, color: 'grey.500', textAlign: 'center', pt: '40px', pb: '10px' }}
+    sx={{ fontSize: 12, color: 'grey.700', textAlign: 'center', pt: '40px', pb: '10px' }}
   >
     没有更多了~
   </Typography>

@@ -42,7 +42,9 @@ export function DownloadRecordPage() {
           sx={{
             minHeight: 56,
             // five labels fit a phone's width only without the tabs' own minimum width
-            '& .MuiTab-root': { minHeight: 56, color: 'black', fontSize: 15, minWidth: 0, px: 0.5 },
+            // every label in full black: faded black on the bar's blue cannot be read; the chosen one is bold
+            '& .MuiTab-root': { minHeight: 56, color: 'black', opacity: 1, fontSize: 15, minWidth: 0, px: 0.5 },
+            '& .MuiTab-root.Mui-selected': { fontWeight: 700 },
           }}
         >
           {DOWNLOAD_RECORD_TABS.map((t) => (

@@ -54,7 +54,7 @@ export function FolderFilterField({ value, onChange }: { value: string; onChange
 export function NoMatchView({ text }: { text: string }) {
   return (
     <Box data-testid="filter-no-match" sx={{ p: 4, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 13, color: 'grey.500', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+      <Typography sx={{ fontSize: 13, color: 'grey.700', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
         {`没有名称包含「${text.trim()}」的项目`}
       </Typography>
     </Box>

@@ -75,7 +75,7 @@ export function EmptyFolderView() {
       sx={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
       <Folder sx={{ fontSize: 96, color: 'grey.300' }} />
-      <Typography sx={{ fontSize: 12, color: 'grey.500' }}>文件夹为空</Typography>
+      <Typography sx={{ fontSize: 12, color: 'grey.700' }}>文件夹为空</Typography>
     </Box>
   );
 }

@@ -4,7 +4,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import Security from '@mui/icons-material/Security';
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-component.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
@@ -37,7 +37,6 @@ function MenuRow({
     <ButtonBase
       component="div"
       role="button"
-      aria-label={label}
       onClick={onTap}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', bgcolor: '#fff', px: 2, minHeight: 52, mb: '1px' }}
     >
@@ -46,17 +45,8 @@ function MenuRow({
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0 }}>
         {children}
       </Box>
-      <IconButton
-        size="small"
-        edge="end"
-        tabIndex={-1}
-        onClick={(e) => {
-          e.stopPropagation();
-          onTap();
-        }}
-      >
-        <ChevronRight />
-      </IconButton>
+      {/* the arrow is part of the row, which takes its taps: no control inside a control */}
+      <ChevronRight aria-hidden sx={{ color: 'grey.700', ml: 0.5, mr: -0.5 }} />
     </ButtonBase>
   );
 }
@@ -110,7 +100,7 @@ export function MyPage() {
           )}
           <Typography
             data-testid="version-text"
-            sx={{ color: 'grey.500', fontSize: 13, ml: 'auto', textAlign: 'right' }}
+            sx={{ color: 'grey.700', fontSize: 13, ml: 'auto', textAlign: 'right' }}
           >
             {versionText}
           </Typography>

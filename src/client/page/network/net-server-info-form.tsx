@@ -278,7 +278,7 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
                 autoComplete: f.password ? 'new-password' : 'off',
                 spellCheck: false,
               }}
-              sx={{ fontSize: 14, '& input::placeholder': { fontSize: 13, color: 'grey.500', opacity: 1 } }}
+              sx={{ fontSize: 14, '& input::placeholder': { fontSize: 13, color: 'grey.600', opacity: 1 } }}
             />
           </Box>
         ))}

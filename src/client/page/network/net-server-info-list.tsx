@@ -275,7 +275,7 @@ function RowView({ row, state }: { row: ListRow; state: NetServerInfoListState }
       );
     case 'noMore':
       return (
-        <Typography data-testid="list-no-more" sx={{ textAlign: 'center', color: 'grey.500', fontSize: 13, py: 2 }}>
+        <Typography data-testid="list-no-more" sx={{ textAlign: 'center', color: 'grey.700', fontSize: 13, py: 2 }}>
           没有更多了~
         </Typography>
       );

@@ -60,7 +60,12 @@ function UploadRow({ item }: { item: UploadItem }) {
       <Typography noWrap sx={{ fontSize: 11, color: 'grey.600', whiteSpace: 'pre' }}>
         {`${place}  ${FileManager.formatBytes(r.size)}`}
       </Typography>
-      <LinearProgress variant="determinate" value={uploadFraction(r) * 100} sx={{ my: 0.75 }} />
+      <LinearProgress
+        aria-label={`${r.targetName} 的上传进度`}
+        variant="determinate"
+        value={uploadFraction(r) * 100}
+        sx={{ my: 0.75 }}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography
           data-testid="upload-status"
@@ -101,7 +106,7 @@ export function UploadRecordList() {
   return (
     <Box data-testid="upload-record-list" sx={{ flex: 1, minHeight: 0, overflow: 'auto', bgcolor: '#fff' }}>
       {items.length === 0 ? (
-        <Typography sx={{ p: 4, textAlign: 'center', fontSize: 13, color: 'grey.500' }}>暂无上传任务</Typography>
+        <Typography sx={{ p: 4, textAlign: 'center', fontSize: 13, color: 'grey.700' }}>暂无上传任务</Typography>
       ) : (
         items.map((item) => <UploadRow key={item.record.id} item={item} />)
       )}
