@@ -84,6 +84,32 @@ describe('consent gate and home frame', () => {
     await page2.context().close();
   });
 
+  it.each([
+    [844, 390],
+    [360, 640],
+  ])('fits a %d×%d screen: both buttons in view, the policy text scrolling between', async (width, height) => {
+    const server = await start();
+    const page = await openApp(browser(), server.readyUrl, (p) => p.setViewportSize({ width, height }));
+    const dialog = consentDialog(page);
+    await dialog.waitFor();
+    for (const name of ['不同意', '同意']) {
+      const box = (await dialog.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+    }
+    const text = page.getByTestId('privacy-policy-text');
+    const scrolled = await text.evaluate((t) => {
+      t.scrollTop = t.scrollHeight;
+      return { top: t.scrollTop, visible: t.clientHeight };
+    });
+    expect(scrolled.top).toBeGreaterThan(0);
+    expect(scrolled.visible).toBeGreaterThanOrEqual(48);
+    await dialog.getByRole('button', { name: '同意', exact: true }).click();
+    await expectHomeFrame(page);
+    await page.context().close();
+  });
+
   it('"不同意" ends the server with exit code 0 and closes the page', async () => {
     const server = await start();
     const page = await openApp(browser(), server.readyUrl);

@@ -55,7 +55,12 @@ export const PrivacyPolicyDialogComponent = {
         <BasicDialogAlert
           title={<Box sx={{ textAlign: 'center' }}>{title}</Box>}
           content={
-            <Box data-testid="privacy-policy-dialog-body" sx={{ height, display: 'flex', flexDirection: 'column' }}>
+            <Box
+              data-testid="privacy-policy-dialog-body"
+              // two thirds of the screen, less on a low screen (a phone held sideways), where the policy text
+              // keeps what the title, the two sentences and the buttons leave
+              sx={{ height: `min(${height}px, calc(100dvh - 210px))`, display: 'flex', flexDirection: 'column' }}
+            >
               {PrivacyPolicyDialogComponent.buildTop()}
               {PrivacyPolicyDialogComponent.buildContent(content, height)}
               {PrivacyPolicyDialogComponent.buildBottom()}
@@ -103,7 +108,14 @@ export const PrivacyPolicyDialogComponent = {
         role="region"
         aria-label="隐私政策"
         tabIndex={0}
-        sx={{ height: Math.max(0, height - 150), overflowY: 'auto', textAlign: 'left', whiteSpace: 'pre-wrap' }}
+        sx={{
+          height: Math.max(0, height - 150),
+          flex: '0 1 auto',
+          minHeight: 48,
+          overflowY: 'auto',
+          textAlign: 'left',
+          whiteSpace: 'pre-wrap',
+        }}
       >
         <Typography variant="body2" component="div" sx={{ color: 'text.secondary' }}>
           {text}

@@ -19,10 +19,14 @@ const APPLE_BLUE = '#007aff';
 export function BasicDialogAlert({ title, content, actions }: BasicDialogAlertProps) {
   if (isApplePlatform()) {
     return (
-      <Box data-style="apple" sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box data-style="apple" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box sx={{ px: 2, pt: 2.5, pb: 0.5, fontWeight: 600, fontSize: 17, textAlign: 'center' }}>{title}</Box>
-        <Box sx={{ px: 2, pb: 2, fontSize: 13, textAlign: 'center', overflowY: 'auto' }}>{content}</Box>
-        <Box sx={{ display: 'flex', borderTop: '0.5px solid rgba(60,60,67,0.29)' }}>
+        <Box
+          sx={{ px: 2, pb: 2, fontSize: 13, textAlign: 'center', overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}
+        >
+          {content}
+        </Box>
+        <Box sx={{ display: 'flex', flexShrink: 0, borderTop: '0.5px solid rgba(60,60,67,0.29)' }}>
           {actions.map((action, i) => (
             <Box
               key={i}
@@ -36,10 +40,12 @@ export function BasicDialogAlert({ title, content, actions }: BasicDialogAlertPr
     );
   }
   return (
-    <Box data-style="material">
-      <DialogTitle component="div">{title}</DialogTitle>
-      <DialogContent>{content}</DialogContent>
-      <DialogActions>{actions}</DialogActions>
+    <Box data-style="material" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <DialogTitle component="div" sx={{ flexShrink: 0 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent sx={{ minHeight: 0 }}>{content}</DialogContent>
+      <DialogActions sx={{ flexShrink: 0 }}>{actions}</DialogActions>
     </Box>
   );
 }

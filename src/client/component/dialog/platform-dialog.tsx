@@ -10,6 +10,9 @@ export interface PlatformDialogOptions {
 }
 
 /** Closes the dialog it was handed to (wherever its route stands now). */
+/** a dialog never reaches past the screen: its body scrolls, its buttons stay in view */
+const FIT = 'calc(100% - 32px)';
+
 export type CloseDialog = (result?: unknown) => void;
 
 function DialogRoute({
@@ -35,8 +38,8 @@ function DialogRoute({
       }}
       slotProps={{
         paper: apple
-          ? { sx: { borderRadius: '14px', width: 270, bgcolor: 'rgba(248,248,248,0.97)', m: 2 } }
-          : { sx: { m: 2 } },
+          ? { sx: { borderRadius: '14px', width: 270, bgcolor: 'rgba(248,248,248,0.97)', m: 2, maxHeight: FIT } }
+          : { sx: { m: 2, maxHeight: FIT } },
       }}
     >
       {builder(close)}
