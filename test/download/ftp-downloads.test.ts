@@ -17,6 +17,7 @@ import {
 } from '../support/ftp-servers.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { partSize, randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
 
 const withRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
@@ -57,6 +58,7 @@ beforeAll(async () => {
   for (const name of ['a.bin', 'b.bin', 'c.bin']) randomFile(path.join(root, name), 3 << 20);
   for (const kind of ftpServerKinds) servers.set(kind.name, await kind.start({ root }));
   bigHash = await sha256(path.join(root, 'big.bin'));
+  DownloadFileTask.setPeriodForTest(TEST_TICK_MS);
   await DownloadFileTask.getInstance().run();
 }, 180_000);
 

@@ -24,6 +24,7 @@ import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { serveSession, startScripted, type ScriptedServer, type Session } from '../ftp/scripted-server.js';
 import { partPath, partSize, row, sizeOf, waitUntil } from './engine-support.js';
+import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
 
 const MISMATCH = /^下载的文件大小与服务器不一致（收到 \d+ 字节，服务器报告 \d+ 字节）/;
@@ -158,6 +159,7 @@ beforeAll(async () => {
   setDownloadWriteRoots([storage]);
   DownloadTimeouts.idleMs = 2000;
   server = await startScripted(serve);
+  DownloadFileTask.setPeriodForTest(TEST_TICK_MS);
   await DownloadFileTask.getInstance().run();
 });
 

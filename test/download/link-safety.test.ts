@@ -19,6 +19,7 @@ import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { partFiles, partSize, randomFile, row, waitUntil } from './engine-support.js';
+import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
 
 const withRoot = requireRootOrSkip('proftpd runs as root to chroot its sessions');
@@ -63,6 +64,7 @@ beforeAll(async () => {
   server = await startProftpd({ root: remoteRoot, retrKiBps: 4096 });
   useTempDatabase();
   setDownloadWriteRoots([storage]);
+  DownloadFileTask.setPeriodForTest(TEST_TICK_MS);
   await DownloadFileTask.getInstance().run();
 }, 60_000);
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePayload } from '../../src/common/event-notification-center.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
+import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, linkInto, startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { partSize, sha256, sizeOf, waitUntil } from './engine-support.js';
 import { requireRootOrSkip } from '../support/root.js';
@@ -102,7 +103,7 @@ afterAll(async () => {
 
 describe.runIf(withRoot)('the server process killed in mid-download', () => {
   it('puts the record back to waiting at the next start and fetches only the rest into the same path', async () => {
-    server = await startAppServer({ dataDir, storage: [storage] });
+    server = await startAppServer({ dataDir, storage: [storage], env: FAST_TICK_ENV });
     const page = await subscribe(server, 'page-1');
     const storagePath = path.join(storage, 'Download', 'big.bin');
     const created = await server.call('downloadRecord/create', {
@@ -134,6 +135,7 @@ describe.runIf(withRoot)('the server process killed in mid-download', () => {
     // the server logs the broken-off transfer once its session notices the client is gone
     await waitUntil(() => bytesSent('/big.bin').length === 1, 30_000, 'the first transfer in the log');
 
+    // the default 5 s tick: the reset record is seen waiting before a tick takes it
     server = await startAppServer({ dataDir, storage: [storage] });
     const again = await subscribe(server, 'page-2');
     let first: any;

@@ -140,6 +140,23 @@ describe('the scheduler', () => {
     expect(await status(id)).toMatchObject({ status: 1, p: '3%' });
   });
 
+  it('ticks at a test period when one is set, and at 5 s again after a reset', async () => {
+    vi.useFakeTimers();
+    const getList = vi.spyOn(service, 'getList');
+    DownloadFileTask.setPeriodForTest(100);
+    await DownloadFileTask.getInstance().run();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(getList).toHaveBeenCalledTimes(3);
+
+    DownloadFileTask.resetForTest();
+    getList.mockClear();
+    await DownloadFileTask.getInstance().run();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(getList).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(getList).toHaveBeenCalledTimes(1);
+  });
+
   it('makes no database access while its slot is busy, and marks the slot busy before start() first waits', async () => {
     vi.useFakeTimers();
     const id = await service.create(offline());

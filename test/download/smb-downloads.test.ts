@@ -14,6 +14,7 @@ import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { BIG_FILE_SIZE, start, type SambaPeer } from '../support/samba.js';
 import { partPath, partSize, randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
 
 const runIt = requireRootOrSkip('Samba runs as root in a network namespace of its own');
@@ -68,6 +69,7 @@ describe.runIf(runIt)('downloads from Samba', () => {
     for (const at of HUGE_MARKS) fs.writeSync(fd, Buffer.from(`mark ${at} 墨舟`.padEnd(32, '#')), 0, 32, at);
     fs.ftruncateSync(fd, HUGE);
     fs.closeSync(fd);
+    DownloadFileTask.setPeriodForTest(TEST_TICK_MS);
     await DownloadFileTask.getInstance().run();
   }, 180_000);
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScripted, type ScriptedServer, type Session } from '../ftp/scripted-server.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
+import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { partFiles, randomFile, sha256, waitUntil } from './engine-support.js';
 
@@ -34,7 +35,7 @@ beforeAll(async () => {
   randomFile(path.join(remoteRoot, 'small.bin'), 256 << 10);
   stuck = await startScripted(endlessLogin);
   healthy = await startProftpd({ root: remoteRoot });
-  app = await startAppServer({ storage: [storage] });
+  app = await startAppServer({ storage: [storage], env: FAST_TICK_ENV });
 }, 60_000);
 
 afterAll(async () => {
@@ -95,7 +96,7 @@ describe('a download stuck in a login that never ends', () => {
       if (action === 'pause') expect((await record(stuckId))?.status).toBe(4);
       else expect(await record(stuckId)).toBeUndefined();
 
-      // the next tick (every 5 s) gives the freed slot to the healthy record
+      // the next tick gives the freed slot to the healthy record
       await waitUntil(async () => (await record(healthyId))?.status === 2, 15_000, 'the healthy download');
       const done = (await record(healthyId))!;
       expect(await sha256(done.storagePath)).toBe(await sha256(path.join(remoteRoot, 'small.bin')));

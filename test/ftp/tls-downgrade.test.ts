@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TLS_UNSUPPORTED_MESSAGE, TLS_WITHDRAWN_MESSAGE } from '../../src/server/ftp/ftp-socket.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
+import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { startProftpd, startPureFtpd, type FtpServer } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/samba.js';
 
@@ -102,7 +103,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'a.txt'), 'alpha\n', { mode: 0o644 });
   [pure, plain] = await Promise.all([startPureFtpd({ root, tlsOnly: true }), startProftpd({ root })]);
   [mitm, plainMitm] = await Promise.all([startMitm(pure), startMitm(plain)]);
-  app = await startAppServer({ storage: [storage] });
+  app = await startAppServer({ storage: [storage], env: FAST_TICK_ENV });
 }, 60_000);
 
 afterAll(async () => {

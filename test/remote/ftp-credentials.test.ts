@@ -10,6 +10,7 @@ import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
 import { LOGIN_REFUSED_MESSAGE } from '../../src/server/ftp/ftp-socket.js';
 import { CREDENTIAL_VARIANTS_MAX, PLAIN_NOTE } from '../../src/server/util/ftp-utils.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
+import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { FTP_PASSWORD, FTP_USER, processCount, startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/samba.js';
 import { twoAudioTrackFixture, videoFixtures } from '../video/video-fixtures.js';
@@ -50,7 +51,7 @@ beforeAll(async () => {
       ...MORE_USERS.map((user) => ({ user, password: `${user}-pass`, root: homes.second })),
     ],
   });
-  app = await startAppServer({ storage: [storage] });
+  app = await startAppServer({ storage: [storage], env: FAST_TICK_ENV });
 }, 120_000);
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../support/app-server.js';
+import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { BUILT_MAIN } from '../support/built-server.js';
 import { bigFixtureFile, FTP_PASSWORD, FTP_USER, linkInto, startFtpSrv } from '../support/ftp-servers.js';
 import { packTar, restoreDataDir, unpackTar } from '../../src/server/data-dir-backup.js';
@@ -52,7 +53,7 @@ describe('backup and restore of the data dir', () => {
   });
 
   it('takes a consistent copy while a download runs, and a new data dir restored from it opens every password', async () => {
-    a = await startAppServer({ storage: [storage] });
+    a = await startAppServer({ storage: [storage], env: FAST_TICK_ENV });
     const password = `${FTP_PASSWORD}-备份`;
     const created = await a.call('netServerInfo/create', {
       name: '家里的 NAS',
@@ -75,7 +76,7 @@ describe('backup and restore of the data dir', () => {
       userPassword: FTP_PASSWORD,
     });
     const downloadId = download.body.value as number;
-    // the scheduler's tick starts it within 5 s; the backup is taken while it writes its progress
+    // the scheduler's next tick starts it; the backup is taken while it writes its progress
     await poll(async () => (await a!.call('downloadRecord/getById', { id: downloadId })).body.value.status === 1);
     let writes = 0;
     let writing = true;
@@ -120,7 +121,7 @@ describe('backup and restore of the data dir', () => {
     db.close();
     expect(rows.n).toBeGreaterThanOrEqual(1 + writesBefore);
 
-    b = await startAppServer({ dataDir: restored, storage: [storage] });
+    b = await startAppServer({ dataDir: restored, storage: [storage], env: FAST_TICK_ENV });
     expect(b.token).toBe(a.token);
     const detail = (await b.call('netServerInfo/getById', { id: serverId })).body.value;
     expect(detail).toMatchObject({ name: '家里的 NAS', userPassword: password });

@@ -11,6 +11,7 @@ export const DOWNLOAD_SLOT_COUNT = 1;
 export class DownloadFileTask {
   private static instance: DownloadFileTask | undefined;
   private static threadList: (DownloadFileThread | undefined)[] | undefined;
+  private static periodMs = DOWNLOAD_TASK_PERIOD_MS;
 
   private running = false;
   /** a tick whose query is still out: the next one waits its turn rather than take the same record */
@@ -49,7 +50,7 @@ export class DownloadFileTask {
     if (this.downloadTaskTimer !== undefined) return;
     this.downloadTaskTimer = setInterval(() => {
       void this.dispatchDownloadTask().catch((e: unknown) => logFailure(e, { operation: 'download scheduler tick' }));
-    }, DOWNLOAD_TASK_PERIOD_MS);
+    }, DownloadFileTask.periodMs);
   }
 
   getIdleThreadIndex(): number[] {
@@ -84,8 +85,15 @@ export class DownloadFileTask {
     }
   }
 
-  /** @internal stops the timer and forgets the instance, so a test can start a fresh scheduler */
+  /** @internal a shorter tick for tests that wait for downloads; takes effect when the timer starts */
+  static setPeriodForTest(ms: number): void {
+    if (!Number.isInteger(ms) || ms < 1) throw new Error(`not a tick period: ${ms}`);
+    DownloadFileTask.periodMs = ms;
+  }
+
+  /** @internal stops the timer and forgets the instance (and any test period), so a test can start a fresh scheduler */
   static resetForTest(): void {
+    DownloadFileTask.periodMs = DOWNLOAD_TASK_PERIOD_MS;
     const task = DownloadFileTask.instance;
     if (task?.downloadTaskTimer !== undefined) clearInterval(task.downloadTaskTimer);
     DownloadFileTask.instance = undefined;
