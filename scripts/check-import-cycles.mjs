@@ -1,7 +1,7 @@
 // Fails when the project's own modules import each other in a circle. Import and export declarations count, type-only
 // ones included, resolved as the compiler resolves them (".js" names reach the ".ts" files); packages are left out.
-// `import()` (and `typeof import()`) names a module loaded later, as code splitting and the stores' lazy database do:
-// it cannot form a cycle of module evaluation, so it is not followed.
+// `import()` with a literal name (and `typeof import()`) counts too: a module loaded later still knots the layers,
+// and a lazy load is no way out of a circle. Only names computed at run time are not seen.
 //
 //   node scripts/check-import-cycles.mjs [folder …]     (default: src)
 import fs from 'node:fs';
@@ -34,6 +34,16 @@ for (const file of files) {
   const specifiers = source.statements
     .filter((s) => ts.isImportDeclaration(s) || (ts.isExportDeclaration(s) && s.moduleSpecifier))
     .map((s) => s.moduleSpecifier.text);
+  const visit = (node) => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteralLike(arg)) specifiers.push(arg.text);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      specifiers.push(node.argument.literal.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
   const targets = new Set();
   for (const fileName of specifiers) {
     const resolved = ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule;

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BaseDao, baseColumns, type BasePo, type ColumnSpec } from '../../src/server/dao/base-dao.js';
+import { BaseDao, baseColumns, type ColumnSpec } from '../../src/server/dao/base-dao.js';
 import { DATABASE_NAME, DbFactory } from '../../src/server/dao/db-factory.js';
 import { NetServerInfoDao } from '../../src/server/dao/net-server-info-dao.js';
 import { PrivacyPolicyAgreeRecordDao } from '../../src/server/dao/privacy-policy-agree-record-dao.js';
+import type { BasePo } from '../../src/server/po/base-po.js';
 import { SqliteAccessLayer } from '../../src/server/platform/sqlite-access.js';
 import { ServerToasts } from '../../src/server/util/server-toasts.js';
 
@@ -136,7 +137,7 @@ class ServerStore extends BaseDao<ServerPo> {
 
 describe('store conventions', () => {
   it('inserts present fields only, leaving defaults and NULLs, and stamps both times', async () => {
-    const store = new ServerStore();
+    const store = new ServerStore(DbFactory);
     const before = Date.now();
     const id = await store.create({ name: 'a', agreementType: 'SMB' });
     const db = await store.getDb();
@@ -150,7 +151,7 @@ describe('store conventions', () => {
   });
 
   it('updates only present fields, soft-deletes, and pages newest first', async () => {
-    const store = new ServerStore();
+    const store = new ServerStore(DbFactory);
     const ids: number[] = [];
     for (let i = 0; i < 7; i++) ids.push(await store.create({ name: `s${i}`, agreementType: 'FTP', host: 'h' }));
     await store.update({ id: ids[0], port: 2121 });
@@ -168,7 +169,7 @@ describe('store conventions', () => {
   });
 
   it('fails the mapping of a row whose time text does not parse', async () => {
-    const store = new ServerStore();
+    const store = new ServerStore(DbFactory);
     const id = await store.create({ name: 'bad' });
     const db = await store.getDb();
     await db.execute("update tb_net_server_info set create_time = 'soon' where id = ?", [id]);
@@ -176,7 +177,7 @@ describe('store conventions', () => {
   });
 
   it('keeps hostile texts as data', async () => {
-    const store = new ServerStore();
+    const store = new ServerStore(DbFactory);
     const name = "x'); drop table tb_net_server_info; --%_";
     const id = await store.create({ name, agreementType: 'FTP' });
     expect((await store.getById(id))!.name).toBe(name);

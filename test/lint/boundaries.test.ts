@@ -73,10 +73,10 @@ describe('import cycle check', () => {
     for (const name of ['ping.ts', 'pong.ts', 'start.ts']) expect(output).toContain(name);
   });
 
-  it('does not follow a module loaded later with import()', () => {
-    expect(checkCycles('test/lint/fixtures/cycles/lazy')).toEqual({
-      code: 0,
-      output: 'No import cycles among 2 modules.\n',
-    });
+  it('follows a module loaded later with import(): a lazy load still closes the circle', () => {
+    const { code, output } = checkCycles('test/lint/fixtures/cycles/lazy');
+    expect(code).toBe(1);
+    expect(output).toContain('Import cycles (1):');
+    for (const name of ['factory.ts', 'store.ts']) expect(output).toContain(name);
   });
 });

@@ -1,12 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadRecordStatusEnum } from '../../src/common/download-record-status-enum.js';
+import { DbFactory } from '../../src/server/dao/db-factory.js';
 import { DownloadRecordDao } from '../../src/server/dao/download-record-dao.js';
 import type { DownloadRecordCreateModel } from '../../src/common/download-record-model.js';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { clearTables, rawSql, useTempDatabase } from './records-db.js';
 
 const service = DownloadRecordService.getInstance();
-const dao = DownloadRecordDao.getInstance();
+const dao = DownloadRecordDao.getInstance(DbFactory);
 const GONE = '该条记录不存在，可能已被删除';
 
 function model(over: Partial<DownloadRecordCreateModel> = {}): DownloadRecordCreateModel {

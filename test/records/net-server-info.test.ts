@@ -1,11 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbFactory } from '../../src/server/dao/db-factory.js';
 import { NetServerInfoDao } from '../../src/server/dao/net-server-info-dao.js';
 import type { NetServerInfoCreateModel } from '../../src/common/net-server-info-model.js';
 import { NetServerInfoService } from '../../src/server/service/net-server-info-service.js';
 import { clearTables, rawSql, useTempDatabase } from './records-db.js';
 
 const service = NetServerInfoService.getInstance();
-const dao = NetServerInfoDao.getInstance();
+const dao = NetServerInfoDao.getInstance(DbFactory);
 const EXISTS = '该名称已存在，请尝试其它名称';
 const GONE = '该条记录不存在，可能已被删除';
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DbFactory } from '../../src/server/dao/db-factory.js';
 import { PrivacyPolicyAgreeRecordDao } from '../../src/server/dao/privacy-policy-agree-record-dao.js';
 import { buildServer } from '../../src/server/http/server.js';
 import { ProcessExit } from '../../src/server/platform/process-exit.js';
@@ -34,7 +35,7 @@ beforeEach(async () => {
 
 describe('consent store', () => {
   it('has no consent until one row is stored, with is_agree 1 and equal times', async () => {
-    expect(await PrivacyPolicyAgreeRecordDao.getInstance().getList()).toBeUndefined();
+    expect(await PrivacyPolicyAgreeRecordDao.getInstance(DbFactory).getList()).toBeUndefined();
     expect(await service.isAgreePrivacyPolicy()).toBe(false);
     const id = await service.insertAgreePrivacyPolicy();
     expect(await service.isAgreePrivacyPolicy()).toBe(true);
@@ -51,7 +52,7 @@ describe('consent store', () => {
     await rawSql(
       "insert into privacy_policy_agree_record (is_agree, create_time) values (1, '2026-01-02 03:04:05.006')",
     );
-    const list = await PrivacyPolicyAgreeRecordDao.getInstance().getList();
+    const list = await PrivacyPolicyAgreeRecordDao.getInstance(DbFactory).getList();
     expect(list).toHaveLength(1);
     expect(list![0].isAgree).toBe(1);
     expect(list![0].createTime).toEqual(new Date(2026, 0, 2, 3, 4, 5, 6));

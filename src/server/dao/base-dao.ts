@@ -1,5 +1,6 @@
 import { formatTimeStamp, parseTimeStamp } from '../../common/time-stamp.js';
 import type { ColumnMap, SqlValue, SqliteDatabase } from '../platform/sqlite-access.js';
+import type { BasePo } from '../po/base-po.js';
 import { ReentrantLock } from '../util/reentrant-lock.js';
 
 /** How one record field maps to its column. */
@@ -9,11 +10,9 @@ export interface ColumnSpec<T> {
   kind: 'integer' | 'text' | 'time';
 }
 
-/** Fields every row record has. */
-export interface BasePo {
-  id?: number;
-  createTime?: Date;
-  updateTime?: Date;
+/** Where the stores get the shared database: DbFactory, handed in by whoever takes a store, since its schema imports every store. */
+export interface DatabaseSource {
+  getDb(): Promise<SqliteDatabase>;
 }
 
 let sharedDb: SqliteDatabase | undefined;
@@ -26,13 +25,13 @@ export abstract class BaseDao<T extends BasePo> {
   protected abstract readonly tableName: string;
   protected abstract readonly columns: ReadonlyArray<ColumnSpec<T>>;
 
+  constructor(private readonly database: DatabaseSource) {}
+
   async getDb(): Promise<SqliteDatabase> {
     if (this.hasDb) return sharedDb!;
     await this.lock.synchronized(async () => {
       if (!this.hasDb) {
-        // Loaded here: the factory's schema imports every store, and every store derives from this class.
-        const { DbFactory } = await import('./db-factory.js');
-        sharedDb = await DbFactory.getDb();
+        sharedDb = await this.database.getDb();
         this.hasDb = true;
       }
     });

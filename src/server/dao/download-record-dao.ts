@@ -2,7 +2,7 @@ import { DownloadRecordStatusEnum } from '../../common/download-record-status-en
 import { formatTimeStamp } from '../../common/time-stamp.js';
 import type { SqlValue } from '../platform/sqlite-access.js';
 import type { DownloadRecordPo } from '../po/download-record-po.js';
-import { baseColumns, type ColumnSpec } from './base-dao.js';
+import { baseColumns, type ColumnSpec, type DatabaseSource } from './base-dao.js';
 import { SealedPasswordDao, serverAccessColumns } from './sealed-password-dao.js';
 
 const TABLE_NAME = 'tb_download_record';
@@ -32,8 +32,8 @@ export class DownloadRecordDao extends SealedPasswordDao<DownloadRecordPo> {
   protected readonly tableName = TABLE_NAME;
   protected readonly columns = COLUMNS;
 
-  static getInstance(): DownloadRecordDao {
-    return (DownloadRecordDao.instance ??= new DownloadRecordDao());
+  static getInstance(database: DatabaseSource): DownloadRecordDao {
+    return (DownloadRecordDao.instance ??= new DownloadRecordDao(database));
   }
 
   /** Version 2 added this table. */

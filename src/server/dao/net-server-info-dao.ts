@@ -1,6 +1,6 @@
 import type { SqlValue } from '../platform/sqlite-access.js';
 import type { NetServerInfoPo } from '../po/net-server-info-po.js';
-import { baseColumns, type ColumnSpec } from './base-dao.js';
+import { baseColumns, type ColumnSpec, type DatabaseSource } from './base-dao.js';
 import { SealedPasswordDao, serverAccessColumns } from './sealed-password-dao.js';
 
 const TABLE_NAME = 'tb_net_server_info';
@@ -29,8 +29,8 @@ export class NetServerInfoDao extends SealedPasswordDao<NetServerInfoPo> {
   protected readonly tableName = TABLE_NAME;
   protected readonly columns = COLUMNS;
 
-  static getInstance(): NetServerInfoDao {
-    return (NetServerInfoDao.instance ??= new NetServerInfoDao());
+  static getInstance(database: DatabaseSource): NetServerInfoDao {
+    return (NetServerInfoDao.instance ??= new NetServerInfoDao(database));
   }
 
   async getList(

@@ -1,5 +1,5 @@
 import type { PrivacyPolicyAgreeRecordPo } from '../po/privacy-policy-agree-record-po.js';
-import { BaseDao, baseColumns, type ColumnSpec } from './base-dao.js';
+import { BaseDao, baseColumns, type ColumnSpec, type DatabaseSource } from './base-dao.js';
 
 const TABLE_NAME = 'privacy_policy_agree_record';
 
@@ -21,8 +21,8 @@ export class PrivacyPolicyAgreeRecordDao extends BaseDao<PrivacyPolicyAgreeRecor
   protected readonly tableName = TABLE_NAME;
   protected readonly columns = COLUMNS;
 
-  static getInstance(): PrivacyPolicyAgreeRecordDao {
-    return (PrivacyPolicyAgreeRecordDao.instance ??= new PrivacyPolicyAgreeRecordDao());
+  static getInstance(database: DatabaseSource): PrivacyPolicyAgreeRecordDao {
+    return (PrivacyPolicyAgreeRecordDao.instance ??= new PrivacyPolicyAgreeRecordDao(database));
   }
 
   /** At most the newest row; absent when the table is empty. */

@@ -2,7 +2,8 @@ import { PasswordSeal, reportUnreadablePasswordsOnce, SealedValueError } from '.
 import { KeyStore } from '../platform/key-store.js';
 import type { ColumnMap } from '../platform/sqlite-access.js';
 import type { ServerAccessFields } from '../po/server-access-fields.js';
-import { BaseDao, type BasePo, type ColumnSpec } from './base-dao.js';
+import type { BasePo } from '../po/base-po.js';
+import { BaseDao, type ColumnSpec } from './base-dao.js';
 
 /** A store whose user_password column holds sealed passwords. */
 export abstract class SealedPasswordDao<T extends BasePo & { userPassword?: string }> extends BaseDao<T> {

@@ -1,4 +1,4 @@
-import type { BasePo } from '../dao/base-dao.js';
+import type { BasePo } from './base-po.js';
 
 /** One row of privacy_policy_agree_record; every field may be absent. */
 export interface PrivacyPolicyAgreeRecordPo extends BasePo {

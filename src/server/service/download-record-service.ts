@@ -1,3 +1,4 @@
+import { DbFactory } from '../dao/db-factory.js';
 import { DownloadRecordDao } from '../dao/download-record-dao.js';
 import type {
   DownloadRecordCreateModel,
@@ -12,7 +13,7 @@ import { getLiveRecord } from './live-record.js';
 /** Download records: what to fetch, from where, to where, and how far it got. */
 export class DownloadRecordService {
   private static instance: DownloadRecordService | undefined;
-  private readonly dao = DownloadRecordDao.getInstance();
+  private readonly dao = DownloadRecordDao.getInstance(DbFactory);
 
   static getInstance(): DownloadRecordService {
     return (DownloadRecordService.instance ??= new DownloadRecordService());

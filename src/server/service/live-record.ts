@@ -1,5 +1,6 @@
 import { ServiceException } from '../../common/service-exception.js';
-import type { BaseDao, BasePo } from '../dao/base-dao.js';
+import type { BaseDao } from '../dao/base-dao.js';
+import type { BasePo } from '../po/base-po.js';
 
 export const RECORD_NOT_FOUND_MESSAGE = '该条记录不存在，可能已被删除';
 

@@ -1,4 +1,5 @@
 import { ServiceException } from '../../common/service-exception.js';
+import { DbFactory } from '../dao/db-factory.js';
 import { NetServerInfoDao } from '../dao/net-server-info-dao.js';
 import type {
   NetServerInfoCreateModel,
@@ -27,7 +28,7 @@ function serverFields(model: NetServerInfoCreateModel): NetServerInfoPo {
 /** Server entries: a name is unique among the live entries of one agreement type. */
 export class NetServerInfoService {
   private static instance: NetServerInfoService | undefined;
-  private readonly dao = NetServerInfoDao.getInstance();
+  private readonly dao = NetServerInfoDao.getInstance(DbFactory);
 
   static getInstance(): NetServerInfoService {
     return (NetServerInfoService.instance ??= new NetServerInfoService());

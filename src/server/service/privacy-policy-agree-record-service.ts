@@ -1,3 +1,4 @@
+import { DbFactory } from '../dao/db-factory.js';
 import { PrivacyPolicyAgreeRecordDao } from '../dao/privacy-policy-agree-record-dao.js';
 
 /** Whether the user has agreed to the privacy policy, and recording that consent. */
@@ -10,11 +11,11 @@ export class PrivacyPolicyAgreeRecordService {
 
   /** Any row counts as consent; its is_agree value is not looked at. */
   async isAgreePrivacyPolicy(): Promise<boolean> {
-    const list = await PrivacyPolicyAgreeRecordDao.getInstance().getList();
+    const list = await PrivacyPolicyAgreeRecordDao.getInstance(DbFactory).getList();
     return list !== undefined && list.length > 0;
   }
 
   async insertAgreePrivacyPolicy(): Promise<number> {
-    return PrivacyPolicyAgreeRecordDao.getInstance().create({ isAgree: 1 });
+    return PrivacyPolicyAgreeRecordDao.getInstance(DbFactory).create({ isAgree: 1 });
   }
 }

@@ -1,0 +1,6 @@
+/** Fields every row record has. */
+export interface BasePo {
+  id?: number;
+  createTime?: Date;
+  updateTime?: Date;
+}
