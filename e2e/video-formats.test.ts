@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/support/app-page.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser } from '../test/support/browser.js';
+import { collectPageErrors, launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
 import {
@@ -83,10 +83,7 @@ describe.runIf(canRoot).each([
 
   beforeAll(async () => {
     page = await openSavedServer(browser, server.readyUrl, kind, serverName, 15_000);
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
+    collectPageErrors(page, errors);
     for (const folder of folders) await row(page, folder).click();
     await row(page, FORMAT_CLIPS[0].name).waitFor();
   }, 60_000);

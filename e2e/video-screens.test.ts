@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, openTab, openServerList, saveNetServer } from '../test/support/app-page.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser } from '../test/support/browser.js';
+import { collectPageErrors, launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import {
   clickSlider,
@@ -82,10 +82,7 @@ async function moviesAt(viewport: { width: number; height: number }, storage: Re
       await context.addInitScript((items) => {
         for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
       }, storage);
-      p.on('pageerror', (e) => errors.push(String(e)));
-      p.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
-      });
+      collectPageErrors(p, errors);
     },
   });
   await openServerList(page, 'FTP');

@@ -67,3 +67,15 @@ export async function openApp(
   await page.goto(readyUrl);
   return page;
 }
+
+/**
+ * Collects the page's uncaught errors and console errors into `errors`. A request Chromium broke off because this
+ * machine's network changed (a test elsewhere adding or removing a namespace's link) is the machine's, not the page's.
+ */
+export function collectPageErrors(page: Page, errors: string[] = []): string[] {
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().includes('net::ERR_NETWORK_CHANGED')) errors.push(m.text());
+  });
+  return errors;
+}
