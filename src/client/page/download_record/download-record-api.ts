@@ -1,3 +1,4 @@
+import type { OperationResult } from '../../../common/api/index.js';
 import type { AgreementType } from '../../../common/api/net-server-info.js';
 import type {
   DownloadRecordCreateModel,
@@ -9,15 +10,8 @@ import { callApi } from '../../api/client.js';
 /** One row of a download list, as the page receives it: a stored record always has its id. */
 export type DownloadRecordListModel = StoredListModel & { id: number };
 
-/** What the page may read of one record (the stored password stays on the server). */
-export interface DownloadRecordDetailModel {
-  agreementType?: string;
-  status?: number;
-  downloadUrl?: string;
-  storagePath?: string;
-  host?: string;
-  port?: number;
-}
+/** What the page may read of one record (the stored password stays on the server), as the contract answers it. */
+export type DownloadRecordDetailModel = NonNullable<OperationResult<'downloadRecord/getById'>>;
 
 /** The download-record service of the server, and the local files of its records. */
 export const DownloadRecordService = {

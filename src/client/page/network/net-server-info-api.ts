@@ -3,9 +3,10 @@ import type {
   NetServerInfoEditModel,
   NetServerInfoListModel as StoredListModel,
 } from '../../../common/net-server-info-model.js';
+import type { AgreementType } from '../../../common/api/net-server-info.js';
 import { callApi } from '../../api/client.js';
 
-export type AgreementType = 'FTP' | 'SMB';
+export type { AgreementType };
 
 /** A complete saved server, password included: the edit form starts from it. */
 export interface NetServerInfoDetailModel extends NetServerInfoCreateModel {

@@ -1,25 +1,8 @@
+import type { OperationResult } from '../../../common/api/index.js';
 import { callApi } from '../../api/client.js';
 
-/** A record as the server keeps it, with the bytes already there. */
-export interface UploadRecordView {
-  id: number;
-  targetKind: 'LOCAL' | 'FTP' | 'SMB';
-  host: string;
-  /** remote uploads: "remote" while the server passes the file on to its server */
-  phase: 'send' | 'remote' | 'done';
-  remoteSent: number;
-  folder: string;
-  fileName: string;
-  targetName: string;
-  size: number;
-  lastModified: number;
-  /** a file of this machine sent on to a server: nothing comes from the page */
-  sourcePath: string;
-  status: number;
-  errorMsg: string;
-  createTime: string;
-  offset: number;
-}
+/** A record as the server keeps it, with the bytes already there: the contract's answer, so the two cannot drift. */
+export type UploadRecordView = OperationResult<'upload/get'>;
 
 export const UPLOAD_STATUS_TEXT: Record<number, string> = {
   0: '等待中',
@@ -255,7 +238,7 @@ class UploadManagerImpl {
       failures = 0;
       item.offline = false;
       const body = (await response.json().catch(() => ({}))) as {
-        value?: { offset: number; status: number; targetName: string };
+        value?: { offset: number; status: UploadRecordView['status']; targetName: string };
         offset?: number;
         message?: string;
       };
