@@ -1,42 +1,39 @@
 /**
- * Downloads the same 1 GiB file on loopback from proftpd and pure-ftpd with FtpUtils and with curl, alternating,
- * and prints each tool's median throughput, the ratio, and this process's peak RSS (curl runs as a child).
+ * FTP download of a 1 GiB file on loopback as users start one (a download record through the HTTP API of the
+ * built server) against `curl -o` of the same file into the same folder, from proftpd and pure-ftpd, with the
+ * target on memory-backed /dev/shm and on the machine's disk. Prints throughput medians with min–max and the
+ * ratio (ours ÷ curl; above 1 is faster). Needs root (the servers run their sessions as another user).
  *
- *   npx tsx bench/ftp-throughput.ts [runs]
+ *   npx tsx bench/ftp-throughput.ts [pairs]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setDownloadWriteRoots } from '../src/server/task/part-file.js';
-import { FtpUtils } from '../src/server/util/ftp-utils.js';
-import {
-  BIG_FIXTURE_SIZE,
-  bigFixtureFile,
-  ftpServerKinds,
-  linkInto,
-  type FtpServer,
-} from '../test/support/ftp-servers.js';
+import { startAppServer } from '../test/support/app-server.js';
+import { BIG_FIXTURE_SIZE, bigFixtureFile, ftpServerKinds, linkInto, type FtpServer } from '../test/support/ftp-servers.js';
+import { timedRecordDownload } from './support/records.js';
+import { atEnd, diskDir, ensureBuilt, runBench } from './support/run.js';
+import { paired, pairedLine } from './support/stats.js';
 
-const RUNS = Number(process.argv[2] ?? 3);
+const PAIRS = Number(process.argv[2] ?? 4);
 const MIB = 1024 * 1024;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** curl with the credentials in a config read from stdin, never on its command line. */
+/** curl with the credentials in a config read from stdin, never on its command line; seconds as a whole process. */
 function curlDownload(server: FtpServer, remote: string, target: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
+    const started = performance.now();
     const child = spawn('curl', ['-s', '-S', '-K', '-', '-o', target], { stdio: ['pipe', 'ignore', 'pipe'] });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`curl exited ${code}: ${err}`));
-      else resolve(Number(process.hrtime.bigint() - started) / 1e9);
+      const seconds = (performance.now() - started) / 1000;
+      if (code !== 0) return reject(new Error(`curl exited ${code}: ${err}`));
+      const got = fs.statSync(target).size;
+      fs.rmSync(target);
+      if (got !== BIG_FIXTURE_SIZE) return reject(new Error(`curl wrote ${got} bytes`));
+      resolve(seconds);
     });
     child.stdin.end(
       `url = "ftp://${server.host}:${server.port}${remote}"\nuser = "${server.user}:${server.password}"\n`,
@@ -44,67 +41,48 @@ function curlDownload(server: FtpServer, remote: string, target: string): Promis
   });
 }
 
-async function ownDownload(ftp: FtpUtils, remote: string, target: string): Promise<number> {
-  const started = process.hrtime.bigint();
-  const result = await ftp.saveFile(remote, target);
-  if (result !== '') throw new Error(result);
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
-async function main(): Promise<void> {
+await runBench(async () => {
+  await ensureBuilt();
   const fixture = await bigFixtureFile();
-  const root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-bench-root-'));
-  const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-bench-work-'));
-  // copies are written only inside the storage folders
-  setDownloadWriteRoots([work]);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ftp-root-'));
   await linkInto(root, 'big.bin', fixture);
-  const rssBefore = process.resourceUsage().maxRSS;
-  try {
-    for (const kind of ftpServerKinds) {
-      const server = await kind.start({ root });
-      try {
-        const ftp = FtpUtils.getInstance(server.host, server.port, server.user, server.password);
-        const login = await ftp.login();
-        if (login !== '') throw new Error(login);
-        const ours: number[] = [];
-        const curl: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          // Alternate the order so that neither tool always runs on a cache the other warmed.
-          const steps = [
-            async () => {
-              const a = path.join(work, 'ours.bin');
-              ours.push(await ownDownload(ftp, '/big.bin', a));
-              if ((await fs.promises.stat(a)).size !== BIG_FIXTURE_SIZE) throw new Error('short download');
-              await fs.promises.rm(a);
-            },
-            async () => {
-              const b = path.join(work, 'curl.bin');
-              curl.push(await curlDownload(server, '/big.bin', b));
-              if ((await fs.promises.stat(b)).size !== BIG_FIXTURE_SIZE) throw new Error('short curl download');
-              await fs.promises.rm(b);
-            },
-          ];
-          if (i % 2 === 1) steps.reverse();
-          for (const step of steps) await step();
-        }
-        const oursRate = BIG_FIXTURE_SIZE / MIB / median(ours);
-        const curlRate = BIG_FIXTURE_SIZE / MIB / median(curl);
-        console.log(
-          `${kind.name.padEnd(9)}  FtpUtils ${oursRate.toFixed(0)} MiB/s  curl ${curlRate.toFixed(0)} MiB/s  ` +
-            `ratio ${(oursRate / curlRate).toFixed(2)}  (medians of ${RUNS})`,
-        );
-      } finally {
-        await server.stop();
-      }
+  const targets: [string, string][] = [
+    ['tmpfs', fs.mkdtempSync(path.join(os.tmpdir(), 'target-'))],
+    ['disk', diskDir('mozhou-bench-target-')],
+  ];
+  const fsType = (dir: string) => (fs.statfsSync(dir).type === 0x01021994 ? 'tmpfs' : 'not tmpfs');
+  const app = await startAppServer({ storage: targets.map(([, dir]) => dir) });
+  atEnd(() => app.stop());
+  console.log(`1 GiB, ${PAIRS} pairs after one warm-up each; MiB/s`);
+  for (const kind of ftpServerKinds) {
+    const server = await kind.start({ root });
+    atEnd(() => server.stop());
+    for (const [name, dir] of targets) {
+      const rate = (seconds: number) => BIG_FIXTURE_SIZE / MIB / seconds;
+      const result = await paired(
+        PAIRS,
+        async () =>
+          rate(
+            await timedRecordDownload(
+              app,
+              {
+                agreementType: 'FTP',
+                downloadUrl: '/big.bin',
+                host: server.host,
+                port: server.port,
+                userName: server.user,
+                userPassword: server.password,
+              },
+              path.join(dir, 'record.bin'),
+              BIG_FIXTURE_SIZE,
+            ),
+          ),
+        async () => rate(await curlDownload(server, '/big.bin', path.join(dir, 'curl.bin'))),
+      );
+      console.log(
+        pairedLine(`${kind.name.padEnd(9)} → ${name} (${fsType(dir)})`, result, ['record', 'curl -o'], ' MiB/s'),
+      );
     }
-  } finally {
-    await fs.promises.rm(root, { recursive: true, force: true });
-    await fs.promises.rm(work, { recursive: true, force: true });
+    await server.stop();
   }
-  const peak = process.resourceUsage().maxRSS / 1024;
-  console.log(
-    `peak RSS of this process: ${peak.toFixed(0)} MB (before the downloads: ${(rssBefore / 1024).toFixed(0)} MB)`,
-  );
-}
-
-await main();
+});
