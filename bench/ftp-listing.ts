@@ -53,7 +53,15 @@ async function compare(name: string, command: string, peer: Peer): Promise<void>
             return (await reference.list()).length;
           }),
       );
-      console.log(pairedLine(`${name.padEnd(9)} ${command} ${String(size).padStart(6)}`, result, ['FtpUtils', 'basic-ftp'], ' ms', 1));
+      console.log(
+        pairedLine(
+          `${name.padEnd(9)} ${command} ${String(size).padStart(6)}`,
+          result,
+          ['FtpUtils', 'basic-ftp'],
+          ' ms',
+          1,
+        ),
+      );
     }
   } finally {
     reference.close();

@@ -11,7 +11,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startAppServer } from '../test/support/app-server.js';
-import { BIG_FIXTURE_SIZE, bigFixtureFile, ftpServerKinds, linkInto, type FtpServer } from '../test/support/ftp-servers.js';
+import {
+  BIG_FIXTURE_SIZE,
+  bigFixtureFile,
+  ftpServerKinds,
+  linkInto,
+  type FtpServer,
+} from '../test/support/ftp-servers.js';
 import { timedRecordDownload } from './support/records.js';
 import { atEnd, diskDir, ensureBuilt, runBench } from './support/run.js';
 import { paired, pairedLine } from './support/stats.js';

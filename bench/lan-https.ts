@@ -18,6 +18,8 @@ import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { BIG_FIXTURE_SIZE, bigFixtureFile } from '../test/support/ftp-servers.js';
 import { startLanPhone, type LanPhone } from '../test/support/lan-phone.js';
 import { FIRST_ROW_PROBE } from './support/first-row-probe.js';
+// its files go to a run folder of its own, removed when the process ends
+import './support/run.js';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const ONE_WAY_MS = 75;

@@ -4,14 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startAppServer } from '../test/support/app-server.js';
+// its files go to a run folder of its own, removed when the process ends
+import './support/run.js';
+import { median } from './support/stats.js';
 
 const COUNT = 10_000;
 const ROUNDS = 15;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const volume = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-bench-'));
 const dir = path.join(volume, 'many');

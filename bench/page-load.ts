@@ -2,14 +2,16 @@
 // the weight of what the first listing needs, as served (compressed), and the time from navigation to the first row
 // of the local listing. Goals: at most 180 KB, at most 1.5 s. The reference in the same run is a navigation to a
 // plain text file of the page under the same throttling (the floor that network and browser set).
-//   npm run build && node --import tsx bench/page-load.ts
+//   npx tsx bench/page-load.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { startAppServer } from '../test/support/app-server.js';
 import { FIRST_ROW_PROBE } from './support/first-row-probe.js';
-import { assertPageBuilt, findChromium } from '../test/support/browser.js';
+import { findChromium } from '../test/support/browser.js';
+import { ensureBuilt } from './support/run.js';
+import { formatSummary, median } from './support/stats.js';
 
 const ROUNDS = 5;
 const WEIGHT_GOAL_KB = 180;
@@ -28,11 +30,6 @@ interface Load {
   bytes: Record<string, number>;
   /** decoded bytes of scripts and styles, for comparison */
   decoded: number;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function throttle(cdp: CDPSession): Promise<void> {
@@ -77,7 +74,7 @@ async function floor(context: BrowserContext, url: string): Promise<number> {
   return ms;
 }
 
-assertPageBuilt();
+await ensureBuilt({ page: true });
 const volume = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-bench-'));
 for (let i = 0; i < 40; i++)
   fs.writeFileSync(path.join(volume, `照片-${String(i).padStart(2, '0')}.jpg`), 'x'.repeat(i * 100));
@@ -94,8 +91,11 @@ try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     const first = await load(context, server.readyUrl);
     const again = await load(context, server.baseUrl + '/');
-    const plain = await floor(context, server.baseUrl + '/assets/document/about/about_app.txt');
     await context.close();
+    // the floor goes over the emulated link: without the service worker, which would answer it from its cache
+    const bare = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+    const plain = await floor(bare, server.baseUrl + '/assets/document/about/about_app.txt');
+    await bare.close();
     if (round === 0) continue; // the first round warms the server and the disk
     cold.push(first);
     warm.push(again);
@@ -119,10 +119,24 @@ try {
   );
   const coldMs = median(cold.map((l) => l.ms));
   console.log(
-    `navigation → first local listing, first visit: ${coldMs.toFixed(0)} ms (goal ≤ ${TIME_GOAL_MS} ms); ` +
-      `repeat visit: ${median(warm.map((l) => l.ms)).toFixed(0)} ms`,
+    `navigation → first local listing, first visit: ${formatSummary(
+      cold.map((l) => l.ms),
+      0,
+      ' ms',
+    )} (goal ≤ ${TIME_GOAL_MS} ms); ` +
+      `repeat visit: ${formatSummary(
+        warm.map((l) => l.ms),
+        0,
+        ' ms',
+      )}`,
   );
-  console.log(`reference: navigation to a plain text file of the page: ${median(floors).toFixed(0)} ms`);
+  console.log(
+    `reference: navigation to a plain text file of the page: ${formatSummary(floors, 0, ' ms')}; first visit ÷ reference ` +
+      formatSummary(
+        cold.map((l, i) => l.ms / floors[i]),
+        2,
+      ),
+  );
   console.log(
     `goals met: weight ${weight / 1024 <= WEIGHT_GOAL_KB ? 'yes' : 'NO'}, time ${coldMs <= TIME_GOAL_MS ? 'yes' : 'NO'}`,
   );

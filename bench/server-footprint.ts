@@ -20,6 +20,9 @@ import {
   startPureFtpd,
   type FtpServer,
 } from '../test/support/ftp-servers.js';
+// its files go to a run folder of its own, removed when the process ends
+import './support/run.js';
+import { median } from './support/stats.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LAUNCHES = Number(process.argv[2] ?? 7);
@@ -30,11 +33,6 @@ const starts: { name: string; launcher: string[] }[] = [
   { name: 'built (node)', launcher: [process.execPath, ...START_NODE_OPTIONS, BUILT_MAIN] },
   { name: 'tsx', launcher: [path.join(ROOT, 'node_modules/.bin/tsx'), path.join(ROOT, 'src/server/main.ts')] },
 ];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function children(pid: number): number[] {
   try {

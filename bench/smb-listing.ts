@@ -8,14 +8,12 @@ import { registerSmbNativeSide } from '../src/server/platform/smb/smb-native.js'
 import { SmbUtils } from '../src/server/util/smb-utils.js';
 import { startAppServer } from '../test/support/app-server.js';
 import { start } from '../test/support/samba.js';
+// its files go to a run folder of its own, removed when the process ends
+import './support/run.js';
+import { median } from './support/stats.js';
 
 const rounds = Number(process.argv[2] ?? 9);
 const COUNT = 10_000;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function smbclientLs(host: string, user: string, password: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,25 +1,26 @@
-// SMB download of the 1 GiB test file: SmbUtils.saveFile (channel + native side) against `smbclient get` of the same
-// file to the same disk, in the same run, against the namespace Samba of test/support/samba.ts. Also the ranged read
-// of the video path. Needs root. Run: npx tsx bench/smb-throughput.ts [rounds]
+// SMB download of the 1 GiB test file as users start one (a download record through the HTTP API of the built
+// server) against `smbclient get` of the same file into the same folder, paired with the order alternating, with the
+// target on memory-backed /dev/shm and on the machine's disk, from the namespace Samba of test/support/samba.ts.
+// Also the ranged read of the video path. Needs root. Run: npx tsx bench/smb-throughput.ts [pairs]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerSmbNativeSide } from '../src/server/platform/smb/smb-native.js';
 import { openSmbRangeStream } from '../src/server/platform/smb/smb-range-read.js';
-import { setDownloadWriteRoots } from '../src/server/task/part-file.js';
 import { SmbUtils } from '../src/server/util/smb-utils.js';
+import { startAppServer } from '../test/support/app-server.js';
 import { BIG_FILE_SIZE, start } from '../test/support/samba.js';
+import { timedRecordDownload } from './support/records.js';
+import { atEnd, diskDir, ensureBuilt, runBench } from './support/run.js';
+import { formatSummary, paired, pairedLine } from './support/stats.js';
 
-const rounds = Number(process.argv[2] ?? 5);
+const pairs = Number(process.argv[2] ?? 4);
 const MiB = 1024 * 1024;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function smbclientGet(host: string, user: string, password: string, target: string): Promise<void> {
+/** Seconds `smbclient get` takes as a whole process; the file is checked and removed. */
+async function smbclientGet(host: string, user: string, password: string, target: string): Promise<number> {
+  const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn('smbclient', ['-s', '/dev/null', '-m', 'SMB3', '-E', `//${host}/main`, '-U', user], {
       env: { PATH: process.env.PATH, PASSWD: password, TZ: 'UTC', LC_ALL: 'C.UTF-8' },
@@ -30,49 +31,55 @@ async function smbclientGet(host: string, user: string, password: string, target
     child.on('close', (code) => (code === 0 && !/NT_STATUS/.test(err) ? resolve() : reject(new Error(err))));
     child.stdin.end(`get "\\big\\big.bin" "${target}"\n`);
   });
+  const seconds = (performance.now() - started) / 1000;
   if (fs.statSync(target).size !== BIG_FILE_SIZE) throw new Error('smbclient get wrote a short file');
+  fs.rmSync(target);
+  return seconds;
 }
 
-const native = registerSmbNativeSide();
-const smb = await start({ manyFiles: 0 });
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-bench-'));
-// copies are written only inside the storage folders
-setDownloadWriteRoots([out]);
-try {
-  const u = SmbUtils.getInstance(smb.host, smb.user, smb.password);
-  const login = await u.login();
-  if (login) throw new Error(login);
+await runBench(async () => {
+  await ensureBuilt();
+  const smb = await start({ manyFiles: 0 });
+  atEnd(() => smb.stop());
+  const targets: [string, string][] = [
+    ['tmpfs', fs.mkdtempSync(path.join(os.tmpdir(), 'target-'))],
+    ['disk', diskDir('mozhou-bench-target-')],
+  ];
+  const app = await startAppServer({ storage: targets.map(([, dir]) => dir) });
+  atEnd(() => app.stop());
   const source = `smb://${smb.host}/main/big/big.bin`;
-  const ours: number[] = [];
-  const reference: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    for (const which of i % 2 === 0 ? ['ref', 'ours'] : ['ours', 'ref']) {
-      const target = path.join(out, `${which}-${i}.bin`);
-      const t = performance.now();
-      if (which === 'ref') await smbclientGet(smb.host, smb.user, smb.password, target);
-      else {
-        const r = await u.saveFile(source, target);
-        if (r) throw new Error(r);
-      }
-      const mibs = BIG_FILE_SIZE / MiB / ((performance.now() - t) / 1000);
-      (which === 'ref' ? reference : ours).push(mibs);
-      fs.rmSync(target);
-    }
+  const rate = (seconds: number) => BIG_FILE_SIZE / MiB / seconds;
+  console.log(`1 GiB, ${pairs} pairs after one warm-up each; MiB/s`);
+  for (const [name, dir] of targets) {
+    const result = await paired(
+      pairs,
+      async () =>
+        rate(
+          await timedRecordDownload(
+            app,
+            {
+              agreementType: 'SMB',
+              downloadUrl: source,
+              host: smb.host,
+              userName: smb.user,
+              userPassword: smb.password,
+            },
+            path.join(dir, 'record.bin'),
+            BIG_FILE_SIZE,
+          ),
+        ),
+      async () => rate(await smbclientGet(smb.host, smb.user, smb.password, path.join(dir, 'get.bin'))),
+    );
+    console.log(pairedLine(`SMB → ${name}`, result, ['record', 'smbclient get'], ' MiB/s'));
   }
-  const ratio = median(ours) / median(reference);
-  console.log(`rounds: ${rounds}, 1 GiB each, target on ${out}`);
-  console.log(
-    `smbclient get      median ${median(reference).toFixed(0)} MiB/s  (${reference.map((v) => v.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `SmbUtils.saveFile  median ${median(ours).toFixed(0)} MiB/s  (${ours.map((v) => v.toFixed(0)).join(', ')})`,
-  );
-  console.log(`ratio saveFile / smbclient get: ${ratio.toFixed(3)} (goal >= 0.9)`);
 
   // ranged read for the player: time to the first byte at 512 MiB, and the rate of reading on to the end
+  const native = registerSmbNativeSide();
+  const login = await SmbUtils.getInstance(smb.host, smb.user, smb.password).login();
+  if (login) throw new Error(login);
   const firsts: number[] = [];
   const rates: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 4; i++) {
     const t = performance.now();
     const { stream } = await openSmbRangeStream(native, source, 512 * MiB);
     let got = 0;
@@ -81,14 +88,12 @@ try {
       if (!first) first = performance.now() - t;
       got += (chunk as Buffer).length;
     }
+    if (i === 0) continue; // warm-up
     firsts.push(first);
     rates.push(got / MiB / ((performance.now() - t) / 1000));
   }
   console.log(
-    `ranged read from 512 MiB: first byte median ${median(firsts).toFixed(0)} ms, ` +
-      `rate median ${median(rates).toFixed(0)} MiB/s (${rates.map((v) => v.toFixed(0)).join(', ')})`,
+    `ranged read from 512 MiB (no reference): first byte ${formatSummary(firsts, 0, ' ms')}, ` +
+      `rate ${formatSummary(rates, 0, ' MiB/s')}`,
   );
-} finally {
-  fs.rmSync(out, { recursive: true, force: true });
-  await smb.stop();
-}
+});

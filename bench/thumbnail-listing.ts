@@ -2,23 +2,20 @@
 // rows, with the small pictures made on the way (cold cache) against the same page with picture requests refused.
 // Goal: first rows with pictures within 1.2× of without. Also: a listing asked for while the pictures are being
 // made, against the same listing on an idle server, and how long the first ten pictures take.
-//   npm run build && node --import tsx bench/thumbnail-listing.ts
+//   npx tsx bench/thumbnail-listing.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { assertPageBuilt, findChromium } from '../test/support/browser.js';
+import { findChromium } from '../test/support/browser.js';
+import { ensureBuilt } from './support/run.js';
+import { median } from './support/stats.js';
 
 const PHOTOS = 500;
 const ROUNDS = 9;
 const GOAL = 1.2;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** 500 camera-like photos (noise, so they weigh what photos weigh), made once per machine and kept. */
 async function photoFolder(): Promise<string> {
@@ -122,7 +119,7 @@ async function round(browser: Browser, server: AppServer, vol: string, withPictu
 }
 
 async function main() {
-  assertPageBuilt();
+  await ensureBuilt({ page: true });
   const vol = await photoFolder();
   const server = await startAppServer({ storage: [vol] });
   await server.call('privacyPolicy/insertAgreePrivacyPolicy');

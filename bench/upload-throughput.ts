@@ -14,14 +14,12 @@ import { FtpUtils } from '../src/server/util/ftp-utils.js';
 import { SmbUtils } from '../src/server/util/smb-utils.js';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { start as startSamba } from '../test/support/samba.js';
+// its files go to a run folder of its own, removed when the process ends
+import './support/run.js';
+import { median } from './support/stats.js';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const MIB = 1024 * 1024;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Runs a child to its end; the secret goes in through stdin or the environment, never its command line. */
 function run(

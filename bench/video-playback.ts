@@ -3,9 +3,10 @@
  *  - open to first frame and seek to playing for an H.264 + AAC mp4 in Chromium: through 墨舟 from a real FTP
  *    server (open a session, play its range stream) vs the same file over plain local HTTP (@fastify/static), each
  *    run a first play of its URL (the same URL again, played from the browser's cache, is shown beside);
- *  - the transcode of a 30 s 1080p HEVC + AC-3 clip and the remux of a 30 s 1080p H.264 + AC-3 clip by libVLC as
- *    墨舟 runs them (read over FTP through the loopback endpoint), as multiples of real time, vs ffmpeg doing the
- *    same from the local file.
+ *  - the transcode of a 30 s 1080p HEVC + AC-3 clip and the remux of a 30 s 1080p H.264 + AC-3 clip as the player
+ *    gets them (the open with its probe, then the whole stream, through the built server's HTTP API; libVLC reads
+ *    over FTP), as multiples of real time, vs ffmpeg making the same stream from the local file with the settings
+ *    the server gives libVLC (codec, preset, keyframe interval, bitrate, size, threads, stereo AAC at 160k).
  * Goals: first frame and seek within 1.5× of local HTTP; transcode ≥ 4× and remux ≥ 15× real time.
  *
  *   npx tsx bench/video-playback.ts [runs]     (as root: the FTP server and the helpers' user)
@@ -19,23 +20,27 @@ import { promisify } from 'node:util';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { chromium, type Page } from 'playwright-core';
+import type { PlaybackCapabilities } from '../src/common/video-capabilities.js';
 import { buildVideoAddress } from '../src/common/vlc-video-info.js';
 import { VideoSessionManager } from '../src/server/platform/video/video-session-manager.js';
 import { FtpUtils } from '../src/server/util/ftp-utils.js';
 import { findChromium } from '../test/support/browser.js';
-import { ftpServerKinds, startProftpd, type FtpServerKind } from '../test/support/ftp-servers.js';
-import { startAppServer } from '../test/support/app-server.js';
+import { ftpServerKinds, startProftpd, type FtpServer, type FtpServerKind } from '../test/support/ftp-servers.js';
+import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { encoderThreads, x264Preset } from '../src/server/platform/video/vlc-transcode.js';
+import { runBench } from './support/run.js';
+import { formatSummary, paired, pairedLine } from './support/stats.js';
 import { agreePrivacyPolicy } from '../test/support/app-page.js';
 
 const run = promisify(execFile);
 const RUNS = Number(process.argv[2] ?? 5);
 const CLIP_SECONDS = 30;
 const DIR = path.join(os.tmpdir(), 'mozhou-bench-video-v1');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const CAPABILITIES: PlaybackCapabilities = {
+  direct: ['h264', 'aac'],
+  mse: ['h264', 'aac'],
+  screen: { width: 1920, height: 1080 },
+};
 
 async function make(name: string, args: string[]): Promise<string> {
   const file = path.join(DIR, name);
@@ -129,22 +134,26 @@ async function playbackBench(mp4: string, root: string, kind: FtpServerKind): Pr
     const ref = { first: [] as number[], seek: [] as number[] };
     const cached = { first: [] as number[], seek: [] as number[] };
     for (let i = 0; i < RUNS + 1; i++) {
+      // the order alternates, so that neither side always plays right after the other
+      const b = i % 2 === 0 ? await timeInPage(page, viaMozhou) : undefined;
       const a = await timeInPage(plainPage, viaPlain);
-      const b = await timeInPage(page, viaMozhou);
+      const b2 = b ?? (await timeInPage(page, viaMozhou));
       const c = await timeInPage(plainPage, viaCached);
       if (i === 0) continue; // warm-up
       ref.first.push(a.first);
       ref.seek.push(a.seek);
-      ours.first.push(b.first);
-      ours.seek.push(b.seek);
+      ours.first.push(b2.first);
+      ours.seek.push(b2.seek);
       cached.first.push(c.first);
       cached.seek.push(c.seek);
     }
-    const ms = (xs: number[]) => `${median(xs).toFixed(0).padStart(5)} ms`;
     const row = (what: string, o: number[], r: number[], c: number[]) =>
       console.log(
-        `${what.padEnd(28)} 墨舟 over ${kind.name.padEnd(9)} ${ms(o)}   local HTTP ${ms(r)}   ratio ` +
-          `${(median(o) / median(r)).toFixed(2)} (goal ≤ 1.5)   local HTTP from the browser's cache ${ms(c)}`,
+        `${what.padEnd(28)} 墨舟 over ${kind.name.padEnd(9)} ${formatSummary(o, 0, ' ms')}   local HTTP ` +
+          `${formatSummary(r, 0, ' ms')}   ratio ${formatSummary(
+            o.map((x, i) => x / r[i]),
+            2,
+          )} (goal ≤ 1.5)   local HTTP from the browser's cache ${formatSummary(c, 0, ' ms')}`,
       );
     row('open to first frame', ours.first, ref.first, cached.first);
     row('seek to the middle, playing', ours.seek, ref.seek, cached.seek);
@@ -156,30 +165,51 @@ async function playbackBench(mp4: string, root: string, kind: FtpServerKind): Pr
   }
 }
 
-/** Seconds libVLC takes, as 墨舟 runs it, to stream the whole of `name` read over FTP. */
-async function mozhouStream(
-  ftpHost: string,
-  ftpPort: number,
-  name: string,
-): Promise<{ seconds: number; mode: string }> {
-  const manager = VideoSessionManager.getInstance();
-  const address = buildVideoAddress({ agreementType: 'FTP', host: ftpHost, port: ftpPort, path: `/${name}` });
-  const info = await manager.open(address, {
-    direct: ['h264', 'aac'],
-    mse: ['h264', 'aac'],
-    screen: { width: 1920, height: 1080 },
+/**
+ * Seconds from the page's open of `name` (the probe included) to the end of its whole transcoded stream, through
+ * the built server's HTTP API as the player fetches it.
+ */
+async function mozhouStream(app: AppServer, ftp: FtpServer, name: string): Promise<{ seconds: number; mode: string }> {
+  const address = buildVideoAddress({ agreementType: 'FTP', host: ftp.host, port: ftp.port, path: `/${name}` });
+  const started = performance.now();
+  const opened = await app.call('video/open', { address, capabilities: CAPABILITIES });
+  const info = opened.body.value as { id: string; mode: string } | undefined;
+  if (opened.status !== 200 || !info) throw new Error(`video/open: ${JSON.stringify(opened.body)}`);
+  const res = await fetch(`${app.baseUrl}/api/video/transcode/${info.id}`, {
+    headers: { authorization: `Bearer ${app.token}` },
   });
-  const session = manager.get(info.id)!;
-  const started = process.hrtime.bigint();
-  const stream = await manager.transcode(session, 0);
-  for await (const chunk of stream.stream) void chunk;
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  await manager.close(info.id);
+  if (res.status !== 200 || !res.body) throw new Error(`transcode stream: ${res.status}`);
+  let bytes = 0;
+  for await (const chunk of res.body) bytes += (chunk as Uint8Array).length;
+  const seconds = (performance.now() - started) / 1000;
+  if (bytes < 100_000) throw new Error(`transcode stream of ${bytes} bytes`);
+  await app.call('video/close', { id: info.id });
   return { seconds, mode: info.mode };
 }
 
+/** What the server asks of libVLC for this file, as ffmpeg arguments: the same codecs, sizes, rates and threads. */
+async function ffmpegSettings(ftp: FtpServer, name: string): Promise<string[]> {
+  const manager = VideoSessionManager.getInstance();
+  const address = buildVideoAddress({ agreementType: 'FTP', host: ftp.host, port: ftp.port, path: `/${name}` });
+  const info = await manager.open(address, CAPABILITIES);
+  const plan = manager.get(info.id)!.plan();
+  await manager.close(info.id);
+  const threads = String(encoderThreads());
+  const video =
+    plan.video === 'transcode'
+      ? ['-c:v', 'libx264', '-preset', x264Preset(plan), '-g', '50', '-b:v', `${plan.videoKbps}k`, '-threads', threads]
+      : ['-c:v', 'copy'];
+  const scale =
+    plan.video === 'transcode'
+      ? ['-vf', `scale=w=${plan.maxWidth}:h=${plan.maxHeight}:force_original_aspect_ratio=decrease`]
+      : [];
+  const audio = plan.audio === 'aac' ? ['-c:a', 'aac', '-b:a', '160k', '-ac', '2', '-ar', '48000'] : ['-c:a', 'copy'];
+  return [...video, ...scale, ...audio];
+}
+
+/** Seconds ffmpeg takes, as a whole process, to make the same stream from the local file. */
 async function ffmpegStream(file: string, args: string[]): Promise<number> {
-  const started = process.hrtime.bigint();
+  const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn('ffmpeg', ['-v', 'error', '-i', file, ...args, '-f', 'mpegts', '-'], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -188,42 +218,48 @@ async function ffmpegStream(file: string, args: string[]): Promise<number> {
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
   });
-  return Number(process.hrtime.bigint() - started) / 1e9;
+  return (performance.now() - started) / 1000;
 }
 
 async function speedBench(root: string, hevc: string, h264: string): Promise<void> {
   const ftp = await startProftpd({ root });
+  const app = await startAppServer();
   try {
+    await agreePrivacyPolicy(app);
+    const login = await app.call('remoteLogin/ftpLogin', {
+      host: ftp.host,
+      port: ftp.port,
+      userName: ftp.user,
+      userPassword: ftp.password,
+    });
+    if (login.status !== 200 || login.body.value !== '') throw new Error('FTP login failed');
     if ((await FtpUtils.getInstance(ftp.host, ftp.port, ftp.user, ftp.password).login()) !== '') {
       throw new Error('FTP login failed');
     }
-    const cases = [
-      {
-        name: path.basename(hevc),
-        file: hevc,
-        goal: 4,
-        ref: ['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '6000k', '-c:a', 'aac'],
-      },
-      { name: path.basename(h264), file: h264, goal: 15, ref: ['-c:v', 'copy', '-c:a', 'aac'] },
-    ];
-    for (const c of cases) {
-      const ours: number[] = [];
-      const ref: number[] = [];
+    for (const [file, goal] of [
+      [hevc, 4],
+      [h264, 15],
+    ] as const) {
+      const name = path.basename(file);
+      const args = await ffmpegSettings(ftp, name);
       let mode = '';
-      for (let i = 0; i < Math.max(1, Math.min(RUNS, 3)); i++) {
-        const r = await mozhouStream(ftp.host, ftp.port, c.name);
-        mode = r.mode;
-        ours.push(r.seconds);
-        ref.push(await ffmpegStream(c.file, c.ref));
-      }
+      const result = await paired(
+        Math.max(1, Math.min(RUNS, 3)),
+        async () => {
+          const r = await mozhouStream(app, ftp, name);
+          mode = r.mode;
+          return CLIP_SECONDS / r.seconds;
+        },
+        async () => CLIP_SECONDS / (await ffmpegStream(file, args)),
+      );
+      console.log(`${name}: ffmpeg ${args.join(' ')}`);
       console.log(
-        `${c.name.padEnd(28)} 墨舟 (${mode}, libVLC over FTP) ${(CLIP_SECONDS / median(ours)).toFixed(1).padStart(5)}× real time` +
-          ` (${median(ours).toFixed(2)} s)   ffmpeg from the file ${(CLIP_SECONDS / median(ref)).toFixed(1).padStart(5)}×` +
-          ` (${median(ref).toFixed(2)} s)   goal ≥ ${c.goal}×`,
+        pairedLine(`${name} (${mode}) × real time, goal ≥ ${goal}×`, result, ['墨舟 open+stream', 'ffmpeg'], '×', 1),
       );
     }
   } finally {
     await VideoSessionManager.getInstance().closeAll();
+    await app.stop();
     await ftp.stop();
   }
 }
@@ -259,4 +295,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await runBench(main);

@@ -53,7 +53,8 @@ export async function timedRecordDownload(
       await call(server, 'downloadRecord/delete', { id });
       return seconds;
     }
-    if (record.status === 3 || record.status === 4) throw new Error(`download record ended: ${record.downloadErrorMsg}`);
+    if (record.status === 3 || record.status === 4)
+      throw new Error(`download record ended: ${record.downloadErrorMsg}`);
     if (Date.now() > deadline) throw new Error('download record did not finish within 120 s');
     await new Promise((r) => setTimeout(r, POLL_MS));
   }

@@ -3,7 +3,7 @@
 // other one it registered removed, and the process ended even when a socket or a child would keep it alive.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureServerBuilt, ensureTestPageBuilt } from '../../test/support/built-server.js';
+import { ensurePageBuilt, ensureServerBuilt } from '../../test/support/built-server.js';
 import { machineTmpDir, removeRunTempDir, takeRunTempDir } from '../../test/support/run-temp.js';
 
 const extraDirs: string[] = [];
@@ -11,10 +11,10 @@ const stops: (() => Promise<void>)[] = [];
 
 takeRunTempDir();
 
-/** Builds what the benches start: the server bundle, and the test page when `page` is set. */
+/** Builds what the benches start when a source is newer: the server bundle, and with `page` the page users get. */
 export async function ensureBuilt({ page = false } = {}): Promise<void> {
   ensureServerBuilt();
-  if (page) await ensureTestPageBuilt();
+  if (page) await ensurePageBuilt('production');
 }
 
 /** A folder on the machine's own disk (not /dev/shm), removed at the end. */
@@ -41,6 +41,12 @@ async function finish(code: number): Promise<never> {
   process.exit(code);
 }
 
+// a bench that ends by itself without runBench still leaves nothing behind
+process.once('exit', () => {
+  if (finished) return;
+  for (const dir of extraDirs) fs.rmSync(dir, { recursive: true, force: true });
+  removeRunTempDir();
+});
 process.once('SIGINT', () => void finish(130));
 process.once('SIGTERM', () => void finish(143));
 

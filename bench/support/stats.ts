@@ -70,3 +70,7 @@ export function pairedLine(label: string, p: Paired, names: [string, string], un
 export function since(started: number): number {
   return performance.now() - started;
 }
+
+export function median(values: readonly number[]): number {
+  return summarize(values).median;
+}

@@ -53,9 +53,17 @@ export function ensureServerBuilt(): void {
     });
 }
 
+/** The page users get, as `npm run build` makes it. */
+export const USER_PAGE_DIR = path.join(ROOT, 'dist/client');
+
 /** Builds the test page when a page source (or the lock) is newer than it; bounded, so a hung build fails the run. */
-export async function ensureTestPageBuilt(): Promise<void> {
-  const index = path.join(TEST_PAGE_DIR, 'index.html');
+export function ensureTestPageBuilt(): Promise<void> {
+  return ensurePageBuilt('test');
+}
+
+/** Builds the page (the test build, or the one users get) when a page source or the lock is newer than it. */
+export async function ensurePageBuilt(mode: 'test' | 'production'): Promise<void> {
+  const index = path.join(mode === 'test' ? TEST_PAGE_DIR : USER_PAGE_DIR, 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   const sources = Math.max(
     newestUnder(path.join(ROOT, 'src/client')),
@@ -69,10 +77,10 @@ export async function ensureTestPageBuilt(): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     execFile(
       process.execPath,
-      [vite, 'build', '--mode', 'test', '--logLevel', 'warn'],
+      [vite, 'build', '--mode', mode, '--logLevel', 'warn'],
       // the production React build, as users get it
       { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' }, timeout: 180_000 },
-      (error, _stdout, stderr) => (error ? reject(new Error(`the test page did not build:\n${stderr}`)) : resolve()),
+      (error, _stdout, stderr) => (error ? reject(new Error(`the page did not build:\n${stderr}`)) : resolve()),
     );
   });
 }
