@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { create as createContentDisposition } from 'content-disposition';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -113,11 +114,6 @@ export async function listFolder(dir: string, real?: string): Promise<LocalEntry
   return out;
 }
 
-function contentDisposition(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-}
-
 export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const storage = new StoragePaths(ctx.settings.storage, ctx.settings.dataDir);
   const confinement = new PathConfinement(storage.getAccessibleRoots());
@@ -223,7 +219,7 @@ async function serveFile(
   const type = mimeTypeOf(path.basename(real));
   reply
     .header('content-type', type)
-    .header('content-disposition', contentDisposition(path.basename(real)))
+    .header('content-disposition', createContentDisposition(path.basename(real), { type: 'inline' }))
     .header('accept-ranges', 'bytes')
     .header('last-modified', st.mtime.toUTCString())
     .header('cache-control', 'private, no-cache')
