@@ -3,7 +3,7 @@ import path from 'node:path';
 import { tokensEqual } from '../platform/access-token.js';
 import { sendInvalidTokenPage } from './access-page.js';
 import { sendError } from './api.js';
-import type { HostAllowList } from './host-allow-list.js';
+import { addressedHost, type HostAllowList } from './host-allow-list.js';
 
 export const TOKEN_COOKIE = 'mozhou_token';
 /** Under https: a name the browser keeps only for this exact origin, sent only over https. */
@@ -24,7 +24,7 @@ function presentedToken(request: FastifyRequest): string | undefined {
 
 /** The origin this server is reached at, as the browser names it. */
 function ownOrigin(request: FastifyRequest): string | undefined {
-  const host = request.headers.host;
+  const host = addressedHost(request.headers);
   return host ? `${request.protocol}://${host}` : undefined;
 }
 
@@ -72,7 +72,7 @@ export function registerAuth(app: FastifyInstance, token: string, hosts: HostAll
     return payload;
   });
   app.addHook('onRequest', async (request, reply) => {
-    if (!hosts.allows(request.headers.host)) {
+    if (!hosts.allows(addressedHost(request.headers))) {
       return reply
         .code(421)
         .header('cache-control', 'no-store')

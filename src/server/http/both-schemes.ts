@@ -87,10 +87,16 @@ export function serveBothSchemes(app: FastifyInstance, side: PlainSide): void {
   plain.keepAliveTimeout = 5000;
   const onTls = server.listeners('connection') as ((socket: net.Socket) => void)[];
   server.removeAllListeners('connection');
-  // connections not yet judged, and those of the plain server (which, never listening itself, tracks none)
+  // connections not yet judged, those of the plain server (which, never listening itself, tracks none), and the
+  // encrypted ones: an HTTP/2 session with an event stream open would keep a graceful close waiting for ever
   const waiting = new Set<net.Socket>();
   const plainSockets = new Set<net.Socket>();
+  const secureSockets = new Set<net.Socket>();
   let closing = false;
+  server.on('secureConnection', (socket: net.Socket) => {
+    secureSockets.add(socket);
+    socket.once('close', () => secureSockets.delete(socket));
+  });
 
   server.on('connection', (socket: net.Socket) => {
     if (closing) return socket.destroy();
@@ -123,7 +129,7 @@ export function serveBothSchemes(app: FastifyInstance, side: PlainSide): void {
 
   app.addHook('preClose', (done) => {
     closing = true;
-    for (const socket of [...waiting, ...plainSockets]) socket.destroy();
+    for (const socket of [...waiting, ...plainSockets, ...secureSockets]) socket.destroy();
     done();
   });
 }

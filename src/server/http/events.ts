@@ -43,7 +43,6 @@ export function registerEvents(app: FastifyInstance): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
-      connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
     res.write(': connected\n\n');

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 
@@ -28,6 +29,17 @@ export function hostnameOf(hostHeader: string | undefined): string | undefined {
   if (name.endsWith('.')) name = name.slice(0, -1);
   if (!/^[a-z0-9_.-]{1,253}$/.test(name)) return undefined;
   return name;
+}
+
+/**
+ * The name and port a request addresses: its Host, or under HTTP/2 its :authority, which Node does not copy into
+ * Host. A request naming two different ones addresses nothing.
+ */
+export function addressedHost(headers: IncomingHttpHeaders): string | undefined {
+  const host = headers.host;
+  const authority = headers[':authority'] as string | undefined;
+  if (host !== undefined && authority !== undefined && host !== authority) return undefined;
+  return host ?? authority;
 }
 
 /** This machine's host name and its multicast DNS name, when the host name is a usable one. */

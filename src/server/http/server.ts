@@ -41,6 +41,12 @@ const SCHEMA_COMPILERS: { buildValidator: ValidatorFactory; buildSerializer: Ser
 };
 
 export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Promise<FastifyInstance> {
+  // Over TLS a browser gets HTTP/2 (ALPN): one connection, one handshake, for the page and its calls alike; a
+  // client that speaks only HTTP/1.1 still gets it. The routes keep to the compatibility API both share, so the
+  // instance is typed as the HTTP/1.1 one.
+  const secure: object = ctx.tls
+    ? { http2: true as const, https: { ...ctx.tls.credentials, allowHTTP1: true, handshakeTimeout: 10_000 } }
+    : {};
   const app = Fastify({
     loggerInstance: (serverLog as FastifyBaseLogger).child(
       {},
@@ -55,7 +61,7 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
       },
     ),
     forceCloseConnections: true,
-    ...(ctx.tls ? { https: { ...ctx.tls.credentials, handshakeTimeout: 10_000 } } : {}),
+    ...secure,
     schemaController: { compilersFactory: SCHEMA_COMPILERS },
     bodyLimit: 2 * 1024 * 1024,
   });
