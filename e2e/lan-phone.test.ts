@@ -107,6 +107,14 @@ describe.runIf(withRoot)('a phone on the LAN (needs root)', () => {
       'https:',
       '',
     ]);
+    // the page and its calls share one HTTP/2 connection
+    const protocols = await page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+        (e) => (e as PerformanceResourceTiming).nextHopProtocol,
+      ),
+    );
+    expect(protocols.length).toBeGreaterThan(3);
+    expect(new Set(protocols)).toEqual(new Set(['h2']));
 
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,6 +67,27 @@ function servedCert(host: string, port: number, ca: string): Promise<tls.PeerCer
   });
 }
 
+/** One request on an HTTP/2 session; resolves with the status, headers and body. */
+function h2Request(
+  session: http2.ClientHttp2Session,
+  headers: http2.OutgoingHttpHeaders,
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const stream = session.request(headers);
+    stream.setTimeout(10_000, () => stream.destroy(new Error(`no answer to ${String(headers[':path'])}`)));
+    const chunks: Buffer[] = [];
+    let head: http2.IncomingHttpHeaders & http2.IncomingHttpStatusHeader = {};
+    stream.on('response', (h) => (head = h));
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () =>
+      resolve({ status: head[':status']!, headers: head as http.IncomingHttpHeaders, body: Buffer.concat(chunks) }),
+    );
+    stream.on('error', reject);
+    stream.end(body);
+  });
+}
+
 const canRoot = requireRootOrSkip();
 
 /** A namespace of this test with one veth to this machine: the server in it listens beyond loopback. */
@@ -107,12 +129,16 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
   let port: number;
   let ca: string;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-tls-'));
+  const storage = fs.mkdtempSync(path.join(tmp, 'storage-'));
+  const fileBytes = crypto.randomBytes(300_000);
+  fs.writeFileSync(path.join(storage, 'data.bin'), fileBytes);
 
   beforeAll(async () => {
     net = await makeNamespace();
     server = await startAppServer({
       commandPrefix: ['ip', 'netns', 'exec', net.ns],
       host: '0.0.0.0',
+      storage: [storage],
       env: { MOZHOU_TLS_CHECK_MS: '500' },
     });
     port = Number(new URL(server.baseUrl).port);
@@ -213,6 +239,95 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
     expect((await call(`mozhou_token=${server.token}`)).status).toBe(401);
     // the page's own origin is the https one
     expect((await call(`__Host-mozhou_token=${server.token}`, `http://${net.address}:${port}`)).status).toBe(403);
+  });
+
+  it('speaks HTTP/2 to a client that offers it: page, calls, event stream, ranges, and its own names only', async () => {
+    const own = `https://${net.address}:${port}`;
+    const session = http2.connect(own, { ca });
+    session.on('error', () => undefined);
+    try {
+      await new Promise<void>((resolve, reject) => session.once('connect', () => resolve()).once('error', reject));
+      expect(session.alpnProtocol).toBe('h2');
+      const page = await h2Request(session, { ':path': `/?token=${server.token}` });
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.body.toString('utf8')).toContain('<div id="root">');
+      const cookie = `__Host-mozhou_token=${server.token}`;
+      expect(page.headers['set-cookie']![0]).toContain(cookie);
+
+      const call = (name: string, args: unknown, extra: http2.OutgoingHttpHeaders = {}) =>
+        h2Request(
+          session,
+          {
+            ':method': 'POST',
+            ':path': `/api/${name}`,
+            cookie,
+            origin: own,
+            'content-type': 'application/json',
+            ...extra,
+          },
+          JSON.stringify({ args }),
+        );
+      const info = await call('app/info', null);
+      expect(info.status).toBe(200);
+      expect(JSON.parse(info.body.toString()).value).toHaveProperty('version');
+      expect((await call('app/info', null, { origin: `http://${net.address}:${port}` })).status).toBe(403);
+      expect((await call('app/info', null, { 'sec-fetch-site': 'same-site' })).status).toBe(403);
+      // a name that is not ours, in :authority or in a Host that disagrees with it
+      expect((await h2Request(session, { ':path': '/', ':authority': 'rebind.test' })).status).toBe(421);
+      expect((await call('app/info', null, { ':authority': `rebind.test:${port}` })).status).toBe(421);
+      expect((await call('app/info', null, { host: 'rebind.test' })).status).toBe(421);
+
+      // an event posted by another page reaches the open stream, on the same connection as the post
+      const events = session.request({ ':path': '/api/events?clientId=h2-page', cookie });
+      let received = '';
+      events.setEncoding('utf8').on('data', (d: string) => (received += d));
+      await expect.poll(() => received, { timeout: 10_000 }).toContain(': connected');
+      const posted = await call('events/post', {
+        event: 'DOWNLOAD_RECORD_CREATE',
+        payload: '{"n":7}',
+        clientId: 'h2-other',
+      });
+      expect(posted.status).toBe(200);
+      await expect.poll(() => received, { timeout: 10_000 }).toContain('DOWNLOAD_RECORD_CREATE');
+      expect(received).toContain(JSON.stringify('{"n":7}'));
+      events.close();
+
+      const ranged = await h2Request(session, {
+        ':path': '/api/localFile/file/0/data.bin',
+        cookie,
+        range: 'bytes=1000-70999',
+      });
+      expect(ranged.status).toBe(206);
+      expect(ranged.headers['content-range']).toBe(`bytes 1000-70999/${fileBytes.length}`);
+      expect(ranged.body.equals(fileBytes.subarray(1000, 71000))).toBe(true);
+      const whole = await h2Request(session, { ':path': '/api/localFile/file/0/data.bin', cookie });
+      expect(whole.body.equals(fileBytes)).toBe(true);
+    } finally {
+      session.close();
+    }
+
+    // a client that speaks only HTTP/1.1 over TLS is still served
+    const h1Agent = new https.Agent({ ALPNProtocols: ['http/1.1'] });
+    const h1 = await new Promise<{ alpn: string | false | null; status: number }>((resolve, reject) => {
+      const req = https.request(
+        `${own}/api/app/info`,
+        {
+          ca,
+          method: 'POST',
+          agent: h1Agent,
+          headers: { cookie: `__Host-mozhou_token=${server.token}`, origin: own, 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          resolve({ alpn: (res.socket as tls.TLSSocket).alpnProtocol, status: res.statusCode! });
+        },
+      );
+      req.on('error', reject);
+      req.end('{"args":null}');
+    });
+    h1Agent.destroy();
+    expect(h1).toEqual({ alpn: 'http/1.1', status: 200 });
   });
 
   it('names an address added while it runs in its certificate within moments, and no public one', async () => {
@@ -422,7 +537,7 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
     }
   });
 
-  it('stops at once with an event stream and a plain connection open', async () => {
+  it('stops at once with event streams (HTTP/1.1 and HTTP/2) and a plain connection open', async () => {
     const events = await new Promise<http.IncomingMessage>((resolve, reject) => {
       https
         .get(
@@ -434,6 +549,12 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
     });
     expect(events.statusCode).toBe(200);
     events.on('data', () => undefined).on('error', () => undefined);
+    const session = http2.connect(`https://${net.address}:${port}`, { ca }).on('error', () => undefined);
+    const h2Events = session.request({ ':path': '/api/events?clientId=t2', authorization: `Bearer ${server.token}` });
+    h2Events.on('error', () => undefined);
+    expect(
+      (await new Promise<http2.IncomingHttpHeaders>((resolve) => h2Events.once('response', resolve)))[':status'],
+    ).toBe(200);
     const plain = new http.Agent({ keepAlive: true });
     await request(`http://${net.address}:${port}/`, { agent: plain });
     const started = Date.now();
