@@ -303,6 +303,32 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
       expect(ranged.body.equals(fileBytes.subarray(1000, 71000))).toBe(true);
       const whole = await h2Request(session, { ':path': '/api/localFile/file/0/data.bin', cookie });
       expect(whole.body.equals(fileBytes)).toBe(true);
+
+      // an upload's chunk, larger than what a stream may send ahead
+      const sent = crypto.randomBytes(3 * 1024 * 1024);
+      const created = await call('upload/create', { folder: storage, name: 'sent.bin', size: sent.length });
+      const { record } = JSON.parse(created.body.toString()).value as { record: { id: number } };
+      const chunk = await new Promise<Answer>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': '/api/upload/chunk',
+          cookie,
+          origin: own,
+          'content-type': 'application/offset+octet-stream',
+          'upload-id': String(record.id),
+          'upload-offset': '0',
+        });
+        const chunks: Buffer[] = [];
+        let status = 0;
+        stream.on('response', (h) => (status = h[':status']!));
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => resolve({ status, headers: {}, body: Buffer.concat(chunks) }));
+        stream.on('error', reject);
+        stream.end(sent);
+      });
+      expect(chunk.status).toBe(200);
+      expect(JSON.parse(chunk.body.toString()).value).toMatchObject({ offset: sent.length, targetName: 'sent.bin' });
+      expect(fs.readFileSync(path.join(storage, 'sent.bin')).equals(sent)).toBe(true);
     } finally {
       session.close();
     }

@@ -4,6 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequ
 import type { ValidatorFactory } from '@fastify/ajv-compiler';
 import type { SerializerFactory } from '@fastify/fast-json-stringify-compiler';
 import fs from 'node:fs';
+import type { Http2SecureServer } from 'node:http2';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_ROOT } from '../platform/app-root.js';
@@ -23,6 +24,13 @@ export type { AppContext } from './app-context.js';
 
 /** The built page; the browser tests point MOZHOU_PAGE_DIR at the test build of it. */
 export const CLIENT_DIR = process.env.MOZHOU_PAGE_DIR || path.join(APP_ROOT, 'dist/client');
+
+/**
+ * What an upload may send ahead of our reading, on one stream and on the whole connection: HTTP/2's 64 KiB would
+ * cap an upload at 64 KiB per round trip; TCP under HTTP/1.1 grows its window to megabytes by itself.
+ */
+const UPLOAD_STREAM_WINDOW = 1024 * 1024;
+const UPLOAD_SESSION_WINDOW = 4 * 1024 * 1024;
 
 const requireHere = createRequire(import.meta.url);
 let validatorFactory: ValidatorFactory | undefined;
@@ -45,7 +53,15 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
   // client that speaks only HTTP/1.1 still gets it. The routes keep to the compatibility API both share, so the
   // instance is typed as the HTTP/1.1 one.
   const secure: object = ctx.tls
-    ? { http2: true as const, https: { ...ctx.tls.credentials, allowHTTP1: true, handshakeTimeout: 10_000 } }
+    ? {
+        http2: true as const,
+        https: {
+          ...ctx.tls.credentials,
+          allowHTTP1: true,
+          handshakeTimeout: 10_000,
+          settings: { initialWindowSize: UPLOAD_STREAM_WINDOW },
+        },
+      }
     : {};
   const app = Fastify({
     loggerInstance: (serverLog as FastifyBaseLogger).child(
@@ -65,6 +81,11 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
     schemaController: { compilersFactory: SCHEMA_COMPILERS },
     bodyLimit: 2 * 1024 * 1024,
   });
+  if (ctx.tls) {
+    (app.server as unknown as Http2SecureServer).on('session', (session) =>
+      session.setLocalWindowSize(UPLOAD_SESSION_WINDOW),
+    );
+  }
   // the temporary copies lie in the data dir's own temp folder, which is served like a volume
   protectOwnDataFolder(
     ctx.settings.dataDir,
