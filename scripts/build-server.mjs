@@ -33,15 +33,23 @@ const external = [
   'qrcode',
 ];
 
+/** How many imports each stand-in took: one that took none means a dependency moved the file it was meant for. */
+const standInHits = new Map();
+
 /**
  * A plugin that stands `contents` (CommonJS, given the module's name) in for a module `filter` matches wherever
  * `from(args)` holds of the import.
  */
 function standIn(name, filter, from, contents) {
+  standInHits.set(name, 0);
   return {
     name,
     setup(b) {
-      b.onResolve({ filter }, (args) => (from(args) ? { path: args.path, namespace: name } : undefined));
+      b.onResolve({ filter }, (args) => {
+        if (!from(args)) return undefined;
+        standInHits.set(name, standInHits.get(name) + 1);
+        return { path: args.path, namespace: name };
+      });
       b.onLoad({ filter: /.*/, namespace: name }, (args) => ({
         contents: contents(args.path),
         loader: 'js',
@@ -114,6 +122,12 @@ for (const e of fs.readdirSync(path.join(root, 'src/server'), { recursive: true,
   fs.copyFileSync(path.join(e.parentPath, e.name), target);
 }
 fs.chmodSync(path.join(out, 'main.js'), 0o755);
+// kept for the tests, which check it of every build
+fs.writeFileSync(path.join(out, 'stand-ins.json'), JSON.stringify(Object.fromEntries(standInHits)) + '\n');
+const idle = [...standInHits].filter(([, hits]) => hits === 0).map(([name]) => name);
+if (idle.length > 0) {
+  throw new Error(`stand-ins that replaced nothing (has a dependency moved its files?): ${idle.join(', ')}`);
+}
 // what the bundle leaves outside must be found from where it runs
 const requireFromBundle = createRequire(path.join(out, 'main.js'));
 for (const name of external) requireFromBundle.resolve(name);
