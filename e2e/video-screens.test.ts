@@ -267,10 +267,12 @@ describe.runIf(canRoot)('video player screens (needs root for the FTP server)', 
     await clickSlider(page, 0);
     const active = () =>
       videoElement(page).evaluate((v) => {
-        const track = [...(v as HTMLVideoElement).textTracks].find((t) => t.mode === 'showing');
+        // the page draws the cues itself: the track is kept hidden
+        const track = [...(v as HTMLVideoElement).textTracks].find((t) => t.mode === 'hidden');
         return [...(track?.activeCues ?? [])].map((c) => (c as VTTCue).text);
       });
     await expect.poll(active, { timeout: 15_000 }).toEqual([cue]);
+    expect(await player(page).getByTestId('vlc-subtitle').textContent()).toBe(cue);
     expect(errors).toEqual([]);
     await page.context().close();
   });

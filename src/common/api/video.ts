@@ -25,6 +25,8 @@ const sessionInfo = z.object({
   audioTracks: z.array(z.object({ id: z.number().int(), label: z.string() })),
   /** the audio track played (-1 when there is none) */
   audioId: z.number().int(),
+  /** the video track's codec as the page asks for it ('' when none or one no browser decodes) */
+  videoCodec: z.union([z.enum(CODEC_KEYS), z.literal('')]).optional(),
 });
 export type VideoSessionInfo = z.infer<typeof sessionInfo>;
 

@@ -6,6 +6,7 @@ import { brightnessTarget, seekIndicator, seekTarget, volumeTargets } from './vl
 /** movement before a press counts as a drag */
 const SLOP = 8;
 const DOUBLE_TAP_MS = 300;
+const HOVER_PAIR_MS = 1000;
 
 /** What one finger on the layer does: a drag one way or the other, a tap, or a second tap soon after. */
 interface DragCallbacks {
@@ -17,7 +18,17 @@ interface DragCallbacks {
   verticalUpdate(dy: number): void;
   verticalEnd(): void;
   tap(): void;
-  doubleTap(): void;
+  /** a second tap soon after the first; `mouse` when it was a double click */
+  doubleTap(mouse: boolean): void;
+  /** a mouse moving over the layer with no button pressed */
+  hover(): void;
+}
+
+/** What the layer's taps and mouse movements ask of the controls. */
+export interface TapTarget {
+  tap(): void;
+  doubleTap(mouse: boolean): void;
+  hover(): void;
 }
 
 export interface PointerHandlers {
@@ -37,6 +48,7 @@ function useDragRecognizer(layer: RefObject<HTMLDivElement | null>, callbacks: D
     pointer: undefined as { id: number; x: number; y: number; lastX: number; lastY: number } | undefined,
     drag: 'none' as 'none' | 'horizontal' | 'vertical',
     tapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    lastHover: undefined as { t: number; x: number; y: number } | undefined,
   });
   useEffect(() => {
     const s = state.current;
@@ -55,8 +67,15 @@ function useDragRecognizer(layer: RefObject<HTMLDivElement | null>, callbacks: D
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const s = state.current;
     const p = s.pointer;
-    if (!p || p.id !== e.pointerId) return;
     const on = latest.current;
+    if (!p && e.pointerType === 'mouse' && e.buttons === 0) {
+      // a mouse moving on, not one jump of the pointer on its way to a click, which is a tap of its own
+      const last = s.lastHover;
+      s.lastHover = { t: e.timeStamp, x: e.clientX, y: e.clientY };
+      if (last && e.timeStamp - last.t < HOVER_PAIR_MS && (last.x !== e.clientX || last.y !== e.clientY)) on.hover();
+      return;
+    }
+    if (!p || p.id !== e.pointerId) return;
     if (s.drag === 'none') {
       const dx = e.clientX - p.x;
       const dy = e.clientY - p.y;
@@ -92,7 +111,7 @@ function useDragRecognizer(layer: RefObject<HTMLDivElement | null>, callbacks: D
     if (s.tapTimer) {
       clearTimeout(s.tapTimer);
       s.tapTimer = undefined;
-      on.doubleTap();
+      on.doubleTap(e.pointerType === 'mouse');
       return;
     }
     s.tapTimer = setTimeout(() => {
@@ -140,7 +159,7 @@ export interface PanGesture {
  */
 export function usePanGesture(
   layer: RefObject<HTMLDivElement | null>,
-  tapRef: RefObject<{ tap(): void; doubleTap(): void } | undefined>,
+  tapRef: RefObject<TapTarget | undefined>,
 ): PanGesture {
   const ctx = VlcControllerWidget.of();
   const latest = useRef(ctx);
@@ -247,7 +266,8 @@ export function usePanGesture(
     },
     verticalEnd: () => void verticalEnd(),
     tap: () => tapRef.current?.tap(),
-    doubleTap: () => tapRef.current?.doubleTap(),
+    doubleTap: (mouse) => tapRef.current?.doubleTap(mouse),
+    hover: () => tapRef.current?.hover(),
   });
 
   return { handlers, indicatorText, indicatorOpacity };

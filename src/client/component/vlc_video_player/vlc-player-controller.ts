@@ -10,7 +10,7 @@
 import mpegts from 'mpegts.js';
 import type { VideoSessionInfo, VideoSubtitleTrack } from '../../../common/api/video.js';
 import { VideoApi } from '../../api/video-api.js';
-import { playbackCapabilities } from './playback-capabilities.js';
+import { distrustCodec, playbackCapabilities, transcodeOnlyCapabilities } from './playback-capabilities.js';
 import { ResumePositions } from './resume-positions.js';
 import { parseWebVtt, type Cue } from './webvtt.js';
 
@@ -44,6 +44,8 @@ export interface VlcPlayerValue {
   subtitles: SubtitleInfo[];
   /** the subtitle shown, '' for none */
   subtitleKey: string;
+  /** the text of the subtitle cues on screen now ('' for none) */
+  subtitleText: string;
 }
 
 export interface VlcPlayerOptions {
@@ -62,6 +64,50 @@ export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 // mpegts.js reports aborted loads (a seek, a switch, leaving) on the console; they are expected here
 mpegts.LoggingControl.enableAll = false;
 
+/** Why the element stopped, for the user. */
+export function mediaErrorText(code: number | undefined): string {
+  switch (code) {
+    case 1:
+      return '视频读取被中止';
+    case 2:
+      return '网络出错，视频数据没有读到';
+    case 3:
+      return '浏览器无法解码这个视频';
+    case 4:
+      return '浏览器不支持这个视频的格式';
+    default:
+      return '视频播放出错';
+  }
+}
+
+/** Why a stream through Media Source Extensions stopped, for the user. */
+function streamErrorText(type: unknown): string {
+  if (type === mpegts.ErrorTypes.NETWORK_ERROR) return '视频流读取失败';
+  if (type === mpegts.ErrorTypes.MEDIA_ERROR) return '浏览器无法解码这个视频流';
+  return '视频流播放出错';
+}
+
+/**
+ * mpegts.js goes on feeding a Media Source that a decode failure has closed, and its promises reject with
+ * InvalidStateError where no one can catch them: those are the failure already shown, not new ones.
+ */
+let streamsAlive = 0;
+function swallowStreamRejection(e: PromiseRejectionEvent): void {
+  const r = e.reason as { name?: unknown } | undefined;
+  if (streamsAlive > 0 && r && (r.name === 'InvalidStateError' || r.name === 'AbortError')) e.preventDefault();
+}
+
+/**
+ * The subtitle to show of a video's list: the one chosen for an earlier video when this one has it (another file
+ * beside it when a file was chosen), none when the user turned them off, else a file beside the video.
+ */
+export function subtitleFor(list: readonly SubtitleInfo[], choice: string | undefined): string {
+  if (choice === '') return '';
+  if (choice !== undefined && list.some((t) => t.key === choice)) return choice;
+  if (choice !== undefined && !choice.startsWith('file:')) return '';
+  return list.find((t) => t.key.startsWith('file:'))?.key ?? '';
+}
+
 export class VlcPlayerController {
   private current: VlcPlayerValue = {
     playingState: 'initializing',
@@ -78,7 +124,12 @@ export class VlcPlayerController {
     audioId: -1,
     subtitles: [],
     subtitleKey: '',
+    subtitleText: '',
   };
+  /** the user's subtitle choice, kept across videos: undefined until one is made */
+  private subtitleChoice: string | undefined;
+  /** addresses that failed on a copied or direct stream and are played as a transcode */
+  private readonly transcoded = new Set<string>();
   private cues: Cue[] = [];
   private textTrack: TextTrack | undefined;
   /** the cue times as last laid on the element's timeline (seconds added) */
@@ -99,6 +150,7 @@ export class VlcPlayerController {
   private generation = 0;
   private lastSaved = 0;
   private reopening: Promise<boolean> | undefined;
+  private recovering = false;
   /** ends the <video> element's listeners when the player is disposed */
   private readonly surfaceListeners = new AbortController();
   aspectRatio = '';
@@ -151,6 +203,16 @@ export class VlcPlayerController {
     const on = (name: string, handler: () => void) =>
       video.addEventListener(name, handler, { signal: this.surfaceListeners.signal });
     on('waiting', () => this.update({ playingState: 'buffering' }));
+    // not every engine sends `playing` after `waiting` (WebKit does not after a seek): the picture moving, a seek
+    // done or data enough to play end the buffering too
+    const leaveBuffering = () => {
+      if (this.current.playingState !== 'buffering' || this.stopped || video.readyState < 3) return;
+      if (video.paused) this.update({ playingState: 'paused', isPlaying: false });
+      else this.update({ playingState: 'playing', isPlaying: true });
+    };
+    let lastTime = -1;
+    on('seeked', leaveBuffering);
+    on('canplay', leaveBuffering);
     on('playing', () => {
       this.skipTranscodeGap();
       this.update({ playingState: 'playing', isPlaying: true });
@@ -165,7 +227,10 @@ export class VlcPlayerController {
     });
     on('timeupdate', () => {
       if (this.stopped) return;
+      const advanced = lastTime >= 0 && video.currentTime > lastTime && !video.seeking;
+      lastTime = video.currentTime;
       this.update({ position: this.positionNow() });
+      if (advanced) leaveBuffering();
       this.savePosition(false);
     });
     on('progress', () => this.skipTranscodeGap());
@@ -174,8 +239,10 @@ export class VlcPlayerController {
       if (video.videoWidth > 0) this.update({ size: { width: video.videoWidth, height: video.videoHeight } });
     });
     on('error', () => {
-      if (this.ts || !this.session || this.stopped) return;
-      void this.recover(video.error?.message ?? '');
+      if (!this.session || this.stopped) return;
+      // an aborted load is ours (a seek, a switch), not a failure
+      if (!video.error || video.error.code === 1 || !video.getAttribute('src')) return;
+      void this.recover(mediaErrorText(video.error.code), true);
     });
     document.addEventListener('visibilitychange', this.onVisibility);
     window.addEventListener('pagehide', this.onPageHide);
@@ -214,7 +281,7 @@ export class VlcPlayerController {
   };
 
   private async openSession(address: string): Promise<SessionInfo> {
-    return VideoApi.open(address, playbackCapabilities());
+    return VideoApi.open(address, this.transcoded.has(address) ? transcodeOnlyCapabilities() : playbackCapabilities());
   }
 
   /** Keeps the session on the server while the player shows it. */
@@ -265,6 +332,9 @@ export class VlcPlayerController {
       errorDescription: '',
       subtitles: [],
       subtitleKey: '',
+      subtitleText: '',
+      // the speed chosen belongs to the video it was chosen for
+      playbackRate: 1,
     };
     if (first) {
       this.update({ ...patch, isInitialized: true, playingState: 'initialized' });
@@ -312,17 +382,66 @@ export class VlcPlayerController {
     return this.reopening;
   }
 
-  /** A stream failed: a session that was gone is opened again and goes on where it was; anything else is an error. */
-  private async recover(description: string): Promise<void> {
+  /**
+   * A stream failed: a session that was gone is opened again and goes on where it was; a copied or direct stream the
+   * browser could not decode is tried once more as a transcode (the browser's word on its codec is not taken again);
+   * anything else is an error.
+   */
+  private async recover(description: string, decodeFailure = false): Promise<void> {
+    // the element and mpegts.js may both tell of one failure
+    if (this.recovering) return;
+    this.recovering = true;
+    try {
+      await this.recoverNow(description, decodeFailure);
+    } finally {
+      this.recovering = false;
+    }
+  }
+
+  private async recoverNow(description: string, decodeFailure: boolean): Promise<void> {
     const position = this.current.position;
     const s = this.session;
+    const generation = this.generation;
+    this.destroyTs();
     const alive = s ? await VideoApi.keepAlive(s.id).catch(() => true) : true;
+    if (generation !== this.generation || this.session !== s) return;
     if (!alive && (await this.ensureSession())) {
       this.update({ playingState: 'buffering' });
       this.load(position, true);
       return;
     }
+    if (decodeFailure && s && s.mode !== 'transcode' && !this.transcoded.has(this.dataSource)) {
+      distrustCodec(s.videoCodec);
+      this.transcoded.add(this.dataSource);
+      if (await this.reopenAsTranscode(s, position)) return;
+    }
     this.fail(description);
+  }
+
+  /** The same video again as a full transcode, from `position`. */
+  private async reopenAsTranscode(s: SessionInfo, position: number): Promise<boolean> {
+    const generation = this.generation;
+    let info: SessionInfo;
+    try {
+      info = await this.openSession(this.dataSource);
+    } catch {
+      return false;
+    }
+    if (this.disposed || generation !== this.generation || this.session !== s) {
+      void VideoApi.close(info.id).catch(() => undefined);
+      return true;
+    }
+    this.dropHold();
+    void VideoApi.close(s.id).catch(() => undefined);
+    this.session = info;
+    this.holdSession(info);
+    if (this.video) {
+      this.video.removeAttribute('src');
+      this.video.load();
+    }
+    this.update({ ...this.sessionPatch(info), playingState: 'buffering' });
+    this.load(position, true);
+    return true;
   }
 
   /** Points the element at the session's stream from `startMs`. */
@@ -345,9 +464,13 @@ export class VlcPlayerController {
         { type: 'mpegts', isLive: true, url: `api/video/transcode/${encodeURIComponent(s.id)}?start=${startMs}` },
         { enableWorker: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true, lazyLoad: false },
       );
-      player.on(mpegts.Events.ERROR, (_type: unknown, detail: unknown) => {
-        if (this.ts === player) void this.recover(`转码播放失败：${String(detail)}`);
+      player.on(mpegts.Events.ERROR, (type: unknown) => {
+        if (this.ts !== player) return;
+        const element = this.video?.error;
+        if (element && element.code !== 1) return; // the element's own error event tells it
+        void this.recover(streamErrorText(type), type !== mpegts.ErrorTypes.NETWORK_ERROR);
       });
+      if (streamsAlive++ === 0) window.addEventListener('unhandledrejection', swallowStreamRejection);
       this.ts = player;
       player.attachMediaElement(video);
       player.load();
@@ -366,23 +489,37 @@ export class VlcPlayerController {
     if (!video) return;
     const shift = this.ts ? (this.tsBase === undefined ? undefined : this.tsBase - this.tsStart / 1000) : 0;
     if (shift === this.cueShift && this.textTrack) return;
-    this.textTrack ??= video.addTextTrack('subtitles', '字幕', 'zh');
+    if (!this.textTrack) {
+      const created = video.addTextTrack('subtitles', '字幕', 'zh');
+      this.textTrack = created;
+      // the page draws the cues itself, above the controls and the screen's edge, in any fit
+      created.addEventListener('cuechange', () => {
+        const text = [...(created.activeCues ?? [])].map((c) => (c as VTTCue).text.replace(/<[^>]*>/g, '')).join('\n');
+        if (text !== this.current.subtitleText) this.update({ subtitleText: text });
+      });
+    }
     const track = this.textTrack;
     for (const cue of [...(track.cues ?? [])]) track.removeCue(cue);
     this.cueShift = shift;
+    if (this.current.subtitleText !== '') this.update({ subtitleText: '' });
     if (shift === undefined || this.cues.length === 0) {
-      track.mode = this.cues.length === 0 ? 'disabled' : 'showing';
+      track.mode = this.cues.length === 0 ? 'disabled' : 'hidden';
       return;
     }
     for (const c of this.cues) {
       if (c.end + shift <= 0) continue;
       track.addCue(new VTTCue(Math.max(0, c.start + shift), c.end + shift, c.text));
     }
-    track.mode = 'showing';
+    track.mode = 'hidden';
   }
 
-  /** Shows a subtitle of the video ('' hides them). */
+  /** Shows a subtitle of the video ('' hides them); the choice holds for the next videos too. */
   async selectSubtitle(key: string): Promise<void> {
+    this.subtitleChoice = key;
+    await this.showSubtitle(key);
+  }
+
+  private async showSubtitle(key: string): Promise<void> {
     const s = this.session;
     if (!s) return;
     if (key === '') {
@@ -406,9 +543,12 @@ export class VlcPlayerController {
   private async loadSubtitleList(info: SessionInfo): Promise<void> {
     try {
       const list = await VideoApi.subtitles(info.id);
-      if (this.session === info) this.update({ subtitles: list });
+      if (this.session !== info) return;
+      this.update({ subtitles: list });
+      const key = subtitleFor(list, this.subtitleChoice);
+      if (key !== '') await this.showSubtitle(key);
     } catch {
-      // no subtitles to offer
+      // no subtitles to offer, or one that cannot be read: the video plays without
     }
   }
 
@@ -459,6 +599,10 @@ export class VlcPlayerController {
     const ts = this.ts;
     this.ts = undefined;
     if (!ts) return;
+    // its last promises settle after the teardown
+    setTimeout(() => {
+      if (--streamsAlive === 0) window.removeEventListener('unhandledrejection', swallowStreamRejection);
+    }, 2000);
     try {
       ts.pause();
       ts.unload();

@@ -36,6 +36,54 @@ function ResumeOffer({ at, onResume, onTimeout }: { at: number; onResume: () => 
   );
 }
 
+/** What the error says beyond the error text itself ('' when nothing). */
+function errorReason(description: string): string {
+  const rest = description.startsWith(LOAD_ERROR_TEXT) ? description.slice(LOAD_ERROR_TEXT.length) : description;
+  return rest.replace(/^[：:，,\s]+/, '');
+}
+
+/** room the control overlay's bottom bar takes, which subtitles stay above */
+const CONTROL_BAR_HEIGHT = 80;
+
+/**
+ * The subtitle on screen, drawn by the page rather than the browser: above the control bar and the screen's edge
+ * whatever the fit, at a size that follows the picture's height and is never too small to read.
+ */
+function Subtitle({ text, pictureHeight }: { text: string; pictureHeight: number }) {
+  const fontSize = Math.max(16, Math.round(pictureHeight * 0.045));
+  return (
+    <Box
+      data-testid="vlc-subtitle"
+      sx={{
+        position: 'absolute',
+        left: 8,
+        right: 8,
+        bottom: `calc(${CONTROL_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`,
+        textAlign: 'center',
+        pointerEvents: 'none',
+        zIndex: 1,
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          fontSize,
+          lineHeight: 1.3,
+          color: '#fff',
+          bgcolor: 'rgba(0,0,0,0.55)',
+          px: 0.75,
+          borderRadius: 0.5,
+          whiteSpace: 'pre-line',
+          boxDecorationBreak: 'clone',
+          WebkitBoxDecorationBreak: 'clone',
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
 export interface VlcVideoPlayerComponentProps {
   /** the chosen video */
   video: VlcVideoInfo;
@@ -124,9 +172,10 @@ export function VlcVideoPlayerComponent({ video, videos }: VlcVideoPlayerCompone
   const isFullScreen = useFullScreen();
   const route = useRoute();
 
+  // the document's state at the moment of asking: a key pressed right after a change comes before the redraw
   const switchFullScreen = useCallback(
-    () => void (isFullScreen ? leaveFullScreen() : enterFullScreen()),
-    [isFullScreen],
+    () => void (document.fullscreenElement ? leaveFullScreen() : enterFullScreen()),
+    [],
   );
   // leaving the player always leaves full screen
   useEffect(() => () => void leaveFullScreen(), []);
@@ -143,6 +192,12 @@ export function VlcVideoPlayerComponent({ video, videos }: VlcVideoPlayerCompone
     if (isFullScreen) return switchFullScreen();
     if (Navigator.routes()[0] === route) closeApp();
     else Navigator.pop();
+  };
+  // the browser may have left full screen on this Esc itself: that Esc was meant for full screen
+  const escape = () => {
+    if (document.fullscreenElement) return void leaveFullScreen();
+    if (Date.now() - lastFullScreenExit < BACK_AFTER_EXIT_MS) return;
+    back();
   };
 
   return (
@@ -168,6 +223,7 @@ export function VlcVideoPlayerComponent({ video, videos }: VlcVideoPlayerCompone
         isFullScreen={isFullScreen}
         switchFullScreen={switchFullScreen}
         back={back}
+        escape={escape}
       />
     </Box>
   );
@@ -183,6 +239,7 @@ interface VlcVideoPlayerUIProps {
   isFullScreen: boolean;
   switchFullScreen: () => void;
   back: () => void;
+  escape: () => void;
 }
 
 /** The player view: creates the controller, follows its reports and stacks the layers. */
@@ -300,6 +357,7 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
       : 1.0;
   if (videoInit && controller) void controller.setVideoAspectRatio(aspectRatioText(props.width / props.height));
 
+  const reason = errorReason(value?.errorDescription ?? '');
   let area;
   if (!controller) {
     area = <CircularProgress size={30} sx={{ color: '#fff' }} />;
@@ -311,9 +369,14 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
           <VlcPlayer controller={controller} aspectRatio={ratio} fill={fill} />
         </Box>
         {loadError && (
-          <Typography data-testid="vlc-load-error" sx={{ color: '#fff' }}>
-            {LOAD_ERROR_TEXT}
-          </Typography>
+          <Box data-testid="vlc-load-error" sx={{ color: '#fff', textAlign: 'center', px: 2 }}>
+            <Typography>{LOAD_ERROR_TEXT}</Typography>
+            {reason !== '' && (
+              <Typography data-testid="vlc-load-error-reason" variant="body2" sx={{ color: 'grey.400', mt: 1 }}>
+                {reason}
+              </Typography>
+            )}
+          </Box>
         )}
       </>
     );
@@ -329,6 +392,7 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
           isFullScreen={props.isFullScreen}
           switchFullScreen={props.switchFullScreen}
           back={props.back}
+          escape={props.escape}
         >
           <Box
             sx={{
@@ -343,6 +407,12 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
             {area}
           </Box>
         </VlcVideoPlayerPan>
+        {controller && value && value.subtitleText !== '' && !loadError && (
+          <Subtitle
+            text={value.subtitleText}
+            pictureHeight={fill ? props.height : Math.min(props.height, props.width / ratio)}
+          />
+        )}
         {resumeShown && controller && (
           <ResumeOffer
             at={resumeShown.at}

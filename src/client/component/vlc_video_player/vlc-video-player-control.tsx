@@ -17,6 +17,7 @@ import {
   type MutableRefObject,
   type ReactNode,
 } from 'react';
+import type { TapTarget } from './use-pan-gesture.js';
 import { VlcControllerWidget } from './vlc-controller-widget.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { PLAYBACK_RATES } from './vlc-player-controller.js';
@@ -26,6 +27,7 @@ import { VlcVideoPlayerSlider } from './vlc-video-player-slider.js';
 const HIDE_AFTER_MS = 5000;
 const HIDDEN_AFTER_FADE_MS = 500;
 const REFRESH_BUTTONS_MS = 1000;
+const KEY_SEEK_MS = 10_000;
 const GRADIENT_UP = 'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0.1))';
 
 export interface VlcVideoPlayerControlProps {
@@ -36,8 +38,9 @@ export interface VlcVideoPlayerControlProps {
   isFullScreen: boolean;
   switchFullScreen: () => void;
   back: () => void;
-  /** the gesture layer hands taps (single and double) to the overlay through this */
-  tapRef: MutableRefObject<{ tap(): void; doubleTap(): void } | undefined>;
+  escape: () => void;
+  /** the gesture layer hands taps (single and double) and mouse movements to the overlay through this */
+  tapRef: MutableRefObject<TapTarget | undefined>;
 }
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -202,7 +205,59 @@ export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
     refreshButtons();
   };
 
-  props.tapRef.current = { tap: toggle, doubleTap: () => void playOrPause() };
+  /** A mouse moving shows the controls, which hide again after the usual time once it rests. */
+  const reveal = () => {
+    if (hidden || opacity === 0) {
+      if (fadeTimer.current) clearTimeout(fadeTimer.current);
+      setHidden(false);
+      setOpacity(1);
+    }
+    startTimer();
+  };
+
+  props.tapRef.current = {
+    tap: toggle,
+    // a double click is the desktop's way to full screen; a finger's double tap plays or pauses
+    doubleTap: (mouse) => (mouse ? props.switchFullScreen() : void playOrPause()),
+    hover: reveal,
+  };
+
+  const keys = useRef<(e: KeyboardEvent) => void>(() => undefined);
+  keys.current = (e) => {
+    if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || menu) return;
+    const target = e.target as HTMLElement | null;
+    if (target?.closest('input, textarea, [contenteditable="true"], [role="slider"]')) return;
+    switch (e.key) {
+      case ' ':
+        e.preventDefault();
+        void playOrPause();
+        break;
+      case 'ArrowLeft':
+      case 'ArrowRight': {
+        e.preventDefault();
+        if (!videoInit || !controller) return;
+        const step = e.key === 'ArrowLeft' ? -KEY_SEEK_MS : KEY_SEEK_MS;
+        void controller.seekTo(controller.value.position + step);
+        reveal();
+        break;
+      }
+      case 'f':
+      case 'F':
+        e.preventDefault();
+        props.switchFullScreen();
+        break;
+      case 'Escape':
+        props.escape();
+        break;
+      default:
+        break;
+    }
+  };
+  useEffect(() => {
+    const l = (e: KeyboardEvent) => keys.current(e);
+    window.addEventListener('keydown', l);
+    return () => window.removeEventListener('keydown', l);
+  }, []);
 
   return (
     <Box
@@ -334,7 +389,10 @@ export function VlcVideoPlayerControl(props: VlcVideoPlayerControlProps) {
           ))}
       </Menu>
       <Box sx={{ flex: 1, pointerEvents: 'none !important' }} />
-      <Box sx={{ height: 80, background: GRADIENT_UP, display: 'flex', flexDirection: 'column', px: 1 }}>
+      <Box
+        data-testid="vlc-bottom-bar"
+        sx={{ height: 80, background: GRADIENT_UP, display: 'flex', flexDirection: 'column', px: 1 }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', height: 36 }}>
           <Typography data-testid="vlc-position" variant="caption" sx={{ color: '#fff' }}>
             {mmss(position)}

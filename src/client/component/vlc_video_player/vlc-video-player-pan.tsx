@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScreenBrightness } from './screen-brightness.js';
-import { usePanGesture } from './use-pan-gesture.js';
+import { usePanGesture, type TapTarget } from './use-pan-gesture.js';
 import { zoomIn, zoomOut, zoomScale, ZOOM_START, type ZoomState } from './vlc-video-math.js';
 import { VlcVideoPlayerControl } from './vlc-video-player-control.js';
 
@@ -10,12 +10,14 @@ export interface VlcVideoPlayerPanProps {
   isFullScreen: boolean;
   switchFullScreen: () => void;
   back: () => void;
+  /** the Esc key: out of full screen, else out of the player */
+  escape: () => void;
 }
 
 /** The gesture layer over the picture: zoom, the brightness filter, the gesture indicator and the controls. */
-export function VlcVideoPlayerPan({ children, isFullScreen, switchFullScreen, back }: VlcVideoPlayerPanProps) {
+export function VlcVideoPlayerPan({ children, isFullScreen, switchFullScreen, back, escape }: VlcVideoPlayerPanProps) {
   const layer = useRef<HTMLDivElement>(null);
-  const tapRef = useRef<{ tap(): void; doubleTap(): void } | undefined>(undefined);
+  const tapRef = useRef<TapTarget | undefined>(undefined);
   const { handlers, indicatorText, indicatorOpacity } = usePanGesture(layer, tapRef);
   const [zoom, setZoom] = useState<ZoomState>(ZOOM_START);
   const brightness = useSyncExternalStore(ScreenBrightness.subscribe, ScreenBrightness.filter);
@@ -75,6 +77,7 @@ export function VlcVideoPlayerPan({ children, isFullScreen, switchFullScreen, ba
         isFullScreen={isFullScreen}
         switchFullScreen={switchFullScreen}
         back={back}
+        escape={escape}
         tapRef={tapRef}
       />
     </Box>

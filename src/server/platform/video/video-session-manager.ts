@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { buildVideoAddress } from '../../../common/vlc-video-info.js';
 import { errorText, ServiceException } from '../../../common/service-exception.js';
-import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
+import { BASELINE_CAPABILITIES, type CodecKey, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
 import { isoIndexEnd, probeIsoHead } from './iso-probe.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
 import { mpegDuration } from './mpeg-duration.js';
@@ -25,6 +25,7 @@ import {
 } from './subtitles.js';
 import {
   choosePlaybackRoute,
+  codecKey,
   mediaTracks,
   sniffContainer,
   withAssumedTracks,
@@ -72,6 +73,8 @@ export interface VideoSessionInfo {
   audioTracks: VideoAudioTrack[];
   /** the audio track played (-1 when there is none) */
   audioId: number;
+  /** the video track's codec as the page asks for it ('' when none or one no browser decodes) */
+  videoCodec: CodecKey | '';
 }
 
 function randomId(): string {
@@ -134,6 +137,7 @@ export class VideoSession {
         label: [`音轨 ${i + 1}`, t.description, t.language].filter((x) => x).join(' · '),
       })),
       audioId: audio?.id ?? -1,
+      videoCodec: (video && codecKey(video)) ?? '',
     };
   }
 
