@@ -49,7 +49,7 @@ export function needsBinding(parts: string[]): boolean {
   return parts.some((p) => p.includes('"'));
 }
 
-function pythonWithSamba(): string {
+export function pythonWithSamba(): string {
   // Debian installs the binding for its own interpreter, which a PATH python (pyenv, venv) may not be
   return fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 }

@@ -21,6 +21,7 @@ import { getNetbiosName } from './netbios.js';
 import { listThroughBinding, needsBinding, readThroughBinding, statThroughBinding } from './smb-binding.js';
 import { parseListingLine, parseShareList, type ListingLine } from './smb-listing.js';
 import { smbHostRefusal } from './smb-names.js';
+import { withReader } from './smb-reader.js';
 import { resolveSmbHost } from './smb-resolve.js';
 import { SessionBroken, SmbclientSession } from './smb-session.js';
 import {
@@ -288,11 +289,27 @@ export class SmbNativeSide {
     const credentials = this.credentialsFor(address.host);
     if (address.share === '' || address.parts.length === 0)
       throw new PlatformException('bad-path', '请选择要下载的文件');
-    if (needsBinding(address.parts)) {
-      const entry = await statThroughBinding(credentials, address.share, address.parts);
+    const entry = await withReader(
+      credentials,
+      address.share,
+      async (reader) => {
+        const found = await reader.stat(address.parts);
+        return { size: found.size, isDirectory: found.isDirectory, time: found.mtime * 1000 };
+      },
+      async () =>
+        needsBinding(address.parts) ? statThroughBinding(credentials, address.share, address.parts) : undefined,
+    );
+    if (entry) {
       if (entry.isDirectory) throw new PlatformException('is-folder', '这是一个目录，无法下载');
       return { size: entry.size, writeTime: String(entry.time) };
     }
+    return this.statWithSmbclient(credentials, address);
+  }
+
+  private async statWithSmbclient(
+    credentials: SmbCredentials,
+    address: SmbAddress,
+  ): Promise<{ size: number; writeTime?: string }> {
     const source = quoteCommandArgument(remotePath(address.parts));
     const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
       commands: [`allinfo ${source}`, `ls ${source}`],
@@ -317,8 +334,17 @@ export class SmbNativeSide {
    */
   async transfer(sourceFilePath: string, part: PartFile, offset: number, limit: number): Promise<Transfer> {
     const address = parseSmbAddress(sourceFilePath);
+    const credentials = this.credentialsFor(address.host);
+    if (address.share !== '' && address.parts.length > 0) {
+      const read = await withReader(
+        credentials,
+        address.share,
+        (reader) => reader.openStream(address.parts, offset),
+        async () => undefined,
+      );
+      if (read) return streamToPart(read.stream, part, offset, limit);
+    }
     if (offset > 0 || needsBinding(address.parts)) {
-      const credentials = this.credentialsFor(address.host);
       // smbclient's reget fails on closing the remote file after a broken-off copy: read from the offset instead
       const { stream } = await readThroughBinding(credentials, address.share, address.parts, offset);
       return streamToPart(stream, part, offset, limit);

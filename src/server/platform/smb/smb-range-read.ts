@@ -1,11 +1,12 @@
 /**
- * A ranged read of a remote SMB file as a Node stream, for the video player and continued downloads: the bytes
- * from an offset to the end, pulled as the reader consumes them. smbclient has no read from an offset, so this runs
- * Samba's own client library through its Python binding: exact offsets, nothing written to disk, and the pipe's
- * back-pressure paces the transfer. Destroying the stream ends the transfer at once.
+ * A ranged read of a remote SMB file as a Node stream, for the video player and the pictures of listings: the bytes
+ * from an offset to the end (or `length` of them), pulled as the reader consumes them. smbclient has no read from an
+ * offset, so this goes through Samba's own client library: on the share's running session (smb-reader.ts), or in a
+ * process of its own when that session cannot be had. Destroying the stream ends the transfer at once.
  */
 import { PlatformException } from '../../channel/method-channel.js';
 import { readThroughBinding, type BindingRead } from './smb-binding.js';
+import { withReader } from './smb-reader.js';
 import type { SmbNativeSide } from './smb-native.js';
 import { parseSmbAddress } from './smb-native.js';
 
@@ -16,6 +17,7 @@ export function openSmbRangeStream(
   native: SmbNativeSide,
   sourceFilePath: string,
   offset: number,
+  length?: number,
 ): Promise<SmbRangeStream> {
   if (!Number.isSafeInteger(offset) || offset < 0) {
     return Promise.reject(new PlatformException('bad-offset', `读取位置无效: ${offset}`));
@@ -31,5 +33,11 @@ export function openSmbRangeStream(
   if (address.share === '' || address.parts.length === 0) {
     return Promise.reject(new PlatformException('bad-path', '请选择要读取的文件'));
   }
-  return readThroughBinding(credentials, address.share, address.parts, offset);
+  const end = length === undefined ? undefined : offset + Math.max(0, length);
+  return withReader(
+    credentials,
+    address.share,
+    (reader) => reader.openStream(address.parts, offset, end),
+    () => readThroughBinding(credentials, address.share, address.parts, offset),
+  );
 }
