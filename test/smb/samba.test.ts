@@ -264,7 +264,8 @@ describe.skipIf(!withRoot)('SMB against Samba', () => {
       expect(SMBCLIENT_MISSING).toMatch(/apt-get install smbclient/);
       expect(await u.login()).toBe(`连接服务器发生未知异常，异常信息:${SMBCLIENT_MISSING}`);
       await expect(u.getShareList()).rejects.toThrow(SMBCLIENT_MISSING);
-      expect(await u.saveFile(`smb://${smb.host}/main/small.bin`, path.join(out, 'x'))).toBe(SMBCLIENT_MISSING);
+      // a copy reads through the share's session of Samba's library, which needs no smbclient
+      expect(await u.saveFile(`smb://${smb.host}/main/small.bin`, path.join(out, 'x'))).toBe('');
     } finally {
       process.env.PATH = saved;
       fs.rmSync(empty, { recursive: true, force: true });

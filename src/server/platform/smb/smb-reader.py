@@ -29,6 +29,9 @@ SMALLEST = 64 * 1024
 IDLE = 90
 WORKERS = 8
 DIRECTORY = 0x10
+FILE_GENERIC_READ = 0x00120089
+SHARE_ALL = 0x7
+FILE_OPEN = 1
 ATTRIBS = 0x10 | 0x02 | 0x04
 WILDCARDS = set('*?"<>')
 
@@ -150,7 +153,10 @@ class Session:
         info = self.stat(path)
         if info["isDirectory"]:
             raise NTSTATUSError(0xC00000BA, "is a directory")
-        info["fnum"] = self.conn.create(path)
+        # other readers of the file (a second range of the same video) share it
+        info["fnum"] = self.conn.create(
+            path, DesiredAccess=FILE_GENERIC_READ, ShareAccess=SHARE_ALL, CreateDisposition=FILE_OPEN
+        )
         return info
 
     def read(self, fnum, offset, length):
@@ -170,10 +176,9 @@ class Session:
                 continue
             if not data:
                 break
+            # some servers (impacket) answer less than asked in the middle of a file
             parts.append(data)
             got += len(data)
-            if len(data) < want:
-                break
         return b"".join(parts)
 
 

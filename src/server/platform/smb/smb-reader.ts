@@ -60,6 +60,13 @@ export interface ReaderStat {
   mtime: number;
 }
 
+/** A path below the share as the helper takes it; control characters never reach a server. */
+function pathBody(parts: string[]): Buffer {
+  const text = parts.join('\\');
+  if (/[\x00-\x1f\x7f]/.test(text)) throw new PlatformException('bad-path', `路径中含有无法处理的字符: ${text}`);
+  return Buffer.from(text);
+}
+
 function frame(id: number, kind: number, body: Buffer): Buffer {
   const head = Buffer.alloc(9);
   head.writeUInt32BE(body.length + 5, 0);
@@ -121,14 +128,14 @@ export class SmbReader {
   }
 
   async stat(parts: string[]): Promise<ReaderStat> {
-    const reply = await this.request(STAT, Buffer.from(parts.join('\\')));
+    const reply = await this.request(STAT, pathBody(parts));
     if (reply.kind !== OK_JSON) throw this.failure(reply, '读取文件信息');
     return JSON.parse(reply.body.toString()) as ReaderStat;
   }
 
   /** The file's bytes from `offset` (up to `end`, exclusive, when given) as a stream; destroying it stops the reads. */
   async openStream(parts: string[], offset: number, end?: number): Promise<{ stream: Readable; size: number }> {
-    const reply = await this.request(OPEN, Buffer.from(parts.join('\\')));
+    const reply = await this.request(OPEN, pathBody(parts));
     if (reply.kind !== OK_JSON) throw this.failure(reply, '读取');
     const opened = JSON.parse(reply.body.toString()) as ReaderStat & { fnum: number };
     if (offset > opened.size) {
