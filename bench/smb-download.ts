@@ -53,9 +53,26 @@ const downloads = path.join(storage, 'Download');
 fs.mkdirSync(downloads);
 const clip = path.join(smb.paths.main, 'clip.mp4');
 await run('ffmpeg', [
-  '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25:duration=20',
-  '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-c:v', 'libx264', '-preset', 'veryfast',
-  '-c:a', 'aac', '-movflags', '+faststart', clip,
+  '-loglevel',
+  'error',
+  '-y',
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=size=1280x720:rate=25:duration=20',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=440:duration=20',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-c:a',
+  'aac',
+  '-movflags',
+  '+faststart',
+  clip,
 ]);
 fs.chownSync(clip, fs.statSync(smb.paths.main).uid, fs.statSync(smb.paths.main).gid);
 const plain = Fastify();
@@ -86,7 +103,10 @@ try {
     let began = 0;
     const deadline = Date.now() + 120_000;
     while (Date.now() < deadline) {
-      const r = (await app.call('downloadRecord/getById', { id })).body.value as { status: number; downloadErrorMsg?: string };
+      const r = (await app.call('downloadRecord/getById', { id })).body.value as {
+        status: number;
+        downloadErrorMsg?: string;
+      };
       if (r.status === 1 && !began) began = performance.now();
       if (r.status === 2) {
         if (!began) throw new Error('the record finished between two polls: no start seen');
@@ -122,11 +142,12 @@ try {
     `ratio record / smbclient get: ${(stats(ours).median / stats(reference).median).toFixed(2)} (goal >= 1.0)`,
   );
 
-  const address = buildVideoAddress({ agreementType: 'SMB', host: smb.host, port: 445, path: '/main/clip.mp4' });
+  const address = buildVideoAddress({ agreementType: 'SMB', host: smb.host, path: '/main/clip.mp4' });
   const firstRange = async (url: string, headers: Record<string, string>): Promise<void> => {
     const res = await fetch(url, { headers: { ...headers, range: `bytes=0-${FIRST_RANGE - 1}` } });
     const body = Buffer.from(await res.arrayBuffer());
-    if (res.status !== 206 || body.length !== FIRST_RANGE) throw new Error(`range answered ${res.status}, ${body.length}`);
+    if (res.status !== 206 || body.length !== FIRST_RANGE)
+      throw new Error(`range answered ${res.status}, ${body.length}`);
   };
   const viaMozhou = async (): Promise<number> => {
     const t = performance.now();

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
 import { openSmbRangeStream } from '../../src/server/platform/smb/smb-range-read.js';
-import { readerFor, runningReaders, withReader } from '../../src/server/platform/smb/smb-reader.js';
+import { readerFor, runningReaders, SESSION_ENDED, withReader } from '../../src/server/platform/smb/smb-reader.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { BIG_FILE_SIZE, start, type SambaPeer } from '../support/samba.js';
 import { requireRootOrSkip } from '../support/root.js';
@@ -95,7 +95,7 @@ describe.skipIf(!withRoot)('SMB read session against Samba', () => {
     const got = collect(first.stream);
     await new Promise((resolve) => first.stream.once('data', resolve));
     process.kill(reader.pid!, 'SIGKILL');
-    await expect(got).rejects.toThrow();
+    await expect(got).rejects.toThrow(SESSION_ENDED);
     expect(first.stream.destroyed).toBe(true);
     const again = await openSmbRangeStream(native, bigAddress(), 12_345, 777_777);
     expect((await collect(again.stream)).equals(localBytes(12_345, 777_777))).toBe(true);

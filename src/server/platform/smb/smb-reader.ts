@@ -39,6 +39,8 @@ const REQUEST_MS = 30_000;
 /** A helper with nothing to do for this long ends (it also ends itself a little later). */
 const IDLE_MS = 60_000;
 
+export const SESSION_ENDED = '与 SMB 服务器的读取会话意外中断，读取没有完成，请重试';
+
 /** The helper could not be had or ended under a request: the caller may take the older way. */
 export class ReaderBroken extends Error {}
 
@@ -143,7 +145,10 @@ export class SmbReader {
       throw new PlatformException('bad-offset', '读取位置超出文件长度');
     }
     this.openFiles += 1;
-    return { stream: this.fileStream(opened.fnum, offset, Math.min(end ?? opened.size, opened.size)), size: opened.size };
+    return {
+      stream: this.fileStream(opened.fnum, offset, Math.min(end ?? opened.size, opened.size)),
+      size: opened.size,
+    };
   }
 
   close(): void {
@@ -215,7 +220,7 @@ export class SmbReader {
           },
           (e: Error) => {
             inFlight -= 1;
-            stream.destroy(e);
+            stream.destroy(e instanceof ReaderBroken ? new PlatformException('smb-ended', SESSION_ENDED) : e);
           },
         );
       }
