@@ -4,7 +4,12 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { agreePrivacyPolicy, browserAndServers } from '../test/support/app-page.js';
+import {
+  agreePrivacyPolicy,
+  browserAndServers,
+  cachedPathsInPage,
+  expectShellCached,
+} from '../test/support/app-page.js';
 import { findChromium, installabilityErrors } from '../test/support/browser.js';
 import { freePort } from '../test/support/ftp-servers.js';
 
@@ -58,16 +63,7 @@ describe('the page as an installed app', () => {
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
     await expect.poll(() => installabilityErrors(cdp)).toEqual([]);
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
-    expect(cached).toContain('/');
-    expect(cached.some((u) => u.startsWith('/bundle/') && u.endsWith('.js'))).toBe(true);
-    expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
+    expectShellCached(await page.evaluate(cachedPathsInPage));
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
   });

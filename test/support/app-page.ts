@@ -80,6 +80,22 @@ export async function openSavedServer(
   return page;
 }
 
+/** In the page: the paths the service worker's caches hold. */
+export async function cachedPathsInPage(): Promise<string[]> {
+  const urls: string[] = [];
+  for (const name of await caches.keys()) {
+    for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+  }
+  return urls;
+}
+
+/** The worker keeps the shell and its code, and never an API answer. */
+export function expectShellCached(paths: string[]): void {
+  expect(paths).toContain('/');
+  expect(paths.some((u) => u.startsWith('/bundle/') && u.endsWith('.js'))).toBe(true);
+  expect(paths.filter((u) => u.startsWith('/api/'))).toEqual([]);
+}
+
 /** A touch drag down from the top of a list. */
 export async function pullToRefresh(list: Locator): Promise<void> {
   await list.evaluate((el) => {

@@ -6,18 +6,21 @@ export const player = (page: Page) => page.getByTestId('vlc-video-player');
 export const videoElement = (page: Page) => page.getByTestId('vlc-video');
 export const title = (page: Page) => player(page).getByTestId('vlc-title').textContent();
 export const currentTime = (page: Page) => videoElement(page).evaluate((v) => (v as HTMLVideoElement).currentTime);
-/** the player's own position and duration (ms), state and way of streaming */
-export const playerState = (page: Page) =>
-  videoElement(page).evaluate((v) => {
-    const d = (v as HTMLVideoElement).dataset;
-    return {
-      state: d.state ?? '',
-      mode: d.mode ?? '',
-      duration: Number(d.duration ?? 0),
-      position: Number(d.position ?? 0),
-      error: d.error ?? '',
-    };
-  });
+/** In the page: the player's own position and duration (ms), state and way of streaming. */
+export function playerStateInPage() {
+  const d = (document.querySelector('[data-testid="vlc-video"]') as HTMLVideoElement | null)?.dataset ?? {};
+  return {
+    state: d.state ?? '',
+    mode: d.mode ?? '',
+    duration: Number(d.duration ?? 0),
+    position: Number(d.position ?? 0),
+    error: d.error ?? '',
+  };
+}
+export const playerState = async (page: Page) => {
+  await videoElement(page).waitFor({ state: 'attached' });
+  return page.evaluate(playerStateInPage);
+};
 
 /** seconds shown as the position */
 export async function shownPosition(page: Page): Promise<number> {
@@ -43,35 +46,36 @@ export async function clickSlider(page: Page, fraction: number): Promise<void> {
   await slider.click({ position: { x: box.width * fraction, y: box.height / 2 } });
 }
 
-/** Records every state the player passes through from now on, in order (read with `recordedStates`). */
-export async function recordStates(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __videoStates: string[]; __videoObserver?: MutationObserver };
-    w.__videoStates = [];
-    w.__videoObserver?.disconnect();
-    const watch = (el: Element) => {
-      const o = new MutationObserver(() => {
-        const s = (el as HTMLElement).dataset.state ?? '';
-        if (w.__videoStates[w.__videoStates.length - 1] !== s) w.__videoStates.push(s);
-      });
-      o.observe(el, { attributes: true, attributeFilter: ['data-state'] });
-      return o;
-    };
-    const existing = document.querySelector('[data-testid="vlc-video"]');
-    if (existing) {
-      w.__videoObserver = watch(existing);
-      return;
-    }
-    // the player is not there yet: wait for its element
-    const finder = new MutationObserver(() => {
-      const el = document.querySelector('[data-testid="vlc-video"]');
-      if (!el) return;
-      finder.disconnect();
-      w.__videoObserver = watch(el);
+/** In the page: records every state the player passes through from now on, in order (read with `recordedStates`). */
+export function recordStatesInPage(): void {
+  const w = window as unknown as { __videoStates: string[]; __videoObserver?: MutationObserver };
+  w.__videoStates = [];
+  w.__videoObserver?.disconnect();
+  const watch = (el: Element) => {
+    const o = new MutationObserver(() => {
+      const s = (el as HTMLElement).dataset.state ?? '';
+      if (w.__videoStates[w.__videoStates.length - 1] !== s) w.__videoStates.push(s);
     });
-    finder.observe(document.body, { childList: true, subtree: true });
+    o.observe(el, { attributes: true, attributeFilter: ['data-state'] });
+    return o;
+  };
+  const existing = document.querySelector('[data-testid="vlc-video"]');
+  if (existing) {
+    w.__videoObserver = watch(existing);
+    return;
+  }
+  // the player is not there yet: wait for its element
+  const finder = new MutationObserver(() => {
+    const el = document.querySelector('[data-testid="vlc-video"]');
+    if (!el) return;
+    finder.disconnect();
+    w.__videoObserver = watch(el);
   });
+  finder.observe(document.body, { childList: true, subtree: true });
 }
 
-export const recordedStates = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __videoStates: string[] }).__videoStates);
+export const recordStates = (page: Page) => page.evaluate(recordStatesInPage);
+
+/** In the page: the states recorded since `recordStates`. */
+export const recordedStatesInPage = () => (window as unknown as { __videoStates: string[] }).__videoStates;
+export const recordedStates = (page: Page) => page.evaluate(recordedStatesInPage);
