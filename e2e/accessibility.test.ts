@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { saveNetServer } from '../test/support/app-page.js';
+import { agreePrivacyPolicy, saveNetServer } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startFtpSrv, type InProcessFtpServer } from '../test/support/ftp-servers.js';
 
@@ -20,6 +20,7 @@ let server: AppServer;
 let ftp: InProcessFtpServer;
 let base: string;
 let vol: string;
+const LONG_FOLDER = '二零二六年全家旅行照片与视频';
 
 interface Finding {
   screen: string;
@@ -41,11 +42,12 @@ beforeAll(async () => {
     .toFile(path.join(docs, 'photo.jpg'));
   fs.writeFileSync(path.join(base, 'upload.txt'), 'up');
   const ftpRoot = path.join(base, 'ftp');
-  fs.mkdirSync(path.join(ftpRoot, 'shared'), { recursive: true });
+  fs.mkdirSync(path.join(ftpRoot, 'shared', LONG_FOLDER), { recursive: true });
   fs.writeFileSync(path.join(ftpRoot, 'notes.txt'), 'notes');
   ftp = await startFtpSrv({ root: ftpRoot });
   server = await startAppServer({ storage: [vol] });
   await saveNetServer(server, 'nas', 'FTP', ftp);
+  await downloadRecords();
   browser = await launchBrowser();
 });
 
@@ -147,7 +149,6 @@ const shownRoute = (page: Page) => page.locator('[data-route]:visible').last();
 
 describe('accessibility of every screen', () => {
   it('has no serious or critical WCAG 2.1 A/AA finding on any screen, at phone and desktop size', async () => {
-    await downloadRecords();
     // the back key on the last screen closes the page: keep it to read its closed state
     const { context, page } = await scanContext(async (p) => {
       await p.addInitScript(() => (window.close = () => undefined));
@@ -240,6 +241,8 @@ describe('accessibility of every screen', () => {
       await page.waitForTimeout(300);
     }
     await closed.waitFor();
+    // the exit guard's toast stays behind on the closed page
+    expect(await page.getByRole('status').count()).toBe(0);
     await scan(page, 'closed');
     await context.close();
 
@@ -250,13 +253,176 @@ describe('accessibility of every screen', () => {
     await scan(other.page, 'token');
     await other.context.close();
 
-    const report = findings
-      .map(
-        (f) =>
-          `${f.screen} at ${f.size}: ${f.rule} (${f.impact}) ${f.help}\n` +
-          f.targets.map((t) => `    ${t.target}\n      ${t.summary.replace(/\n/g, '\n      ')}`).join('\n'),
-      )
-      .join('\n');
-    expect(report).toBe('');
+    expectNoFindings();
   }, 120_000);
+});
+
+/** Fails with every finding kept so far: the rule, where and why. */
+function expectNoFindings(): void {
+  const report = findings
+    .map(
+      (f) =>
+        `${f.screen} at ${f.size}: ${f.rule} (${f.impact}) ${f.help}\n` +
+        f.targets.map((t) => `    ${t.target}\n      ${t.summary.replace(/\n/g, '\n      ')}`).join('\n'),
+    )
+    .join('\n');
+  findings.length = 0;
+  expect(report).toBe('');
+}
+
+/** The element shows all of its text: nothing cut off, scrolled away or hidden behind an ellipsis. */
+const shownWhole = (el: { evaluate<R>(f: (e: Element) => R): Promise<R> }) =>
+  el.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1 && r.right <= innerWidth + 1;
+  });
+
+describe('keyboard, mouse and narrow screens', () => {
+  beforeAll(async () => {
+    // run on their own, these tests find the consent not given yet
+    if (!(await call<boolean>('privacyPolicy/isAgreePrivacyPolicy', {}))) await agreePrivacyPolicy(server);
+  });
+
+  it('on a desktop: landmarks and lists, focus shown, Enter and Space open rows, Esc closes, rows show the mouse', async () => {
+    const context = await browser.newContext({
+      viewport: SIZES[1],
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(server.readyUrl);
+    await row(page, 'docs').waitFor();
+    await page.locator('[data-testid="crumb"]').first().waitFor();
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.getByRole('navigation').count()).toBe(1);
+    const list = page.getByRole('list', { name: '文件列表' });
+    expect(await list.getByRole('listitem').count()).toBe(2);
+    expect(await list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('2');
+
+    // Tab reaches the rows in order; the focused one is outlined
+    const focusedName = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.name);
+    for (let i = 0; i < 30 && (await focusedName()) === undefined; i++) await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('docs');
+    expect(await row(page, 'docs').evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Download');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await row(page, 'readme.txt').waitFor();
+    await row(page, 'photo.jpg').focus();
+    await page.keyboard.press(' ');
+    await page.getByTestId('image-viewer').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await row(page, 'readme.txt').click({ button: 'right' });
+    await page.getByRole('button', { name: '重命名' }).click();
+    await page.getByRole('textbox', { name: '新名称' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('textbox', { name: '新名称' }).waitFor({ state: 'detached' });
+
+    // the row under the mouse is marked
+    const background = () => row(page, 'inner').evaluate((e) => getComputedStyle(e).backgroundColor);
+    const still = await background();
+    await row(page, 'inner').hover();
+    expect(await background()).not.toBe(still);
+
+    // a toast is read out: it comes inside a live region that was there before it
+    expect(await page.getByTestId('toast-live-region').getAttribute('aria-live')).toBe('polite');
+
+    // with a mouse the empty list names the right click
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('download-record-empty').textContent())
+      .toBe('暂无下载记录，您可以右键要下载的共享文件进行下载');
+    await context.close();
+  });
+
+  it('at phone size: titles, hints and banners wrap whole, the upload list names the server, the sideways menu fits', async () => {
+    const { context, page } = await scanContext();
+    await page.goto(server.readyUrl);
+    await row(page, 'docs').waitFor();
+    await page.locator('[data-testid="crumb"]').first().waitFor();
+
+    // the upload target's title shows the server and the whole folder
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '多选' }).click();
+    await row(page, 'docs').click();
+    await page.getByRole('button', { name: '上传到…' }).click();
+    await page.locator('[data-testid="picker-server"][data-name="nas"]').click();
+    await page.locator('[data-testid="picker-folder"][data-name="shared"]').click();
+    await page.locator(`[data-testid="picker-folder"][data-name="${LONG_FOLDER}"]`).click();
+    const title = page.locator('.MuiDialogTitle-root');
+    await expect.poll(() => title.textContent()).toBe(`nas  /shared/${LONG_FOLDER}`);
+    expect(await shownWhole(title)).toBe(true);
+    await scan(page, 'upload target');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '退出多选' }).click();
+
+    // the empty downloads list keeps the long press on a touch screen
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('download-record-empty').textContent())
+      .toBe('暂无下载记录，您可以长按要下载的共享文件进行下载');
+
+    // every hint of the server form is there whole, the anonymous login's included
+    await page.getByRole('button', { name: '网络', exact: true }).click();
+    await page.getByRole('button', { name: 'FTP服务器' }).click();
+    await page.getByRole('button', { name: '添加' }).click();
+    const hints = shownRoute(page).getByTestId('field-hint');
+    await hints.first().waitFor();
+    const hintTexts = await hints.allTextContents();
+    expect(hintTexts).toContain('为了您的文件安全，密码必须设置；匿名用户（anonymous、ftp）可留空');
+    for (const hint of await hints.all()) expect(await shownWhole(hint)).toBe(true);
+    await shownRoute(page).locator('input[data-field="userName"]').fill('anonymous');
+    expect(await hints.nth(3).isVisible()).toBe(false);
+    await shownRoute(page).getByRole('button', { name: '返回' }).click();
+
+    // an upload to the saved server is listed under its name
+    await page.locator('[data-testid="net-server-card"][data-name="nas"]').click();
+    await row(page, 'notes.txt').waitFor();
+    const screen = page.locator('[data-testid$="-net-server-file-management"]');
+    await screen.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
+    await (await chooser).setFiles(path.join(base, 'upload.txt'));
+    await screen.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '上传任务' }).click();
+    const uploaded = page.locator('[data-testid="upload-row"][data-target="FTP"]').first();
+    await expect.poll(() => uploaded.textContent()).toContain('nas  /');
+    expect(await uploaded.textContent()).not.toContain(ftp.host);
+    await page.getByTestId('upload-records-page').getByRole('button', { name: '返回' }).click();
+    await screen.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('ftp-page').getByRole('button', { name: '返回' }).click();
+
+    // held sideways, the local menu shows its last item without scrolling
+    await page.getByRole('button', { name: '文件管理', exact: true }).click();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByRole('button', { name: '更多' }).click();
+    const last = page.getByRole('menuitem', { name: '上传任务' });
+    await last.waitFor();
+    const menuFits = await page
+      .getByRole('menu')
+      .evaluate((m) => m.parentElement!.scrollHeight <= m.parentElement!.clientHeight);
+    expect(menuFits).toBe(true);
+    expect((await last.boundingBox())!.y + (await last.boundingBox())!.height).toBeLessThanOrEqual(390);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize(SIZES[0]);
+
+    // the banner of a lost server says all it says
+    await page.route('**/api/**', (r) => r.abort());
+    await page.evaluate(() =>
+      (window as unknown as { mozhou: { Connection: { probeNow(): Promise<void> } } }).mozhou.Connection.probeNow(),
+    );
+    const banner = page.getByTestId('offline-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toMatch(/^无法连接墨舟服务，(\d+ 秒后自动重新连接|正在重新连接)重试$/);
+    for (const part of await banner.locator('div, button').all()) expect(await shownWhole(part)).toBe(true);
+    await context.close();
+    expectNoFindings();
+  });
 });

@@ -31,7 +31,8 @@ export function MainWidget() {
       <AppColumn>
         <NavigatorHost initial={() => <InitAppPage />} />
       </AppColumn>
-      <LoadingFacilityHost />
+      {/* a toast of the app (the exit guard's "再按一次") has no place on the closed page */}
+      {!closed && <LoadingFacilityHost />}
     </Box>
   );
 }

@@ -101,6 +101,8 @@ export const PopMenuComponent = {
           py: 1.25,
           borderBottom: '0.5px solid rgba(0,0,0,0.12)',
           fontSize: 14,
+          // a phone held sideways: every item fits without scrolling the menu
+          '@media (max-height: 480px)': { py: 0.5 },
         }}
       >
         <Box sx={{ display: 'flex', color: 'grey.700' }}>{icon}</Box>

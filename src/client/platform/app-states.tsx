@@ -152,7 +152,8 @@ function useSecondsToRetry(): number {
 
 function RetryText() {
   const seconds = useSecondsToRetry();
-  return <>{seconds > 0 ? `${seconds} 秒后自动重新连接…` : '正在重新连接…'}</>;
+  // no trailing "…": at the end of the narrow banner it reads as text cut off
+  return <>{seconds > 0 ? `${seconds} 秒后自动重新连接` : '正在重新连接'}</>;
 }
 
 /** The page could not reach the server when it opened (it may come from the offline copy). */

@@ -113,6 +113,15 @@ function Layer({ blocking, children }: { blocking: boolean; children: ReactNode 
 
 /** Installed around every screen by the root object. */
 export function LoadingFacilityHost() {
+  // a live region that is always there, so that a screen reader reads each toast and progress as it comes
+  return (
+    <div aria-live="polite" data-testid="toast-live-region">
+      <FacilityLayer />
+    </div>
+  );
+}
+
+function FacilityLayer() {
   const s = useSyncExternalStore(subscribe, getFacilityState);
   if (s.kind === 'none') return null;
   if (s.kind === 'toast') {
@@ -130,7 +139,7 @@ export function LoadingFacilityHost() {
   if (s.kind === 'loading') {
     return (
       <Layer blocking>
-        <Box role="progressbar" sx={panel}>
+        <Box role="progressbar" aria-label={s.title ?? '加载中'} sx={panel}>
           <CircularProgress size={36} />
           {s.title !== undefined && <Typography variant="body2">{s.title}</Typography>}
         </Box>
@@ -141,7 +150,7 @@ export function LoadingFacilityHost() {
   const value = Number.isNaN(s.value) ? 0 : Math.max(0, Math.min(1, s.value));
   return (
     <Layer blocking={s.mask === 'clear'}>
-      <Box role="progressbar" aria-valuenow={Math.round(value * 100)} sx={panel}>
+      <Box role="progressbar" aria-label={s.text || '进度'} aria-valuenow={Math.round(value * 100)} sx={panel}>
         <CircularProgress variant="determinate" value={value * 100} size={40} />
         <Typography variant="body2">{s.text}</Typography>
       </Box>

@@ -34,6 +34,8 @@ const recordView = z.object({
   /** remote uploads: "send" while the page sends, "remote" while this server passes the file on */
   phase: z.enum(['send', 'remote', 'done']),
   remoteSent: z.number(),
+  /** the saved server a remote upload goes to ("" when none is saved for its address) */
+  serverName: z.string(),
   /** a file of this machine sent on to a server: nothing comes from the page */
   sourcePath: z.string(),
 });

@@ -4,6 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertEntryName } from '../../common/entry-name.js';
 import { errorText, ServiceException } from '../../common/service-exception.js';
+import { NetServerInfoDao } from '../dao/net-server-info-dao.js';
+import { DbFactory } from '../dao/db-factory.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import {
@@ -58,6 +60,15 @@ export interface UploadRecordView extends UploadRecord {
   /** remote uploads: "send" while the page sends, "remote" while this server passes the file on */
   phase: 'send' | 'remote' | 'done';
   remoteSent: number;
+  /** the name of the saved server it goes to ("" when none is saved for its address any more) */
+  serverName: string;
+}
+
+/** The saved server a remote upload goes to: same agreement type and host, and for FTP the same port. */
+async function serverNameOf(r: UploadRecord): Promise<string> {
+  if (r.targetKind === 'LOCAL') return '';
+  const saved = await NetServerInfoDao.getInstance(DbFactory).getList(r.targetKind, 1, 20, { hostEqual: r.host });
+  return saved?.find((s) => r.targetKind === 'SMB' || s.port === r.port)?.name ?? '';
 }
 
 /**
@@ -130,11 +141,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   };
   const view = async (r: UploadRecord): Promise<UploadRecordView> => {
     const sent = remoteSent.get(r.id) ?? 0;
-    if (r.status === UploadStatus.FINISH) return { ...r, offset: r.size, phase: 'done', remoteSent: r.size };
+    const serverName = await serverNameOf(r);
+    if (r.status === UploadStatus.FINISH) {
+      return { ...r, offset: r.size, phase: 'done', remoteSent: r.size, serverName };
+    }
     // a file of this machine is all here already
     const offset = r.sourcePath ? r.size : Math.max(0, await inFolder(r, (dir) => partSize(dir, r.id)).catch(() => 0));
     const phase = r.targetKind !== 'LOCAL' && offset >= r.size ? 'remote' : 'send';
-    return { ...r, offset, phase, remoteSent: sent };
+    return { ...r, offset, phase, remoteSent: sent, serverName };
   };
 
   /** Runs `act` with the bytes of a remote upload: its staged part, or its own file of this machine held open. */

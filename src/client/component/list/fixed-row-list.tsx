@@ -12,6 +12,8 @@ export interface FixedRowListProps<T> {
   renderItem: (index: number, item: T) => ReactNode;
   /** receives the scrolling element once it exists */
   scrollerRef?: (el: HTMLElement | null) => void;
+  /** what a screen reader calls the list */
+  label?: string;
   onScroll?: (e: UIEvent<HTMLDivElement>) => void;
   style?: CSSProperties;
 }
@@ -39,6 +41,7 @@ export function FixedRowList<T>({
   itemKey,
   renderItem,
   scrollerRef,
+  label,
   onScroll,
   style,
 }: FixedRowListProps<T>) {
@@ -83,6 +86,10 @@ export function FixedRowList<T>({
     rows.push(
       <div
         key={itemKey(item)}
+        role="listitem"
+        // only a window of the rows is in the page: say where each one stands in the whole
+        aria-setsize={data.length}
+        aria-posinset={i + 1}
         style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}
       >
         {renderItem(i, item)}
@@ -95,6 +102,8 @@ export function FixedRowList<T>({
       ref={setElement}
       data-testid={testId}
       data-list-scroller=""
+      role="list"
+      aria-label={label}
       tabIndex={0}
       onScroll={(e) => {
         const el = e.currentTarget;
@@ -104,7 +113,9 @@ export function FixedRowList<T>({
       }}
       style={{ overflowY: 'auto', outline: 'none', position: 'relative', ...style }}
     >
-      <div style={{ position: 'relative', height: data.length * rowHeight }}>{rows}</div>
+      <div role="none" style={{ position: 'relative', height: data.length * rowHeight }}>
+        {rows}
+      </div>
     </div>
   );
 }

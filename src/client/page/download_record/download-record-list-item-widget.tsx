@@ -108,10 +108,21 @@ export function DownloadRecordListItemWidget({
   return (
     <Card
       {...press}
+      // focusable, so that the keyboard's context-menu key opens the record's menu
+      tabIndex={0}
       data-testid="download-record-row"
       data-id={item.recordId}
       elevation={1}
-      sx={{ mx: 1, my: 0.75, px: 1.5, py: 1, display: 'flex', alignItems: 'center', userSelect: 'none' }}
+      sx={{
+        mx: 1,
+        my: 0.75,
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        userSelect: 'none',
+        '@media (hover: hover) and (pointer: fine)': { '&:hover': { bgcolor: '#f5f5f5' } },
+      }}
     >
       <Box sx={{ width: finished ? '80%' : '90%', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
         <Typography data-testid="file-name" sx={{ ...line, fontWeight: 'bold', color: 'black', fontSize: 15 }}>

@@ -18,6 +18,7 @@ import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
 import { DownloadLocalFile, DownloadRecordService, type DownloadRecordDetailModel } from './download-record-api.js';
 import { showConfirmDialog } from './download-record-dialogs.js';
+import { useMouseDevice } from '../../platform/mouse-device.js';
 import { DownloadRecordListItemWidget, type DownloadRecordListItem } from './download-record-list-item-widget.js';
 
 /** The views of a list, in display order: record rows, then at most one trailing view. */
@@ -306,6 +307,7 @@ export class DownloadRecordListState {
 }
 
 function EmptyView() {
+  const mouse = useMouseDevice();
   return (
     <Box
       data-testid="download-record-empty"
@@ -314,7 +316,9 @@ function EmptyView() {
       <Download sx={{ fontSize: 100, color: '#ffcc80' }} />
       <Box sx={{ height: 10 }} />
       <Typography sx={{ fontSize: 13, color: 'grey.700', px: 2, textAlign: 'center' }}>
-        暂无下载记录，您可以长按要下载的共享文件进行下载
+        {mouse
+          ? '暂无下载记录，您可以右键要下载的共享文件进行下载'
+          : '暂无下载记录，您可以长按要下载的共享文件进行下载'}
       </Typography>
     </Box>
   );

@@ -77,6 +77,7 @@ export function IndexPage() {
       <Box sx={{ height: '100%', display: 'flex', flexDirection: expanded ? 'row-reverse' : 'column' }}>
         <Box
           ref={pager}
+          component="main"
           data-testid="index-pager"
           onScroll={onScroll}
           sx={{
@@ -96,6 +97,8 @@ export function IndexPage() {
               key={tab.label}
               data-tab-page={tab.label}
               aria-hidden={i !== index}
+              // the keyboard stays on the tab shown
+              inert={i !== index}
               sx={{
                 flex: '0 0 100%',
                 height: '100%',
@@ -110,7 +113,13 @@ export function IndexPage() {
         </Box>
         {expanded ? (
           // wide windows: a navigation rail at the side instead of the bottom bar
-          <Paper elevation={0} square data-testid="navigation-rail" sx={{ borderRight: '1px solid #e0e0e0' }}>
+          <Paper
+            component="nav"
+            elevation={0}
+            square
+            data-testid="navigation-rail"
+            sx={{ borderRight: '1px solid #e0e0e0' }}
+          >
             <BottomNavigation
               showLabels
               value={index}
@@ -128,7 +137,7 @@ export function IndexPage() {
             </BottomNavigation>
           </Paper>
         ) : (
-          <Paper elevation={3} square data-testid="bottom-navigation">
+          <Paper component="nav" elevation={3} square data-testid="bottom-navigation">
             <BottomNavigation showLabels value={index} onChange={(_e, i: number) => select(i)}>
               {INDEX_TABS.map((tab) => (
                 <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />

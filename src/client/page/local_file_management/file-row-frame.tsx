@@ -46,6 +46,7 @@ export function FileRowFrame({
   return (
     <div
       role="button"
+      tabIndex={0}
       className="file-row"
       data-testid={testId}
       data-name={name}

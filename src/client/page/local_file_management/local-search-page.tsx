@@ -200,13 +200,14 @@ export function LocalSearchPage({ folder, volumeRoot }: LocalSearchPageProps) {
           <ToggleButton value="volume">整个存储卷</ToggleButton>
         </ToggleButtonGroup>
       </Box>
-      {status.kind === 'running' ? <LinearProgress /> : <Box sx={{ height: 4 }} />}
+      {status.kind === 'running' ? <LinearProgress aria-label="正在搜索" /> : <Box sx={{ height: 4 }} />}
       <Typography data-testid="search-status" sx={{ px: 2, py: 0.75, fontSize: 12, color: 'grey.600' }}>
         {statusText}
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <FixedRowList
           testId="search-results"
+          label="搜索结果"
           style={{ height: '100%' }}
           data={hits}
           rowHeight={56}
@@ -214,9 +215,16 @@ export function LocalSearchPage({ folder, volumeRoot }: LocalSearchPageProps) {
           renderItem={(_i, hit) => (
             <Box
               role="button"
+              tabIndex={0}
               data-testid="search-hit"
               data-name={hit.name}
               onClick={() => Navigator.pop(hit)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  Navigator.pop(hit);
+                }
+              }}
               sx={{
                 height: 56,
                 display: 'flex',

@@ -131,6 +131,7 @@ export function RememberedFileList<T extends { path: string }>({
   return (
     <FixedRowList
       testId={testId}
+      label="文件列表"
       style={{ height: '100%' }}
       data={entries}
       rowHeight={rowHeight}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 const HOLD_MS = 500;
 const SLOP_PX = 10;
@@ -48,6 +48,12 @@ export function useLongPress(onTap: () => void, onLongPress: (at: PressPoint) =>
     },
     onClick() {
       if (Date.now() - touchFiredAt.current < 1000) return;
+      onTap();
+    },
+    // the keyboard: Enter or Space taps; the context-menu key (or Shift+F10) raises onContextMenu by itself
+    onKeyDown(e: KeyboardEvent) {
+      if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
       onTap();
     },
   };

@@ -264,22 +264,41 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
             sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}
           >
             <Typography sx={{ fontSize: 15, flex: '0 0 auto', mr: 1, whiteSpace: 'nowrap' }}>{f.label}</Typography>
-            <InputBase
-              fullWidth
-              value={texts[f.key]}
-              placeholder={f.hint}
-              type={f.password ? 'password' : 'text'}
-              onChange={(e) => change(f.key, e.target.value)}
-              inputProps={{
-                'aria-label': f.label.replace(' ：', ''),
-                'data-field': f.key,
-                maxLength: f.maxLength,
-                inputMode: f.key === 'port' ? 'numeric' : undefined,
-                autoComplete: f.password ? 'new-password' : 'off',
-                spellCheck: false,
-              }}
-              sx={{ fontSize: 14, '& input::placeholder': { fontSize: 13, color: 'grey.600', opacity: 1 } }}
-            />
+            {/* the hint wraps instead of being cut: a copy drawn under the field, which keeps the text's own */}
+            <Box sx={{ position: 'relative', flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex' }}>
+              <Typography
+                aria-hidden
+                data-testid="field-hint"
+                sx={{
+                  alignSelf: 'center',
+                  py: 1,
+                  fontSize: 13,
+                  lineHeight: 1.4,
+                  color: 'grey.600',
+                  wordBreak: 'break-word',
+                  pointerEvents: 'none',
+                  visibility: texts[f.key] === '' ? 'visible' : 'hidden',
+                }}
+              >
+                {f.hint}
+              </Typography>
+              <InputBase
+                fullWidth
+                value={texts[f.key]}
+                placeholder={f.hint}
+                type={f.password ? 'password' : 'text'}
+                onChange={(e) => change(f.key, e.target.value)}
+                inputProps={{
+                  'aria-label': f.label.replace(' ：', ''),
+                  'data-field': f.key,
+                  maxLength: f.maxLength,
+                  inputMode: f.key === 'port' ? 'numeric' : undefined,
+                  autoComplete: f.password ? 'new-password' : 'off',
+                  spellCheck: false,
+                }}
+                sx={{ position: 'absolute', inset: 0, fontSize: 14, '& input::placeholder': { opacity: 0 } }}
+              />
+            </Box>
           </Box>
         ))}
         {ftp && (

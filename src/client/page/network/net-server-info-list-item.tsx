@@ -31,6 +31,7 @@ export function NetServerInfoListItem({
     <Box
       {...press}
       role="button"
+      tabIndex={0}
       data-testid="net-server-card"
       data-id={id}
       data-name={name}
@@ -44,6 +45,7 @@ export function NetServerInfoListItem({
         cursor: 'pointer',
         userSelect: 'none',
         WebkitTouchCallout: 'none',
+        '@media (hover: hover) and (pointer: fine)': { '&:hover': { bgcolor: '#f0f0f0' } },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -30,7 +30,7 @@ function UploadRow({ item }: { item: UploadItem }) {
     : r.status === 1 && r.phase === 'remote'
       ? `正在传到${r.targetKind}服务器`
       : (UPLOAD_STATUS_TEXT[r.status] ?? '未知状态');
-  const place = r.targetKind === 'LOCAL' ? r.folder : `${r.targetKind} ${r.host}  ${r.folder}`;
+  const place = r.targetKind === 'LOCAL' ? r.folder : `${r.serverName || `${r.targetKind} ${r.host}`}  ${r.folder}`;
   const resume = async () => {
     let message = UploadManager.resume(r.id);
     if (message === 'needFile') {

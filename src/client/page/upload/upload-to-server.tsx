@@ -107,9 +107,8 @@ function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
 
   return (
     <>
-      <DialogTitle noWrap sx={{ whiteSpace: 'pre' }}>
-        {title}
-      </DialogTitle>
+      {/* wraps: at phone width the folder's path would be cut off behind the server's name */}
+      <DialogTitle sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{title}</DialogTitle>
       <DialogContent
         data-testid="server-folder-picker"
         dividers
@@ -151,10 +150,10 @@ function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
                 <ListItemText primary={f.name} slotProps={{ primary: { noWrap: true, sx: { whiteSpace: 'pre' } } }} />
               </ListItemButton>
             ))}
-            {folders!.length === 0 && (
-              <Typography sx={{ p: 3, fontSize: 13, color: 'grey.600' }}>这里没有文件夹</Typography>
-            )}
           </List>
+        )}
+        {opened && folders?.length === 0 && (
+          <Typography sx={{ p: 3, fontSize: 13, color: 'grey.600' }}>这里没有文件夹</Typography>
         )}
       </DialogContent>
       <DialogActions>
