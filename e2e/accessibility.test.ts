@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
@@ -143,6 +143,16 @@ async function scan(page: Page, screen: string): Promise<void> {
   await page.setViewportSize(SIZES[0]);
 }
 
+/** Uploads the test's file into the folder `screen` shows, then opens the upload list from its menu. */
+async function uploadAndList(page: Page, screen: Locator): Promise<void> {
+  await screen.getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
+  await (await chooser).setFiles(path.join(base, 'upload.txt'));
+  await screen.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '上传任务' }).click();
+}
+
 const row = (page: Page, name: string) => page.locator(`[data-name="${name}"][role="button"]`);
 const backKey = (page: Page) => page.evaluate(() => history.back());
 const shownRoute = (page: Page) => page.locator('[data-route]:visible').last();
@@ -185,12 +195,7 @@ describe('accessibility of every screen', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
     // an upload, so that the upload list has a row
-    await page.getByRole('button', { name: '更多' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
-    await (await chooser).setFiles(path.join(base, 'upload.txt'));
-    await page.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '上传任务' }).click();
+    await uploadAndList(page, page.locator('body'));
     await page.locator('[data-testid="upload-row"][data-status="2"]').waitFor();
     await scan(page, 'upload records');
     await page.getByTestId('upload-records-page').getByRole('button', { name: '返回' }).click();
@@ -386,12 +391,7 @@ describe('keyboard, mouse and narrow screens', () => {
     await page.locator('[data-testid="net-server-card"][data-name="nas"]').click();
     await row(page, 'notes.txt').waitFor();
     const screen = page.locator('[data-testid$="-net-server-file-management"]');
-    await screen.getByRole('button', { name: '更多' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
-    await (await chooser).setFiles(path.join(base, 'upload.txt'));
-    await screen.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '上传任务' }).click();
+    await uploadAndList(page, screen);
     const uploaded = page.locator('[data-testid="upload-row"][data-target="FTP"]').first();
     await expect.poll(() => uploaded.textContent()).toContain('nas  /');
     expect(await uploaded.textContent()).not.toContain(ftp.host);
