@@ -45,6 +45,25 @@ function yearFor(month: number, day: number, now: Date): number {
   return candidate > now.getTime() + 86_400_000 ? year - 1 : year;
 }
 
+/** The decimal number of text[from, to), which holds digits only. */
+function digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
+let lastNow: Date | undefined;
+let lastLimits = { year: 0, latest: 0 };
+
+/** The year of `now` and the latest day start yearFor takes as this year's, for the lines of one listing. */
+function yearLimits(now: Date): { year: number; latest: number } {
+  if (now !== lastNow) {
+    lastNow = now;
+    lastLimits = { year: now.getUTCFullYear(), latest: now.getTime() + 86_400_000 };
+  }
+  return lastLimits;
+}
+
 /** One `ls -l` line; undefined for anything else ("total N", blank, a message). */
 export function parseUnixLine(line: string, raw: Buffer | undefined, now = new Date()): FTPEntry | undefined {
   const common = UNIX_COMMON.exec(line);
@@ -92,14 +111,17 @@ function unixEntry(
   entry.size = Number(size);
   if (!Number.isSafeInteger(entry.size)) entry.size = 0;
   const month = MONTH_INDEX.get(monthName)!;
-  const day = Number(dayText);
-  if (timeOrYear.includes(':')) {
-    const colon = timeOrYear.indexOf(':');
-    const h = Number(timeOrYear.slice(0, colon));
-    const m = Number(timeOrYear.slice(colon + 1));
-    entry.modify = new Date(Date.UTC(yearFor(month, day, now), month, day, h, m));
-  } else entry.modify = new Date(Date.UTC(Number(timeOrYear), month, day));
-  if (Number.isNaN(entry.modify.getTime())) entry.modify = undefined;
+  const day = digits(dayText, 0, dayText.length);
+  const colon = timeOrYear.indexOf(':');
+  let t: number;
+  if (colon >= 0) {
+    // the day's start in this year, or the last year when that is still ahead (as yearFor decides)
+    const limits = yearLimits(now);
+    let dayStart = Date.UTC(limits.year, month, day);
+    if (dayStart > limits.latest) dayStart = Date.UTC(limits.year - 1, month, day);
+    t = dayStart + digits(timeOrYear, 0, colon) * 3_600_000 + digits(timeOrYear, colon + 1, timeOrYear.length) * 60_000;
+  } else t = Date.UTC(digits(timeOrYear, 0, timeOrYear.length), month, day);
+  entry.modify = Number.isNaN(t) ? undefined : new Date(t);
   let end = line.length;
   if (kind === 'l') {
     const arrow = line.indexOf(' -> ', start);
