@@ -85,15 +85,19 @@ export type LazyScreen<P> = ComponentType<P> & {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let autoRetries = 0;
   const autoRetry = () => autoRetries++ < AUTO_RETRIES;
+  // once the code is here the screen is drawn at once: through lazy() React would suspend it anyway, and shows
+  // suspended content only on its next 300 ms reveal slot
+  let loaded: ComponentType<P> | undefined;
   const loadAndCount = async () => {
     const screen = await retryingImport(load);
     autoRetries = 0;
+    loaded = screen;
     return screen;
   };
   const make = () => lazy(async () => ({ default: await loadAndCount() }));
   let current = make();
   function LazyScreen(props: P) {
-    const [Screen, setScreen] = useState(() => current);
+    const [Screen, setScreen] = useState(() => loaded ?? current);
     return (
       <LoadBoundary
         autoRetry={autoRetry}
