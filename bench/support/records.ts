@@ -1,6 +1,7 @@
 // A download as users start it: a record created through the HTTP API of the built server, which the scheduler
 // picks up and the downloader writes into the storage folder; timed from the record turning 下载中 to 下载完成.
 import fs from 'node:fs';
+import { START_DELAY_MS } from '../../src/server/task/download-file-thread.js';
 import type { AppServer } from '../../test/support/app-server.js';
 
 export interface RecordSource {
@@ -21,8 +22,9 @@ async function call<T>(server: AppServer, name: string, args: unknown): Promise<
 }
 
 /**
- * Creates the record, waits for the scheduler to start it and returns the seconds from 下载中 to 下载完成 (the
- * scheduler's tick before it is not counted: it is a fixed wait, not transfer work). The file is checked for
+ * Creates the record, waits for the scheduler to start it and returns the seconds from 下载中 to the file's arrival
+ * under its name, less the fixed wait between the two that the scheduler keeps before it starts the transfer (like
+ * its tick before 下载中, a set wait, not transfer work). The file is checked for
  * `size` bytes and removed, and the record deleted.
  */
 export async function timedRecordDownload(
@@ -36,26 +38,29 @@ export async function timedRecordDownload(
     storagePath,
     ...source,
   });
-  let started: number | undefined;
+  // 下载中 is polled for often; after it only the target's appearance (the part file renamed at the end) is, from
+  // this process: requests to the server meanwhile would compete with the transfer for its event loop
   const deadline = Date.now() + 120_000;
-  for (;;) {
+  const status = async () => {
     const record = await call<{ status: number; downloadErrorMsg?: string }>(server, 'downloadRecord/getById', {
       id,
     });
-    const now = performance.now();
-    if (record.status === 1 && started === undefined) started = now;
-    if (record.status === 2) {
-      // a download shorter than one poll was not seen running: it counts from the last poll before
-      const seconds = (now - (started ?? now - POLL_MS)) / 1000;
-      const got = fs.statSync(storagePath).size;
-      if (got !== size) throw new Error(`download record wrote ${got} bytes, not ${size}`);
-      fs.rmSync(storagePath);
-      await call(server, 'downloadRecord/delete', { id });
-      return seconds;
-    }
     if (record.status === 3 || record.status === 4)
       throw new Error(`download record ended: ${record.downloadErrorMsg}`);
     if (Date.now() > deadline) throw new Error('download record did not finish within 120 s');
-    await new Promise((r) => setTimeout(r, POLL_MS));
+    return record.status;
+  };
+  while ((await status()) === 0) await new Promise((r) => setTimeout(r, POLL_MS));
+  const started = performance.now();
+  while (!fs.existsSync(storagePath)) {
+    if (Date.now() > deadline) throw new Error('download record did not finish within 120 s');
+    await new Promise((r) => setTimeout(r, 1));
   }
+  const seconds = (performance.now() - started - START_DELAY_MS) / 1000;
+  while ((await status()) !== 2) await new Promise((r) => setTimeout(r, 20));
+  const got = fs.statSync(storagePath).size;
+  if (got !== size) throw new Error(`download record wrote ${got} bytes, not ${size}`);
+  fs.rmSync(storagePath);
+  await call(server, 'downloadRecord/delete', { id });
+  return seconds;
 }
