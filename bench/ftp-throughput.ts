@@ -18,9 +18,9 @@ import {
   linkInto,
   type FtpServer,
 } from '../test/support/ftp-servers.js';
-import { timedRecordDownload } from './support/records.js';
+import { ratiosWithWait, timedRecordDownload } from './support/records.js';
 import { atEnd, diskDir, ensureBuilt, runBench } from './support/run.js';
-import { paired, pairedLine } from './support/stats.js';
+import { formatSummary, paired, pairedLine } from './support/stats.js';
 
 const PAIRS = Number(process.argv[2] ?? 4);
 const MIB = 1024 * 1024;
@@ -87,6 +87,9 @@ await runBench(async () => {
       );
       console.log(
         pairedLine(`${kind.name.padEnd(9)} → ${name} (${fsType(dir)})`, result, ['record', 'curl -o'], ' MiB/s'),
+      );
+      console.log(
+        `  with the scheduler's set wait before the transfer counted: ratio ${formatSummary(ratiosWithWait(BIG_FIXTURE_SIZE / MIB, result.ours, result.reference), 2)}`,
       );
     }
     await server.stop();

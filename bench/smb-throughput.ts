@@ -11,7 +11,7 @@ import { openSmbRangeStream } from '../src/server/platform/smb/smb-range-read.js
 import { SmbUtils } from '../src/server/util/smb-utils.js';
 import { startAppServer } from '../test/support/app-server.js';
 import { BIG_FILE_SIZE, start } from '../test/support/samba.js';
-import { timedRecordDownload } from './support/records.js';
+import { ratiosWithWait, timedRecordDownload } from './support/records.js';
 import { atEnd, diskDir, ensureBuilt, runBench } from './support/run.js';
 import { formatSummary, paired, pairedLine } from './support/stats.js';
 
@@ -71,6 +71,9 @@ await runBench(async () => {
       async () => rate(await smbclientGet(smb.host, smb.user, smb.password, path.join(dir, 'get.bin'))),
     );
     console.log(pairedLine(`SMB → ${name}`, result, ['record', 'smbclient get'], ' MiB/s'));
+    console.log(
+      `  with the scheduler's set wait before the transfer counted: ratio ${formatSummary(ratiosWithWait(BIG_FILE_SIZE / MiB, result.ours, result.reference), 2)}`,
+    );
   }
 
   // ranged read for the player: time to the first byte at 512 MiB, and the rate of reading on to the end

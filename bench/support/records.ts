@@ -64,3 +64,8 @@ export async function timedRecordDownload(
   await call(server, 'downloadRecord/delete', { id });
   return seconds;
 }
+
+/** ours ÷ reference throughput had the scheduler's set wait been counted too (rates in MiB/s of `mib`). */
+export function ratiosWithWait(mib: number, ours: readonly number[], reference: readonly number[]): number[] {
+  return ours.map((rate, i) => mib / (mib / rate + START_DELAY_MS / 1000) / reference[i]);
+}
