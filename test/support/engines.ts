@@ -5,11 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import puppeteer, {
-  type Browser as PuppeteerBrowser,
-  type ElementHandle,
-  type Page as PuppeteerPage,
-} from 'puppeteer-core';
+import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, Key, Origin, type WebDriver } from 'selenium-webdriver';
 import { afterAll, beforeAll } from 'vitest';
 import { assertPageBuilt } from './browser.js';
@@ -115,6 +111,15 @@ function hookErrorsInPage(): void {
   };
 }
 
+/** A driver's step that answers in time or fails saying which step hung. */
+function bounded<T>(step: Promise<T>, what: string, ms = 30_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 async function until<T>(what: () => Promise<T | undefined>, timeout: number, describe: () => string): Promise<T> {
   const deadline = Date.now() + timeout;
   for (;;) {
@@ -193,6 +198,7 @@ abstract class BasePage implements EnginePage {
 // ---------------------------------------------------------------------------------------------------- Firefox
 
 const FIREFOX = '/usr/bin/firefox-esr';
+const SSE_DROPPED = /^(Error: )?The connection to \S+\/api\/events\?\S* was interrupted while the page was loading\.$/;
 
 class FirefoxPage extends BasePage {
   readonly engine = 'firefox' as const;
@@ -200,9 +206,13 @@ class FirefoxPage extends BasePage {
 
   constructor(private readonly page: PuppeteerPage) {
     super();
-    page.on('pageerror', (e) => this.seen.push(String(e)));
+    // Firefox's own note when a server-event stream's connection drops is left out: the page reconnects by itself
+    const note = (text: string) => {
+      if (!SSE_DROPPED.test(text)) this.seen.push(text);
+    };
+    page.on('pageerror', (e) => note(String(e)));
     page.on('console', (m) => {
-      if (m.type() === 'error') this.seen.push(m.text());
+      if (m.type() === 'error') note(m.text());
     });
   }
 
@@ -215,28 +225,16 @@ class FirefoxPage extends BasePage {
   }
 
   protected call<R>(source: string, args: unknown[]): Promise<R> {
-    return this.page.evaluate(`${inPage(source)}.apply(null, ${JSON.stringify(args)})`) as Promise<R>;
+    return bounded(
+      this.page.evaluate(`${inPage(source)}.apply(null, ${JSON.stringify(args)})`) as Promise<R>,
+      'a script in the page',
+    );
   }
 
-  async click(target: Target, { at, timeout }: ClickOptions = {}): Promise<void> {
+  async click(target: Target, { at = { x: 0.5, y: 0.5 }, timeout }: ClickOptions = {}): Promise<void> {
     await this.waitFor(target, { timeout });
-    const handle = await this.page.evaluateHandle(
-      `${inPage(withFound('return found;'))}(${JSON.stringify(toFind(target))}, true)`,
-    );
-    try {
-      const element = handle.asElement() as ElementHandle<Element> | null;
-      if (!element) throw new Error(`${describeTarget(target)} is gone`);
-      if (!at) {
-        await element.click();
-        return;
-      }
-      await element.scrollIntoView();
-      const box = await element.boundingBox();
-      if (!box) throw new Error(`${describeTarget(target)} has no box`);
-      await this.page.mouse.click(box.x + box.width * at.x, box.y + box.height * at.y);
-    } finally {
-      await handle.dispose();
-    }
+    const box = await this.boxInView(target);
+    await bounded(this.page.mouse.click(box.x + box.width * at.x, box.y + box.height * at.y), 'a click');
   }
 
   async press(key: KeyName): Promise<void> {
@@ -261,7 +259,7 @@ class FirefoxPage extends BasePage {
   }
 
   async close(): Promise<void> {
-    await this.page.browserContext().close();
+    await bounded(this.page.browserContext().close(), 'closing the page');
   }
 }
 
@@ -289,8 +287,8 @@ class FirefoxEngine implements Engine {
   }
 
   async open(url: string, viewport: { width: number; height: number } = PHONE): Promise<EnginePage> {
-    const context = await this.browser.createBrowserContext();
-    const page = await context.newPage();
+    const context = await bounded(this.browser.createBrowserContext(), 'a new browser context');
+    const page = await bounded(context.newPage(), 'a new page');
     page.setDefaultTimeout(30_000);
     await page.setViewport(viewport);
     const opened = new FirefoxPage(page);
@@ -403,7 +401,7 @@ class WebKitPage extends BasePage {
 
   async close(): Promise<void> {
     this.onClose();
-    await this.driver.quit().catch(() => undefined);
+    await bounded(this.driver.quit(), 'closing the page').catch(() => undefined);
   }
 }
 
