@@ -24,13 +24,27 @@ const down = link(Number(downKbps));
 const up = link(Number(upKbps));
 
 function carry(from: net.Socket, to: net.Socket, send: (bytes: number, notBefore: number) => number, opened: number) {
-  let lastArrival = 0;
+  // one timer drains the chunks in the order they came: timers of different lengths set within the same
+  // millisecond may fire out of order, which would shuffle a connection's bytes
+  const queue: { chunk: Buffer; at: number }[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let ended = false;
+  const drain = () => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0].at <= now) to.write(queue.shift()!.chunk);
+    if (queue.length > 0) timer = setTimeout(drain, Math.max(1, queue[0].at - now));
+    else if (ended) to.end();
+  };
   from.on('data', (chunk: Buffer) => {
-    const arrival = Math.max(send(chunk.length, opened), lastArrival);
-    lastArrival = arrival;
-    setTimeout(() => to.write(chunk), Math.max(0, arrival - performance.now()));
+    const last = queue.at(-1)?.at ?? 0;
+    queue.push({ chunk, at: Math.max(send(chunk.length, opened), last) });
+    timer ??= setTimeout(drain, Math.max(0, queue[0].at - performance.now()));
   });
-  from.on('end', () => setTimeout(() => to.end(), Math.max(0, lastArrival - performance.now())));
+  from.on('end', () => {
+    ended = true;
+    if (!timer) drain();
+  });
 }
 
 net
