@@ -336,13 +336,13 @@ export class SmbNativeSide {
     const address = parseSmbAddress(sourceFilePath);
     const credentials = this.credentialsFor(address.host);
     if (address.share !== '' && address.parts.length > 0) {
-      const read = await withReader(
+      const copy = await withReader(
         credentials,
         address.share,
-        (reader) => reader.openStream(address.parts, offset),
+        (reader) => reader.copyInto(address.parts, offset, limit, part.fd),
         async () => undefined,
       );
-      if (read) return streamToPart(read.stream, part, offset, limit);
+      if (copy) return copy;
     }
     if (offset > 0 || needsBinding(address.parts)) {
       // smbclient's reget fails on closing the remote file after a broken-off copy: read from the offset instead

@@ -8,9 +8,14 @@ password, anonymous, smb1; its reply comes before any other is read. Requests:
   STAT  body the path: JSON {"size", "isDirectory", "mtime"}
   READ  body u16 fnum, u64 offset, u32 length: the bytes (fewer only at the end of the file)
   CLOSE body u16 fnum: JSON {}
+  COPY  body u16 fnum, u64 offset, u64 end, the path of an open file of the parent (/proc/PID/fd/N): the bytes
+        written there at their own offsets, in order, so that the file's size is always what has arrived;
+        PROGRESS {"written"} after each piece, then JSON {"written"}
+  CANCEL body u32 id of a COPY: that copy ends with FAILED CANCELLED
 Replies carry the request's id and kind OK_JSON, OK_BYTES or FAILED (JSON {"status", "message"}).
 The helper ends at the end of stdin (its parent is gone) and after IDLE seconds without a request.
 """
+import errno
 import json
 import os
 import select
@@ -19,10 +24,14 @@ import sys
 import threading
 from concurrent.futures import ThreadPoolExecutor
 
-HELLO, OPEN, STAT, READ, CLOSE = 1, 2, 3, 4, 5
-OK_JSON, OK_BYTES, FAILED = 0x81, 0x82, 0x83
+HELLO, OPEN, STAT, READ, CLOSE, COPY, CANCEL = 1, 2, 3, 4, 5, 6, 7
+OK_JSON, OK_BYTES, FAILED, PROGRESS = 0x81, 0x82, 0x83, 0x84
 HEADER = struct.Struct(">IIB")
 READ_ARGS = struct.Struct(">HQI")
+COPY_ARGS = struct.Struct(">HQQ")
+# a copy's pieces, and how many are read at once
+PIECE = 4 * 1024 * 1024
+DEPTH = 4
 MAX_REQUEST = 64 * 1024
 MAX_READ = 8 * 1024 * 1024
 SMALLEST = 64 * 1024
@@ -182,6 +191,88 @@ class Session:
         return b"".join(parts)
 
 
+class Cancelled(Exception):
+    pass
+
+
+class LocalWrite(Exception):
+    pass
+
+
+copies = {}
+copies_lock = threading.Lock()
+
+
+def copy(session, rid, body):
+    fnum, offset, end = COPY_ARGS.unpack(body[: COPY_ARGS.size])
+    target = body[COPY_ARGS.size :].decode()
+    with copies_lock:
+        cancel = copies.setdefault(rid, threading.Event())
+    cond = threading.Condition()
+    state = {"next": offset, "error": None}
+    arrived = {}
+
+    def reader():
+        while True:
+            with cond:
+                # pieces waiting to be written are bounded
+                while len(arrived) >= DEPTH * 2 and not cancel.is_set() and state["error"] is None:
+                    cond.wait(1)
+                if cancel.is_set() or state["error"] is not None or state["next"] >= end:
+                    return
+                at = state["next"]
+                state["next"] = min(end, at + PIECE)
+                length = state["next"] - at
+            try:
+                data = session.read(fnum, at, length)
+                if len(data) != length:
+                    raise NTSTATUSError(0xC0000011, "the file ended early")
+            except Exception as e:
+                with cond:
+                    state["error"] = e
+                    cond.notify_all()
+                return
+            with cond:
+                arrived[at] = data
+                cond.notify_all()
+
+    fd = os.open(target, os.O_WRONLY | os.O_CLOEXEC)
+    threads = [threading.Thread(target=reader, daemon=True) for _ in range(DEPTH)]
+    try:
+        for t in threads:
+            t.start()
+        pos = offset
+        while pos < end:
+            with cond:
+                while pos not in arrived and state["error"] is None and not cancel.is_set():
+                    cond.wait(1)
+                if cancel.is_set():
+                    raise Cancelled()
+                if pos not in arrived:
+                    raise state["error"]
+                data = arrived.pop(pos)
+                cond.notify_all()
+            view = memoryview(data)
+            while view:
+                try:
+                    n = os.pwrite(fd, view, pos)
+                except OSError as e:
+                    raise LocalWrite(e)
+                view = view[n:]
+                pos += n
+            send_json(rid, {"written": pos}, PROGRESS)
+        send_json(rid, {"written": pos})
+    finally:
+        cancel.set()
+        with cond:
+            cond.notify_all()
+        for t in threads:
+            t.join(60)
+        os.close(fd)
+        with copies_lock:
+            copies.pop(rid, None)
+
+
 def serve(session, rid, kind, body):
     try:
         if kind == OPEN:
@@ -194,6 +285,8 @@ def serve(session, rid, kind, body):
                 failed(rid, "BAD_REQUEST", "read too long")
             else:
                 send(rid, OK_BYTES, session.read(fnum, offset, length))
+        elif kind == COPY:
+            copy(session, rid, body)
         elif kind == CLOSE:
             (fnum,) = struct.unpack(">H", body)
             session.conn.close(fnum)
@@ -202,6 +295,10 @@ def serve(session, rid, kind, body):
             failed(rid, "BAD_REQUEST", "unknown request %d" % kind)
     except NTSTATUSError as e:
         failed(rid, *status_of(e))
+    except Cancelled:
+        failed(rid, "CANCELLED", "cancelled")
+    except LocalWrite as e:
+        failed(rid, "LOCAL_WRITE", errno.errorcode.get(e.args[0].errno, "EIO"))
     except (BrokenPipeError, OSError):
         os._exit(0)
     except Exception as e:  # a bad request must not end the session of the others
@@ -224,7 +321,18 @@ def main():
         request = next_request(fd, IDLE)
         if request is None:
             break
-        pool.submit(serve, session, *request)
+        rid, kind, body = request
+        if kind == CANCEL:
+            (target,) = struct.unpack(">I", body[:4])
+            with copies_lock:
+                running = copies.get(target)
+            if running is not None:
+                running.set()
+            continue
+        if kind == COPY:
+            with copies_lock:
+                copies[rid] = threading.Event()
+        pool.submit(serve, session, rid, kind, body)
     # replies no one reads any more are not waited for
     os._exit(0)
 

@@ -15,6 +15,8 @@ import { childProcess } from '../lazy-builtins.js';
 import { bindingFailure, pythonWithSamba } from './smb-binding.js';
 import { smbLoginName } from './smb-names.js';
 import type { SmbCredentials } from './smbclient-runner.js';
+import { TooMuchDataError, type Transfer } from '../../task/file-downloader-base.js';
+import { localWriteErrorText } from '../../task/part-file.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'smb-reader.py');
 
@@ -23,9 +25,12 @@ const OPEN = 2;
 const STAT = 3;
 const READ = 4;
 const CLOSE = 5;
+const COPY = 6;
+const CANCEL = 7;
 const OK_JSON = 0x81;
 const OK_BYTES = 0x82;
 const FAILED = 0x83;
+const PROGRESS = 0x84;
 
 /** The largest read asked at once; a reply is never longer. */
 export const MAX_READ = 4 << 20;
@@ -53,6 +58,8 @@ interface Waiting {
   resolve: (reply: Reply) => void;
   reject: (e: Error) => void;
   timer: NodeJS.Timeout;
+  /** a request that reports progress is bounded by the time between reports */
+  ms: number;
 }
 
 export interface ReaderStat {
@@ -149,6 +156,59 @@ export class SmbReader {
       stream: this.fileStream(opened.fnum, offset, Math.min(end ?? opened.size, opened.size)),
       size: opened.size,
     };
+  }
+
+  /**
+   * Has the helper write the file's bytes from `offset` to its end into the open descriptor `fd` of this process, in
+   * order and at their own offsets: the bytes never pass through here. More than `limit` bytes fail with
+   * TooMuchDataError; `abort` ends the copy (then `done` rejects).
+   */
+  async copyInto(parts: string[], offset: number, limit: number, fd: number): Promise<Transfer> {
+    const reply = await this.request(OPEN, pathBody(parts));
+    if (reply.kind !== OK_JSON) throw this.failure(reply, '读取');
+    const opened = JSON.parse(reply.body.toString()) as ReaderStat & { fnum: number };
+    if (offset > opened.size || opened.size - offset > limit) {
+      this.closeFile(opened.fnum);
+      if (offset > opened.size) throw new PlatformException('bad-offset', '读取位置超出文件长度');
+      throw new TooMuchDataError(opened.size - offset);
+    }
+    this.openFiles += 1;
+    const args = Buffer.alloc(18);
+    args.writeUInt16BE(opened.fnum, 0);
+    args.writeBigUInt64BE(BigInt(offset), 2);
+    args.writeBigUInt64BE(BigInt(opened.size), 10);
+    const id = this.takeId();
+    let aborted = false;
+    const done = this.ask(id, COPY, Buffer.concat([args, Buffer.from(`/proc/${process.pid}/fd/${fd}`)]), REQUEST_MS)
+      .then(
+        (answer) => {
+          if (answer.kind === OK_JSON) return;
+          if (answer.kind !== FAILED) throw this.failure(answer, '读取');
+          const report = JSON.parse(answer.body.toString()) as { status: string; message: string };
+          if (report.status === 'LOCAL_WRITE') {
+            const e = Object.assign(new Error(report.message), { code: report.message });
+            throw new Error(localWriteErrorText(e) ?? `无法写入目标文件: ${report.message}`);
+          }
+          if (report.status === 'CANCELLED') throw new Error(aborted ? 'transfer aborted' : '读取被取消');
+          throw this.failure(answer, '读取');
+        },
+        (e: unknown) => {
+          throw e instanceof ReaderBroken ? new PlatformException('smb-ended', SESSION_ENDED) : e;
+        },
+      )
+      .finally(() => {
+        this.openFiles -= 1;
+        this.closeFile(opened.fnum);
+      });
+    done.catch(() => undefined);
+    const abort = () => {
+      aborted = true;
+      if (!this.alive) return;
+      const body = Buffer.alloc(4);
+      body.writeUInt32BE(id, 0);
+      this.child.stdin!.write(frame(this.takeId(), CANCEL, body));
+    };
+    return { done, abort };
   }
 
   close(): void {
@@ -255,9 +315,13 @@ export class SmbReader {
 
   private async request(kind: number, body: Buffer): Promise<Reply> {
     await this.ready;
+    return this.ask(this.takeId(), kind, body, REQUEST_MS);
+  }
+
+  private takeId(): number {
     const id = this.nextId;
     this.nextId = id >= 0xfffffffe ? 1 : id + 1;
-    return this.ask(id, kind, body, REQUEST_MS);
+    return id;
   }
 
   private ask(id: number, kind: number, body: Buffer, ms: number): Promise<Reply> {
@@ -266,7 +330,7 @@ export class SmbReader {
     this.idle = undefined;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.kill(), ms);
-      this.waiting.set(id, { resolve, reject, timer });
+      this.waiting.set(id, { resolve, reject, timer, ms });
       this.child.stdin!.write(frame(id, kind, body));
     });
   }
@@ -289,6 +353,11 @@ export class SmbReader {
       this.inputLength = rest.length;
       const w = this.waiting.get(id);
       if (!w) return this.end(new ReaderBroken('reply to no request'));
+      if (kind === PROGRESS) {
+        clearTimeout(w.timer);
+        w.timer = setTimeout(() => this.kill(), w.ms);
+        continue;
+      }
       this.waiting.delete(id);
       clearTimeout(w.timer);
       w.resolve({ kind, body });
