@@ -1,10 +1,13 @@
 // The share's long-lived read session against a real smbd in a network namespace of this test (needs root).
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
 import { openSmbRangeStream } from '../../src/server/platform/smb/smb-range-read.js';
 import { readerFor, runningReaders, SESSION_ENDED, withReader } from '../../src/server/platform/smb/smb-reader.js';
+import { TooMuchDataError } from '../../src/server/task/file-downloader-base.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { BIG_FILE_SIZE, start, type SambaPeer } from '../support/samba.js';
 import { requireRootOrSkip } from '../support/root.js';
@@ -101,6 +104,36 @@ describe.skipIf(!withRoot)('SMB read session against Samba', () => {
     expect((await collect(again.stream)).equals(localBytes(12_345, 777_777))).toBe(true);
     const [replaced] = runningReaders().filter((r) => r.share === smb.shares.main);
     expect(replaced.pid).not.toBe(reader.pid);
+  });
+
+  it('copies into an open file in order, so a copy cut off by a dead helper leaves a true prefix', async () => {
+    const credentials = native.credentialsFor(smb.host);
+    const target = path.join(os.tmpdir(), `mozhou-reader-copy-${process.pid}.bin`);
+    const fd = fs.openSync(target, 'w+');
+    try {
+      const reader = await readerFor(credentials, smb.shares.main);
+      const offset = 3_000_001;
+      const copy = await reader.copyInto(['big', 'big.bin'], offset, BIG_FILE_SIZE - offset, fd);
+      while (fs.fstatSync(fd).size < offset + (64 << 20)) await new Promise((r) => setTimeout(r, 2));
+      process.kill(reader.pid!, 'SIGKILL');
+      await expect(copy.done).rejects.toThrow(SESSION_ENDED);
+      const size = fs.fstatSync(fd).size;
+      expect(size).toBeLessThan(BIG_FILE_SIZE);
+      const kept = Buffer.alloc(size - offset);
+      fs.readSync(fd, kept, 0, kept.length, offset);
+      expect(kept.equals(localBytes(offset, kept.length))).toBe(true);
+      // a longer file than expected is refused before anything is written
+      const again = await readerFor(credentials, smb.shares.main);
+      await expect(again.copyInto(['small.bin'], 0, 10, fd)).rejects.toBeInstanceOf(TooMuchDataError);
+      // and a cancelled copy ends at once
+      const cancelled = await again.copyInto(['big', 'big.bin'], 0, BIG_FILE_SIZE, fd);
+      cancelled.abort();
+      await expect(cancelled.done).rejects.toThrow('transfer aborted');
+      expect(again.alive).toBe(true);
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(target);
+    }
   });
 
   it('takes the older way when no helper can be had', async () => {
