@@ -44,11 +44,15 @@ async function compare(name: string, command: string, peer: Peer): Promise<void>
     await reference.access({ host: peer.host, port: peer.port, user: peer.user, password: peer.password });
     for (const size of SIZES) {
       const folder = `/many-${size}`;
+      // some servers cap a listing (pure-ftpd stops short of 100,000): both sides must then get what it sends
+      await reference.cd(folder);
+      const listed = (await reference.list()).length;
+      if (listed !== size) console.log(`${name} lists ${listed} of the ${size} entries of ${folder}`);
       const result = await paired(
         size >= 100_000 ? Math.min(PAIRS, 5) : PAIRS,
-        () => timed(size, async () => (await ftp.find(folder)).length),
+        () => timed(listed, async () => (await ftp.find(folder)).length),
         () =>
-          timed(size, async () => {
+          timed(listed, async () => {
             await reference.cd(folder);
             return (await reference.list()).length;
           }),
