@@ -106,40 +106,22 @@ async function onPage(page: EnginePage, steps: (page: EnginePage) => Promise<voi
 }
 
 /**
- * WebKitGTK's player faults, expected until the player works around them. HEVC is reported playable, then fails
- * to decode (MediaError 3) with nothing shown: that fails every time. The others come in some runs only, so those
- * checks are skipped there rather than expected to fail.
+ * WebKitGTK's player faults, skipped there (with the reason in the check's name) until the player works around
+ * them; they come in most runs but not all, so they are not marked as expected failures.
  */
-function knownFault(
-  engine: EngineName,
-  clip: string,
-  step: 'plays' | 'seeks',
-): { expect: 'fails' | 'skip'; why: string } | undefined {
+function webKitFault(engine: EngineName, clip: string, step: 'plays' | 'seeks'): string | undefined {
   if (engine !== 'webkit') return undefined;
-  if (clip === 'hevc-aac.mkv') {
-    return step === 'plays'
-      ? { expect: 'fails', why: 'WebKit fails to decode the HEVC it says it plays (MediaError 3), silently' }
-      : { expect: 'skip', why: 'nothing plays to seek in' };
-  }
-  if (clip === 'h264-ac3.mkv') {
-    return {
-      expect: 'skip',
-      why: 'in WebKit the remuxed stream freezes at its start or after a seek (its time jumps), in some runs',
-    };
-  }
-  return step === 'seeks'
-    ? {
-        expect: 'skip',
-        why: 'WebKit sends `waiting` and `seeked` but no `playing`: the player stays buffering, in some runs',
-      }
-    : undefined;
+  if (clip === 'h264-ac3.mkv') return 'the remuxed stream stays at 0 at its start, and freezes or jumps after a seek';
+  if (step === 'plays') return undefined;
+  return clip === 'hevc-aac.mkv'
+    ? 'after a seek the transcoded stream stays buffering at the new position'
+    : 'after a seek WebKit sends `waiting` and `seeked` but no `playing`: the player stays buffering';
 }
 
-/** A check that runs, that is expected to fail, or that is skipped with the reason in its name. */
-function check(name: string, fault: ReturnType<typeof knownFault>, fn: () => Promise<void>): void {
-  if (!fault) it(name, fn);
-  else if (fault.expect === 'fails') it.fails(`${name} (fails on WebKit: ${fault.why})`, fn);
-  else it.skip(`${name} (skipped on WebKit: ${fault.why})`, fn);
+/** A check that runs, or is skipped on an engine with the reason in its name. */
+function check(name: string, fault: string | undefined, fn: () => Promise<void>): void {
+  if (fault) it.skip(`${name} (skipped on WebKit: ${fault})`, fn);
+  else it(name, fn);
 }
 
 describe.each(ENGINES)('%s', (engineName) => {
@@ -288,11 +270,15 @@ describe.each(ENGINES)('%s', (engineName) => {
       await page.waitFor('[data-testid="vlc-video-player"]', { state: 'detached' });
     }
 
-    /** An mp4 of H.264 + AAC plays from the file; both engines take the mkv files through MSE, copied into MPEG-TS. */
-    const expectedMode = (clip: string) => (clip.endsWith('.mp4') ? 'direct' : 'remux');
+    /** An mp4 of H.264 + AAC plays from the file; the mkv files come through MSE, copied into MPEG-TS. */
+    const expectedMode = (clip: string) => {
+      if (clip.endsWith('.mp4')) return 'direct';
+      // WebKit says it decodes HEVC, then fails to (MediaError 3): the player falls back to a transcode
+      return clip === 'hevc-aac.mkv' && engineName === 'webkit' ? 'transcode' : 'remux';
+    };
 
     for (const clip of CLIPS) {
-      check(`plays ${clip}, knowing its length`, knownFault(engineName, clip, 'plays'), async () => {
+      check(`plays ${clip}, knowing its length`, webKitFault(engineName, clip, 'plays'), async () => {
         await closePlayer();
         await page.evaluate(recordStatesInPage);
         await page.click(remoteRow(clip));
@@ -307,7 +293,7 @@ describe.each(ENGINES)('%s', (engineName) => {
         expect(await page.errors()).toEqual([]);
       });
 
-      check(`seeks ${clip} to the middle and plays on from there`, knownFault(engineName, clip, 'seeks'), async () => {
+      check(`seeks ${clip} to the middle and plays on from there`, webKitFault(engineName, clip, 'seeks'), async () => {
         // a tap in the middle shows the controls, then a click on the slider's middle seeks there
         if (!(await page.isVisible('[data-testid="vlc-control"][data-hidden="false"]')))
           await page.click('[data-testid="vlc-pan"]');
@@ -318,11 +304,16 @@ describe.each(ENGINES)('%s', (engineName) => {
           .toBeGreaterThanOrEqual((FIXTURE_SECONDS / 2 - 0.5) * 1000);
         const after = await state();
         expect(after.position).toBeLessThan(FIXTURE_SECONDS * 1000);
+        // playing on: the state says so while the position moves
         await expect
-          .poll(async () => (await state()).position, { timeout: 8_000 })
-          .toBeGreaterThan(after.position + 300);
-        const end = await state();
-        expect(end.state, end.error).toBe('playing');
+          .poll(
+            async () => {
+              const s = await state();
+              return `${s.state} ${s.position > after.position + 300 ? 'on' : 'still'} ${s.error}`.trim();
+            },
+            { timeout: 8_000 },
+          )
+          .toBe('playing on');
         expect(await page.errors()).toEqual([]);
       });
     }
