@@ -30,8 +30,8 @@ HEADER = struct.Struct(">IIB")
 READ_ARGS = struct.Struct(">HQI")
 COPY_ARGS = struct.Struct(">HQQ")
 # a copy's pieces, and how many are read at once
-PIECE = 4 * 1024 * 1024
-DEPTH = 4
+PIECE = 8 * 1024 * 1024
+DEPTH = 2
 MAX_REQUEST = 64 * 1024
 MAX_READ = 8 * 1024 * 1024
 SMALLEST = 64 * 1024
@@ -216,7 +216,7 @@ def copy(session, rid, body):
         while True:
             with cond:
                 # pieces waiting to be written are bounded
-                while len(arrived) >= DEPTH * 2 and not cancel.is_set() and state["error"] is None:
+                while len(arrived) >= DEPTH and not cancel.is_set() and state["error"] is None:
                     cond.wait(1)
                 if cancel.is_set() or state["error"] is not None or state["next"] >= end:
                     return
