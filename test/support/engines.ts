@@ -448,9 +448,8 @@ class WebKitEngine implements Engine {
   private chrome: number | undefined;
 
   private constructor(
-    private readonly xvfb: ChildProcess,
-    private readonly driverProcess: ChildProcess,
     private readonly driverUrl: string,
+    private readonly stopAll: () => void,
   ) {}
 
   static async launch(): Promise<WebKitEngine> {
@@ -475,7 +474,13 @@ class WebKitEngine implements Engine {
       stopGroup(x.process);
       throw e;
     }
-    return new WebKitEngine(x.process, driverProcess, driverUrl);
+    // detached, they would outlive a test process that ends without closing the engine
+    const orphans = () => {
+      stopGroup(driverProcess);
+      stopGroup(x.process);
+    };
+    process.once('exit', orphans);
+    return new WebKitEngine(driverUrl, orphans);
   }
 
   async open(url: string, viewport: { width: number; height: number } = PHONE): Promise<EnginePage> {
@@ -513,8 +518,8 @@ class WebKitEngine implements Engine {
 
   async close(): Promise<void> {
     await this.current?.close();
-    stopGroup(this.driverProcess);
-    stopGroup(this.xvfb);
+    process.removeListener('exit', this.stopAll);
+    this.stopAll();
   }
 }
 
