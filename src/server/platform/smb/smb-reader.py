@@ -13,7 +13,8 @@ password, anonymous, smb1; its reply comes before any other is read. Requests:
         PROGRESS {"written"} after each piece, then JSON {"written"}
   CANCEL body u32 id of a COPY: that copy ends with FAILED CANCELLED
 Replies carry the request's id and kind OK_JSON, OK_BYTES or FAILED (JSON {"status", "message"}).
-The helper ends at the end of stdin (its parent is gone) and after IDLE seconds without a request.
+The helper ends at the end of stdin (its parent is gone) and after IDLE seconds without a request while nothing
+is under way.
 """
 import errno
 import json
@@ -94,11 +95,14 @@ def read_exact(fd, n):
     return bytes(buf)
 
 
+IDLE_NOW = "idle"
+
+
 def next_request(fd, timeout):
-    """(id, kind, body), or None at the end of stdin or after `timeout` seconds without a request."""
+    """(id, kind, body); None at the end of stdin or on a malformed frame; IDLE_NOW after `timeout` seconds."""
     ready, _, _ = select.select([fd], [], [], timeout)
     if not ready:
-        return None
+        return IDLE_NOW
     head = read_exact(fd, HEADER.size)
     if head is None:
         return None
@@ -305,10 +309,22 @@ def serve(session, rid, kind, body):
         failed(rid, "BAD_REQUEST", str(e))
 
 
+busy = [0]
+busy_lock = threading.Lock()
+
+
+def serve_counted(session, rid, kind, body):
+    try:
+        serve(session, rid, kind, body)
+    finally:
+        with busy_lock:
+            busy[0] -= 1
+
+
 def main():
     fd = sys.stdin.fileno()
     first = next_request(fd, 30)
-    if first is None or first[1] != HELLO:
+    if first in (None, IDLE_NOW) or first[1] != HELLO:
         return 2
     try:
         session = Session(json.loads(first[2].decode()))
@@ -321,6 +337,12 @@ def main():
         request = next_request(fd, IDLE)
         if request is None:
             break
+        if request is IDLE_NOW:
+            # a long copy asks for nothing while it runs
+            with busy_lock:
+                if busy[0] == 0:
+                    break
+            continue
         rid, kind, body = request
         if kind == CANCEL:
             (target,) = struct.unpack(">I", body[:4])
@@ -332,7 +354,9 @@ def main():
         if kind == COPY:
             with copies_lock:
                 copies[rid] = threading.Event()
-        pool.submit(serve, session, rid, kind, body)
+        with busy_lock:
+            busy[0] += 1
+        pool.submit(serve_counted, session, rid, kind, body)
     # replies no one reads any more are not waited for
     os._exit(0)
 
