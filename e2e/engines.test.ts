@@ -117,9 +117,7 @@ function webKitFault(engine: EngineName, clip: string, step: 'plays' | 'seeks'):
       ? 'WebKit fails to decode the HEVC it says it plays; the transcode fallback plays, but the failed MSE stream leaves unhandled InvalidStateError rejections'
       : 'after a seek the transcoded stream stays buffering at the new position';
   }
-  return step === 'plays'
-    ? undefined
-    : 'after a seek WebKit sends `waiting` and `seeked` but no `playing`: the player stays buffering';
+  return undefined;
 }
 
 /** A check that runs, or is skipped on an engine with the reason in its name. */

@@ -205,14 +205,16 @@ export class VlcPlayerController {
     on('waiting', () => this.update({ playingState: 'buffering' }));
     // not every engine sends `playing` after `waiting` (WebKit does not after a seek): the picture moving, a seek
     // done or data enough to play end the buffering too
-    const leaveBuffering = () => {
-      if (this.current.playingState !== 'buffering' || this.stopped || video.readyState < 3) return;
+    const leaveBuffering = (moving = false) => {
+      if (this.current.playingState !== 'buffering' || this.stopped) return;
+      // WebKit may keep telling HAVE_CURRENT_DATA while the picture plays on
+      if (!moving && video.readyState < 3) return;
       if (video.paused) this.update({ playingState: 'paused', isPlaying: false });
       else this.update({ playingState: 'playing', isPlaying: true });
     };
     let lastTime = -1;
-    on('seeked', leaveBuffering);
-    on('canplay', leaveBuffering);
+    on('seeked', () => leaveBuffering());
+    on('canplay', () => leaveBuffering());
     on('playing', () => {
       this.skipTranscodeGap();
       this.update({ playingState: 'playing', isPlaying: true });
@@ -230,7 +232,7 @@ export class VlcPlayerController {
       const advanced = lastTime >= 0 && video.currentTime > lastTime && !video.seeking;
       lastTime = video.currentTime;
       this.update({ position: this.positionNow() });
-      if (advanced) leaveBuffering();
+      if (advanced) leaveBuffering(true);
       this.savePosition(false);
     });
     on('progress', () => this.skipTranscodeGap());
