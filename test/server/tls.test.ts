@@ -91,6 +91,22 @@ function h2Request(
 const canRoot = requireRootOrSkip();
 
 /** A namespace of this test with one veth to this machine: the server in it listens beyond loopback. */
+/** A P-256 server certificate for `san`, signed with the CA key in `dir` by openssl, as anyone holding it could. */
+async function signWithCa(
+  dir: string,
+  { key, cert, cn, days, san }: { key: string; cert: string; cn: string; days: number; san: string },
+): Promise<void> {
+  const csr = `${cert}.csr`;
+  const ext = `${cert}.ext`;
+  fs.writeFileSync(ext, `subjectAltName=${san}\nextendedKeyUsage=serverAuth\n`);
+  const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', key];
+  await run('openssl', ['req', '-new', ...newKey, '-subj', `/CN=${cn}`, '-out', csr]);
+  const ca = ['-CA', path.join(dir, 'ca.crt'), '-CAkey', path.join(dir, 'ca.key')];
+  await run('openssl', ['x509', '-req', '-in', csr, ...ca, '-days', String(days), '-extfile', ext, '-out', cert]);
+  fs.rmSync(csr, { force: true });
+  fs.rmSync(ext, { force: true });
+}
+
 async function makeNamespace() {
   const { stdout } = await run('ip', ['-4', 'route', 'show']);
   const first = 7 + (process.pid % 200);
@@ -379,41 +395,8 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
 
     for (const san of ['DNS:example.com', 'IP:8.8.8.8']) {
       const key = path.join(tmp, 'bad.key');
-      const csr = path.join(tmp, 'bad.csr');
       const bad = path.join(tmp, 'bad.pem');
-      const ext = path.join(tmp, 'bad.ext');
-      fs.writeFileSync(ext, `subjectAltName=${san}\nextendedKeyUsage=serverAuth\n`);
-      await run('openssl', [
-        'req',
-        '-new',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-keyout',
-        key,
-        '-subj',
-        '/CN=bad',
-        '-out',
-        csr,
-      ]);
-      await run('openssl', [
-        'x509',
-        '-req',
-        '-in',
-        csr,
-        '-CA',
-        path.join(dir, 'ca.crt'),
-        '-CAkey',
-        path.join(dir, 'ca.key'),
-        '-days',
-        '30',
-        '-extfile',
-        ext,
-        '-out',
-        bad,
-      ]);
+      await signWithCa(dir, { key, cert: bad, cn: 'bad', days: 30, san });
       const refused = await run('openssl', ['verify', '-CAfile', path.join(dir, 'ca.crt'), bad]).then(
         () => '',
         (e: { stdout: string; stderr: string }) => e.stdout + e.stderr,
@@ -507,40 +490,13 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
     expect(await served()).toEqual(first);
 
     // a server certificate of this CA with ten days left
-    const ext = path.join(tmp, 'short.ext');
-    fs.writeFileSync(ext, `subjectAltName=IP:${net.address}\nextendedKeyUsage=serverAuth\n`);
-    const csr = path.join(tmp, 'short.csr');
-    await run('openssl', [
-      'req',
-      '-new',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-keyout',
-      path.join(dir, 'server.key'),
-      '-subj',
-      '/CN=short',
-      '-out',
-      csr,
-    ]);
-    await run('openssl', [
-      'x509',
-      '-req',
-      '-in',
-      csr,
-      '-CA',
-      path.join(dir, 'ca.crt'),
-      '-CAkey',
-      path.join(dir, 'ca.key'),
-      '-days',
-      '10',
-      '-extfile',
-      ext,
-      '-out',
-      path.join(dir, 'server.crt'),
-    ]);
+    await signWithCa(dir, {
+      key: path.join(dir, 'server.key'),
+      cert: path.join(dir, 'server.crt'),
+      cn: 'short',
+      days: 10,
+      san: `IP:${net.address}`,
+    });
     const short = new crypto.X509Certificate(fs.readFileSync(path.join(dir, 'server.crt'))).serialNumber;
     const renewed = await served();
     expect(renewed.ca).toBe(first.ca);
