@@ -113,9 +113,7 @@ function webKitFault(engine: EngineName, clip: string, step: 'plays' | 'seeks'):
   if (engine !== 'webkit') return undefined;
   if (clip === 'h264-ac3.mkv') return 'the remuxed stream stays at 0 at its start, and freezes or jumps after a seek';
   if (clip === 'hevc-aac.mkv') {
-    return step === 'plays'
-      ? 'WebKit fails to decode the HEVC it says it plays; the transcode fallback plays, but the failed MSE stream leaves unhandled InvalidStateError rejections'
-      : 'after a seek the transcoded stream stays buffering at the new position';
+    return step === 'plays' ? undefined : 'after a seek the transcoded stream stays buffering at the new position';
   }
   return undefined;
 }

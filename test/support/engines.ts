@@ -103,7 +103,12 @@ function hookErrorsInPage(): void {
   const seen: string[] = [];
   w.__engineErrors = seen;
   window.addEventListener('error', (e) => seen.push(String(e.error ?? e.message)));
-  window.addEventListener('unhandledrejection', (e) => seen.push(`unhandled rejection: ${String(e.reason)}`));
+  // one the page's own handler takes (preventDefault, after this listener) is handled, as browsers count it
+  window.addEventListener('unhandledrejection', (e) =>
+    setTimeout(() => {
+      if (!e.defaultPrevented) seen.push(`unhandled rejection: ${String(e.reason)}`);
+    }),
+  );
   const original = console.error.bind(console);
   console.error = (...args: unknown[]) => {
     seen.push(args.map(String).join(' '));
