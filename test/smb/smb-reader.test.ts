@@ -83,11 +83,13 @@ describe.skipIf(!withRoot)('SMB read session against Samba', () => {
     expect(b).toBe(a);
     const data = await readerFor(credentials, smb.shares.data);
     expect(data.pid).not.toBe(a.pid);
+    // the same account logged in again (a download's login) keeps the session
+    expect(await readerFor({ ...credentials }, smb.shares.main)).toBe(a);
     // a wrong password gets its own helper, refused with the login text; the logged-in one keeps working
     const wrong = { ...credentials, userPassword: `${credentials.userPassword}x` };
     await expect(readerFor(wrong, smb.shares.main)).rejects.toThrow('用户名或密码错误');
     const c = await readerFor(credentials, smb.shares.main);
-    expect(c.pid).not.toBe(a.pid);
+    expect(c).toBe(a);
     expect(c.alive).toBe(true);
     expect((await c.stat(['big', 'big.bin'])).size).toBe(BIG_FILE_SIZE);
   });

@@ -6,6 +6,7 @@
  * the next read starts a new one.
  */
 import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -390,19 +391,24 @@ const readers = new Map<string, SmbReader>();
 /** the first failure of each login, said once in the log */
 const reported = new WeakSet<SmbCredentials>();
 
+/** What tells logins apart: the same account logged in again keeps its session; the password only as a hash. */
+function readerKey(credentials: SmbCredentials, share: string): string {
+  const login = crypto
+    .createHash('sha256')
+    .update(JSON.stringify([credentials.address, credentials.userName, credentials.userPassword, !!credentials.smb1]))
+    .digest('hex');
+  return `${credentials.host.toLowerCase()}\n${share}\n${login}`;
+}
+
 /**
- * The running session of the share for these credentials (the very object the login keeps, so a new login of the
- * host starts a new one), logged in; rejects with ReaderBroken when no helper can be had, with a message for the user
- * when the server refuses.
+ * The running session of the share for these credentials, logged in: a download's new login of the same account
+ * leaves a playing video's reads on it, and other credentials get a session of their own (an unused one ends when
+ * idle). Rejects with ReaderBroken when no helper can be had, with a message for the user when the server refuses.
  */
 export async function readerFor(credentials: SmbCredentials, share: string): Promise<SmbReader> {
-  const key = `${credentials.host.toLowerCase()}\n${share}`;
+  const key = readerKey(credentials, share);
   let reader = readers.get(key);
-  if (reader && (reader.credentials !== credentials || !reader.alive)) {
-    reader.close();
-    reader = undefined;
-  }
-  if (!reader) {
+  if (!reader || !reader.alive) {
     reader = new SmbReader(credentials, share, (r) => {
       if (readers.get(key) === r) readers.delete(key);
     });
