@@ -156,6 +156,8 @@ export async function allocateSubnet(): Promise<number> {
       }
     }
     fs.writeFileSync(path.join(dir, 'pid'), String(process.pid));
+    // the lock is ours now: a namespace or link of this N left by a run that was killed is stale
+    await removeNamespacesOf(n);
     return n;
   }
   throw new Error('no free test subnet 10.213.N.0/24');
@@ -172,13 +174,14 @@ async function reclaimIfStale(n: number): Promise<boolean> {
     return false;
   }
   if (pid && pidAlive(pid)) return false;
-  await destroyNamespace(`mzsmb-${n}`);
-  await destroyNamespace(`mzcli-${n}`);
-  await destroyNamespace(`mzsrv-${n}`);
-  await destroyNamespace(`mzph-${n}`);
-  await tryRun('ip', ['link', 'del', `mzh${n}`]);
+  await removeNamespacesOf(n);
   fs.rmSync(dir, { recursive: true, force: true });
   return true;
+}
+
+async function removeNamespacesOf(n: number): Promise<void> {
+  for (const prefix of ['mzsmb', 'mzcli', 'mzsrv', 'mzph']) await destroyNamespace(`${prefix}-${n}`);
+  await tryRun('ip', ['link', 'del', `mzh${n}`]);
 }
 
 /** Gives back an N taken by allocateSubnet, once whatever used it is gone. */
@@ -461,11 +464,16 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
       );
       child.unref();
     }
-    await waitFor(async () => {
-      const out = await run('ip', ['netns', 'exec', ns, 'ss', '-H', '-ltn', 'sport = :445']).catch(() => '');
-      const udp = await run('ip', ['netns', 'exec', ns, 'ss', '-H', '-lun', 'sport = :137']).catch(() => '');
-      return out.includes(host) && udp.includes(host) && (!client || udp.includes(client.serverAddress));
-    }, `smbd/nmbd in ${ns} (logs in ${base}/log)`);
+    await waitFor(
+      async () => {
+        const out = await run('ip', ['netns', 'exec', ns, 'ss', '-H', '-ltn', 'sport = :445']).catch(() => '');
+        const udp = await run('ip', ['netns', 'exec', ns, 'ss', '-H', '-lun', 'sport = :137']).catch(() => '');
+        return out.includes(host) && udp.includes(host) && (!client || udp.includes(client.serverAddress));
+      },
+      `smbd/nmbd in ${ns}`,
+      60_000,
+      () => logTails(path.join(base, 'log')),
+    );
   } catch (e) {
     await stop();
     throw e;
@@ -500,13 +508,35 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
   };
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+/** Waits for `check`; on a busy machine (every test file at once) a daemon may take many seconds to listen. */
+async function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  ms = 20_000,
+  diagnosis?: () => string,
+): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     if (await check()) return;
     await sleep(100);
   }
-  throw new Error(`timed out waiting for ${what}`);
+  throw new Error(`timed out waiting for ${what}${diagnosis ? `\n${diagnosis()}` : ''}`);
+}
+
+/** The last lines of each log in `dir`, for a failure's message (the run's folder is gone afterwards). */
+function logTails(dir: string): string {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return `(no logs in ${dir})`;
+  }
+  return names
+    .map((name) => {
+      const lines = fs.readFileSync(path.join(dir, name), 'utf8').trimEnd().split('\n');
+      return `--- ${name}\n${lines.slice(-15).join('\n')}`;
+    })
+    .join('\n');
 }
 
 /** Where scripts/install-system-deps.sh unpacks impacket (its Debian package drags in a web framework). */
