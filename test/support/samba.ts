@@ -174,9 +174,40 @@ async function reclaimIfStale(n: number): Promise<boolean> {
     return false;
   }
   if (pid && pidAlive(pid)) return false;
+  // Two runs may judge the same lock stale at once: only the one whose rename takes it reclaims it, and only if
+  // what it took is still the stale lock it judged (not a fresh one made meanwhile).
+  const taken = `${dir}.stale-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+  try {
+    fs.renameSync(dir, taken);
+  } catch {
+    return false;
+  }
+  let takenPid = 0;
+  try {
+    takenPid = Number(fs.readFileSync(path.join(taken, 'pid'), 'utf8'));
+  } catch {
+    // no pid: not the lock judged
+  }
+  if (takenPid !== pid) {
+    try {
+      fs.renameSync(taken, dir);
+    } catch {
+      fs.rmSync(taken, { recursive: true, force: true });
+    }
+    return false;
+  }
   await removeNamespacesOf(n);
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(taken, { recursive: true, force: true });
   return true;
+}
+
+/** Whether this process holds the lock of N. */
+function holdsSubnet(n: number): boolean {
+  try {
+    return Number(fs.readFileSync(path.join(LOCK_ROOT, String(n), 'pid'), 'utf8')) === process.pid;
+  } catch {
+    return false;
+  }
 }
 
 async function removeNamespacesOf(n: number): Promise<void> {
@@ -186,7 +217,8 @@ async function removeNamespacesOf(n: number): Promise<void> {
 
 /** Gives back an N taken by allocateSubnet, once whatever used it is gone. */
 export function releaseSubnet(n: number): void {
-  fs.rmSync(path.join(LOCK_ROOT, String(n)), { recursive: true, force: true });
+  // a late second release must not free a lock another run has taken since
+  if (holdsSubnet(n)) fs.rmSync(path.join(LOCK_ROOT, String(n)), { recursive: true, force: true });
 }
 
 async function namespacePids(ns: string): Promise<number[]> {
@@ -281,6 +313,7 @@ async function linkNamespace(n: number): Promise<void> {
 
 /** Ends every process of namespace N, removes it, its link and its subnet lock. */
 async function releaseNamespace(n: number): Promise<void> {
+  if (!holdsSubnet(n)) return;
   await destroyNamespace(`mzsmb-${n}`);
   await tryRun('ip', ['link', 'del', `mzh${n}`]);
   releaseSubnet(n);
@@ -532,6 +565,7 @@ function logTails(dir: string): string {
     return `(no logs in ${dir})`;
   }
   return names
+    .filter((name) => fs.statSync(path.join(dir, name)).isFile())
     .map((name) => {
       const lines = fs.readFileSync(path.join(dir, name), 'utf8').trimEnd().split('\n');
       return `--- ${name}\n${lines.slice(-15).join('\n')}`;
