@@ -27,4 +27,6 @@ cd "$work/mozhou"
 export PATH=$node_dir/bin:$PATH npm_config_nodedir=$node_dir
 echo "test-on-node: $(node --version) in $PWD"
 npm ci --no-audit --no-fund --loglevel=error
+# the page users get, as `npm test` builds it before test/ (some tests read it)
+npm run build
 npx vitest run test/
