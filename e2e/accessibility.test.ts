@@ -14,6 +14,8 @@ const SIZES = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
 ] as const;
+/** the phone held sideways */
+const SIDEWAYS = { width: 844, height: 390 } as const;
 
 let browser: Browser;
 let server: AppServer;
@@ -115,8 +117,12 @@ async function scanContext(
 const findings: Finding[] = [];
 
 /** Runs axe's WCAG 2.1 A and AA rules on what is shown, at each size, and keeps the serious and critical findings. */
-async function scan(page: Page, screen: string): Promise<void> {
-  for (const size of SIZES) {
+async function scan(
+  page: Page,
+  screen: string,
+  sizes: readonly { width: number; height: number }[] = SIZES,
+): Promise<void> {
+  for (const size of sizes) {
     await page.setViewportSize(size);
     // a size change redraws the screen, and a fading dialog or menu has blended colours: let both settle
     await page.waitForTimeout(150);
@@ -166,7 +172,7 @@ describe('accessibility of every screen', () => {
     await page.goto(server.readyUrl);
     const consent = page.getByRole('dialog', { name: '欢迎使用墨舟' });
     await consent.waitFor();
-    await scan(page, 'consent');
+    await scan(page, 'consent', [...SIZES, SIDEWAYS]);
     await consent.getByRole('button', { name: '同意', exact: true }).click();
 
     // local files: the root, a folder with rows, the entry sheet and the sheet's dialogs, the image viewer
@@ -401,7 +407,7 @@ describe('keyboard, mouse and narrow screens', () => {
 
     // held sideways, the local menu shows its last item without scrolling
     await page.getByRole('button', { name: '文件管理', exact: true }).click();
-    await page.setViewportSize({ width: 844, height: 390 });
+    await page.setViewportSize(SIDEWAYS);
     await page.getByRole('button', { name: '更多' }).click();
     const last = page.getByRole('menuitem', { name: '上传任务' });
     await last.waitFor();
