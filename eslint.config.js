@@ -48,6 +48,10 @@ export default tseslint.config(
         regex: '(^|/)(service|dao)/',
         message: 'Platform layers stand below the record services and stores: they never import service/ or dao/.',
       },
+      {
+        regex: '(^|/)(po|model|task|upload|util|ftp|smb|video|remote|channel|tls)/',
+        message: 'Platform layers are the lowest of the server: they import only each other and src/common.',
+      },
     ),
   },
 );

@@ -4,7 +4,7 @@
 // listing, as every listing used to pay. Goal: the listing no slower than smbclient's. Needs root.
 // Run: npx tsx bench/smb-listing.ts [rounds]
 import { spawn } from 'node:child_process';
-import { registerSmbNativeSide } from '../src/server/platform/smb/smb-native.js';
+import { registerSmbNativeSide } from '../src/server/smb/smb-native.js';
 import { SmbUtils } from '../src/server/util/smb-utils.js';
 import { startAppServer } from '../test/support/app-server.js';
 import { start } from '../test/support/samba.js';

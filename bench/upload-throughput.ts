@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { registerSmbNativeSide } from '../src/server/platform/smb/smb-native.js';
+import { registerSmbNativeSide } from '../src/server/smb/smb-native.js';
 import { FtpUtils } from '../src/server/util/ftp-utils.js';
 import { SmbUtils } from '../src/server/util/smb-utils.js';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, startProftpd, type FtpServer } from '../test/support/ftp-servers.js';

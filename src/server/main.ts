@@ -10,7 +10,7 @@ import { APP_ROOT } from './platform/app-root.js';
 import { secureDataDir } from './platform/data-dir.js';
 import { KeyStore } from './platform/key-store.js';
 import { ProcessExit } from './platform/process-exit.js';
-import { registerSmbNativeSide } from './platform/smb/smb-native.js';
+import { registerSmbNativeSide } from './smb/smb-native.js';
 import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
 import { helpText, loadSettings, SettingsError, wantsHelp, type Settings } from './settings.js';

@@ -1,5 +1,5 @@
 import { DownloadFileTask } from './task/download-file-task.js';
-import { logFailure } from './util/server-log.js';
+import { logFailure } from './platform/server-log.js';
 
 export const DOWNLOAD_TASK_START_DELAY_MS = 50;
 

@@ -8,7 +8,7 @@ import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { DownloadFileThread } from '../../src/server/task/download-file-thread.js';
 import { progressText } from '../../src/server/task/file-downloader-dispatcher.js';
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
-import { serverLog } from '../../src/server/util/server-log.js';
+import { serverLog } from '../../src/server/platform/server-log.js';
 import { clearTables, rawSql, useTempDatabase } from '../records/records-db.js';
 
 const service = DownloadRecordService.getInstance();

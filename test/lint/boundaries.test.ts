@@ -33,13 +33,15 @@ describe('import boundaries', () => {
         [6, 'imports neither'],
       ],
     ],
-    // a platform layer may use Node's http, never the routes, the services or the stores
+    // a platform layer may use Node's http, never the routes, the services, the stores or any feature above it
     [
       'platform-imports-http.ts',
       [
         [4, 'never import http/'],
         [6, 'never import service/ or dao/'],
         [7, 'never import service/ or dao/'],
+        [8, 'the lowest of the server'],
+        [9, 'the lowest of the server'],
       ],
     ],
   ])('%s: lint refuses exactly the wrong imports', async (fixture, expected) => {

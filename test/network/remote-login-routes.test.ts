@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { registerNetServerInfoRoutes } from '../../src/server/http/net-server-info-routes.js';
 import { registerRemoteLoginRoutes } from '../../src/server/http/remote-login-routes.js';
-import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
+import { registerSmbNativeSide } from '../../src/server/smb/smb-native.js';
 import { NetUtils } from '../../src/server/util/net-utils.js';
 import { freePort, ftpServerKinds, type FtpServer } from '../support/ftp-servers.js';
 import { start as startSamba, type SambaPeer } from '../support/samba.js';

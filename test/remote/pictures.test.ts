@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
 import { pruneCache } from '../../src/server/platform/picture-cache.js';
 import { ReadSlots } from '../../src/server/platform/read-slots.js';
-import { collect, REMOTE_NOT_LOGGED_IN_TEXT, remoteFileOf } from '../../src/server/platform/remote-read.js';
+import { collect, REMOTE_NOT_LOGGED_IN_TEXT, remoteFileOf } from '../../src/server/remote/remote-read.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
 import { QUIRKY_PASSWORD, QUIRKY_USER, startQuirkyFtp, type QuirkyServer } from '../support/quirky-ftp-server.js';

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ServiceException } from '../../src/common/service-exception.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
-import { createServerLog, keepOutOfLog, logFailure } from '../../src/server/util/server-log.js';
+import { createServerLog, keepOutOfLog, logFailure } from '../../src/server/platform/server-log.js';
 
 /** A logger writing into memory; pino writes each line synchronously to a plain stream. */
 function memoryLog() {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeNetbiosName } from '../../src/server/platform/smb/netbios.js';
+import { decodeNetbiosName } from '../../src/server/smb/netbios.js';
 import { requireRootOrSkip } from '../support/root.js';
 import { start, type SambaPeer } from '../support/samba.js';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerSmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
+import { registerSmbNativeSide } from '../../src/server/smb/smb-native.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { requireRootOrSkip } from '../support/root.js';
 import { start, UNIX_USER, type SambaOptions, type SambaPeer } from '../support/samba.js';

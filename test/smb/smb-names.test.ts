@@ -8,16 +8,12 @@ import {
   nameQueryRequest,
   netbiosNameSpellings,
   parseNameQueryResponse,
-} from '../../src/server/platform/smb/netbios.js';
-import { SmbNativeSide } from '../../src/server/platform/smb/smb-native.js';
-import { smbHostRefusal, smbLoginName } from '../../src/server/platform/smb/smb-names.js';
-import { openSmbRangeStream } from '../../src/server/platform/smb/smb-range-read.js';
-import { mdnsQuery, parseMdnsResponse } from '../../src/server/platform/smb/smb-resolve.js';
-import {
-  failureMessage,
-  loginArguments,
-  withoutWorkgroupListing,
-} from '../../src/server/platform/smb/smbclient-runner.js';
+} from '../../src/server/smb/netbios.js';
+import { SmbNativeSide } from '../../src/server/smb/smb-native.js';
+import { smbHostRefusal, smbLoginName } from '../../src/server/smb/smb-names.js';
+import { openSmbRangeStream } from '../../src/server/smb/smb-range-read.js';
+import { mdnsQuery, parseMdnsResponse } from '../../src/server/smb/smb-resolve.js';
+import { failureMessage, loginArguments, withoutWorkgroupListing } from '../../src/server/smb/smbclient-runner.js';
 
 describe('SMB host names', () => {
   it.each(['192.168.1.5', 'nas', '墨舟NAS', 'nas.local', 'files.example.com', 'fe80::1', '[fe80::1]', 'a'.repeat(253)])(

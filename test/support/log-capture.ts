@@ -3,7 +3,7 @@
  * is open, a refused login): those lines are kept, and printed only with a test that failed.
  */
 import { beforeEach } from 'vitest';
-import { setServerLogSink } from '../../src/server/util/server-log.js';
+import { setServerLogSink } from '../../src/server/platform/server-log.js';
 
 let lines: string[] = [];
 setServerLogSink({ write: (line: string) => lines.push(line) });

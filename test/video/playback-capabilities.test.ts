@@ -7,7 +7,7 @@ import {
   type CodecKey,
   type FileContainer,
 } from '../../src/common/video-capabilities.js';
-import { choosePlaybackRoute } from '../../src/server/platform/video/video-playback-route.js';
+import { choosePlaybackRoute } from '../../src/server/video/video-playback-route.js';
 
 /** The page's report in a browser that answers yes for `codecs` (from a file and through Media Source) and `containers`. */
 async function reportOf(codecs: CodecKey[], containers: readonly FileContainer[] = FILE_CONTAINERS) {

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { readHead, withHead, type RemoteVideoSource } from '../../src/server/platform/video/remote-video-source.js';
-import { headLength } from '../../src/server/platform/video/video-session-manager.js';
+import { readHead, withHead, type RemoteVideoSource } from '../../src/server/video/remote-video-source.js';
+import { headLength } from '../../src/server/video/video-session-manager.js';
 
 const SIZE = 10_000;
 const HEAD = 4096;

@@ -7,7 +7,7 @@ import {
   siblingSubtitlePaths,
   srtToVtt,
   subtitleFileToVtt,
-} from '../../src/server/platform/video/subtitles.js';
+} from '../../src/server/video/subtitles.js';
 import { parseWebVtt } from '../../src/client/component/vlc_video_player/webvtt.js';
 
 describe('subtitles', () => {

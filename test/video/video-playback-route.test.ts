@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { BASELINE_CAPABILITIES, type PlaybackCapabilities } from '../../src/common/video-capabilities.js';
-import { mpegDuration } from '../../src/server/platform/video/mpeg-duration.js';
+import { mpegDuration } from '../../src/server/video/mpeg-duration.js';
 import {
   choosePlaybackRoute,
   sniffContainer,
   type VideoContainer,
   type VideoPlaybackRoute,
-} from '../../src/server/platform/video/video-playback-route.js';
+} from '../../src/server/video/video-playback-route.js';
 import {
   encoderThreads,
   fitPicture,
   pictureCap,
   soutChain,
   transcodeBitrate,
-} from '../../src/server/platform/video/vlc-transcode.js';
-import { parseProbeOutput, type VideoTrackInfo } from '../../src/server/platform/video/vlc-probe.js';
+} from '../../src/server/video/vlc-transcode.js';
+import { parseProbeOutput, type VideoTrackInfo } from '../../src/server/video/vlc-probe.js';
 
 const v = (codec: string): VideoTrackInfo => ({ type: 'video', codec });
 const a = (codec: string): VideoTrackInfo => ({ type: 'audio', codec });

@@ -15,10 +15,10 @@ import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
 import { buildServer } from '../../src/server/http/server.js';
 import { loadSettings } from '../../src/server/settings.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
-import { probeIsoHead } from '../../src/server/platform/video/iso-probe.js';
-import { probeVideo } from '../../src/server/platform/video/vlc-probe.js';
-import { runningHelpers } from '../../src/server/platform/video/vlc-process.js';
-import { VideoSessionManager, IDLE_TIMEOUT_MS } from '../../src/server/platform/video/video-session-manager.js';
+import { probeIsoHead } from '../../src/server/video/iso-probe.js';
+import { probeVideo } from '../../src/server/video/vlc-probe.js';
+import { runningHelpers } from '../../src/server/video/vlc-process.js';
+import { VideoSessionManager, IDLE_TIMEOUT_MS } from '../../src/server/video/video-session-manager.js';
 import { ftpServerKinds, FTP_PASSWORD, FTP_USER, type FtpServer } from '../support/ftp-servers.js';
 import {
   copyFixturesInto,

@@ -1,6 +1,6 @@
 import { errorText } from '../../common/service-exception.js';
 import { MethodChannel, type ChannelMap, type ChannelValue } from './method-channel.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 export const SMB_CHANNEL_NAME = 'com.orvilo.management.app/smb';
 

@@ -7,7 +7,7 @@ import type { RemoteName } from './names.js';
 import type { ReadBlocks } from './read-blocks.js';
 import { isOwnListeningPort } from './own-ports.js';
 import { Utils } from './utils.js';
-import { serverLog } from '../util/server-log.js';
+import { serverLog } from '../platform/server-log.js';
 
 /** How long a transfer's data connection may stay silent, and the wait for its final reply after the data. */
 export const DATA_IDLE_TIMEOUT_MS = 30_000;

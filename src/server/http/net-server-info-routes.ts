@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { OperationValue } from '../../common/api/index.js';
 import { ServiceException } from '../../common/service-exception.js';
-import { smbHostRefusal } from '../platform/smb/smb-names.js';
+import { smbHostRefusal } from '../smb/smb-names.js';
 import { NetServerInfoService } from '../service/net-server-info-service.js';
 import { CertificateTrust } from '../ftp/certificate-trust.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 import { defineOperation } from './api.js';
 
 export {

@@ -5,7 +5,7 @@ import { FtpUtils } from '../util/ftp-utils.js';
 import { NetUtils } from '../util/net-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation } from './api.js';
-import { registerSmbNativeSide } from '../platform/smb/smb-native.js';
+import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { checkedSmbHost, checkedSmbServer } from './net-server-info-routes.js';
 
 export const NO_LOCAL_ADDRESS_MESSAGE = '扫描失败，无法获取到本机IP地址';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { APP_ROOT } from '../platform/app-root.js';
 import { protectOwnDataFolder } from '../platform/own-data-folder.js';
 import { StoragePaths } from '../platform/storage-paths.js';
-import { serverLog } from '../util/server-log.js';
+import { serverLog } from '../platform/server-log.js';
 import { registerErrorAnswers, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 import { redactToken, registerAuth } from './auth.js';

@@ -15,7 +15,7 @@ import { mimeTypeOf } from '../platform/mime-types.js';
 import { pruneCache } from '../platform/picture-cache.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { ReadSlots } from '../platform/read-slots.js';
-import { collect, remoteFileOf, type RemoteFile } from '../platform/remote-read.js';
+import { collect, remoteFileOf, type RemoteFile } from '../remote/remote-read.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import { videoFrame } from '../platform/video-frame.js';
 import { sendError } from './api.js';

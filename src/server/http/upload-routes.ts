@@ -29,7 +29,7 @@ import {
   type UploadSource,
 } from '../upload/remote-upload.js';
 import { UploadRecordStore, UploadStatus, type UploadRecord } from '../upload/upload-record-store.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 import type { HeldFolder } from '../platform/path-confinement.js';
 import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorText, ServiceException } from '../../common/service-exception.js';
-import { VideoSessionManager, type VideoSession } from '../platform/video/video-session-manager.js';
-import { answerRange } from '../platform/video/range-response.js';
-import { SubtitleError } from '../platform/video/subtitles.js';
+import { VideoSessionManager, type VideoSession } from '../video/video-session-manager.js';
+import { answerRange } from '../video/range-response.js';
+import { SubtitleError } from '../video/subtitles.js';
 import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 const NO_SESSION_TEXT = '视频会话不存在或已关闭';
 /** how often the hold stream says it is there (well within any proxy's idle limit) */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { keepOutOfLog } from '../util/server-log.js';
+import { keepOutOfLog } from './server-log.js';
 import { KeyStore } from './key-store.js';
 
 /** Marks a sealed value; no password typed by a person starts with it. */

@@ -6,7 +6,7 @@ import type { DownloadRecordDao } from '../dao/download-record-dao.js';
 import type { DownloadRecordPo } from '../po/download-record-po.js';
 import { partFileSize } from '../task/file-downloader-base.js';
 import { RunningDownloads } from '../task/running-downloads.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 const { WAIT, ING, FAIL, PAUSE } = DownloadRecordStatusEnum;
 

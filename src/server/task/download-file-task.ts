@@ -2,7 +2,7 @@ import { DownloadRecordStatusEnum } from '../../common/download-record-status-en
 import { EventNotificationCenter } from '../../common/event-notification-center.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { DownloadFileThread } from './download-file-thread.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 export const DOWNLOAD_TASK_PERIOD_MS = 5000;
 export const DOWNLOAD_SLOT_COUNT = 1;

@@ -5,7 +5,7 @@ import type { DownloadRecordEditModel } from '../../common/download-record-model
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloaderDispatcher } from './file-downloader-dispatcher.js';
 import { type LiveProgress, RunningDownloads } from './running-downloads.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 export const START_DELAY_MS = 200;
 

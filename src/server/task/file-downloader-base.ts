@@ -3,7 +3,7 @@ import { errorText } from '../../common/service-exception.js';
 import type { DownloadRecordDetailModel } from '../model/download-record/download-record-detail-model.js';
 import { downloadWriteRoots, localWriteErrorText, PartFile, removePartFiles } from './part-file.js';
 import { type LiveProgress, RunningDownloads, type StopReason } from './running-downloads.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 export type FailCallback = (message: string) => void;
 export type FinishCallback = () => void;

@@ -4,7 +4,7 @@ import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloadFactory } from './file-download-factory.js';
 import type { FileDownloaderBase } from './file-downloader-base.js';
 import type { LiveProgress, StopReason } from './running-downloads.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 export type FileDownloaderListener = (
   status: number,

@@ -14,7 +14,7 @@ import {
 } from './file-downloader-base.js';
 import { ftpTransferToPart } from './ftp-part-transfer.js';
 import type { PartFile } from './part-file.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 export const FTP_FIELDS_MESSAGE = '下载记录参数错误，host、userName、userPassword、port 为空';
 export const FTP_NO_SIZE_TEXT = '服务器没有给出文件大小，无法确认下载是否完整';

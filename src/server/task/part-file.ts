@@ -13,7 +13,7 @@ import { FileUtils } from '../../common/file-utils.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { refuseOwnData } from '../platform/own-data-folder.js';
 import { fsCode, isInside } from '../platform/path-confinement.js';
-import { logFailure } from '../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
 

@@ -1,4 +1,4 @@
-import { registerSmbNativeSide } from '../platform/smb/smb-native.js';
+import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
 import { NO_PERMISSION_TEXT, NO_SPACE_TEXT, type PartFile } from './part-file.js';

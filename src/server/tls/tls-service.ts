@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { tls } from '../platform/lazy-builtins.js';
 import type { Settings } from '../settings.js';
-import { serverLog } from '../util/server-log.js';
+import { serverLog } from '../platform/server-log.js';
 import {
   issueServerCert,
   isPermittedAddress,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { assertEntryName } from '../../common/entry-name.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FTPConnectException } from '../ftp/ftp-exceptions.js';
-import { registerSmbNativeSide } from '../platform/smb/smb-native.js';
+import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import type { UploadRecord } from './upload-record-store.js';

@@ -1,4 +1,4 @@
-import { keepOutOfLog } from './server-log.js';
+import { keepOutOfLog } from '../platform/server-log.js';
 
 /**
  * What FtpUtils and SmbUtils share: the credentials, the logged-in flag and the process-wide cache that an object

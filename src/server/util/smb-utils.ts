@@ -2,8 +2,8 @@ import { FileEntity } from '../../common/file-entity.js';
 import { errorText, ServiceException } from '../../common/service-exception.js';
 import type { ChannelValue } from '../channel/method-channel.js';
 import { SmbPluginChannel } from '../channel/smb-plugin-channel.js';
-import { NO_SHARES, NOT_LOGGED_IN } from '../platform/smb/smb-native.js';
-import { smbHostRefusal } from '../platform/smb/smb-names.js';
+import { NO_SHARES, NOT_LOGGED_IN } from '../smb/smb-native.js';
+import { smbHostRefusal } from '../smb/smb-names.js';
 import { CachedAccessObject } from './cached-access-object.js';
 
 const NOTHING_RECEIVED = '连接服务器发生未知异常，未从服务器获取到任何信息';

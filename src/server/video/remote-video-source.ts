@@ -3,10 +3,10 @@
  * and the user the address names, SMB by host. A server that has not been logged in during this run is refused.
  */
 import { Readable, Transform } from 'node:stream';
-import { ServiceException } from '../../../common/service-exception.js';
-import { parseVideoAddress, type VideoSource } from '../../../common/vlc-video-info.js';
-import { FtpUtils } from '../../util/ftp-utils.js';
-import { SmbUtils } from '../../util/smb-utils.js';
+import { ServiceException } from '../../common/service-exception.js';
+import { parseVideoAddress, type VideoSource } from '../../common/vlc-video-info.js';
+import { FtpUtils } from '../util/ftp-utils.js';
+import { SmbUtils } from '../util/smb-utils.js';
 import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { openSmbRangeStream } from '../smb/smb-range-read.js';
 

@@ -4,7 +4,7 @@
  * offset, so this goes through Samba's own client library: on the share's running session (smb-reader.ts), or in a
  * process of its own when that session cannot be had. Destroying the stream ends the transfer at once.
  */
-import { PlatformException } from '../../channel/method-channel.js';
+import { PlatformException } from '../channel/method-channel.js';
 import { readThroughBinding, type BindingRead } from './smb-binding.js';
 import { withReader } from './smb-reader.js';
 import type { SmbNativeSide } from './smb-native.js';

@@ -7,9 +7,9 @@
  */
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { buildVideoAddress } from '../../../common/vlc-video-info.js';
-import { errorText, ServiceException } from '../../../common/service-exception.js';
-import { BASELINE_CAPABILITIES, type CodecKey, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
+import { buildVideoAddress } from '../../common/vlc-video-info.js';
+import { errorText, ServiceException } from '../../common/service-exception.js';
+import { BASELINE_CAPABILITIES, type CodecKey, type PlaybackCapabilities } from '../../common/video-capabilities.js';
 import { isoIndexEnd, probeIsoHead } from './iso-probe.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
 import { mpegDuration } from './mpeg-duration.js';
@@ -42,7 +42,7 @@ import {
   type StreamPlan,
   type TranscodeRun,
 } from './vlc-transcode.js';
-import { logFailure } from '../../util/server-log.js';
+import { logFailure } from '../platform/server-log.js';
 
 export const OPEN_FAILED_TEXT = '加载出错,无法播放该视频文件';
 /** the first bytes read of every video: enough for the container and, in files made for streaming, the "moov" box */

@@ -5,7 +5,7 @@
  * travels in the helper's environment, which other local users cannot read, unlike its command line.
  */
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { childProcess } from '../lazy-builtins.js';
+import { childProcess } from '../platform/lazy-builtins.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

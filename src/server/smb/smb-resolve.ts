@@ -3,10 +3,10 @@
  * on the local networks, a .local name by a multicast DNS query of our own, and anything else (and a name nobody
  * answered) by the system's resolver. smbclient is then given the address, so it never resolves names itself.
  */
-import { dgram, dns } from '../lazy-builtins.js';
+import { dgram, dns } from '../platform/lazy-builtins.js';
 import { udpQuery } from './udp-query.js';
 import os from 'node:os';
-import { PlatformException } from '../../channel/method-channel.js';
+import { PlatformException } from '../channel/method-channel.js';
 import { couldBeNetbiosName, resolveNetbiosName } from './netbios.js';
 import { ipLiteral } from './smb-names.js';
 

@@ -6,7 +6,7 @@
  * what the page says it decodes and the probed codecs, and the container from the file's first bytes, never from the
  * file name.
  */
-import { BASELINE_CAPABILITIES, type CodecKey, type PlaybackCapabilities } from '../../../common/video-capabilities.js';
+import { BASELINE_CAPABILITIES, type CodecKey, type PlaybackCapabilities } from '../../common/video-capabilities.js';
 import type { VideoProbe, VideoTrackInfo } from './vlc-probe.js';
 
 export type VideoContainer = 'iso' | 'webm' | 'matroska' | 'mpeg-ps' | 'mpeg-ts' | 'other';

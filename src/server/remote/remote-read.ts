@@ -9,9 +9,9 @@ import { ServiceException } from '../../common/service-exception.js';
 import { parseVideoAddress, type VideoSource } from '../../common/vlc-video-info.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
-import { ReadSlots, type ReadPriority } from './read-slots.js';
-import { registerSmbNativeSide } from './smb/smb-native.js';
-import { openSmbRangeStream } from './smb/smb-range-read.js';
+import { ReadSlots, type ReadPriority } from '../platform/read-slots.js';
+import { registerSmbNativeSide } from '../smb/smb-native.js';
+import { openSmbRangeStream } from '../smb/smb-range-read.js';
 
 export const REMOTE_NOT_LOGGED_IN_TEXT = '尚未登录该图片所在的服务器，请先打开该服务器';
 

@@ -1,6 +1,6 @@
 /** One answer to a GET or HEAD with an optional single byte range, read from the remote file. */
 import type { Readable } from 'node:stream';
-import { planRange } from '../byte-range.js';
+import { planRange } from '../platform/byte-range.js';
 import type { RemoteVideoSource } from './remote-video-source.js';
 
 export interface RangeAnswer {

@@ -4,10 +4,10 @@
  * with TZ=UTC and LC_ALL=C.UTF-8 so that its dates and names read the same everywhere.
  */
 import type { ChildProcess } from 'node:child_process';
-import { childProcess } from '../lazy-builtins.js';
+import { childProcess } from '../platform/lazy-builtins.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PlatformException } from '../../channel/method-channel.js';
+import { PlatformException } from '../channel/method-channel.js';
 import { smbLoginName } from './smb-names.js';
 
 export const SMBCLIENT_MISSING =

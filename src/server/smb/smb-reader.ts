@@ -10,14 +10,14 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { PlatformException } from '../../channel/method-channel.js';
-import { serverLog } from '../../util/server-log.js';
-import { childProcess } from '../lazy-builtins.js';
+import { PlatformException } from '../channel/method-channel.js';
+import { serverLog } from '../platform/server-log.js';
+import { childProcess } from '../platform/lazy-builtins.js';
 import { bindingFailure, pythonWithSamba } from './smb-binding.js';
 import { smbLoginName } from './smb-names.js';
 import type { SmbCredentials } from './smbclient-runner.js';
-import { TooMuchDataError, type Transfer } from '../../task/file-downloader-base.js';
-import { localWriteErrorText } from '../../task/part-file.js';
+import { TooMuchDataError, type Transfer } from '../task/file-downloader-base.js';
+import { localWriteErrorText } from '../task/part-file.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'smb-reader.py');
 

@@ -4,19 +4,19 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { judgeEntryName } from '../../../common/entry-name.js';
-import { errorText } from '../../../common/service-exception.js';
-import { copyWriteRoots, localWriteErrorText, PartFile } from '../../task/part-file.js';
+import { judgeEntryName } from '../../common/entry-name.js';
+import { errorText } from '../../common/service-exception.js';
+import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file.js';
 import {
   MethodChannel,
   PlatformException,
   type ChannelMap,
   type ChannelValue,
   type MethodCall,
-} from '../../channel/method-channel.js';
-import { SMB_CHANNEL_NAME } from '../../channel/smb-plugin-channel.js';
-import type { Transfer } from '../../task/file-downloader-base.js';
-import { streamToPart } from '../../task/stream-to-part.js';
+} from '../channel/method-channel.js';
+import { SMB_CHANNEL_NAME } from '../channel/smb-plugin-channel.js';
+import type { Transfer } from '../task/file-downloader-base.js';
+import { streamToPart } from '../task/stream-to-part.js';
 import { getNetbiosName } from './netbios.js';
 import { listThroughBinding, needsBinding, readThroughBinding, statThroughBinding } from './smb-binding.js';
 import { parseListingLine, parseShareList, type ListingLine } from './smb-listing.js';

@@ -6,7 +6,7 @@
  * while; the questions that follow are answered from those. Each query has its own connected socket, so an address
  * that refuses (ICMP port unreachable) is known at once.
  */
-import { dgram } from '../lazy-builtins.js';
+import { dgram } from '../platform/lazy-builtins.js';
 import { udpQuery } from './udp-query.js';
 import crypto from 'node:crypto';
 
