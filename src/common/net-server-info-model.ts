@@ -6,6 +6,11 @@ export interface NetServerInfoCreateModel {
   port: number;
   userName: string;
   userPassword: string;
+  /** SFTP: a private key used instead of the password (which then unlocks it, when it is locked) */
+  privateKey?: string;
+  scheme?: 'http' | 'https';
+  /** WebDAV: the folder the server's files start at */
+  basePath?: string;
 }
 
 export interface NetServerInfoEditModel extends NetServerInfoCreateModel {

@@ -7,6 +7,7 @@ import { NET_SERVER_INFO_OPERATIONS } from './net-server-info.js';
 import type { Json } from './operation.js';
 import { PRIVACY_POLICY_OPERATIONS } from './privacy-policy.js';
 import { REMOTE_FILE_OPERATIONS } from './remote-file.js';
+import { REMOTE_FS_OPERATIONS } from './remote-fs.js';
 import { REMOTE_LOGIN_OPERATIONS } from './remote-login.js';
 import { UPDATE_OPERATIONS } from './update.js';
 import { UPLOAD_OPERATIONS } from './upload.js';
@@ -23,6 +24,7 @@ export const API_OPERATIONS = {
   ...REMOTE_LOGIN_OPERATIONS,
   ...DOWNLOAD_RECORD_OPERATIONS,
   ...REMOTE_FILE_OPERATIONS,
+  ...REMOTE_FS_OPERATIONS,
   ...VIDEO_OPERATIONS,
   ...UPLOAD_OPERATIONS,
 };

@@ -1,8 +1,9 @@
 import * as z from 'zod';
 import { checkFtpFields } from './ftp-fields.js';
+import { basePathSchema, checkRemoteFsFields, isRemoteFsKind, privateKeySchema, schemeSchema } from './remote-fs-fields.js';
 import { noValue, operation, timeValue } from './operation.js';
 
-export const agreementTypeSchema = z.enum(['FTP', 'SMB']);
+export const agreementTypeSchema = z.enum(['FTP', 'SMB', 'SFTP', 'WEBDAV']);
 export type AgreementType = z.infer<typeof agreementTypeSchema>;
 export const idSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 export const pageSchema = z.number().int().min(1).max(1_000_000);
@@ -17,11 +18,19 @@ export const smbServerSchema = z.object({
   userPassword: userPasswordSchema,
 });
 
-// What an FTP server's fields hold goes into command lines.
+// What an FTP, SFTP or WebDAV server's fields hold goes into protocol lines.
 const ftpChecked = <S extends z.ZodType<{ agreementType: string }>>(schema: S): S =>
   schema.superRefine((v, ctx) => {
     if (v.agreementType === 'FTP') checkFtpFields(v, ctx);
+    else if (isRemoteFsKind(v.agreementType)) checkRemoteFsFields(v, ctx);
   });
+
+/** What SFTP (a private key) and WebDAV (scheme, base path) servers keep beside the common fields. */
+const extraFields = {
+  privateKey: privateKeySchema.optional(),
+  scheme: schemeSchema.optional(),
+  basePath: basePathSchema.optional(),
+};
 
 const createSchema = z.object({
   name: z.string().max(200),
@@ -30,6 +39,7 @@ const createSchema = z.object({
   port: portSchema,
   userName: userNameSchema,
   userPassword: userPasswordSchema,
+  ...extraFields,
 });
 
 const editSchema = createSchema.extend({
@@ -47,6 +57,9 @@ const detailSchema = z.object({
   port: z.number().int(),
   userName: z.string(),
   userPassword: z.string(),
+  privateKey: z.string().optional(),
+  scheme: schemeSchema.optional(),
+  basePath: z.string().optional(),
   createTime: timeValue.optional(),
   /** the saved password could not be opened and must be entered again */
   passwordUnreadable: z.literal(true).optional(),

@@ -5,7 +5,7 @@ import { ServerToasts } from '../util/server-toasts.js';
 import { DbConfig } from './db-config.js';
 
 export const DATABASE_NAME = 'file_management_database.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 let handle: SqliteDatabase | undefined;
 const lock = new ReentrantLock();

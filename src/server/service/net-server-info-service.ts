@@ -1,6 +1,8 @@
 import { ServiceException } from '../../common/service-exception.js';
 import { DbFactory } from '../dao/db-factory.js';
 import { NetServerInfoDao } from '../dao/net-server-info-dao.js';
+import { ServerExtraDao } from '../dao/server-extra-dao.js';
+import { isRemoteFsKind } from '../../common/api/remote-fs-fields.js';
 import type {
   NetServerInfoCreateModel,
   NetServerInfoEditModel,
@@ -25,10 +27,18 @@ function serverFields(model: NetServerInfoCreateModel): NetServerInfoPo {
   };
 }
 
+/** The side-table fields of an SFTP or WebDAV entry. */
+function extraFields(model: NetServerInfoCreateModel) {
+  return model.agreementType === 'SFTP'
+    ? { privateKey: model.privateKey || undefined }
+    : { scheme: model.scheme === 'https' ? ('https' as const) : ('http' as const), basePath: model.basePath || undefined };
+}
+
 /** Server entries: a name is unique among the live entries of one agreement type. */
 export class NetServerInfoService {
   private static instance: NetServerInfoService | undefined;
   private readonly dao = NetServerInfoDao.getInstance(DbFactory);
+  private readonly extras = ServerExtraDao.forServers(DbFactory);
 
   static getInstance(): NetServerInfoService {
     return (NetServerInfoService.instance ??= new NetServerInfoService());
@@ -37,7 +47,9 @@ export class NetServerInfoService {
   async create(model: NetServerInfoCreateModel): Promise<number> {
     const same = await this.dao.getList(model.agreementType, 1, 1, { nameEqual: model.name });
     if (same && same.length > 0) throw new ServiceException(NAME_EXISTS_MESSAGE);
-    return this.dao.create(serverFields(model));
+    const id = await this.dao.create(serverFields(model));
+    if (isRemoteFsKind(model.agreementType)) await this.extras.put(id, extraFields(model));
+    return id;
   }
 
   /** 0 when a live entry of that type already has the host. */
@@ -52,6 +64,7 @@ export class NetServerInfoService {
     const same = await this.dao.getList(model.agreementType, 1, 1, { nameEqual: model.name });
     for (const row of same ?? []) if (row.id !== model.id) throw new ServiceException(NAME_EXISTS_MESSAGE);
     await this.dao.update({ id: model.id, ...serverFields(model) });
+    if (isRemoteFsKind(model.agreementType)) await this.extras.put(model.id, extraFields(model));
   }
 
   async delete(id: number): Promise<void> {
@@ -62,6 +75,7 @@ export class NetServerInfoService {
   async getById(id: number): Promise<NetServerInfoDetailModel | undefined> {
     const po = await this.dao.getById(id);
     if (!po) return undefined;
+    const extra = isRemoteFsKind(po.agreementType) && po.id !== undefined ? await this.extras.getById(po.id) : undefined;
     return {
       id: po.id,
       name: po.name,
@@ -71,7 +85,10 @@ export class NetServerInfoService {
       userName: po.userName,
       userPassword: po.userPassword,
       createTime: po.createTime,
-      ...(po.passwordUnreadable ? { passwordUnreadable: true } : {}),
+      ...(extra?.privateKey ? { privateKey: extra.privateKey } : {}),
+      ...(extra?.scheme === 'http' || extra?.scheme === 'https' ? { scheme: extra.scheme } : {}),
+      ...(extra?.basePath ? { basePath: extra.basePath } : {}),
+      ...(po.passwordUnreadable || extra?.privateKeyUnreadable ? { passwordUnreadable: true } : {}),
     };
   }
 

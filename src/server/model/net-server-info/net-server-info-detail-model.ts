@@ -4,4 +4,7 @@ export interface NetServerInfoDetailModel extends ServerAccessFields {
   id?: number;
   name?: string;
   createTime?: Date;
+  privateKey?: string;
+  scheme?: 'http' | 'https';
+  basePath?: string;
 }
