@@ -52,7 +52,7 @@ async function temporaryDirectory(): Promise<string> {
 }
 
 /** A local path of the temporary open: exactly one valid name inside the temporary download folder. */
-async function tempTarget(targetFilePath: string): Promise<string> {
+export async function tempTarget(targetFilePath: string): Promise<string> {
   const folder = await FileUtils.getTempDownloadDirPath();
   const name = path.basename(targetFilePath);
   assertEntryName(name, { protocol: 'LOCAL' });

@@ -7,6 +7,7 @@ import { registerLocalSearchRoutes } from './local-search-routes.js';
 import { registerNetServerInfoRoutes } from './net-server-info-routes.js';
 import { registerPrivacyPolicyRoutes } from './privacy-policy-routes.js';
 import { registerRemoteFileRoutes } from './remote-file-routes.js';
+import { registerRemoteFsRoutes } from './remote-fs-routes.js';
 import { registerRemoteLoginRoutes } from './remote-login-routes.js';
 import { registerRemoteWalkRoutes } from './remote-walk-routes.js';
 import type { AppContext } from './app-context.js';
@@ -28,6 +29,7 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerRemoteLoginRoutes,
   registerRemoteFileRoutes,
   registerRemoteWalkRoutes,
+  registerRemoteFsRoutes,
   registerVideoRoutes,
   registerUploadRoutes,
   registerThumbnailRoutes,

@@ -61,10 +61,12 @@ export const CREDENTIAL_VARIANT_IDLE_MS = 10 * 60_000;
 /** The cache compares passwords by a keyed digest of this process, never by a second copy of them. */
 const credentialKey = crypto.randomBytes(32);
 function credentialDigest(host: string, port: number, userName: string, userPassword: string): string {
-  return crypto
-    .createHmac('sha256', credentialKey)
-    .update(JSON.stringify([host, port, userName, userPassword]))
-    .digest('base64url');
+  return credentialDigestOf([host, port, userName, userPassword]);
+}
+
+/** The keyed digest of a server's address and credentials (of any kind), to compare them without a copy. */
+export function credentialDigestOf(parts: readonly unknown[]): string {
+  return crypto.createHmac('sha256', credentialKey).update(JSON.stringify(parts)).digest('base64url');
 }
 
 let identityKey: Buffer | undefined;
@@ -74,6 +76,11 @@ let identityKey: Buffer | undefined;
  * kept small pictures are found again).
  */
 function userIdentity(host: string, port: number, userName: string): string {
+  return identityDigestOf([host, port, userName]);
+}
+
+/** The stable, credential-free name of a server's user (of any kind) in the page's addresses. */
+export function identityDigestOf(parts: readonly unknown[]): string {
   if (!identityKey) {
     let seal: Buffer;
     try {
@@ -86,7 +93,7 @@ function userIdentity(host: string, port: number, userName: string): string {
   }
   return crypto
     .createHmac('sha256', identityKey)
-    .update(JSON.stringify([host, port, userName]))
+    .update(JSON.stringify(parts))
     .digest('base64url')
     .slice(0, 22);
 }

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { RemoteFsServerArgs } from '../../common/api/remote-fs.js';
+import { errorText } from '../../common/service-exception.js';
+import { PLAIN_NOTE } from '../util/ftp-utils.js';
+import { RemoteFsPool, remoteFsIdentity } from '../remote/remote-fs-pool.js';
+import { registerRemoteFsKinds } from '../remote/remote-fs-kinds.js';
+import { remoteFsServerOf } from '../remote/remote-fs-server.js';
+import type { RemoteFsServer } from '../remote/remote-fs.js';
+import { defineOperation } from './api.js';
+import type { AppContext } from './app-context.js';
+import { tempTarget } from './remote-file-routes.js';
+import { walkRemoteFolder } from './remote-walk-routes.js';
+
+export const WEBDAV_PLAIN_NOTE = PLAIN_NOTE;
+
+/** One temporary copy that runs: how far it is, and how to stop it. */
+interface TempCopy {
+  written: number;
+  size: number;
+  stop: AbortController;
+}
+
+const copies = new Map<string, TempCopy>();
+
+const serverOf = (args: RemoteFsServerArgs): RemoteFsServer => remoteFsServerOf(args);
+
+/** Copies a remote file to the temporary folder; "" when done, else the failure text. */
+async function copyToTemp(server: RemoteFsServer, source: string, target: string): Promise<string> {
+  const copy: TempCopy = { written: 0, size: 0, stop: new AbortController() };
+  copies.get(target)?.stop.abort();
+  copies.set(target, copy);
+  try {
+    const lease = await RemoteFsPool.getInstance().acquire(server);
+    try {
+      const read = await lease.fs.read(source, { signal: copy.stop.signal });
+      copy.size = read.size;
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          copy.written += chunk.length;
+          done(null, chunk);
+        },
+      });
+      await pipeline(read.stream, count, fs.createWriteStream(target, { flags: 'w', mode: 0o600 }), {
+        signal: copy.stop.signal,
+      });
+      if (copy.written !== read.size) return `下载不完整：收到 ${copy.written} 字节，文件有 ${read.size} 字节`;
+      return '';
+    } finally {
+      lease.release();
+    }
+  } catch (e) {
+    await fs.promises.rm(target, { force: true });
+    return copy.stop.signal.aborted ? '已取消' : errorText(e);
+  } finally {
+    if (copies.get(target) === copy) copies.delete(target);
+  }
+}
+
+/** The SFTP and WebDAV operations of the forms, the remote browser and the temporary open, through the pool. */
+export function registerRemoteFsRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  registerRemoteFsKinds();
+  const pool = () => RemoteFsPool.getInstance();
+
+  defineOperation(app, 'remoteLogin/fsLogin', ({ server }) => pool().login(serverOf(server)));
+  // a plain-http WebDAV server gets the password and the files in clear, as a plain FTP server does
+  defineOperation(app, 'remoteLogin/fsConnectionNote', ({ server }) => {
+    const s = serverOf(server);
+    return s.agreementType === 'WEBDAV' && s.scheme === 'http' ? WEBDAV_PLAIN_NOTE : '';
+  });
+  defineOperation(app, 'remoteFile/fs/accessId', ({ server }) => remoteFsIdentity(serverOf(server)));
+  defineOperation(app, 'remoteFile/fs/find', async ({ server, path }) => {
+    const entries = await pool().use(serverOf(server), (fs) => fs.list(path ?? '/'));
+    return entries.map((e) => e.toJSON());
+  });
+  defineOperation(app, 'remoteFile/fs/walk', ({ server, path }) =>
+    pool().use(serverOf(server), (fs) => walkRemoteFolder((p) => fs.list(p), path)),
+  );
+
+  defineOperation(app, 'remoteFile/fs/saveFile', async ({ server, sourceFilePath, targetFilePath }) =>
+    copyToTemp(serverOf(server), sourceFilePath, await tempTarget(targetFilePath)),
+  );
+  defineOperation(app, 'remoteFile/fs/getSaveFileProgress', async ({ targetFilePath }) => {
+    const copy = copies.get(await tempTarget(targetFilePath));
+    return copy && copy.size > 0 ? copy.written / copy.size : 0;
+  });
+  defineOperation(app, 'remoteFile/fs/stopSaveFile', async ({ targetFilePath }) => {
+    copies.get(await tempTarget(targetFilePath))?.stop.abort();
+  });
+}
