@@ -8,6 +8,10 @@ export interface DownloadRecordCreateModel {
   port?: number;
   userName: string;
   userPassword: string;
+  /** SFTP and WebDAV: as the server entry has them */
+  privateKey?: string;
+  scheme?: 'http' | 'https';
+  basePath?: string;
 }
 
 /** One change of a record; also the payload of DOWNLOAD_RECORD_UPDATE. */

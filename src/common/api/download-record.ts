@@ -1,5 +1,6 @@
 import * as z from 'zod';
 import { checkFtpFields } from './ftp-fields.js';
+import { basePathSchema, checkRemoteFsFields, isRemoteFsKind, privateKeySchema, schemeSchema } from './remote-fs-fields.js';
 import { localPathText } from './local-file.js';
 import {
   agreementTypeSchema,
@@ -27,10 +28,17 @@ const createSchema = z
     port: portSchema.nullish(),
     userName: userNameSchema,
     userPassword: userPasswordSchema,
+    privateKey: privateKeySchema.optional(),
+    scheme: schemeSchema.optional(),
+    basePath: basePathSchema.optional(),
   })
   .superRefine((v, ctx) => {
-    // An FTP record's path and credentials go into command lines.
+    // An FTP, SFTP or WebDAV record's path and credentials go into protocol lines.
     if (v.agreementType === 'FTP') checkFtpFields(v, ctx, ['host', 'userName', 'userPassword', 'downloadUrl']);
+    else if (isRemoteFsKind(v.agreementType)) {
+      checkRemoteFsFields(v, ctx);
+      checkFtpFields(v, ctx, ['downloadUrl']);
+    }
   });
 
 const editSchema = z.object({

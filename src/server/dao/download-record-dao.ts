@@ -64,14 +64,15 @@ export class DownloadRecordDao extends SealedPasswordDao<DownloadRecordPo> {
     return this.getPage(page, pageSize, filters, args, order);
   }
 
-  /** The name of the saved server a record fetches from (same protocol, host and, for FTP, port), or undefined. */
+  /** The name of the saved server a record fetches from (same protocol, host and, but for SMB, port), or undefined. */
   async serverNameOf(agreementType: string, host: string, port: number | undefined): Promise<string | undefined> {
     const db = await this.getDb();
+    const withPort = agreementType !== 'SMB';
     const rows = await db.rawQuery(
       'select name from tb_net_server_info where is_deleted=0 and agreement_type=? and host=?' +
-        (agreementType === 'FTP' ? ' and port=?' : '') +
+        (withPort ? ' and port=?' : '') +
         ' order by id limit 1',
-      agreementType === 'FTP' ? [agreementType, host, port ?? null] : [agreementType, host],
+      withPort ? [agreementType, host, port ?? null] : [agreementType, host],
     );
     const name = rows[0]?.name;
     return typeof name === 'string' && name !== '' ? name : undefined;

@@ -1,5 +1,7 @@
 import { DbFactory } from '../dao/db-factory.js';
 import { DownloadRecordDao } from '../dao/download-record-dao.js';
+import { ServerExtraDao } from '../dao/server-extra-dao.js';
+import { isRemoteFsKind } from '../../common/api/remote-fs-fields.js';
 import type {
   DownloadRecordCreateModel,
   DownloadRecordEditModel,
@@ -14,6 +16,7 @@ import { getLiveRecord } from './live-record.js';
 export class DownloadRecordService {
   private static instance: DownloadRecordService | undefined;
   private readonly dao = DownloadRecordDao.getInstance(DbFactory);
+  private readonly extras = ServerExtraDao.forDownloads(DbFactory);
 
   static getInstance(): DownloadRecordService {
     return (DownloadRecordService.instance ??= new DownloadRecordService());
@@ -21,7 +24,7 @@ export class DownloadRecordService {
 
   /** The same remote file may be queued many times; a new record waits (the column default). */
   async create(model: DownloadRecordCreateModel): Promise<number> {
-    return this.dao.create({
+    const id = await this.dao.create({
       fileName: model.fileName,
       agreementType: model.agreementType,
       downloadUrl: model.downloadUrl,
@@ -31,6 +34,11 @@ export class DownloadRecordService {
       userName: model.userName,
       userPassword: model.userPassword,
     });
+    if (isRemoteFsKind(model.agreementType)) {
+      const { privateKey, scheme, basePath } = model;
+      await this.extras.put(id, { privateKey, scheme, basePath });
+    }
+    return id;
   }
 
   /** Writes exactly status, progress and error text (those present) and the update time. */
@@ -52,6 +60,7 @@ export class DownloadRecordService {
   async getById(id: number): Promise<DownloadRecordDetailModel | undefined> {
     const po = await this.dao.getById(id);
     if (!po) return undefined;
+    const extra = isRemoteFsKind(po.agreementType) ? await this.extras.getById(id) : undefined;
     return {
       agreementType: po.agreementType,
       status: po.status,
@@ -61,7 +70,10 @@ export class DownloadRecordService {
       port: po.port,
       userName: po.userName,
       userPassword: po.userPassword,
-      ...(po.passwordUnreadable ? { passwordUnreadable: true } : {}),
+      ...(extra?.privateKey ? { privateKey: extra.privateKey } : {}),
+      ...(extra?.scheme ? { scheme: extra.scheme } : {}),
+      ...(extra?.basePath ? { basePath: extra.basePath } : {}),
+      ...(po.passwordUnreadable || extra?.privateKeyUnreadable ? { passwordUnreadable: true } : {}),
     };
   }
 

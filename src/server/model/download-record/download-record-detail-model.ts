@@ -5,4 +5,8 @@ export interface DownloadRecordDetailModel extends ServerAccessFields {
   status?: number;
   downloadUrl?: string;
   storagePath?: string;
+  /** SFTP and WebDAV: from the record's side table */
+  privateKey?: string;
+  scheme?: string;
+  basePath?: string;
 }
