@@ -48,7 +48,7 @@ describe('start-up screen', () => {
     const page = await openApp(browser(), server.readyUrl);
     await page.waitForSelector(GATE);
     const db = new Database(path.join(dataDir, 'databases', 'file_management_database.db'), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(db.prepare("select count(*) n from sqlite_master where name = 'tb_download_record'").get()).toEqual({
       n: 1,
     });

@@ -50,31 +50,43 @@ function writeVersion1(extra?: (db: Database.Database) => void) {
 }
 
 describe('opening the database', () => {
-  it('creates the three tables in order at version 2 on a first run', async () => {
+  it('creates the tables in order at version 3 on a first run', async () => {
     await DbFactory.initDb();
     expect(inspect()).toEqual({
-      version: 2,
-      tables: ['tb_net_server_info', 'privacy_policy_agree_record', 'tb_download_record'],
+      version: 3,
+      tables: [
+        'tb_net_server_info',
+        'privacy_policy_agree_record',
+        'tb_download_record',
+        'tb_net_server_extra',
+        'tb_download_record_extra',
+      ],
     });
     expect(ServerToasts.take()).toEqual([]);
   });
 
-  it('upgrades a version-1 file by adding the download table, keeping the rows', async () => {
+  it('upgrades a version-1 file by adding the download table and the side tables, keeping the rows', async () => {
     writeVersion1();
     await DbFactory.initDb();
     expect(inspect()).toEqual({
-      version: 2,
-      tables: ['tb_net_server_info', 'privacy_policy_agree_record', 'tb_download_record'],
+      version: 3,
+      tables: [
+        'tb_net_server_info',
+        'privacy_policy_agree_record',
+        'tb_download_record',
+        'tb_net_server_extra',
+        'tb_download_record_extra',
+      ],
     });
     const db = await DbFactory.getDb();
     expect(await db.query('tb_net_server_info')).toMatchObject([{ name: 'nas', port: 21, user_password: 'p' }]);
     expect(await db.query('privacy_policy_agree_record')).toHaveLength(1);
   });
 
-  it('reports a failing upgrade statement as a toast and still records version 2', async () => {
+  it('reports a failing upgrade statement as a toast and still records the version', async () => {
     writeVersion1((db) => db.exec('create table tb_download_record(id integer primary key)'));
     await DbFactory.initDb();
-    expect(inspect().version).toBe(2);
+    expect(inspect().version).toBe(3);
     const toasts = ServerToasts.take();
     expect(toasts).toHaveLength(1);
     expect(toasts[0].kind).toBe('error');
@@ -97,16 +109,16 @@ describe('opening the database', () => {
     await expect(DbFactory.initDb()).rejects.toThrow();
     fs.rmdirSync(file);
     await DbFactory.initDb();
-    expect(inspect().version).toBe(2);
+    expect(inspect().version).toBe(3);
   });
 
   it('leaves a file of a newer version alone', async () => {
     const db = new Database(path.join(dir, DATABASE_NAME));
     db.exec('create table future(x)');
-    db.pragma('user_version = 3');
+    db.pragma('user_version = 4');
     db.close();
     await DbFactory.initDb();
-    expect(inspect()).toEqual({ version: 3, tables: ['future'] });
+    expect(inspect()).toEqual({ version: 4, tables: ['future'] });
   });
 });
 
