@@ -118,7 +118,12 @@ describe('the side tables of SFTP and WebDAV', () => {
       scheme: 'https',
       basePath: '/dav',
     });
-    expect(await downloads.getById(id)).toMatchObject({ agreementType: 'WEBDAV', port: 8443, scheme: 'https', basePath: '/dav' });
+    expect(await downloads.getById(id)).toMatchObject({
+      agreementType: 'WEBDAV',
+      port: 8443,
+      scheme: 'https',
+      basePath: '/dav',
+    });
   });
 });
 
@@ -129,10 +134,18 @@ describe('the fields of an SFTP or WebDAV server', () => {
     ['a host with a line break', { host: '10.0.0.4\r\nX' }, '服务器地址不能包含换行符（CR、LF）或空字符（NUL）'],
     ['a host like an option', { host: '-oProxyCommand=x' }, '服务器地址不能以“-”开头，也不能包含空格等空白字符'],
     ['a user with a NUL', { userName: 'u\0' }, '用户名不能包含换行符（CR、LF）或空字符（NUL）'],
-    ['a password with a LF', { agreementType: 'WEBDAV', userPassword: 'p\n' }, '密码不能包含换行符（CR、LF）或空字符（NUL）'],
+    [
+      'a password with a LF',
+      { agreementType: 'WEBDAV', userPassword: 'p\n' },
+      '密码不能包含换行符（CR、LF）或空字符（NUL）',
+    ],
     ['a key with a NUL', { privateKey: 'k\0' }, '私钥不能包含空字符（NUL）'],
     ['a relative base path', { agreementType: 'WEBDAV', basePath: 'dav' }, '根路径必须以“/”开头'],
-    ['a base path with a CR', { agreementType: 'WEBDAV', basePath: '/dav\r' }, '根路径不能包含换行符（CR、LF）或空字符（NUL）'],
+    [
+      'a base path with a CR',
+      { agreementType: 'WEBDAV', basePath: '/dav\r' },
+      '根路径不能包含换行符（CR、LF）或空字符（NUL）',
+    ],
     ['an unknown scheme', { agreementType: 'WEBDAV', scheme: 'ftp' }, 'Invalid option'],
   ];
   it.each(cases)('%s', (_label, change, message) => {

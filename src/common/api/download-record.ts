@@ -1,6 +1,12 @@
 import * as z from 'zod';
 import { checkFtpFields } from './ftp-fields.js';
-import { basePathSchema, checkRemoteFsFields, isRemoteFsKind, privateKeySchema, schemeSchema } from './remote-fs-fields.js';
+import {
+  basePathSchema,
+  checkRemoteFsFields,
+  isRemoteFsKind,
+  privateKeySchema,
+  schemeSchema,
+} from './remote-fs-fields.js';
 import { localPathText } from './local-file.js';
 import {
   agreementTypeSchema,

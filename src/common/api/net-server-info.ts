@@ -1,6 +1,12 @@
 import * as z from 'zod';
 import { checkFtpFields } from './ftp-fields.js';
-import { basePathSchema, checkRemoteFsFields, isRemoteFsKind, privateKeySchema, schemeSchema } from './remote-fs-fields.js';
+import {
+  basePathSchema,
+  checkRemoteFsFields,
+  isRemoteFsKind,
+  privateKeySchema,
+  schemeSchema,
+} from './remote-fs-fields.js';
 import { noValue, operation, timeValue } from './operation.js';
 
 export const agreementTypeSchema = z.enum(['FTP', 'SMB', 'SFTP', 'WEBDAV']);

@@ -36,7 +36,8 @@ export function checkRemoteFsFields(value: Record<string, unknown>, ctx: z.Refin
   }
   const base = value.basePath;
   if (typeof base === 'string' && base !== '') {
-    if (/[\r\n\0]/.test(base)) ctx.addIssue({ code: 'custom', path: ['basePath'], message: lineBreakMessage('根路径') });
+    if (/[\r\n\0]/.test(base))
+      ctx.addIssue({ code: 'custom', path: ['basePath'], message: lineBreakMessage('根路径') });
     else if (!base.startsWith('/')) ctx.addIssue({ code: 'custom', path: ['basePath'], message: BASE_PATH_MESSAGE });
   }
 }

@@ -2,7 +2,13 @@ import * as z from 'zod';
 import { ftpText } from './ftp-fields.js';
 import { hostSchema, portSchema, userNameSchema, userPasswordSchema } from './net-server-info.js';
 import { noValue, operation } from './operation.js';
-import { basePathSchema, checkRemoteFsFields, privateKeySchema, REMOTE_FS_KINDS, schemeSchema } from './remote-fs-fields.js';
+import {
+  basePathSchema,
+  checkRemoteFsFields,
+  privateKeySchema,
+  REMOTE_FS_KINDS,
+  schemeSchema,
+} from './remote-fs-fields.js';
 
 /** An SFTP or WebDAV server as the page names it in a request: address, kind and the credentials to use. */
 export const remoteFsServerSchema = z
@@ -62,7 +68,10 @@ export const REMOTE_FS_OPERATIONS = {
     z.object({ server: remoteFsServerSchema, targetFilePath: localPath }),
     z.number(),
   ),
-  'remoteFile/fs/stopSaveFile': operation(z.object({ server: remoteFsServerSchema, targetFilePath: localPath }), noValue),
+  'remoteFile/fs/stopSaveFile': operation(
+    z.object({ server: remoteFsServerSchema, targetFilePath: localPath }),
+    noValue,
+  ),
   /** every file below a folder, for copying it a record per file */
   'remoteFile/fs/walk': operation(
     z.object({ server: remoteFsServerSchema, path: fsPath('path') }),

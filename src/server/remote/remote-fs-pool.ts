@@ -7,7 +7,7 @@
  */
 import { errorText, ServiceException } from '../../common/service-exception.js';
 import { credentialDigestOf, identityDigestOf } from '../util/ftp-utils.js';
-import { keepOutOfLog } from '../util/server-log.js';
+import { keepOutOfLog } from '../platform/server-log.js';
 import type { RemoteFs, RemoteFsKind, RemoteFsServer } from './remote-fs.js';
 
 export type RemoteFsMaker = (server: RemoteFsServer) => RemoteFs;

@@ -31,7 +31,10 @@ function serverFields(model: NetServerInfoCreateModel): NetServerInfoPo {
 function extraFields(model: NetServerInfoCreateModel) {
   return model.agreementType === 'SFTP'
     ? { privateKey: model.privateKey || undefined }
-    : { scheme: model.scheme === 'https' ? ('https' as const) : ('http' as const), basePath: model.basePath || undefined };
+    : {
+        scheme: model.scheme === 'https' ? ('https' as const) : ('http' as const),
+        basePath: model.basePath || undefined,
+      };
 }
 
 /** Server entries: a name is unique among the live entries of one agreement type. */
@@ -75,7 +78,8 @@ export class NetServerInfoService {
   async getById(id: number): Promise<NetServerInfoDetailModel | undefined> {
     const po = await this.dao.getById(id);
     if (!po) return undefined;
-    const extra = isRemoteFsKind(po.agreementType) && po.id !== undefined ? await this.extras.getById(po.id) : undefined;
+    const extra =
+      isRemoteFsKind(po.agreementType) && po.id !== undefined ? await this.extras.getById(po.id) : undefined;
     return {
       id: po.id,
       name: po.name,

@@ -91,11 +91,7 @@ export function identityDigestOf(parts: readonly unknown[]): string {
     }
     identityKey = crypto.createHmac('sha256', seal).update('ftp user identity').digest();
   }
-  return crypto
-    .createHmac('sha256', identityKey)
-    .update(JSON.stringify(parts))
-    .digest('base64url')
-    .slice(0, 22);
+  return crypto.createHmac('sha256', identityKey).update(JSON.stringify(parts)).digest('base64url').slice(0, 22);
 }
 
 /** The one access object per FTP server address and credentials. */
