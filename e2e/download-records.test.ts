@@ -9,6 +9,7 @@ import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { bigFixtureFile, linkInto, startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import { toastText as toast } from '../test/support/locators.js';
 
 // The FTP servers chroot their sessions, so they need root.
 const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
@@ -106,7 +107,6 @@ const lines = async (row: Locator) =>
     .split('\n')
     .map((l) => l.trim())
     .filter((l) => l !== '');
-const toast = (page: Page) => page.locator('[role="status"]').textContent();
 const dialog = (page: Page) => page.getByTestId('download-record-dialog').getByRole('dialog');
 const menuItems = async (page: Page) => {
   await page.getByRole('menu').waitFor();

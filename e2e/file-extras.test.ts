@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
+import { localRow as row, localRowNames as rowNames, LOCAL_ROW as rowSel } from '../test/support/locators.js';
 
 let browser: Browser;
 let server: AppServer;
@@ -79,11 +80,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-const rowSel = '[data-testid="local-file-row"]';
-const row = (page: Page, name: string) => page.locator(`${rowSel}[data-name="${name}"]`);
-const rowNames = (page: Page) =>
-  page.locator(rowSel).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
 
 async function openLocal(): Promise<Page> {
   const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 15_000 });

@@ -8,6 +8,7 @@ import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startPureFtpd, startVsftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { canRoot, requireRootOrSkip } from '../test/support/root.js';
+import { field, passwordField as password, toast, remoteRow as row } from '../test/support/locators.js';
 
 // the FTP servers chroot their sessions: root is needed
 const withRoot = requireRootOrSkip('pure-ftpd and vsftpd run as root to chroot their sessions');
@@ -41,12 +42,6 @@ afterAll(async () => {
   await vsftpd?.stop();
   await tlsOnly?.stop();
 });
-
-const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-const password = (page: Page) => page.locator('input[data-field="userPassword"]');
-const toast = (page: Page) => page.locator('[role="status"]');
-const rowSel = '[data-testid="remote-file-row"]';
-const row = (page: Page, name: string) => page.locator(`${rowSel}[data-name="${name}"]`);
 
 async function addServer(page: Page, name: string, peer: FtpServer): Promise<void> {
   await page.getByRole('button', { name: '添加' }).click();

@@ -6,6 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { agreePrivacyPolicy, openTab, pullToRefresh } from '../test/support/app-page.js';
 import { launchBrowser } from '../test/support/browser.js';
+import {
+  localRow as row,
+  localRowNames as rowNames,
+  crumbs,
+  toastText as toast,
+  backKey,
+  LOCAL_ROW as rowSel,
+} from '../test/support/locators.js';
 
 let browser: Browser;
 let server: AppServer;
@@ -49,15 +57,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-const rowSel = '[data-testid="local-file-row"]';
-const row = (page: Page, name: string) => page.locator(`${rowSel}[data-name="${name}"]`);
-const rowNames = (page: Page) =>
-  page.locator(rowSel).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
-const crumbs = (page: Page) => page.getByTestId('crumb').allTextContents();
-// a toast over an open dialog lies outside the dialog, so it is aria-hidden: found by its role attribute
-const toast = (page: Page) => page.locator('[role="status"]').textContent();
-const backKey = (page: Page) => page.evaluate(() => history.back());
 
 const openLocalFiles = (beforeOpen?: (page: Page) => Promise<void>) =>
   openTab(browser, server.readyUrl, '文件管理', { timeout: 5000, beforeOpen });

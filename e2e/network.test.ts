@@ -14,6 +14,13 @@ import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import {
+  serverCard as card,
+  serverCardNames as cardNames,
+  toast,
+  field,
+  passwordField as password,
+} from '../test/support/locators.js';
 
 const FTP_LOGIN_REFUSED = '服务器连接失败，请检查您的用户名、密码或者端口是否正确';
 
@@ -48,12 +55,6 @@ afterAll(async () => {
   fs.rmSync(ftpRoot, { recursive: true, force: true });
 });
 
-const card = (page: Page, name: string) => page.locator(`[data-testid="net-server-card"][data-name="${name}"]`);
-const cardNames = (page: Page) =>
-  page.locator('[data-testid="net-server-card"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
-const toast = (page: Page) => page.locator('[role="status"]');
-const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-const password = (page: Page) => page.locator('input[data-field="userPassword"]');
 const save = (page: Page) => page.getByRole('button', { name: '保存' }).click();
 
 /** Fills a field up to its limit and types two more characters, which the field drops. */

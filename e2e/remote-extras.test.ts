@@ -10,6 +10,13 @@ import { launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
 import { canRoot, requireRootOrSkip } from '../test/support/root.js';
+import {
+  remoteScreen as screen,
+  remoteRow as row,
+  remoteRowNames as rowNames,
+  toastText as toast,
+  remoteCrumbs as crumbs,
+} from '../test/support/locators.js';
 
 // the FTP server chroots its sessions: root is needed
 const withRoot = requireRootOrSkip(
@@ -94,13 +101,6 @@ afterAll(async () => {
   await smb?.stop();
 });
 
-const screen = (page: Page) => page.getByTestId('ftp-net-server-file-management');
-const rowSel = '[data-testid="remote-file-row"]';
-const row = (page: Page, name: string) => page.locator(`${rowSel}[data-name="${name}"]`);
-const crumbs = (page: Page) => screen(page).getByTestId('crumb').allTextContents();
-const rowNames = (page: Page) =>
-  page.locator(rowSel).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
-
 async function openFtpScreen(page?: Page): Promise<Page> {
   if (page) {
     await page.locator(`[data-testid="net-server-card"][data-name="pro"]`).click();
@@ -167,8 +167,6 @@ async function pauseWaiting(): Promise<void> {
     expect((await server.call('downloadRecord/update', { id: r.id, status: 4, statusChanged: true })).status).toBe(200);
   }
 }
-
-const toast = (page: Page) => page.locator('[role="status"]').textContent();
 
 describe.runIf(withRoot)('remote file screens beyond the basics', () => {
   it('lists folders first in the chosen order, and each server screen keeps its order', async () => {

@@ -15,6 +15,14 @@ import {
 } from '../test/support/ftp-servers.js';
 import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
 import { canRoot, requireRootOrSkip } from '../test/support/root.js';
+import {
+  remoteScreen as screen,
+  remoteRow as row,
+  remoteRowNames as rowNames,
+  toastText as toast,
+  backKey,
+  remoteCrumbs as crumbs,
+} from '../test/support/locators.js';
 
 // the FTP server chroots its sessions: root is needed
 const withRoot = requireRootOrSkip(
@@ -72,15 +80,6 @@ afterAll(async () => {
   await ftp?.stop();
   await smb?.stop();
 });
-
-const screen = (page: Page) => page.getByTestId('ftp-net-server-file-management');
-const rowSel = '[data-testid="remote-file-row"]';
-const row = (page: Page, name: string) => page.locator(`${rowSel}[data-name="${name}"]`);
-const rowNames = (page: Page) =>
-  page.locator(rowSel).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
-const crumbs = (page: Page) => screen(page).getByTestId('crumb').allTextContents();
-const toast = (page: Page) => page.locator('[role="status"]').textContent();
-const backKey = (page: Page) => page.evaluate(() => history.back());
 
 /** Opens the app, then 网络 → FTP服务器 → the saved server: the login pushes the remote file screen. */
 async function openFtpScreen(): Promise<Page> {

@@ -19,6 +19,7 @@ import { launchBrowser } from '../test/support/browser.js';
 import { start as startSamba, type SambaPeer } from '../test/support/samba.js';
 import { copyFixturesInto, FIXTURE_SECONDS, videoFixtures } from '../test/video/video-fixtures.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import { remoteRow as row, remoteRowNames as rowNames, toast } from '../test/support/locators.js';
 
 const canRoot = requireRootOrSkip('Samba runs as root in a network namespace of its own');
 let browser: Browser;
@@ -58,10 +59,6 @@ afterAll(async () => {
   await old?.stop();
 });
 
-const row = (page: Page, name: string) => page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`);
-const rowNames = (page: Page) =>
-  page.locator('[data-testid="remote-file-row"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
-const toast = (page: Page) => page.locator('[role="status"]');
 const player = (page: Page) => page.getByTestId('vlc-video-player');
 const title = (page: Page) => player(page).getByTestId('vlc-title').textContent();
 const currentTime = (page: Page) => page.getByTestId('vlc-video').evaluate((v) => (v as HTMLVideoElement).currentTime);
