@@ -11,6 +11,7 @@ import { secureDataDir } from './platform/data-dir.js';
 import { KeyStore } from './platform/key-store.js';
 import { ProcessExit } from './platform/process-exit.js';
 import { registerSmbNativeSide } from './smb/smb-native.js';
+import { HostKeyTrust } from './remote/sftp/host-key-trust.js';
 import { SqliteAccessLayer } from './platform/sqlite-access.js';
 import { StoragePaths } from './platform/storage-paths.js';
 import { helpText, loadSettings, SettingsError, wantsHelp, type Settings } from './settings.js';
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
   secureDataDir(settings.dataDir);
   KeyStore.init({ dataDir: settings.dataDir, key: settings.key });
   CertificateTrust.init(settings.dataDir);
+  HostKeyTrust.init(settings.dataDir);
   registerSmbNativeSide();
   SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
   const storage = new StoragePaths(settings.storage, settings.dataDir);

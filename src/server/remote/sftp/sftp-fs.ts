@@ -1,0 +1,777 @@
+import net from 'node:net';
+import { Readable } from 'node:stream';
+import ssh2 from 'ssh2';
+import type { AnyAuthMethod, Attributes, ParsedKey, SFTPWrapper } from 'ssh2';
+import { FileEntity } from '../../../common/file-entity.js';
+import { ServiceException, errorText } from '../../../common/service-exception.js';
+import { LOGIN_REFUSED_MESSAGE } from '../../ftp/ftp-socket.js';
+import type {
+  RemoteFs,
+  RemoteFsServer,
+  RemoteReadOptions,
+  RemoteReadResult,
+  RemoteWriteOptions,
+} from '../remote-fs.js';
+import { HostKeyTrust, hostKeyOf, type HostKey } from './host-key-trust.js';
+
+const { Client, utils } = ssh2;
+type SshClient = InstanceType<typeof Client>;
+
+/** How long each step may take; tests shorten them. */
+export const SftpBounds = {
+  /** TCP connect, SSH handshake and login together */
+  readyMs: 15_000,
+  /** one SFTP request (open, read, write, readdir, stat, …) */
+  requestMs: 30_000,
+  keepaliveMs: 15_000,
+  /** keepalives left unanswered before the session counts as gone */
+  keepaliveCountMax: 4,
+  /** entries of one folder listing: a server sending an endless listing is cut off here */
+  listingCap: 200_000,
+};
+
+export const CONNECT_FAILED_MESSAGE = '无法连接至服务器，请检查您的服务器配置';
+export const KEY_REFUSED_MESSAGE = '服务器连接失败，请检查您的用户名、私钥或者端口是否正确';
+export const NO_SFTP_MESSAGE = '服务器没有开启 SFTP（SSH 的 sftp 子系统），请在服务器上开启后再试';
+export const CONNECTION_LOST_MESSAGE = '与服务器的连接已断开';
+const LIST_PREFIX = '获取文件列表发生未知异常，异常信息：';
+const LIST_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
+const NOT_LOGGED_IN = '请先调用登录方法进行登录';
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
+}
+
+export function handshakeTooLongText(): string {
+  return `登录服务器超过 ${seconds(SftpBounds.readyMs)} 秒仍未完成，已断开连接：请确认这个端口上是 SFTP（SSH）服务器`;
+}
+
+export function noAnswerText(): string {
+  return `服务器超过 ${seconds(SftpBounds.requestMs)} 秒没有回应，已断开连接`;
+}
+
+/** The server showed another host key than the one kept from the first login: nothing secret was sent. */
+export class HostKeyChangedException extends ServiceException {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly newKey: HostKey,
+  ) {
+    super(
+      `服务器的主机密钥已改变，可能存在安全风险：新密钥是 ${newKey.keyType} ${newKey.fingerprint}。` +
+        '如果您确认服务器更换过密钥，请在编辑服务器时选择信任新密钥，或删除该服务器后重新添加',
+    );
+  }
+}
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+
+/** Most bytes one read request asks for; what the server announced as its limit wins when smaller. */
+const READ_CHUNK = 255 * 1024;
+const READS_IN_FLIGHT = 16;
+const WRITE_CHUNK = 255 * 1024;
+const WRITES_IN_FLIGHT = 16;
+const LINK_STATS_AT_ONCE = 16;
+
+interface Session {
+  client: SshClient;
+  sftp: SFTPWrapper;
+  closed: boolean;
+  /** closed because a request went unanswered: a retry would only wait again */
+  stalled: boolean;
+  /** reads and writes running on the session, ended with it */
+  transfers: Set<{ fail(e: Error): void }>;
+}
+
+function statusCode(e: unknown): number | undefined {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+/** A name of a listing that cannot be a path's last part here: it would point elsewhere or is no name. */
+function unusableName(name: string): boolean {
+  return name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0');
+}
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
+function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+function modeKind(attrs: Partial<Attributes>, longname?: string): 'dir' | 'link' | 'file' {
+  if (typeof attrs.mode === 'number') {
+    const kind = attrs.mode & S_IFMT;
+    if (kind === S_IFDIR) return 'dir';
+    if (kind === S_IFLNK) return 'link';
+    return 'file';
+  }
+  if (longname?.startsWith('d')) return 'dir';
+  if (longname?.startsWith('l')) return 'link';
+  return 'file';
+}
+
+function timeOf(attrs: Partial<Attributes>): Date | undefined {
+  return typeof attrs.mtime === 'number' && attrs.mtime > 0 ? new Date(attrs.mtime * 1000) : undefined;
+}
+
+function entityOf(name: string, path: string, attrs: Partial<Attributes>, isDirectory: boolean): FileEntity {
+  const length = !isDirectory && typeof attrs.size === 'number' ? attrs.size : undefined;
+  return new FileEntity(isDirectory, name, path, length, timeOf(attrs));
+}
+
+/** The reason of a failed SFTP request about `path`, as the user reads it. */
+function requestFailureText(e: unknown, path: string): string {
+  if (e instanceof ServiceException) return e.msg;
+  switch (statusCode(e)) {
+    case 2:
+      return `“${path}”不存在`;
+    case 3:
+      return `没有权限访问“${path}”`;
+    case 8:
+      return '服务器不支持这个操作';
+    case 6:
+    case 7:
+      return CONNECTION_LOST_MESSAGE;
+    case 4:
+      return `服务器拒绝了对“${path}”的操作：${(e as Error).message}`;
+  }
+  const message = e instanceof Error ? e.message : String(e);
+  if (/no response from server|not connected|channel not open|write after end|socket/i.test(message)) {
+    return CONNECTION_LOST_MESSAGE;
+  }
+  return message;
+}
+
+function asServiceError(e: unknown, path: string): ServiceException {
+  return e instanceof ServiceException ? e : new ServiceException(requestFailureText(e, path));
+}
+
+/** The private key in `text`, unlocked by `passphrase` when encrypted; a ServiceException says what is wrong. */
+function parsePrivateKey(text: string, passphrase: string): ParsedKey {
+  const plain = utils.parseKey(text);
+  let parsed = plain;
+  if (plain instanceof Error && /encrypted/i.test(plain.message)) {
+    if (passphrase === '') throw new ServiceException('私钥已加密，请在密码栏填写私钥的密码');
+    parsed = utils.parseKey(text, passphrase);
+    if (parsed instanceof Error) {
+      throw new ServiceException(
+        /bad decrypt|decrypt|passphrase|integrity|checkint/i.test(parsed.message)
+          ? '无法解开私钥：私钥的密码不正确'
+          : `无法读取私钥：${parsed.message}`,
+      );
+    }
+  }
+  if (parsed instanceof Error) throw new ServiceException('无法读取私钥：请粘贴 OpenSSH 或 PEM 格式的完整私钥');
+  const key = Array.isArray(parsed) ? (parsed[0] as ParsedKey | undefined) : parsed;
+  if (!key) throw new ServiceException('无法读取私钥：请粘贴 OpenSSH 或 PEM 格式的完整私钥');
+  if (!key.isPrivateKey()) throw new ServiceException('这是一个公钥，请粘贴私钥');
+  return key;
+}
+
+/** The first line a server sent, shown when it is no SSH server; control characters left out. */
+function greetingLine(greeting: Buffer): string {
+  const line = greeting.toString('latin1').split(/\r?\n/)[0] ?? '';
+  return line.replace(/[\x00-\x1f\x7f-\xff]/g, '').slice(0, 80);
+}
+
+function connectSocket(host: string, port: number, ms: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect({ host, port });
+    const timer = setTimeout(() => {
+      sock.destroy();
+      reject(new ServiceException(CONNECT_FAILED_MESSAGE));
+    }, ms);
+    sock.once('connect', () => {
+      clearTimeout(timer);
+      sock.removeAllListeners('error');
+      sock.setNoDelay(true);
+      resolve(sock);
+    });
+    sock.once('error', () => {
+      clearTimeout(timer);
+      sock.destroy();
+      reject(new ServiceException(CONNECT_FAILED_MESSAGE));
+    });
+  });
+}
+
+/**
+ * An SFTP server reached over SSH (ssh2's client and its sftp subsystem). One SSH session per object carries
+ * every request; reads and writes keep several requests in flight. The host key is checked against the one kept
+ * from the first login before anything secret is sent. A session the server dropped is opened again once, when
+ * the next request comes.
+ */
+export class SftpFs implements RemoteFs {
+  readonly kind = 'SFTP' as const;
+  readonly canResumeWrite = true;
+  private loggedIn = false;
+  /** The new host key of the last login refused for a changed key, for the form to offer trusting it. */
+  refusedHostKey: HostKey | undefined;
+  private current: Session | undefined;
+  private opening: Promise<Session> | undefined;
+
+  constructor(private readonly server: RemoteFsServer) {}
+
+  get isLoggedIn(): boolean {
+    return this.loggedIn;
+  }
+
+  async login(): Promise<string> {
+    try {
+      const alive = this.current && !this.current.closed ? this.current : undefined;
+      if (alive) await this.call<string>(alive, (cb) => alive.sftp.realpath('.', cb));
+      else this.current = await this.open();
+      this.loggedIn = true;
+      this.refusedHostKey = undefined;
+      return '';
+    } catch (e) {
+      this.refusedHostKey = e instanceof HostKeyChangedException ? e.newKey : undefined;
+      return errorText(e);
+    }
+  }
+
+  /** The folder the server starts a session in (the user's home), as an absolute path. */
+  async homeFolder(): Promise<string> {
+    return this.withSession(true, (s) => this.call<string>(s, (cb) => s.sftp.realpath('.', cb)), '.');
+  }
+
+  async list(folder: string, signal?: AbortSignal): Promise<FileEntity[]> {
+    try {
+      return await this.withSession(true, (s) => this.listOn(s, folder, signal), folder);
+    } catch (e) {
+      if (statusCode(e) === 3) throw new ServiceException(LIST_REFUSED);
+      throw new ServiceException(`${LIST_PREFIX}${requestFailureText(e, folder)}`);
+    }
+  }
+
+  async stat(path: string, signal?: AbortSignal): Promise<FileEntity | undefined> {
+    signal?.throwIfAborted();
+    return this.withSession(
+      true,
+      async (s) => {
+        try {
+          const st = await this.call<Attributes>(s, (cb) => s.sftp.stat(path, cb));
+          return entityOf(baseName(path), path, st, modeKind(st) === 'dir');
+        } catch (e) {
+          if (statusCode(e) !== 2) throw e;
+        }
+        try {
+          // a link whose target is gone: there is an entry, of unknown size
+          const st = await this.call<Attributes>(s, (cb) => s.sftp.lstat(path, cb));
+          return new FileEntity(false, baseName(path), path, undefined, timeOf(st));
+        } catch (e) {
+          if (statusCode(e) === 2) return undefined;
+          throw e;
+        }
+      },
+      path,
+    );
+  }
+
+  async read(path: string, options: RemoteReadOptions = {}): Promise<RemoteReadResult> {
+    const { signal } = options;
+    signal?.throwIfAborted();
+    return this.withSession(
+      true,
+      async (s) => {
+        const handle = await this.call<Buffer>(s, (cb) => s.sftp.open(path, 'r', cb));
+        let size: number;
+        try {
+          const st = await this.call<Attributes>(s, (cb) => s.sftp.fstat(handle, cb));
+          if (modeKind(st) === 'dir') throw new ServiceException(`“${path}”是文件夹，不能作为文件读取`);
+          size = st.size;
+        } catch (e) {
+          s.sftp.close(handle, () => undefined);
+          throw e;
+        }
+        const start = Math.max(0, options.start ?? 0);
+        const end = Math.min(options.end ?? size - 1, size - 1) + 1;
+        const stream = new SftpReader(s, handle, start, Math.max(start, end), path);
+        if (signal) {
+          const onAbort = (): void => void stream.destroy(new ServiceException('读取已取消'));
+          if (signal.aborted) onAbort();
+          else signal.addEventListener('abort', onAbort, { once: true });
+          stream.once('close', () => signal.removeEventListener('abort', onAbort));
+        }
+        return { stream, size };
+      },
+      path,
+    );
+  }
+
+  async write(path: string, source: Readable, options: RemoteWriteOptions = {}): Promise<void> {
+    const offset = options.offset ?? 0;
+    const { signal, onProgress } = options;
+    signal?.throwIfAborted();
+    const s = await this.session();
+    const handle = await this.call<Buffer>(s, (cb) => s.sftp.open(path, offset > 0 ? 'r+' : 'w', cb)).catch((e) => {
+      throw asServiceError(e, path);
+    });
+    const writer = new PipelinedWriter(this, s, handle, offset, path, onProgress);
+    s.transfers.add(writer);
+    const onAbort = (): void => writer.fail(new ServiceException('上传已取消'));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      for await (const chunk of source) {
+        writer.check();
+        const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+        pending.push(piece);
+        pendingBytes += piece.length;
+        if (pendingBytes < WRITE_CHUNK) continue;
+        const whole = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+        let at = 0;
+        while (whole.length - at >= WRITE_CHUNK) {
+          await writer.send(whole.subarray(at, at + WRITE_CHUNK));
+          at += WRITE_CHUNK;
+        }
+        pending = at < whole.length ? [whole.subarray(at)] : [];
+        pendingBytes = whole.length - at;
+      }
+      if (pendingBytes > 0) await writer.send(pending.length === 1 ? pending[0]! : Buffer.concat(pending));
+      await writer.drain();
+      await this.call(s, (cb) => s.sftp.close(handle, cb));
+    } catch (e) {
+      writer.fail(e as Error);
+      s.sftp.close(handle, () => undefined);
+      throw asServiceError(writer.failure ?? e, path);
+    } finally {
+      s.transfers.delete(writer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    const name = baseName(path);
+    await this.withSession(
+      false,
+      async (s) => {
+        try {
+          await this.call(s, (cb) => s.sftp.mkdir(path, cb));
+        } catch (e) {
+          if (e instanceof ServiceException) throw e;
+          // servers answer "Failure" for a name already taken: say which
+          const there = await this.call<Attributes>(s, (cb) => s.sftp.lstat(path, cb)).catch(() => undefined);
+          if (there) throw new ServiceException(`无法在服务器上新建文件夹「${name}」：这个名称已经存在`);
+          throw new ServiceException(`无法在服务器上新建文件夹「${name}」：${requestFailureText(e, path)}`);
+        }
+      },
+      path,
+    );
+  }
+
+  async close(): Promise<void> {
+    this.loggedIn = false;
+    const s = this.current;
+    this.current = undefined;
+    if (s) await this.end(s, new ServiceException('连接已关闭'));
+  }
+
+  /** Ends a session and whatever runs on it, waiting a short while for the socket to go. */
+  private async end(s: Session, reason: Error): Promise<void> {
+    if (!s.closed) {
+      s.closed = true;
+      const gone = new Promise<void>((resolve) => {
+        s.client.once('close', () => resolve());
+        setTimeout(resolve, 2000).unref();
+      });
+      s.client.end();
+      setTimeout(() => s.client.destroy(), 1000).unref();
+      for (const t of [...s.transfers]) t.fail(reason);
+      await gone;
+    } else for (const t of [...s.transfers]) t.fail(reason);
+  }
+
+  /** A request with a bound: unanswered after `requestMs`, the session is ended as broken. */
+  call<T = void>(s: Session, run: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        s.stalled = true;
+        reject(new ServiceException(noAnswerText()));
+        void this.end(s, new ServiceException(noAnswerText()));
+      }, SftpBounds.requestMs);
+      timer.unref();
+      try {
+        run((err, value) => {
+          clearTimeout(timer);
+          if (err) reject(err);
+          else resolve(value as T);
+        });
+      } catch (e) {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  /** The live session, opened again when the server dropped it. */
+  async session(): Promise<Session> {
+    if (!this.loggedIn) throw new ServiceException(NOT_LOGGED_IN);
+    if (this.current && !this.current.closed) return this.current;
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    });
+    const s = await this.opening;
+    if (!this.loggedIn) {
+      void this.end(s, new ServiceException('连接已关闭'));
+      throw new ServiceException(NOT_LOGGED_IN);
+    }
+    this.current = s;
+    return s;
+  }
+
+  /** Runs `op` on the session; when the session was lost under it (not stalled), once more on a new one. */
+  private async withSession<T>(retry: boolean, op: (s: Session) => Promise<T>, path: string): Promise<T> {
+    const s = await this.session();
+    try {
+      return await op(s);
+    } catch (e) {
+      if (!retry || !s.closed || s.stalled) throw asServiceError(e, path);
+      try {
+        return await op(await this.session());
+      } catch (again) {
+        throw asServiceError(again, path);
+      }
+    }
+  }
+
+  private async listOn(s: Session, folder: string, signal?: AbortSignal): Promise<FileEntity[]> {
+    signal?.throwIfAborted();
+    const handle = await this.call<Buffer>(s, (cb) => s.sftp.opendir(folder, cb));
+    const result: FileEntity[] = [];
+    const links: FileEntity[] = [];
+    try {
+      let seen = 0;
+      for (;;) {
+        signal?.throwIfAborted();
+        let batch: { filename: string; longname: string; attrs: Attributes }[];
+        try {
+          batch = await this.call(s, (cb) => s.sftp.readdir(handle, cb));
+        } catch (e) {
+          if (statusCode(e) === 1) break;
+          throw e;
+        }
+        if (!Array.isArray(batch) || batch.length === 0) break;
+        seen += batch.length;
+        if (seen > SftpBounds.listingCap) {
+          throw new ServiceException(`文件夹中的条目超过 ${SftpBounds.listingCap} 个，已停止读取`);
+        }
+        for (const entry of batch) {
+          const name = entry.filename;
+          if (typeof name !== 'string' || unusableName(name)) continue;
+          const kind = modeKind(entry.attrs ?? {}, entry.longname);
+          const file = entityOf(name, joinPath(folder, name), entry.attrs ?? {}, kind === 'dir');
+          if (kind === 'link') links.push(file);
+          result.push(file);
+        }
+      }
+    } finally {
+      if (!s.closed) s.sftp.close(handle, () => undefined);
+    }
+    // A link is what its target is; a link whose target is gone stays a file of unknown size.
+    for (let i = 0; i < links.length; i += LINK_STATS_AT_ONCE) {
+      signal?.throwIfAborted();
+      await Promise.all(
+        links.slice(i, i + LINK_STATS_AT_ONCE).map(async (link) => {
+          try {
+            const st = await this.call<Attributes>(s, (cb) => s.sftp.stat(link.path, cb));
+            link.isDirectory = modeKind(st) === 'dir';
+            link.length = link.isDirectory ? undefined : st.size;
+          } catch (e) {
+            if (s.closed) throw e;
+            link.length = undefined;
+          }
+        }),
+      );
+    }
+    return result;
+  }
+
+  private async open(): Promise<Session> {
+    const { host, port, userName, userPassword, privateKey } = this.server;
+    const key = privateKey ? parsePrivateKey(privateKey, userPassword) : undefined;
+    const began = Date.now();
+    const sock = await connectSocket(host, port, SftpBounds.readyMs);
+    const trust = HostKeyTrust.getInstance();
+    return new Promise<Session>((resolve, reject) => {
+      const client = new Client();
+      let settled = false;
+      let shown: HostKey | undefined;
+      let refused: HostKey | undefined;
+      let greeting = Buffer.alloc(0);
+      const fail = (e: ServiceException): void => {
+        if (settled) return;
+        settled = true;
+        reject(e);
+        client.destroy();
+      };
+      const whyFailed = (e: Error & { level?: string }): ServiceException => {
+        if (refused) return new HostKeyChangedException(host, port, refused);
+        if (greeting.length > 0 && !greeting.includes('SSH-')) {
+          return new ServiceException(`这个端口上不是 SFTP（SSH）服务器：它的问候是“${greetingLine(greeting)}”`);
+        }
+        if (e.level === 'client-authentication')
+          return new ServiceException(key ? KEY_REFUSED_MESSAGE : LOGIN_REFUSED_MESSAGE);
+        if (e.level === 'client-timeout') return new ServiceException(handshakeTooLongText());
+        if (e.level === 'handshake') return new ServiceException(`与服务器协商加密方式失败：${e.message}`);
+        if (e.level === 'client-socket' || /ECONNRESET|EPIPE|closed/i.test(e.message)) {
+          return new ServiceException('服务器在登录过程中断开了连接');
+        }
+        return new ServiceException(`连接服务器发生未知异常，异常信息:${e.message}`);
+      };
+      const watchGreeting = (chunk: Buffer): void => {
+        greeting = Buffer.concat([greeting, chunk]);
+        if (greeting.length >= 256 || greeting.includes('\n')) sock.off('data', watchGreeting);
+      };
+      client.on('error', (e: Error & { level?: string }) => fail(whyFailed(e)));
+      client.on('close', () => {
+        session.closed = true;
+        for (const t of [...session.transfers]) t.fail(new ServiceException(CONNECTION_LOST_MESSAGE));
+        fail(whyFailed(new Error('closed')));
+      });
+      client.on('ready', () => {
+        if (shown && trust.check(host, port, shown) === 'new') trust.remember(host, port, shown);
+        const timer = setTimeout(() => fail(new ServiceException(noAnswerText())), SftpBounds.requestMs);
+        client.sftp((err, sftp) => {
+          clearTimeout(timer);
+          if (err) return fail(new ServiceException(NO_SFTP_MESSAGE));
+          if (settled) return;
+          settled = true;
+          session.sftp = sftp;
+          sftp.on('close', () => {
+            session.closed = true;
+            client.end();
+          });
+          resolve(session);
+        });
+      });
+      const session: Session = {
+        client,
+        sftp: undefined as never,
+        closed: false,
+        stalled: false,
+        transfers: new Set(),
+      };
+      let kbdRounds = 0;
+      const methods: AnyAuthMethod[] = key
+        ? [{ type: 'publickey', username: userName, key }]
+        : [
+            { type: 'password', username: userName, password: userPassword },
+            {
+              type: 'keyboard-interactive',
+              username: userName,
+              // NAS boxes often take the password only this way; a server asking again and again gets nothing
+              prompt: (_name, _instructions, _lang, prompts, finish) => {
+                kbdRounds += 1;
+                finish(kbdRounds > 2 ? [] : prompts.map(() => userPassword));
+              },
+            },
+          ];
+      client.connect({
+        sock,
+        username: userName,
+        readyTimeout: Math.max(1000, SftpBounds.readyMs - (Date.now() - began)),
+        keepaliveInterval: SftpBounds.keepaliveMs,
+        keepaliveCountMax: SftpBounds.keepaliveCountMax,
+        hostVerifier: (blob: Buffer) => {
+          const seen = hostKeyOf(blob);
+          if (trust.check(host, port, seen) === 'changed') {
+            refused = seen;
+            return false;
+          }
+          shown = seen;
+          return true;
+        },
+        authHandler: methods,
+      });
+      sock.on('data', watchGreeting);
+    });
+  }
+}
+
+/** Reads a byte range with several requests in flight, handing the bytes on in order. */
+class SftpReader extends Readable {
+  private readonly slots: { offset: number; length: number; got: number; buffer: Buffer; done: boolean }[] = [];
+  private next: number;
+  private wanted = false;
+  private lastAnswer = Date.now();
+  private readonly watchdog: NodeJS.Timeout;
+  private readonly chunk: number;
+  private handleOpen = true;
+
+  constructor(
+    private readonly s: Session,
+    private readonly handle: Buffer,
+    start: number,
+    private readonly end: number,
+    private readonly path: string,
+  ) {
+    super({ highWaterMark: 1024 * 1024 });
+    this.next = start;
+    const announced = (s.sftp as unknown as { _maxReadLen?: unknown })._maxReadLen;
+    this.chunk = typeof announced === 'number' && announced > 0 ? Math.min(READ_CHUNK, announced) : 32 * 1024;
+    s.transfers.add(this);
+    this.watchdog = setInterval(() => this.checkAnswers(), Math.max(50, SftpBounds.requestMs / 4));
+    this.watchdog.unref();
+  }
+
+  fail(e: Error): void {
+    this.destroy(e);
+  }
+
+  override _read(): void {
+    this.wanted = true;
+    this.fill();
+  }
+
+  private checkAnswers(): void {
+    const waiting = this.slots.some((slot) => !slot.done);
+    if (!waiting) this.lastAnswer = Date.now();
+    else if (Date.now() - this.lastAnswer >= SftpBounds.requestMs) {
+      this.s.stalled = true;
+      this.destroy(new ServiceException(noAnswerText()));
+      this.s.closed = true;
+      this.s.client.end();
+      setTimeout(() => this.s.client.destroy(), 1000).unref();
+    }
+  }
+
+  private fill(): void {
+    if (this.destroyed) return;
+    while (this.wanted && this.slots.length < READS_IN_FLIGHT && this.next < this.end) {
+      const length = Math.min(this.chunk, this.end - this.next);
+      const slot = { offset: this.next, length, got: 0, buffer: Buffer.allocUnsafe(length), done: false };
+      this.next += length;
+      if (!this.slots.some((other) => !other.done)) this.lastAnswer = Date.now();
+      this.slots.push(slot);
+      this.request(slot);
+    }
+    if (this.next >= this.end && this.slots.length === 0) {
+      this.closeHandle();
+      this.push(null);
+    }
+  }
+
+  private request(slot: SftpReader['slots'][number]): void {
+    try {
+      this.s.sftp.read(
+        this.handle,
+        slot.buffer,
+        slot.got,
+        slot.length - slot.got,
+        slot.offset + slot.got,
+        (err, bytesRead) => {
+          if (this.destroyed) return;
+          this.lastAnswer = Date.now();
+          if (err) return void this.destroy(asServiceError(err, this.path));
+          if (!bytesRead) return void this.destroy(new ServiceException(`服务器上的“${this.path}”在读取时变短了`));
+          slot.got += bytesRead;
+          if (slot.got < slot.length) return this.request(slot);
+          slot.done = true;
+          this.deliver();
+        },
+      );
+    } catch (e) {
+      this.destroy(asServiceError(e, this.path));
+    }
+  }
+
+  private deliver(): void {
+    while (this.slots.length > 0 && this.slots[0]!.done) {
+      const slot = this.slots.shift()!;
+      if (!this.push(slot.buffer)) this.wanted = false;
+    }
+    this.fill();
+  }
+
+  private closeHandle(): void {
+    if (!this.handleOpen) return;
+    this.handleOpen = false;
+    this.s.transfers.delete(this);
+    clearInterval(this.watchdog);
+    if (!this.s.closed) {
+      try {
+        this.s.sftp.close(this.handle, () => undefined);
+      } catch {
+        // the session went meanwhile
+      }
+    }
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.closeHandle();
+    callback(error);
+  }
+}
+
+/** Writes blocks at growing offsets with several requests in flight; the first failure stops it. */
+class PipelinedWriter {
+  failure: Error | undefined;
+  private inFlight = 0;
+  private acked: number;
+  private position: number;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly fs: SftpFs,
+    private readonly s: Session,
+    private readonly handle: Buffer,
+    offset: number,
+    private readonly path: string,
+    private readonly onProgress?: (written: number) => void,
+  ) {
+    this.acked = offset;
+    this.position = offset;
+  }
+
+  fail(e: Error): void {
+    this.failure ??= e;
+    this.wake?.();
+  }
+
+  check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  async send(block: Buffer): Promise<void> {
+    while (this.inFlight >= WRITES_IN_FLIGHT && !this.failure) await this.waitForAnswer();
+    this.check();
+    const at = this.position;
+    this.position += block.length;
+    this.inFlight += 1;
+    this.fs
+      .call(this.s, (cb) => this.s.sftp.write(this.handle, block, 0, block.length, at, cb))
+      .then(
+        () => {
+          this.acked += block.length;
+          this.onProgress?.(this.acked);
+        },
+        (e: unknown) => this.fail(asServiceError(e, this.path)),
+      )
+      .finally(() => {
+        this.inFlight -= 1;
+        this.wake?.();
+      });
+  }
+
+  async drain(): Promise<void> {
+    while (this.inFlight > 0 && !this.failure) await this.waitForAnswer();
+    this.check();
+  }
+
+  private waitForAnswer(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = () => {
+        this.wake = undefined;
+        resolve();
+      };
+    });
+  }
+}
