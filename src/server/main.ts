@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FileUtils } from '../common/file-utils.js';
 import { CertificateTrust } from './ftp/certificate-trust.js';
+import { WebDavCertificates } from './remote/webdav/webdav-certificates.js';
 import { noteOwnListeningPort } from './ftp/own-ports.js';
 import { buildServer } from './http/server.js';
 import { loadAccessToken } from './platform/access-token.js';
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
   KeyStore.init({ dataDir: settings.dataDir, key: settings.key });
   CertificateTrust.init(settings.dataDir);
   HostKeyTrust.init(settings.dataDir);
+  WebDavCertificates.init(settings.dataDir);
   registerSmbNativeSide();
   SqliteAccessLayer.databasesPath = path.join(settings.dataDir, 'databases');
   const storage = new StoragePaths(settings.storage, settings.dataDir);

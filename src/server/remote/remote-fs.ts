@@ -45,6 +45,8 @@ export interface RemoteWriteOptions {
   signal?: AbortSignal;
   /** bytes written so far, this write's offset included */
   onProgress?: (written: number) => void;
+  /** the bytes the source holds after the offset, when known (WebDAV sends them as the length of its PUT) */
+  size?: number;
 }
 
 export interface RemoteFs {

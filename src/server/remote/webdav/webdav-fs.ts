@@ -1,0 +1,742 @@
+import http from 'node:http';
+import net from 'node:net';
+import { type Duplex, PassThrough, type Readable } from 'node:stream';
+import tls from 'node:tls';
+import { judgeEntryName } from '../../../common/entry-name.js';
+import { FileEntity } from '../../../common/file-entity.js';
+import { ServiceException } from '../../../common/service-exception.js';
+import type {
+  RemoteFs,
+  RemoteFsServer,
+  RemoteReadOptions,
+  RemoteReadResult,
+  RemoteWriteOptions,
+} from '../remote-fs.js';
+import { basicAuthorization, type Challenge, DigestSession, digestUsable, parseChallenges } from './http-auth.js';
+import { MultistatusError, readMultistatus, TooManyEntriesError, type DavResponse } from './multistatus.js';
+import { WebDavCertificates } from './webdav-certificates.js';
+
+/** Bounds of every exchange (tests shorten them). */
+export const WebDavBounds = {
+  /** TCP connect and TLS handshake */
+  connectMs: 10_000,
+  /** silence of the server while we wait for a reply or for the next bytes of one */
+  idleMs: 30_000,
+  /** a whole PROPFIND reply, however it trickles */
+  listingMs: 120_000,
+  listingBytes: 64 * 1024 * 1024,
+  listingEntries: 200_000,
+};
+
+/** Sockets kept per server: a video's ranged reads beside a download and a listing. */
+const MAX_SOCKETS = 6;
+
+const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
+
+export const LOGIN_REFUSED_TEXT = '服务器连接失败，请检查您的用户名、密码或者端口是否正确';
+export const UNREACHABLE_TEXT = '无法连接至服务器，请检查您的服务器配置';
+const LOGIN_NEEDED_TEXT = '服务器要求登录，请填写用户名和密码';
+const CLOSED_TEXT = '与服务器的连接已关闭';
+const TLS_FAILED_TEXT = '加密连接（HTTPS）未能建立，请检查服务器的端口和 TLS 设置';
+const NOT_DAV_TEXT = '该地址不是 WebDAV 服务器（不接受 PROPFIND 请求），请检查地址、端口和路径';
+const INVALID_RANGE_TEXT = '要读取的位置超出了文件的范围，请重新打开该文件';
+const BAD_LISTING_TEXT = '服务器返回的文件列表无法解析（不是有效的 WebDAV XML）';
+const RESET_TEXT = '服务器中断了连接，请稍后重试';
+export const CERTIFICATE_CHANGED_TEXT =
+  '服务器证书已改变，可能存在安全风险：如果您确认服务器更换过证书，请删除该服务器后重新添加';
+
+export function certificateChangedText(fingerprint: string): string {
+  return `${CERTIFICATE_CHANGED_TEXT}（新证书的 SHA-256 指纹：${fingerprint}）`;
+}
+function idleText(): string {
+  return `服务器超过 ${seconds(WebDavBounds.idleMs)} 秒没有回应，已断开连接，请稍后重试`;
+}
+function listingTooLongText(): string {
+  return `服务器的文件列表超过 ${seconds(WebDavBounds.listingMs)} 秒仍未传完，已断开连接`;
+}
+function listingTooLargeText(): string {
+  const mib = Math.round(WebDavBounds.listingBytes / 1024 / 1024);
+  return `该文件夹的内容过多（超过 ${WebDavBounds.listingEntries} 项或 ${mib} MiB 的列表），已停止读取，无法完整显示`;
+}
+function unsupportedAuthText(schemes: string[]): string {
+  return `不支持的认证方式：${schemes.join('、') || '未知'}（支持 Basic 和 Digest）`;
+}
+function statusText(status: number, what: string): string {
+  if (status === 403) return `服务器拒绝了${what}（HTTP 403），您可能没有权限`;
+  if (status === 404) return `服务器上找不到该路径（HTTP 404）`;
+  if (status === 507) return `服务器空间不足，无法完成${what}（HTTP 507）`;
+  if (status >= 300 && status < 400) return `服务器要求跳转到其他地址（HTTP ${status}），请检查地址和基础路径`;
+  return `服务器未能完成${what}（HTTP ${status}）`;
+}
+
+/** The text of a failure of the network or of TLS, as the user reads it. */
+function networkText(e: unknown): string | undefined {
+  const code = (e as { code?: unknown }).code;
+  if (typeof code !== 'string') return undefined;
+  if (
+    ['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL'].includes(
+      code,
+    )
+  )
+    return UNREACHABLE_TEXT;
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE') return RESET_TEXT;
+  if (code.startsWith('ERR_SSL') || code === 'EPROTO' || code.startsWith('ERR_TLS')) return TLS_FAILED_TEXT;
+  if (code === 'HPE_INVALID_CONSTANT' || code.startsWith('HPE_'))
+    return '服务器的回复不是有效的 HTTP，请检查端口和协议（http/https）';
+  return undefined;
+}
+
+function isAbort(e: unknown): boolean {
+  return e instanceof Error && e.name === 'AbortError';
+}
+
+/** A failure turned into what the user reads: a ServiceException, an abort passed on as it is. */
+function asUserError(e: unknown): Error {
+  if (e instanceof ServiceException || isAbort(e)) return e as Error;
+  const text = networkText(e);
+  if (text !== undefined) return new ServiceException(text);
+  return new ServiceException(`与服务器通信时发生异常：${e instanceof Error ? e.message : String(e)}`);
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error && reason.name === 'AbortError') return reason;
+  return Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
+}
+
+/** A path the user names: absolute, '/'-separated, without '.' or '..' segments; its segments. */
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new ServiceException(`路径必须以“/”开头：${path}`);
+  const parts = path.split('/').filter((s) => s !== '');
+  for (const part of parts) {
+    if (part === '.' || part === '..' || part.includes('\0')) throw new ServiceException(`路径不正确：${path}`);
+  }
+  return parts;
+}
+
+function joinPath(folder: string, name: string): string {
+  return folder === '/' || folder === '' ? `/${name}` : `${folder.replace(/\/+$/, '')}/${name}`;
+}
+
+function encodeSegments(parts: string[]): string {
+  return parts.map((p) => encodeURIComponent(p)).join('/');
+}
+
+/** Decoded segments of a URL path, or undefined when a segment is no valid percent-encoded UTF-8. */
+function decodedSegments(pathname: string): string[] | undefined {
+  try {
+    return pathname
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s));
+  } catch {
+    return undefined;
+  }
+}
+
+function parseLength(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+function parseDate(text: string | undefined): Date | undefined {
+  if (text === undefined) return undefined;
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? undefined : new Date(t);
+}
+
+interface Exchange {
+  method: string;
+  /** the URL path, encoded */
+  urlPath: string;
+  headers?: Record<string, string>;
+  /** a body sent whole (PROPFIND's); a request with it may be sent again after a challenge */
+  body?: Buffer;
+  signal?: AbortSignal;
+}
+
+const PROPFIND_BODY = Buffer.from(
+  '<?xml version="1.0" encoding="utf-8"?>\n<D:propfind xmlns:D="DAV:"><D:prop>' +
+    '<D:resourcetype/><D:getcontentlength/><D:getlastmodified/></D:prop></D:propfind>\n',
+);
+
+/**
+ * Keeps the sockets of one server; over https each one's certificate is checked against the pin as soon as its
+ * handshake ends, before the request, and so any credential, is written to it.
+ */
+class ServerAgent extends http.Agent {
+  /** the fingerprint of a certificate met for the first time, kept once a login succeeds */
+  firstSeen: string | undefined;
+
+  constructor(
+    private readonly server: { scheme: 'http' | 'https'; host: string; port: number },
+    private readonly pins: WebDavCertificates,
+  ) {
+    super({ keepAlive: true, maxSockets: MAX_SOCKETS, maxFreeSockets: MAX_SOCKETS, scheduling: 'lifo' });
+  }
+
+  override createConnection(
+    _options: http.ClientRequestArgs,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const { host, port, scheme } = this.server;
+    const done = callback!;
+    let settled = false;
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      done(err, socket);
+    };
+    const timer = setTimeout(() => {
+      socket.destroy();
+      finish(Object.assign(new Error(`connect ETIMEDOUT ${host}:${port} (timed out)`), { code: 'ETIMEDOUT' }));
+    }, WebDavBounds.connectMs);
+    let socket: net.Socket;
+    if (scheme === 'https') {
+      const secure = tls.connect({
+        host,
+        port,
+        servername: net.isIP(host) ? undefined : host,
+        // self-signed home servers: trust is the pin below, not a certificate authority
+        rejectUnauthorized: false,
+        ALPNProtocols: ['http/1.1'],
+      });
+      socket = secure;
+      secure.once('secureConnect', () => {
+        const fingerprint = secure.getPeerCertificate().fingerprint256;
+        const pinned = this.pins.pinned(host, port);
+        if (!fingerprint || (pinned !== undefined && pinned !== fingerprint)) {
+          secure.destroy();
+          finish(new ServiceException(certificateChangedText(fingerprint || '无')));
+          return;
+        }
+        if (pinned === undefined) this.firstSeen = fingerprint;
+        secure.removeListener('error', onError);
+        finish(null);
+      });
+    } else {
+      socket = net.connect({ host, port });
+      socket.once('connect', () => {
+        socket.removeListener('error', onError);
+        finish(null);
+      });
+    }
+    const onError = (err: Error) => finish(err);
+    socket.once('error', onError);
+    socket.setNoDelay(true);
+    return undefined;
+  }
+}
+
+/** A WebDAV server reached over http or https, with Basic or Digest credentials or none. */
+export class WebDavFs implements RemoteFs {
+  readonly kind = 'WEBDAV' as const;
+  readonly canResumeWrite = false;
+  private loggedIn = false;
+  private closed = false;
+  private readonly scheme: 'http' | 'https';
+  private readonly host: string;
+  private readonly port: number;
+  private readonly base: string[];
+  private readonly userName: string;
+  /** kept only here, in memory; never in a URL, a log line or an error text */
+  private readonly userPassword: string;
+  private readonly pins = WebDavCertificates.getInstance();
+  private readonly agent: ServerAgent;
+  /** how requests authenticate, once the server said (or at once over https when there is a user) */
+  private auth: { scheme: 'basic' } | { scheme: 'digest'; session: DigestSession } | undefined;
+
+  constructor(server: RemoteFsServer) {
+    this.scheme = server.scheme ?? 'http';
+    this.host = server.host;
+    this.port = server.port;
+    this.base = segmentsOf(server.basePath && server.basePath !== '' ? server.basePath : '/');
+    this.userName = server.userName;
+    this.userPassword = server.userPassword;
+    this.agent = new ServerAgent({ scheme: this.scheme, host: this.host, port: this.port }, this.pins);
+    if (this.scheme === 'https' && this.userName !== '') this.auth = { scheme: 'basic' };
+  }
+
+  get isLoggedIn(): boolean {
+    return this.loggedIn;
+  }
+
+  /** Whether requests travel encrypted (https). */
+  get isEncrypted(): boolean {
+    return this.scheme === 'https';
+  }
+
+  private urlPath(path: string, folder = false): string {
+    const parts = [...this.base, ...segmentsOf(path)];
+    const encoded = `/${encodeSegments(parts)}`;
+    return folder && parts.length > 0 ? `${encoded}/` : encoded;
+  }
+
+  private authorization(method: string, urlPath: string): string | undefined {
+    if (!this.auth) return undefined;
+    if (this.auth.scheme === 'basic') return basicAuthorization(this.userName, this.userPassword);
+    return this.auth.session.authorization(this.userName, this.userPassword, method, urlPath);
+  }
+
+  /** One request; its reply's head. The body stays unread. */
+  private send(
+    x: Exchange,
+    body?: Readable,
+    length?: number,
+  ): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
+    if (this.closed) return Promise.reject(new ServiceException(CLOSED_TEXT));
+    x.signal?.throwIfAborted();
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { ...x.headers };
+      const authorization = this.authorization(x.method, x.urlPath);
+      if (authorization) headers.Authorization = authorization;
+      if (x.body) headers['Content-Length'] = String(x.body.length);
+      else if (length !== undefined) headers['Content-Length'] = String(length);
+      const req = http.request({
+        agent: this.agent,
+        host: this.host,
+        port: this.port,
+        method: x.method,
+        path: x.urlPath,
+        headers,
+        setHost: true,
+      });
+      let settled = false;
+      const fail = (e: unknown) => {
+        cleanup();
+        req.destroy();
+        if (!settled) {
+          settled = true;
+          reject(asUserError(e));
+        }
+      };
+      const onAbort = () => fail(abortError(x.signal!));
+      x.signal?.addEventListener('abort', onAbort, { once: true });
+      const cleanup = () => {
+        x.signal?.removeEventListener('abort', onAbort);
+        clearTimeout(idle);
+      };
+      let idle = setTimeout(() => fail(new ServiceException(idleText())), WebDavBounds.idleMs + WebDavBounds.connectMs);
+      req.on('error', fail);
+      req.once('response', (res) => {
+        cleanup();
+        settled = true;
+        resolve({ req, res });
+      });
+      if (body) {
+        // the wait for the reply starts anew with every write the socket takes
+        const rearm = () => {
+          if (settled) return;
+          clearTimeout(idle);
+          idle = setTimeout(() => fail(new ServiceException(idleText())), WebDavBounds.idleMs);
+        };
+        body.on('data', rearm);
+        body.once('error', fail);
+        body.pipe(req);
+      } else req.end(x.body);
+    });
+  }
+
+  /** A request, answered again with credentials when the server challenges it (not for streamed bodies). */
+  private async request(x: Exchange): Promise<http.IncomingMessage> {
+    let { res } = await this.send(x);
+    if (res.statusCode !== 401) return res;
+    const challenges = parseChallenges(res.headersDistinct['www-authenticate'] ?? []);
+    res.resume();
+    const sentBefore = this.auth;
+    this.takeChallenge(challenges);
+    const stale = challenges.some((c) => c.scheme === 'digest' && c.params.stale?.toLowerCase() === 'true');
+    if (sentBefore && sentBefore.scheme === this.auth!.scheme && !stale) throw new ServiceException(LOGIN_REFUSED_TEXT);
+    ({ res } = await this.send(x));
+    if (res.statusCode === 401) {
+      res.resume();
+      throw new ServiceException(LOGIN_REFUSED_TEXT);
+    }
+    return res;
+  }
+
+  /** Picks how to answer a 401: Digest when offered (the password never travels), else Basic. */
+  private takeChallenge(challenges: Challenge[]): void {
+    if (this.userName === '') throw new ServiceException(LOGIN_NEEDED_TEXT);
+    const digest = challenges.find((c) => c.scheme === 'digest' && digestUsable(c));
+    if (digest) {
+      this.auth = { scheme: 'digest', session: new DigestSession(digest) };
+      return;
+    }
+    if (challenges.some((c) => c.scheme === 'basic')) {
+      this.auth = { scheme: 'basic' };
+      return;
+    }
+    throw new ServiceException(unsupportedAuthText([...new Set(challenges.map((c) => c.scheme))]));
+  }
+
+  /** The whole body of a reply, bounded in size, in silence and in total time. */
+  private readBody(res: http.IncomingMessage, signal?: AbortSignal): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      const fail = (e: Error) => {
+        if (over) return;
+        over = true;
+        cleanup();
+        reject(e);
+        res.destroy();
+      };
+      const idle = setTimeout(() => fail(new ServiceException(idleText())), WebDavBounds.idleMs);
+      const total = setTimeout(() => fail(new ServiceException(listingTooLongText())), WebDavBounds.listingMs);
+      const onAbort = () => fail(abortError(signal!));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const cleanup = () => {
+        clearTimeout(idle);
+        clearTimeout(total);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > WebDavBounds.listingBytes) {
+          fail(new ServiceException(listingTooLargeText()));
+          return;
+        }
+        chunks.push(chunk);
+        idle.refresh();
+      });
+      res.once('end', () => {
+        over = true;
+        cleanup();
+        resolve(Buffer.concat(chunks, size));
+      });
+      res.once('error', (e) => fail(asUserError(e)));
+      res.once('aborted', () => fail(new ServiceException(RESET_TEXT)));
+    });
+  }
+
+  /** PROPFIND of a path: its entries as the server gave them, or undefined for 404. */
+  private async propfind(urlPath: string, depth: 0 | 1, signal?: AbortSignal): Promise<DavResponse[] | undefined> {
+    const res = await this.request({
+      method: 'PROPFIND',
+      urlPath,
+      headers: { Depth: String(depth), 'Content-Type': 'application/xml; charset=utf-8' },
+      body: PROPFIND_BODY,
+      signal,
+    });
+    const status = res.statusCode ?? 0;
+    if (status === 404) {
+      res.resume();
+      return undefined;
+    }
+    if (status >= 300 && status < 400 && !urlPath.endsWith('/') && this.isSlashRedirect(res, urlPath)) {
+      // a folder named without its slash (Apache's mod_dir): asked again as the folder
+      res.resume();
+      return this.propfind(`${urlPath}/`, depth, signal);
+    }
+    if (status === 405 || status === 501 || (status >= 200 && status < 300 && status !== 207)) {
+      res.resume();
+      throw new ServiceException(NOT_DAV_TEXT);
+    }
+    if (status !== 207) {
+      res.resume();
+      throw new ServiceException(statusText(status, '读取文件列表'));
+    }
+    const body = await this.readBody(res, signal);
+    let xml: string;
+    try {
+      xml = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    } catch {
+      throw new ServiceException(BAD_LISTING_TEXT);
+    }
+    try {
+      return readMultistatus(xml, { maxEntries: WebDavBounds.listingEntries + 1 });
+    } catch (e) {
+      if (e instanceof TooManyEntriesError) throw new ServiceException(listingTooLargeText());
+      if (e instanceof MultistatusError) throw new ServiceException(BAD_LISTING_TEXT);
+      throw e;
+    }
+  }
+
+  private isSlashRedirect(res: http.IncomingMessage, urlPath: string): boolean {
+    try {
+      const target = new URL(res.headers.location ?? '', `http://placeholder${urlPath}`);
+      const a = decodedSegments(target.pathname);
+      const b = decodedSegments(urlPath);
+      return target.pathname.endsWith('/') && !!a && !!b && a.join('/') === b.join('/');
+    } catch {
+      return false;
+    }
+  }
+
+  /** The decoded segments of an entry's href below the base path, or undefined for one outside it. */
+  private hrefSegments(href: string, requestPath: string): string[] | undefined {
+    let url: URL;
+    try {
+      // absolute hrefs name the server as it sees itself (behind a proxy, another name): only the path is taken
+      url = new URL(href, `http://placeholder${requestPath}`);
+    } catch {
+      return undefined;
+    }
+    const parts = decodedSegments(url.pathname);
+    if (!parts || parts.length < this.base.length) return undefined;
+    for (let i = 0; i < this.base.length; i++) if (parts[i] !== this.base[i]) return undefined;
+    return parts.slice(this.base.length);
+  }
+
+  async login(): Promise<string> {
+    try {
+      const entries = await this.propfind(this.urlPath('/', true), 0);
+      if (entries === undefined) {
+        return `服务器上找不到基础路径“/${this.base.join('/')}”，请检查服务器设置中的路径`;
+      }
+      if (this.agent.firstSeen) {
+        this.pins.remember(this.host, this.port, this.agent.firstSeen);
+        this.agent.firstSeen = undefined;
+      }
+      this.loggedIn = true;
+      return '';
+    } catch (e) {
+      const err = asUserError(e);
+      return err instanceof ServiceException ? err.msg : err.message;
+    }
+  }
+
+  async list(folder: string, signal?: AbortSignal): Promise<FileEntity[]> {
+    const folderParts = segmentsOf(folder);
+    const requestPath = this.urlPath(folder, true);
+    const entries = await this.propfind(requestPath, 1, signal);
+    if (entries === undefined) throw new ServiceException('服务器上找不到该文件夹（HTTP 404）');
+    const out: FileEntity[] = [];
+    const seen = new Set<string>();
+    for (const entry of entries) {
+      const parts = this.hrefSegments(entry.href, requestPath);
+      // only the folder's own children: the folder itself, and anything an href puts elsewhere, is left out
+      if (!parts || parts.length !== folderParts.length + 1) continue;
+      if (folderParts.some((p, i) => parts[i] !== p)) continue;
+      const name = parts[parts.length - 1];
+      if (judgeEntryName(name, { protocol: 'LOCAL' }) !== null || seen.has(name)) continue;
+      if (entry.status !== undefined && !/^HTTP\/\S+\s+2\d\d\b/.test(entry.status)) continue;
+      seen.add(name);
+      out.push(
+        new FileEntity(
+          entry.isCollection,
+          name,
+          joinPath(folder, name),
+          entry.isCollection ? undefined : parseLength(entry.contentLength),
+          parseDate(entry.lastModified),
+        ),
+      );
+    }
+    return out;
+  }
+
+  async stat(path: string, signal?: AbortSignal): Promise<FileEntity | undefined> {
+    const parts = segmentsOf(path);
+    const requestPath = this.urlPath(path);
+    const entries = await this.propfind(requestPath, 0, signal);
+    if (entries === undefined) return undefined;
+    const entry =
+      entries.find((e) => {
+        const s = this.hrefSegments(e.href, requestPath);
+        return s !== undefined && s.length === parts.length && s.every((p, i) => p === parts[i]);
+      }) ?? entries[0];
+    if (!entry) return undefined;
+    const name = parts[parts.length - 1] ?? '';
+    return new FileEntity(
+      entry.isCollection,
+      name,
+      parts.length === 0 ? '/' : `/${parts.join('/')}`,
+      entry.isCollection ? undefined : parseLength(entry.contentLength),
+      parseDate(entry.lastModified),
+    );
+  }
+
+  async read(path: string, options: RemoteReadOptions = {}): Promise<RemoteReadResult> {
+    const { signal } = options;
+    const start = options.start ?? 0;
+    const end = options.end;
+    if (start < 0 || (end !== undefined && end < start) || !Number.isSafeInteger(start)) {
+      throw new ServiceException(INVALID_RANGE_TEXT);
+    }
+    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+    if (start > 0 || end !== undefined) headers.Range = `bytes=${start}-${end ?? ''}`;
+    const res = await this.request({ method: 'GET', urlPath: this.urlPath(path), headers, signal });
+    const status = res.statusCode ?? 0;
+    let size: number | undefined;
+    /** bytes of the reply before `start` (a server that ignored Range sends the file from its beginning) */
+    let skip = 0;
+    if (status === 206) {
+      const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(res.headers['content-range'] ?? '');
+      if (!m || Number(m[1]) !== start) {
+        res.destroy();
+        throw new ServiceException('服务器返回的范围与请求的不符，无法读取该文件');
+      }
+      size = m[3] === '*' ? undefined : Number(m[3]);
+    } else if (status === 200) {
+      size = parseLength(res.headers['content-length']);
+      skip = start;
+    } else if (status === 416) {
+      res.resume();
+      throw new ServiceException(INVALID_RANGE_TEXT);
+    } else {
+      res.resume();
+      throw new ServiceException(status === 404 ? '服务器上找不到该文件（HTTP 404）' : statusText(status, '读取文件'));
+    }
+    if (size === undefined) {
+      const entry = await this.stat(path, signal).catch(() => undefined);
+      size = entry?.length;
+      if (size === undefined) {
+        res.destroy();
+        throw new ServiceException('服务器没有告知文件的大小，无法读取该文件');
+      }
+    }
+    if (start > 0 && start >= size) {
+      res.destroy();
+      throw new ServiceException(INVALID_RANGE_TEXT);
+    }
+    const last = Math.min(end ?? size - 1, size - 1);
+    const stream = this.guarded(res, skip, last - start + 1, signal);
+    return { stream, size };
+  }
+
+  /**
+   * The body of a GET with the idle bound and the signal; `skip` bytes dropped first and no more than `want` kept
+   * when the server sent more than asked. Most reads (206 as asked, or a whole file) hand on the reply itself.
+   */
+  private guarded(res: http.IncomingMessage, skip: number, want: number, signal?: AbortSignal): Readable {
+    const length = parseLength(res.headers['content-length']);
+    const exact = skip === 0 && length === want;
+    const stream: Readable = exact ? res : new PassThrough({ highWaterMark: 1 << 20 });
+    const socket = res.socket;
+    let lastBytes = socket?.bytesRead ?? 0;
+    let lastData = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    let over = false;
+    const stop = (e: Error) => {
+      if (over) return;
+      over = true;
+      cleanup();
+      stream.destroy(e);
+      res.destroy();
+    };
+    const check = () => {
+      // bytes the reader has not taken yet: its own slowness, not the server's silence
+      const waiting = stream.readableLength > 0 || res.readableLength > 0 || (!exact && res.isPaused());
+      const bytes = socket?.bytesRead ?? 0;
+      if (bytes !== lastBytes) {
+        lastBytes = bytes;
+        lastData = Date.now();
+      }
+      if (!waiting && Date.now() - lastData >= WebDavBounds.idleMs) stop(new ServiceException(idleText()));
+      else timer = setTimeout(check, Math.max(250, WebDavBounds.idleMs / 4));
+    };
+    timer = setTimeout(check, Math.max(250, WebDavBounds.idleMs / 4));
+    const onAbort = () => stop(abortError(signal!));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const cleanup = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    if (signal?.aborted) onAbort();
+    res.once('aborted', () => stop(new ServiceException(RESET_TEXT)));
+    res.once('error', (e) => stop(asUserError(e)));
+    stream.once('close', cleanup);
+    if (exact) {
+      res.once('end', () => {
+        over = true;
+        cleanup();
+      });
+      return stream;
+    }
+    const out = stream as PassThrough;
+    let toSkip = skip;
+    let left = want;
+    res.on('data', (chunk: Buffer) => {
+      if (left <= 0) return;
+      let part = chunk;
+      if (toSkip > 0) {
+        if (part.length <= toSkip) {
+          toSkip -= part.length;
+          return;
+        }
+        part = part.subarray(toSkip);
+        toSkip = 0;
+      }
+      if (part.length >= left) {
+        over = true;
+        out.end(part.subarray(0, left));
+        left = 0;
+        cleanup();
+        // the rest of a file the server sends whole is not wanted: its socket goes
+        res.destroy();
+        return;
+      }
+      left -= part.length;
+      if (!out.write(part)) {
+        res.pause();
+        out.once('drain', () => res.resume());
+      }
+    });
+    res.once('end', () => {
+      if (left > 0) stop(new ServiceException(RESET_TEXT));
+      over = true;
+      cleanup();
+    });
+    out.once('close', () => {
+      over = true;
+      res.destroy();
+    });
+    return out;
+  }
+
+  async write(path: string, source: Readable, options: RemoteWriteOptions = {}): Promise<void> {
+    const { signal, onProgress } = options;
+    const parts = segmentsOf(path);
+    const name = parts[parts.length - 1];
+    if (name === undefined) throw new ServiceException('不能写入根文件夹');
+    const refused = judgeEntryName(name, { protocol: 'LOCAL' });
+    if (refused !== null) throw new ServiceException(refused);
+    if ((options.offset ?? 0) !== 0) throw new ServiceException('WebDAV 服务器不支持续传上传，请重新上传');
+    // the parent is asked first: a challenge is answered there (a streamed body cannot be sent twice)
+    const parent = await this.propfind(this.urlPath(`/${parts.slice(0, -1).join('/')}`, true), 0, signal);
+    if (parent === undefined) throw new ServiceException('上级文件夹不存在');
+    let written = 0;
+    source.on('data', (chunk: Buffer) => {
+      written += chunk.length;
+      onProgress?.(written);
+    });
+    const { res } = await this.send(
+      { method: 'PUT', urlPath: this.urlPath(path), headers: { 'Content-Type': 'application/octet-stream' }, signal },
+      source,
+      options.size,
+    );
+    res.resume();
+    const status = res.statusCode ?? 0;
+    if (status === 401) throw new ServiceException(LOGIN_REFUSED_TEXT);
+    if (status === 409) throw new ServiceException('上级文件夹不存在');
+    if (status === 413) throw new ServiceException('文件太大，服务器不接受（HTTP 413）');
+    if (status < 200 || status >= 300) throw new ServiceException(statusText(status, '上传'));
+    if (options.size !== undefined && written !== options.size) {
+      throw new ServiceException(`上传未完成：只读到 ${written} 字节，应为 ${options.size} 字节`);
+    }
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    const parts = segmentsOf(path);
+    const name = parts[parts.length - 1];
+    if (name === undefined) throw new ServiceException('根文件夹已存在');
+    const refused = judgeEntryName(name, { protocol: 'LOCAL' });
+    if (refused !== null) throw new ServiceException(refused);
+    const res = await this.request({ method: 'MKCOL', urlPath: this.urlPath(path, true) });
+    res.resume();
+    const status = res.statusCode ?? 0;
+    if (status === 201 || status === 200 || status === 204) return;
+    if (status === 405) throw new ServiceException('同名的文件或文件夹已存在');
+    if (status === 409) throw new ServiceException('上级文件夹不存在');
+    throw new ServiceException(statusText(status, '新建文件夹'));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.agent.destroy();
+  }
+}
