@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ClosedMemory, ClosedPage, type ClosedReason } from './app-states.js';
+import { ScreenMemory, type ScreenMemoryEntry } from './screen-memory.js';
 
 /** Answer of a back-key handler: 'stay' ends the press, 'leave' lets the route (or the app) go. */
 export type BackDecision = 'stay' | 'leave';
@@ -24,11 +25,15 @@ export interface Route {
   opaque: boolean;
   resolve: (result: unknown) => void;
   backHandler?: BackHandler;
+  /** how a reload builds this screen again; absent: a reload comes back to the screen beneath */
+  remember?: () => ScreenMemoryEntry | undefined;
 }
 
 export interface PushOptions {
   /** false keeps the route beneath visible (dialogs, menus, transparent pages); true by default */
   opaque?: boolean;
+  /** a screen that a reload builds again from this entry alone (useScreenMemory gives one that changes) */
+  remember?: ScreenMemoryEntry;
 }
 
 let routes: Route[] = [];
@@ -75,6 +80,18 @@ const listeners = new Set<() => void>();
 function emit(): void {
   routes = [...routes];
   for (const l of listeners) l();
+  saveScreens();
+}
+
+/** Keeps the stack, from the bottom up to the first screen that cannot be built again, for a reload. */
+function saveScreens(): void {
+  const chain: ScreenMemoryEntry[] = [];
+  for (const r of routes) {
+    const entry = r.remember?.();
+    if (!entry) break;
+    chain.push(entry);
+  }
+  ScreenMemory.write(chain);
 }
 
 function newRoute(
@@ -92,6 +109,8 @@ function newRoute(
     opaque: options?.opaque ?? true,
     resolve,
   };
+  const remembered = options?.remember;
+  if (remembered) route.remember = () => remembered;
   pushHistory(route.historyIndex);
   return { route, done };
 }
@@ -101,6 +120,7 @@ export function closeApp(reason: ClosedReason = 'exit'): void {
   closed = true;
   closedReason = reason;
   ClosedMemory.set(reason);
+  ScreenMemory.forget();
   for (const r of routes) r.resolve(undefined);
   routes = [];
   emit();
@@ -166,6 +186,11 @@ export const Navigator = {
     return closed;
   },
 
+  /** Keeps what the screens now say of themselves (useScreenMemory), for a reload. */
+  remember(): void {
+    if (!closed) saveScreens();
+  },
+
   /** One press of the back key on the top route. */
   async back(): Promise<void> {
     const top = routes[routes.length - 1];
@@ -187,6 +212,11 @@ export const Navigator = {
 
 if (typeof window !== 'undefined') {
   history.replaceState({ mozhou: -1 }, '');
+  // the last moments of a page: a reload, a tab the phone discards in the background
+  window.addEventListener('pagehide', () => Navigator.remember());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') Navigator.remember();
+  });
   window.addEventListener('popstate', (e) => {
     if (ignorePops > 0) {
       ignorePops--;
@@ -231,6 +261,27 @@ export function useBackHandler(handler: BackHandler): void {
     route.backHandler = h;
     return () => {
       if (route.backHandler === h) route.backHandler = undefined;
+    };
+  }, [route]);
+}
+
+/**
+ * Says how a reload builds the screen again (read when the stack is kept: on every change of the stack, on
+ * Navigator.remember() and when the page goes away); undefined: a reload comes back to the screen beneath.
+ */
+export function useScreenMemory(entry: () => ScreenMemoryEntry | undefined): void {
+  const route = useRoute();
+  const ref = useRef(entry);
+  useLayoutEffect(() => {
+    ref.current = entry;
+  });
+  useEffect(() => {
+    if (!route) return;
+    const get = () => ref.current();
+    route.remember = get;
+    Navigator.remember();
+    return () => {
+      if (route.remember === get) route.remember = undefined;
     };
   }, [route]);
 }

@@ -53,6 +53,8 @@ export interface VlcPlayerOptions {
   hwAcc: 'disabled' | 'auto';
   allowBackgroundPlayback: boolean;
   options: readonly string[];
+  /** where the first video starts (ms): the position a reload left it at */
+  startAt?: number;
 }
 
 type SessionInfo = VideoSessionInfo;
@@ -328,9 +330,10 @@ export class VlcPlayerController {
     this.holdSession(info);
     this.stopped = false;
     this.cues = [];
+    const start = first ? Math.max(0, this.options.startAt ?? 0) : 0;
     const patch: Partial<VlcPlayerValue> = {
       ...this.sessionPatch(info),
-      position: 0,
+      position: start,
       errorDescription: '',
       subtitles: [],
       subtitleKey: '',
@@ -344,7 +347,7 @@ export class VlcPlayerController {
     } else {
       this.update({ ...patch, isInitialized: true, playingState: 'buffering' });
     }
-    this.load(0, this.options.autoPlay);
+    this.load(start, this.options.autoPlay);
     void this.loadSubtitleList(info);
   }
 

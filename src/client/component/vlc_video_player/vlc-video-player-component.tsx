@@ -11,6 +11,7 @@ import {
 import { VlcPlayer } from './vlc-player.js';
 import { VlcPlayerController } from './vlc-player-controller.js';
 import { ResumePositions } from './resume-positions.js';
+import { usePlayerMemory } from './vlc-video-player-memory.js';
 import { aspectRatioText, clockText } from './vlc-video-math.js';
 import { VlcVideoPlayerPan } from './vlc-video-player-pan.js';
 
@@ -89,6 +90,8 @@ export interface VlcVideoPlayerComponentProps {
   video: VlcVideoInfo;
   /** every video of the folder in listing order (shared with the opening screen; only read here) */
   videos: readonly VlcVideoInfo[];
+  /** where the chosen video starts (ms), when a reload builds the player again */
+  startAt?: number;
 }
 
 export type VlcVideoPlayerType = 'network';
@@ -167,7 +170,7 @@ export async function leaveFullScreen(): Promise<void> {
 }
 
 /** The video player screen. */
-export function VlcVideoPlayerComponent({ video, videos }: VlcVideoPlayerComponentProps) {
+export function VlcVideoPlayerComponent({ video, videos, startAt }: VlcVideoPlayerComponentProps) {
   const size = useScreenSize();
   const isFullScreen = useFullScreen();
   const route = useRoute();
@@ -220,6 +223,7 @@ export function VlcVideoPlayerComponent({ video, videos }: VlcVideoPlayerCompone
         height={size.height}
         title={video.name}
         videos={videos}
+        startAt={startAt}
         isFullScreen={isFullScreen}
         switchFullScreen={switchFullScreen}
         back={back}
@@ -236,6 +240,7 @@ interface VlcVideoPlayerUIProps {
   height: number;
   title: string;
   videos: readonly VlcVideoInfo[];
+  startAt?: number;
   isFullScreen: boolean;
   switchFullScreen: () => void;
   back: () => void;
@@ -252,8 +257,10 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
   const [, redraw] = useState(0);
   const controlKey = useRef<VlcVideoPlayerControlState | undefined>(undefined);
   const initialAddress = useRef(props.url);
+  const initialStart = useRef(props.startAt);
   const [fill, setFill] = useState(false);
   const [resume, setResume] = useState<{ address: string; at: number } | undefined>(undefined);
+  usePlayerMemory({ name: title, address }, props.videos, () => controller?.value.position ?? props.startAt);
 
   useEffect(() => {
     const url = initialAddress.current;
@@ -263,9 +270,11 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
       hwAcc: 'disabled',
       allowBackgroundPlayback: false,
       options: [],
+      startAt: initialStart.current,
     });
     let init = false;
-    let offeredFor = '';
+    // a player built again by a reload goes on where it was: nothing to offer
+    let offeredFor = initialStart.current === undefined ? '' : c.address;
     const offerResume = () => {
       if (offeredFor === c.address || c.value.mode === '') return;
       offeredFor = c.address;

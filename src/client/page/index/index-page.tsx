@@ -1,29 +1,48 @@
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
-import { useBackHandler } from '../../platform/navigator.js';
+import { Navigator, useBackHandler, useScreenMemory } from '../../platform/navigator.js';
+import { ScreenMemory } from '../../platform/screen-memory.js';
 import { useExpandedWidth } from '../../platform/window-size.js';
 import { INDEX_TABS, preloadOtherTabs } from './index-tabs.js';
 import { TabBackHandlers, TabBackHandlersContext } from './tab-back-handler.js';
 import { retryingImport } from '../../platform/retrying-import.js';
 import { FirstScreen } from '../../platform/first-screen.js';
+import { restoreScreens } from './restore-screens.js';
+
+/** What the page before a reload left of the home frame and the screens above it. */
+function leftBeforeReload(): { tab: number; above: ReturnType<typeof ScreenMemory.left> } {
+  const [home, ...above] = ScreenMemory.left();
+  if (home?.kind !== 'index') return { tab: 0, above: [] };
+  const tab = (home.data as { tab?: unknown } | undefined)?.tab;
+  return {
+    tab: typeof tab === 'number' && Number.isInteger(tab) && tab >= 0 && tab < INDEX_TABS.length ? tab : 0,
+    above,
+  };
+}
 
 /** The home frame: four tab pages in a paged view that also swipes, under a fixed bottom navigation bar. */
 export function IndexPage() {
-  const [index, setIndex] = useState(0);
-  // a page is built the first time it comes into view, then kept alive
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [left] = useState(leftBeforeReload);
+  const [index, setIndex] = useState(left.tab);
+  // a page is built the first time it comes into view, then kept alive (the local files page always: it is the
+  // first to guard the back key)
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, left.tab]));
   const handlers = useMemo(() => new TabBackHandlers(), []);
   const pager = useRef<HTMLDivElement>(null);
-  const indexRef = useRef(0);
+  const indexRef = useRef(left.tab);
   const checked = useRef(false);
 
   const expanded = useExpandedWidth();
 
   useBackHandler(() => handlers.ask());
+  useScreenMemory(() => ({ kind: 'index', data: { tab: indexRef.current } }));
 
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
+    void restoreScreens(left.above);
+    // a reload on another tab comes back to it
+    if (left.tab !== 0) pager.current?.scrollTo({ left: left.tab * pager.current.clientWidth, behavior: 'instant' });
     // after the first listing has had its turn
     FirstScreen.afterDrawn(preloadOtherTabs);
     // the silent update check, once, after the first frame
@@ -36,7 +55,7 @@ export function IndexPage() {
         0,
       ),
     );
-  }, []);
+  }, [left]);
 
   const build = useCallback((...pages: number[]) => {
     setBuilt((old) => (pages.every((p) => old.has(p)) ? old : new Set([...old, ...pages])));
@@ -54,6 +73,7 @@ export function IndexPage() {
   const select = (i: number) => {
     indexRef.current = i;
     setIndex(i);
+    Navigator.remember();
     build(i);
     const el = pager.current;
     if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' });
@@ -69,6 +89,7 @@ export function IndexPage() {
     if (shown !== indexRef.current) {
       indexRef.current = shown;
       setIndex(shown);
+      Navigator.remember();
     }
   };
 

@@ -24,7 +24,7 @@ import { PopMenuComponent } from '../../component/pop-menu-component.js';
 import { useReconnected } from '../../platform/connection.js';
 import { lazyScreen } from '../../platform/lazy-screen.js';
 import { Toast } from '../../platform/loading-facility.js';
-import { Navigator, useBackHandler } from '../../platform/navigator.js';
+import { Navigator, useBackHandler, useScreenMemory } from '../../platform/navigator.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import {
   EmptyFolderView,
@@ -72,11 +72,23 @@ export interface NetServerScreenConfig<E extends PathNavigatorEntity> {
   title: string;
   rootLabel: string;
   server: RemoteServer;
+  /** the saved server's id, by which a reload opens the server again; absent for a server not saved */
+  serverId?: number;
   accessObject: RemoteFileAccess;
   controller: NetServerFileManagerController<E>;
   browser: RemoteBrowser<E>;
   /** the player's address of a file */
   videoAddress: (entity: FileEntity) => string;
+}
+
+/** The controller, opened at the folders given (oldest first) before anything lists. */
+export function startingAt<E extends PathNavigatorEntity, C extends NetServerFileManagerController<E>>(
+  controller: C,
+  stack: readonly PathNavigatorEntity[] | undefined,
+): C {
+  for (const entry of stack ?? []) controller.navigatorStack.push({ name: entry.name, path: entry.path } as E);
+  controller._updateNavigator(controller.navigatorStack);
+  return controller;
 }
 
 /** The body both remote file screens share: breadcrumb, listing, folder memory, videos, temporary open, downloads. */
@@ -98,6 +110,21 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
   const currentKey = folderKeyOf(controller.navigatorStack.toList());
   const filter = useFolderFilter<FileEntity>(currentKey, remoteName);
   const selection = useMultiSelect<FileEntity>(currentKey);
+
+  // a reload opens the saved server again at the folder shown (reopen-remote-folder.tsx); no password is kept
+  useScreenMemory(() =>
+    config.serverId === undefined
+      ? undefined
+      : {
+          kind: 'remote-folder',
+          data: {
+            agreementType: server.agreementType,
+            id: config.serverId,
+            stack: controller.navigatorStack.toList().map((e) => ({ name: e.name, path: e.path })),
+          },
+        },
+  );
+  useEffect(() => Navigator.remember(), [depth]);
 
   useEffect(() => {
     temporaryOpen.attach();

@@ -21,6 +21,8 @@ import {
   type NetServerInfoListModel,
 } from './net-server-info-api.js';
 import { NetServerInfoListItem } from './net-server-info-list-item.js';
+import type { PathNavigatorEntity } from '../../component/net_server_file_manager/net-server-file-manager-controller.js';
+import type { RebuiltScreen } from '../../platform/screen-memory.js';
 
 export const NET_SERVER_INFO_LIST_OBSERVER_KEY = '_NetServerInfoListStatePage';
 const PAGE_SIZE = 10;
@@ -32,6 +34,15 @@ export type ListRow =
   | { kind: 'loadingMore' }
   | { kind: 'firstLoad' }
   | { kind: 'empty' };
+
+/** The remote file screen of one kind of server, as a list opens it and a reload builds it again. */
+export interface RemoteFolderScreens {
+  agreementType: AgreementType;
+  /** logs in with the record's credentials: "" on success, else the message to show */
+  login: (detail: NetServerInfoDetailModel) => Promise<string>;
+  /** the screen of a server whose login succeeded, showing `stack` (the top level when absent) */
+  folderScreen: (detail: NetServerInfoDetailModel, stack?: readonly PathNavigatorEntity[]) => RebuiltScreen;
+}
 
 export interface NetServerInfoListConfig {
   agreementType: AgreementType;

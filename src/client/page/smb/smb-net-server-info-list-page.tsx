@@ -7,22 +7,39 @@ import {
   NetServerInfoList,
   type NetServerInfoListConfig,
   type NetServerInfoListState,
+  type RemoteFolderScreens,
 } from '../network/net-server-info-list.js';
 import { SmbLanScan } from './smb-lan-scan.js';
 import { SmbNetServerFileManagementPage } from './smb-net-server-file-management-page.js';
 import { SmbNetServerInfoEditPage } from './smb-net-server-info-edit-page.js';
 
+export const smbRemoteFolder: RemoteFolderScreens = {
+  agreementType: 'SMB',
+  login: (d) => NetServerInfoApi.smbLogin(d.host, d.userName, d.userPassword),
+  folderScreen: (d, stack) => ({
+    element: (
+      <SmbNetServerFileManagementPage
+        serverId={d.id}
+        host={d.host}
+        userName={d.userName}
+        userPassword={d.userPassword}
+        initialStack={stack}
+      />
+    ),
+    name: 'smb-net-server-file-management',
+  }),
+};
+
 const config: NetServerInfoListConfig = {
   agreementType: 'SMB',
   createEvent: EventNotificationTypeEnum.SMB_NET_SERVER_INFO_CREATE,
   updateEvent: EventNotificationTypeEnum.SMB_NET_SERVER_INFO_UPDATE,
-  login: (d) => NetServerInfoApi.smbLogin(d.host, d.userName, d.userPassword),
+  login: smbRemoteFolder.login,
   openEditForm: (id) => void Navigator.push(<SmbNetServerInfoEditPage id={id} />, 'smb-net-server-info-edit'),
-  openFileManagement: (d) =>
-    void Navigator.push(
-      <SmbNetServerFileManagementPage host={d.host} userName={d.userName} userPassword={d.userPassword} />,
-      'smb-net-server-file-management',
-    ),
+  openFileManagement: (d) => {
+    const screen = smbRemoteFolder.folderScreen(d);
+    void Navigator.push(screen.element, screen.name);
+  },
 };
 
 /** The saved SMB servers, ten a page, with the scan of the local /24 network under them. */
