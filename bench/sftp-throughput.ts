@@ -1,0 +1,116 @@
+/**
+ * SFTP download of a 1 GiB file on loopback from a private OpenSSH sshd: `SftpFs.read` piped into a file (login
+ * included, as a download does) against OpenSSH's own `sftp` (`get`) and `scp`, each a whole process, into the
+ * same folder on memory-backed /dev/shm. Every side logs in with the same key and speaks aes128-gcm@openssh.com
+ * (our client's first choice). Prints throughput medians with min–max and the ratio (ours ÷ reference; above 1 is
+ * faster). Needs root (sshd logs its test user in).
+ *
+ *   npx tsx bench/sftp-throughput.ts [pairs]
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { SftpFs } from '../src/server/remote/sftp/sftp-fs.js';
+import { BIG_FIXTURE_SIZE, bigFixtureFile, linkInto } from '../test/support/ftp-servers.js';
+import { makeKey, startSshd, type SshdServer } from '../test/support/sshd.js';
+import { atEnd, runBench } from './support/run.js';
+import { paired, pairedLine } from './support/stats.js';
+
+const PAIRS = Number(process.argv[2] ?? 4);
+const MIB = 1024 * 1024;
+const CIPHER = 'aes128-gcm@openssh.com';
+
+function checkAndRemove(target: string): void {
+  const got = fs.statSync(target).size;
+  fs.rmSync(target);
+  if (got !== BIG_FIXTURE_SIZE) throw new Error(`wrote ${got} bytes`);
+}
+
+function openssh(
+  tool: 'sftp' | 'scp',
+  server: SshdServer,
+  key: string,
+  remote: string,
+  target: string,
+): Promise<number> {
+  const common = [
+    '-q',
+    '-i',
+    key,
+    '-c',
+    CIPHER,
+    '-o',
+    'StrictHostKeyChecking=no',
+    '-o',
+    'UserKnownHostsFile=/dev/null',
+  ];
+  const args =
+    tool === 'sftp'
+      ? [...common, '-b', '-', '-P', String(server.port), `${server.user}@${server.host}`]
+      : [...common, '-P', String(server.port), `${server.user}@${server.host}:${remote}`, target];
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(tool, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      if (code !== 0) return reject(new Error(`${tool} exited ${code}: ${err}`));
+      checkAndRemove(target);
+      resolve(seconds);
+    });
+    child.stdin.end(tool === 'sftp' ? `get ${remote} ${target}\n` : '');
+  });
+}
+
+async function ours(server: SshdServer, key: string, remote: string, target: string): Promise<number> {
+  const started = performance.now();
+  const sftp = new SftpFs({
+    agreementType: 'SFTP',
+    host: server.host,
+    port: server.port,
+    userName: server.user,
+    userPassword: '',
+    privateKey: fs.readFileSync(key, 'utf8'),
+  });
+  const said = await sftp.login();
+  if (said !== '') throw new Error(said);
+  const { stream } = await sftp.read(remote);
+  await pipeline(stream, fs.createWriteStream(target));
+  await sftp.close();
+  const seconds = (performance.now() - started) / 1000;
+  checkAndRemove(target);
+  return seconds;
+}
+
+await runBench(async () => {
+  const fixture = await bigFixtureFile();
+  const server = await startSshd();
+  atEnd(() => server.stop());
+  const remote = await linkInto(server.root, 'big.bin', fixture);
+  const key = path.join(os.tmpdir(), `sftp-bench-key-${process.pid}`);
+  await makeKey(key);
+  atEnd(async () => {
+    fs.rmSync(key, { force: true });
+    fs.rmSync(`${key}.pub`, { force: true });
+  });
+  await server.authorize(fs.readFileSync(`${key}.pub`, 'utf8'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sftp-target-'));
+  const rate = (seconds: number): number => BIG_FIXTURE_SIZE / MIB / seconds;
+  console.log(
+    `1 GiB from OpenSSH sshd (internal-sftp) on loopback, ${CIPHER}, ${PAIRS} pairs after one warm-up each; MiB/s`,
+  );
+  for (const tool of ['sftp', 'scp'] as const) {
+    const result = await paired(
+      PAIRS,
+      async () => rate(await ours(server, key, remote, path.join(dir, 'ours.bin'))),
+      async () => rate(await openssh(tool, server, key, remote, path.join(dir, `${tool}.bin`))),
+    );
+    console.log(
+      pairedLine(`→ tmpfs vs ${tool}`, result, ['SftpFs.read', tool === 'sftp' ? 'sftp get' : 'scp'], ' MiB/s'),
+    );
+  }
+});
