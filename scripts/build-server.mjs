@@ -84,6 +84,17 @@ const directAddon = standIn(
 );
 
 /**
+ * ssh2 tries two optional addons (its own ciphers and cpu-features) and falls back to Node's crypto without them;
+ * neither is built here, so in the bundle each require fails as it would in the package.
+ */
+const missingSshAddon = standIn(
+  'missing-ssh-addon',
+  /(^cpu-features$|sshcrypto\.node$)/,
+  (args) => inPackage(args, 'ssh2', 'lib'),
+  (name) => `throw new Error(${JSON.stringify(`${name} is left out of the bundle`)});`,
+);
+
+/**
  * Fastify requires node:http2, node:https and node:dns when it loads, for servers with options we do not use (and
  * dns for a listen address given as a name): each is loaded on the first read of one of its members instead, as
  * our own code loads its rarely used built-ins.
@@ -113,7 +124,7 @@ await build({
   },
   legalComments: 'none',
   logLevel: 'warning',
-  plugins: [lazyGlob, directAddon, lazyFastifyBuiltins],
+  plugins: [lazyGlob, directAddon, lazyFastifyBuiltins, missingSshAddon],
 });
 for (const e of fs.readdirSync(path.join(root, 'src/server'), { recursive: true, withFileTypes: true })) {
   if (!e.isFile() || e.name.endsWith('.ts')) continue;

@@ -12,7 +12,12 @@ describe('the server build', () => {
       string,
       number
     >;
-    expect(Object.keys(hits).sort()).toEqual(['direct-addon', 'lazy-fastify-builtins', 'lazy-glob']);
+    expect(Object.keys(hits).sort()).toEqual([
+      'direct-addon',
+      'lazy-fastify-builtins',
+      'lazy-glob',
+      'missing-ssh-addon',
+    ]);
     for (const [name, count] of Object.entries(hits)) expect(count, name).toBeGreaterThan(0);
   });
 });

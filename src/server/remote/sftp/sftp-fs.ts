@@ -1,7 +1,6 @@
 import net from 'node:net';
 import { Readable } from 'node:stream';
-import ssh2 from 'ssh2';
-import type { AnyAuthMethod, Attributes, ParsedKey, SFTPWrapper } from 'ssh2';
+import type { AnyAuthMethod, Attributes, Client as SshClient, ParsedKey, SFTPWrapper } from 'ssh2';
 import { FileEntity } from '../../../common/file-entity.js';
 import { ServiceException, errorText } from '../../../common/service-exception.js';
 import { LOGIN_REFUSED_MESSAGE } from '../../ftp/ftp-socket.js';
@@ -14,8 +13,13 @@ import type {
 } from '../remote-fs.js';
 import { HostKeyTrust, hostKeyOf, type HostKey } from './host-key-trust.js';
 
-const { Client, utils } = ssh2;
-type SshClient = InstanceType<typeof Client>;
+type Ssh2 = typeof import('ssh2');
+let ssh2Loading: Promise<Ssh2> | undefined;
+
+/** ssh2, loaded at the first SFTP login: most runs of the server never speak SSH. */
+function loadSsh2(): Promise<Ssh2> {
+  return (ssh2Loading ??= import('ssh2').then((m) => (m as Ssh2 & { default?: Ssh2 }).default ?? m));
+}
 
 /** How long each step may take; tests shorten them. */
 export const SftpBounds = {
@@ -153,7 +157,7 @@ function asServiceError(e: unknown, path: string): ServiceException {
 }
 
 /** The private key in `text`, unlocked by `passphrase` when encrypted; a ServiceException says what is wrong. */
-function parsePrivateKey(text: string, passphrase: string): ParsedKey {
+function parsePrivateKey({ utils }: Ssh2, text: string, passphrase: string): ParsedKey {
   const plain = utils.parseKey(text);
   let parsed = plain;
   if (plain instanceof Error && /encrypted/i.test(plain.message)) {
@@ -496,12 +500,13 @@ export class SftpFs implements RemoteFs {
 
   private async open(): Promise<Session> {
     const { host, port, userName, userPassword, privateKey } = this.server;
-    const key = privateKey ? parsePrivateKey(privateKey, userPassword) : undefined;
+    const ssh2 = await loadSsh2();
+    const key = privateKey ? parsePrivateKey(ssh2, privateKey, userPassword) : undefined;
     const began = Date.now();
     const sock = await connectSocket(host, port, SftpBounds.readyMs);
     const trust = HostKeyTrust.getInstance();
     return new Promise<Session>((resolve, reject) => {
-      const client = new Client();
+      const client = new ssh2.Client();
       let settled = false;
       let shown: HostKey | undefined;
       let refused: HostKey | undefined;
