@@ -32,6 +32,7 @@ import {
   serviceArgument,
   withoutWorkgroupListing,
   type SmbCredentials,
+  LISTING_REPLY_TIMEOUT_S,
 } from './smbclient-runner.js';
 
 const STOPPED = '下载已取消';
@@ -180,7 +181,9 @@ export class SmbNativeSide {
   }
 
   private async listShares(credentials: SmbCredentials): Promise<{ code: number | null; output: string }> {
-    const { code, output } = await runSmbclient(credentials, ['-g', '-L', serviceArgument(credentials)]).done;
+    const { code, output } = await runSmbclient(credentials, ['-g', '-L', serviceArgument(credentials)], {
+      replyTimeout: LISTING_REPLY_TIMEOUT_S,
+    }).done;
     return { code, output: withoutWorkgroupListing(output) };
   }
 
@@ -275,6 +278,7 @@ export class SmbNativeSide {
       extra,
       commands: ['ls'],
       live: false,
+      replyTimeout: LISTING_REPLY_TIMEOUT_S,
     }).done;
     for (const line of output.split('\n')) take(line);
     return code;
@@ -313,6 +317,7 @@ export class SmbNativeSide {
     const source = quoteCommandArgument(remotePath(address.parts));
     const { code, output } = await runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
       commands: [`allinfo ${source}`, `ls ${source}`],
+      replyTimeout: LISTING_REPLY_TIMEOUT_S,
     }).done;
     const entry = listedEntry(output, address.parts[address.parts.length - 1]);
     const stream = /stream: \[::\$DATA\], (\d+) bytes/.exec(output);

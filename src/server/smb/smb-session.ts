@@ -7,6 +7,7 @@
  */
 import type { Socket } from 'node:net';
 import {
+  LISTING_REPLY_TIMEOUT_S,
   quoteCommandArgument,
   runSmbclient,
   serviceArgument,
@@ -24,6 +25,10 @@ export class SessionBroken extends Error {}
 /** The last line of an `ls`: free space, or why there is no listing or no free space. */
 const LS_END =
   /(?:^|\n)(?:\t\t\d+ blocks of size \d+\. \d+ blocks available|NT_STATUS_[A-Z0-9_]+ listing [^\n]*|Error in dskattr[^\n]*)\n/;
+
+/** Failures of `ls` that say something of the folder asked for, not of the connection. */
+const FOLDER_STATUS =
+  /^NT_STATUS_(OBJECT_(NAME|PATH)_(NOT_FOUND|INVALID)|NO_SUCH_FILE|NOT_A_DIRECTORY|ACCESS_DENIED|NETWORK_ACCESS_DENIED|NOT_FOUND|FILE_IS_A_DIRECTORY)$/;
 
 interface Pending {
   end: RegExp;
@@ -51,6 +56,7 @@ export class SmbclientSession {
   ) {
     this.run = runSmbclient(credentials, [serviceArgument(credentials, share)], {
       interactive: true,
+      replyTimeout: LISTING_REPLY_TIMEOUT_S,
       onOutput: (text) => this.take(text),
     });
     void this.run.done.then(() => this.end(new SessionBroken('smbclient ended')));
@@ -119,6 +125,10 @@ export class SmbclientSession {
     clearTimeout(p.timer);
     this.touch();
     p.resolve(result);
+    // a failure that is not the folder's own (a lost link, a timed-out reply) leaves smbclient without a working
+    // connection, which it never makes again: the next listing starts a session of its own
+    const status = /^(NT_STATUS_[A-Z0-9_]+) listing/.exec(m[0].replace(/^\n/, ''))?.[1];
+    if (status !== undefined && !FOLDER_STATUS.test(status)) this.close();
   }
 
   private touch(): void {

@@ -13,6 +13,13 @@ import { smbLoginName } from './smb-names.js';
 export const SMBCLIENT_MISSING =
   '未找到 smbclient 程序，无法访问 SMB 服务器，请安装 smbclient 软件包（例如 apt-get install smbclient）';
 
+/**
+ * smbclient's wait for each reply of a listing (its -t; 20 s of its own): a link lost inside a share is told in
+ * well under the 10 s that bound every FTP reply, process start and the answer's way back to the page included.
+ * Transfers keep smbclient's own wait: a read of several MiB over a slow link may take longer.
+ */
+export const LISTING_REPLY_TIMEOUT_S = 7;
+
 export interface SmbCredentials {
   /** the host as the user named it */
   host: string;
@@ -90,12 +97,15 @@ export function runSmbclient(
     live?: boolean;
     /** stdin stays open for commands written later (smbclient never asks for a password here) */
     interactive?: boolean;
+    /** seconds smbclient waits for each reply (its -t) */
+    replyTimeout?: number;
   } = {},
 ): SmbclientRun {
   const binary = findSmbclient();
   if (!binary) throw new PlatformException('smbclient-missing', SMBCLIENT_MISSING);
   const args = ['-s', '/dev/null', '-m', 'SMB3', ...(options.live === false ? [] : ['-E']), ...target];
   args.push(...(options.extra ?? []));
+  if (options.replyTimeout !== undefined) args.push('-t', String(options.replyTimeout));
   if (credentials.smb1) args.push('--option=client min protocol=NT1');
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', TZ: 'UTC', LC_ALL: 'C.UTF-8' };
   if (credentials.userPassword !== '') env.PASSWD = credentials.userPassword;
