@@ -1,7 +1,7 @@
 /**
  * A reload on a phone-sized page comes back to the screen it was on where that screen can be built again (a saved
- * FTP server's folder, the player at its video and position), else to the screen beneath; and the tab left
- * under them.
+ * FTP server's folder, the player at its video and position, the local folder), else to the screen beneath; and
+ * the tab left under them.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { collectPageErrors, launchBrowser } from '../test/support/browser.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import { backKey, crumbs, localRow, remoteCrumbs, remoteRow as row, remoteScreen } from '../test/support/locators.js';
 import { currentTime, player, title } from '../test/support/video-page.js';
 import { copyFixturesInto, videoFixtures } from '../test/video/video-fixtures.js';
 
@@ -21,6 +22,7 @@ let browser: Browser;
 let server: AppServer;
 let ftp: FtpServer;
 let base: string;
+let storage: string;
 
 beforeAll(async () => {
   if (!canRoot) return;
@@ -31,7 +33,10 @@ beforeAll(async () => {
   copyFixturesInto(path.join(root, 'movies'), await videoFixtures());
   fs.writeFileSync(path.join(root, 'top.txt'), 'top');
   ftp = await startProftpd({ root });
-  server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
+  storage = path.join(base, 'storage');
+  fs.mkdirSync(path.join(storage, 'docs', 'inner'), { recursive: true });
+  fs.writeFileSync(path.join(storage, 'docs', 'readme.txt'), 'readme');
+  server = await startAppServer({ storage: [storage] });
   await agreePrivacyPolicy(server);
   await saveNetServer(server, 'pro', 'FTP', ftp);
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
@@ -44,8 +49,6 @@ afterAll(async () => {
   if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
-const row = (page: Page, name: string) => page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`);
-const remoteScreen = (page: Page) => page.getByTestId('ftp-net-server-file-management');
 const shownRoutes = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-route]')].map((e) => e.dataset.route));
 
@@ -67,7 +70,7 @@ describe.runIf(canRoot)('a reload inside a pushed screen (needs root for the FTP
     expect(await remoteScreen(page).isVisible()).toBe(true);
     expect(await shownRoutes(page)).toEqual(['index', 'ftp-page', 'ftp-net-server-file-management']);
     await page.getByTestId('net-work-index-page').waitFor({ state: 'attached' });
-    expect(await remoteScreen(page).getByTestId('crumb').allTextContents()).toContain('movies');
+    expect(await remoteCrumbs(page)).toContain('movies');
 
     // a screen it cannot build (the upload list): the folder beneath
     await remoteScreen(page).getByRole('button', { name: '更多' }).click();
@@ -88,16 +91,39 @@ describe.runIf(canRoot)('a reload inside a pushed screen (needs root for the FTP
     await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await currentTime(page)).toBeGreaterThan(left - 0.5);
     expect(await title(page)).toBe('a.mp4');
-    await page.evaluate(() => history.back());
+    await backKey(page);
     await player(page).waitFor({ state: 'detached' });
     expect(await row(page, 'a.mp4').isVisible()).toBe(true);
 
     // back to the top level: a reload there shows it, not the folder left before
-    await page.evaluate(() => history.back());
+    await backKey(page);
     await row(page, 'top.txt').waitFor();
     await page.reload();
     await row(page, 'top.txt').waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
+
+  it('comes back to the local folder from a screen above it that it cannot build, and forgets a folder gone', async () => {
+    const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 15_000 });
+    await localRow(page, 'docs').click();
+    await localRow(page, 'inner').click();
+    await expect.poll(() => crumbs(page)).toContain('inner');
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '上传任务' }).click();
+    await page.getByTestId('upload-records-page').waitFor();
+    await page.reload();
+    await expect.poll(() => crumbs(page)).toContain('inner');
+    expect(await page.getByTestId('upload-records-page').count()).toBe(0);
+    // the root stays the storage's: the back key goes up to docs, whose rows show
+    await backKey(page);
+    await localRow(page, 'readme.txt').waitFor();
+
+    fs.rmSync(path.join(storage, 'docs'), { recursive: true });
+    await page.reload();
+    // the crumbs show once the root is found, after the folder kept has been tried
+    await page.getByTestId('crumb').first().waitFor();
+    expect(await crumbs(page)).toHaveLength(1);
+    await page.context().close();
+  });
 });

@@ -33,8 +33,24 @@ function read(): ScreenMemoryEntry[] {
   }
 }
 
+const PART_PREFIX = 'mozhou.screen.';
+
+function readParts(): Map<string, string> {
+  const parts = new Map<string, string>();
+  try {
+    for (let i = 0; i < sessionStorage.length; i++) {
+      const key = sessionStorage.key(i);
+      if (key?.startsWith(PART_PREFIX)) parts.set(key.slice(PART_PREFIX.length), sessionStorage.getItem(key) ?? '');
+    }
+  } catch {
+    // storage refused: nothing was kept
+  }
+  return parts;
+}
+
 // read once, before the start-up screens write their own (empty) chain
 const left: ScreenMemoryEntry[] = typeof sessionStorage === 'undefined' ? [] : read();
+const leftParts: Map<string, string> = typeof sessionStorage === 'undefined' ? new Map() : readParts();
 /** while the screens the last page left are being built again, what is written is only their beginning */
 let holding = left.length > 0;
 
@@ -58,10 +74,27 @@ export const ScreenMemory = {
     holding = false;
   },
 
+  /** Keeps one piece of a screen that is not a route of its own (the folder of a tab), for a reload. */
+  keepPart(key: string, value: string): void {
+    try {
+      sessionStorage.setItem(PART_PREFIX + key, value);
+    } catch {
+      // storage refused or full: a reload starts that screen afresh
+    }
+  },
+
+  /** The piece the page before this reload kept under `key`, once: a later call has nothing. */
+  takePart(key: string): string | undefined {
+    const value = leftParts.get(key);
+    leftParts.delete(key);
+    return value;
+  },
+
   forget(): void {
     holding = false;
     try {
       sessionStorage.removeItem(KEY);
+      for (const key of readParts().keys()) sessionStorage.removeItem(PART_PREFIX + key);
     } catch {
       // nothing kept
     }

@@ -24,6 +24,7 @@ import { joinPath } from '../../component/file_manager/local-file-system-entity.
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
 import { Navigator } from '../../platform/navigator.js';
+import { ScreenMemory } from '../../platform/screen-memory.js';
 import { Connection, useReconnected } from '../../platform/connection.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
@@ -66,6 +67,7 @@ const MENU: [AppBarMoreToolTypeEnum, string, ReactNode][] = [
 ];
 
 const localName = (e: LocalFileSystemEntity) => FileManager.basename(e);
+const LOCAL_FOLDER_PART = 'local-folder';
 
 /** The first tab: the browser of the device's own storage, behind the storage permission. */
 export function LocalFileManagementPage() {
@@ -136,12 +138,34 @@ export function LocalFileManagementPage() {
     });
   }, [controller, later, mounted]);
 
+  /**
+   * After a reload, the folder the page showed, once it is found still there under one of the storage roots: that
+   * root becomes the breadcrumb's. A folder gone or outside them leaves the page at its root.
+   */
+  const reopenKeptFolder = useCallback(async () => {
+    const kept = ScreenMemory.takePart(LOCAL_FOLDER_PART);
+    if (!kept || kept === controller.getCurrentPath()) return;
+    const roots = await FileManager.getStorageList();
+    const root = roots.find((r) => kept === r || kept.startsWith(r.endsWith('/') ? r : r + '/'));
+    if (root === undefined) return;
+    await LocalFileApi.list(kept);
+    if (!mounted.current) return;
+    controller.openDirectory({ path: kept, kind: 'directory', size: 0, mtimeMs: 0, childCount: null });
+    rootDir.current = root;
+  }, [controller, mounted]);
+
+  // the folder shown, for a reload
+  useEffect(() => {
+    if (currentPath !== '') ScreenMemory.keepPart(LOCAL_FOLDER_PART, currentPath);
+  }, [currentPath]);
+
   const initRootDirAndCurrentDir = useCallback(() => {
     later(500, () => {
       void (async () => {
         if (rootDir.current === '') {
           const current = controller.getCurrentPath();
           rootDir.current = current !== '' ? current : await firstRoot();
+          await reopenKeptFolder().catch(() => undefined);
           const label = volumeLabel(rootDir.current, await FileManager.getStorageList().catch(() => []));
           if (mounted.current) {
             setRoot(rootDir.current);
@@ -153,7 +177,7 @@ export function LocalFileManagementPage() {
         setCurrentDir();
       })().catch(() => undefined);
     });
-  }, [controller, later, mounted, setCurrentDir]);
+  }, [controller, later, mounted, setCurrentDir, reopenKeptFolder]);
 
   useEffect(() => {
     if (permission === 'yes') initRootDirAndCurrentDir();
