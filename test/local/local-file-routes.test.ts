@@ -77,6 +77,26 @@ describe('local file operations', () => {
     expect(r).toEqual({ status: 422, body: { error: 'ServiceException', message: '不允许访问存储卷以外的位置' } });
   });
 
+  it('answers a folder of thousands of entries with the same JSON, written in pieces', async () => {
+    const many = path.join(card, 'many');
+    fs.mkdirSync(many);
+    const names = Array.from({ length: 3_000 }, (_, i) => `${i} "引号" \\ 名\u2028.txt`);
+    for (const name of names) fs.writeFileSync(path.join(many, name), '');
+    const res = await fetch(`${server.baseUrl}/api/localFile/list`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${server.token}` },
+      body: JSON.stringify({ args: { path: many } }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('transfer-encoding')).toBe('chunked');
+    const body = (await res.json()) as { value: LocalListingWire };
+    expect(body.value.path).toBe(many);
+    expect(body.value.entries.map((e) => e.name).sort()).toEqual([...names].sort());
+    expect(body.value.entries[0]).toMatchObject({ kind: 'file', size: 0, childCount: null });
+    fs.rmSync(many, { recursive: true });
+  });
+
   it('creates a folder; an existing folder is no error, missing parents are not made', async () => {
     const ok = await server.call('localFile/createFolder', { parent: vol, name: ' new folder ' });
     expect(ok.status).toBe(200);

@@ -15,6 +15,11 @@ export const LISTING_TOO_LARGE_MESSAGE = '该文件夹的内容过多（超过 2
 export interface ListingOptions {
   /** How long the data connection may stay silent (and the final reply may keep us waiting), in ms. */
   idleTimeoutMs?: number;
+  /**
+   * Takes each entry as it is read instead of the list keeping it, so that a caller that turns entries into
+   * something else never holds both (the answer is then empty).
+   */
+  onEntry?: (entry: FTPEntry) => void;
 }
 
 function tooLarge(): FTPConnectException {
@@ -95,6 +100,8 @@ export class FTPDirectory {
       verb === 'MLSD' ? parseMlsdLine : (line: string, raw: Buffer | undefined) => parseListLine(line, raw, now);
     const { data } = transfer;
     const entries: FTPEntry[] = [];
+    const take = options.onEntry ?? ((entry: FTPEntry) => entries.push(entry));
+    let count = 0;
     let pending: Buffer | undefined;
     let total = 0;
     // A block is read as latin1 text once (a character per byte); its bytes are looked at again only for the
@@ -104,8 +111,8 @@ export class FTPDirectory {
       if (end === from) return;
       const entry = parse(text.slice(from, end), ascii ? undefined : block.subarray(from, end));
       if (!entry) return;
-      entries.push(entry);
-      if (entries.length > MAX_LISTING_ENTRIES) throw tooLarge();
+      if (++count > MAX_LISTING_ENTRIES) throw tooLarge();
+      take(entry);
     };
     data.on('data', (chunk: Buffer) => {
       try {

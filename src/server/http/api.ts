@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
 import * as z from 'zod';
 import {
   API_OPERATIONS,
@@ -198,8 +199,59 @@ export function defineOperation<K extends OperationName>(
   app.post(`/api/${name}`, async (request, reply) => {
     const body = request.body as { args?: unknown } | undefined;
     const { status, body: sent } = await answer(body && typeof body === 'object' ? body.args : undefined, request.log);
-    return reply.code(status).header('cache-control', 'no-store').send(sent);
+    reply.code(status).header('cache-control', 'no-store');
+    if (!holdsLongList(sent, 0)) return reply.send(sent);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Readable.from(jsonPieces(sent, 0), { objectMode: false }));
   });
+}
+
+/** A list this long is written piece by piece: the whole answer never exists as one text beside its objects. */
+const LONG_LIST = 2_000;
+const PIECE_CHARS = 64 << 10;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function holdsLongList(v: unknown, depth: number): boolean {
+  if (Array.isArray(v)) return v.length >= LONG_LIST;
+  if (depth >= 2 || !isPlainObject(v)) return false;
+  for (const key in v) if (holdsLongList(v[key], depth + 1)) return true;
+  return false;
+}
+
+/** The JSON text of `v` as JSON.stringify writes it, in pieces of about PIECE_CHARS. */
+function* jsonPieces(v: unknown, depth: number): Generator<string> {
+  if (Array.isArray(v) && v.length >= LONG_LIST) {
+    let piece = '[';
+    for (let i = 0; i < v.length; i++) {
+      piece += (i === 0 ? '' : ',') + (JSON.stringify(v[i]) ?? 'null');
+      if (piece.length >= PIECE_CHARS) {
+        yield piece;
+        piece = '';
+      }
+    }
+    yield piece + ']';
+    return;
+  }
+  if (depth < 2 && isPlainObject(v) && holdsLongList(v, depth)) {
+    let first = true;
+    yield '{';
+    for (const key in v) {
+      const value = v[key];
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+      yield (first ? '' : ',') + JSON.stringify(key) + ':';
+      first = false;
+      yield* jsonPieces(value, depth + 1);
+    }
+    yield '}';
+    return;
+  }
+  yield JSON.stringify(v) ?? 'null';
 }
 
 /** Answers one operation defined on this server exactly as its own route would. */

@@ -60,7 +60,12 @@ export async function tempTarget(targetFilePath: string): Promise<string> {
   return targetFilePath;
 }
 
-const entries = (list: { toJSON(): FileEntityJson }[]): FileEntityJson[] => list.map((e) => e.toJSON());
+/** The entries as the page reads them, each put in its entity's place: a big folder is never held twice. */
+function entries(list: { toJSON(): FileEntityJson }[]): FileEntityJson[] {
+  const out = list as unknown as FileEntityJson[];
+  for (let i = 0; i < list.length; i++) out[i] = list[i].toJSON();
+  return out;
+}
 
 /** Listings of the remote browsers and the temporary copies behind the opening of remote files. */
 export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext): void {

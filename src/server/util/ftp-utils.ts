@@ -328,19 +328,20 @@ export class FtpUtils extends CachedAccessObject {
         if (!ftp.isConnected || ftp.needsReconnect) await ftp.connect();
         const folder = await this.spelling(path, (name) => ftp.changeDirectory(name));
         if (!(await ftp.changeDirectory(folder))) throw new ServiceException(CWD_REFUSED);
-        const entries = await ftp.listDirectoryContent({ idleTimeoutMs: FtpUtils.options.listingIdleTimeoutMs });
         const result: FileEntity[] = [];
         const links: FileEntity[] = [];
-        for (const entry of entries) {
+        // Each entry becomes its FileEntity as it is read: a big folder is never held twice.
+        const onEntry = (entry: FTPEntry) => {
           // The folder itself and its parent are not entries of the folder.
-          if (entry.typeFact === 'cdir' || entry.typeFact === 'pdir') continue;
-          if (entry.name === '' || entry.name === '.' || entry.name === '..') continue;
+          if (entry.typeFact === 'cdir' || entry.typeFact === 'pdir') return;
+          if (entry.name === '' || entry.name === '.' || entry.name === '..') return;
           const entryPath = joinPath(path, entry.name);
           this.rememberRaw(path, folder, entry, entryPath);
           const file = new FileEntity(entry.type === FTPEntryType.DIR, entry.name, entryPath, entry.size, entry.modify);
           if (entry.type === FTPEntryType.LINK) links.push(file);
           result.push(file);
-        }
+        };
+        await ftp.listDirectoryContent({ idleTimeoutMs: FtpUtils.options.listingIdleTimeoutMs, onEntry });
         // A link is a folder when the server lets us into it, else a file of its target's size.
         for (const link of links) {
           const name = this.remoteName(link.path);
