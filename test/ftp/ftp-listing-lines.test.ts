@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { FTPEntryType } from '../../src/server/ftp/ftp-enums.js';
-import { parseListLine, parseMlsdLine } from '../../src/server/ftp/list-parsers.js';
+import { parseListLine, parseMlsdLine, scanUnixLine } from '../../src/server/ftp/list-parsers.js';
 import { Utils } from '../../src/server/ftp/utils.js';
 import { ftpServerSchema } from '../../src/server/http/ftp-schemas.js';
 
@@ -79,6 +79,37 @@ describe('LIST lines', () => {
     expect(e.name).toBe('中文');
     expect(e.rawName).toEqual(iconv.encode('中文', 'gbk'));
     expect(parseMlsdLine('type=file; a.txt', Buffer.from('type=file; a.txt'))!.rawName).toBeUndefined();
+  });
+
+  // the listing reads the usual lines in place (no text per line): whatever it reads must be what the line parser reads
+  it.each<[string | Buffer, boolean]>([
+    ['drwxr-xr-x    2 0        0            4096 Dec 19 23:40 docs', true],
+    ['-rw-r--r--   1 owner group  1073741824 Jan  5  2022 my big file.bin', true],
+    ['-rw-r--r--   1 ftp ftp 3 May 31 10:00   lead.txt', true],
+    ['lrwxrwxrwx   1 ftp ftp 9 MAY 31 10:00 music -> /srv/music', true],
+    ['-rw-r--r--@  1 ftp ftp 9007199254740991 may  1 1:05 big', true],
+    ['prw-r--r--.  1 ftp ftp 0 Jun 1 09:00 fifo', true],
+    [Buffer.concat([Buffer.from('-rw-r--r-- 1 0 0 5 Jun  1 09:00 '), iconv.encode('视频.mp4', 'gbk')]), true],
+    [Buffer.from('-rw-r--r-- 1 用户 组 5 Jun  1 09:00 a.txt'), true],
+    ['crw-rw-rw-   1 root   1,   3 Jun  1 09:00 null', false],
+    ['-rw-r--r-- 1 owner 1234 Jan 01 12:00 no-group', false],
+    ['drwxr-xr-x+  3 user users 4096 2023-04-05 06:07 folder', false],
+    ['-rw-r--r-- 1 a b 5 Jun  1 09:00 ', false],
+    ['-rw-r--r-- 1 a b 5 Jun 123 09:00 x', false],
+    ['-rw-r--r-- 1 a b 5 Jun 1 123:00 x', false],
+    ['-rw-r--r-- 1 a b 5 Jun 1 12:005 x', false],
+    ['-rw-r--r-- 1 a b 5 jUN 1 12:00 x', false],
+    ['-rw-r--r-- 1 a\tb 5 Jun 1 12:00 x', false],
+    ['total 12', false],
+  ])('reads %s in place as the line parser does', (line, inPlace) => {
+    const raw = typeof line === 'string' ? Buffer.from(line) : line;
+    const block = Buffer.concat([Buffer.from('total 1\r\n'), raw, Buffer.from('\r\nnext line\r\n')]);
+    const from = 9;
+    const end = from + raw.length;
+    const ascii = block.every((b) => b < 0x80);
+    const scanned = scanUnixLine(block.toString('latin1'), from, end, ascii ? undefined : block, NOW);
+    expect(scanned !== undefined).toBe(inPlace);
+    if (scanned) expect(scanned).toEqual(parseListLine(raw.toString('latin1'), raw, NOW));
   });
 });
 

@@ -3,7 +3,7 @@ import type { FTPEntry } from './ftp-entry.js';
 import { FTPConnectException } from './ftp-exceptions.js';
 import type { FTPSocket } from './ftp-socket.js';
 import { DATA_IDLE_TIMEOUT_MS, finishTransfer, openDataConnection } from './data-connection.js';
-import { parseListLine, parseMlsdLine } from './list-parsers.js';
+import { parseListLine, parseMlsdLine, scanUnixLine } from './list-parsers.js';
 import type { RemoteName } from './names.js';
 
 /** Bounds no real folder reaches: past them a listing stops instead of filling the memory. */
@@ -96,8 +96,8 @@ export class FTPDirectory {
       idleTimeoutMs: options.idleTimeoutMs ?? DATA_IDLE_TIMEOUT_MS,
     });
     const now = new Date();
-    const parse =
-      verb === 'MLSD' ? parseMlsdLine : (line: string, raw: Buffer | undefined) => parseListLine(line, raw, now);
+    const mlsd = verb === 'MLSD';
+    const parse = mlsd ? parseMlsdLine : (line: string, raw: Buffer | undefined) => parseListLine(line, raw, now);
     const { data } = transfer;
     const entries: FTPEntry[] = [];
     const take = options.onEntry ?? ((entry: FTPEntry) => entries.push(entry));
@@ -109,7 +109,10 @@ export class FTPDirectory {
     const takeLine = (text: string, block: Buffer, ascii: boolean, from: number, to: number) => {
       const end = to > from && text.charCodeAt(to - 1) === 0x0d ? to - 1 : to;
       if (end === from) return;
-      const entry = parse(text.slice(from, end), ascii ? undefined : block.subarray(from, end));
+      // the usual `ls -l` lines are read in place; any other line as a text of its own
+      const entry =
+        (mlsd ? undefined : scanUnixLine(text, from, end, ascii ? undefined : block, now)) ??
+        parse(text.slice(from, end), ascii ? undefined : block.subarray(from, end));
       if (!entry) return;
       if (++count > MAX_LISTING_ENTRIES) throw tooLarge();
       take(entry);

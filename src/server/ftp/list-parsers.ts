@@ -64,6 +64,142 @@ function yearLimits(now: Date): { year: number; latest: number } {
   return lastLimits;
 }
 
+const SPACE = 0x20;
+
+/** Whether the latin1 character is one that \s matches. */
+function isBlank(c: number): boolean {
+  return c === SPACE || (c >= 0x09 && c <= 0x0d) || c === 0xa0;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/** Characters of the permission columns [-rwxsStTlL?], by latin1 code. */
+const PERMISSION = new Uint8Array(256);
+for (const c of '-rwxsStTlL?') PERMISSION[c.charCodeAt(0)] = 1;
+
+/** The month of three letters as MONTH_INDEX takes them ("jan", "Jan", "JAN"), or -1. */
+function monthAt(text: string, i: number): number {
+  const a = text.charCodeAt(i);
+  const b = text.charCodeAt(i + 1);
+  const c = text.charCodeAt(i + 2);
+  const upper = b >= 0x41 && b <= 0x5a && c >= 0x41 && c <= 0x5a && a >= 0x41 && a <= 0x5a;
+  const lower =
+    b >= 0x61 && b <= 0x7a && c >= 0x61 && c <= 0x7a && ((a >= 0x61 && a <= 0x7a) || (a >= 0x41 && a <= 0x5a));
+  if (!upper && !lower) return -1;
+  return MONTH_BY_KEY.get(((a | 0x20) << 16) | ((b | 0x20) << 8) | (c | 0x20)) ?? -1;
+}
+const MONTH_BY_KEY = new Map<number, number>(
+  MONTHS.map((m, i) => [(m.charCodeAt(0) << 16) | (m.charCodeAt(1) << 8) | m.charCodeAt(2), i]),
+);
+
+/**
+ * The usual nine columns of an `ls -l` line text[from, end) (what UNIX_COMMON matches), read in place: no line,
+ * match or column texts are made. `block` holds the line's bytes at the same places when the block is not ASCII.
+ * Undefined for a line of any other shape (the regular expressions then read it).
+ */
+export function scanUnixLine(
+  text: string,
+  from: number,
+  end: number,
+  block: Buffer | undefined,
+  now: Date,
+): FTPEntry | undefined {
+  if (end - from < 20) return undefined;
+  const kind = text.charCodeAt(from);
+  // - d l p s
+  if (kind !== 0x2d && kind !== 0x64 && kind !== 0x6c && kind !== 0x70 && kind !== 0x73) return undefined;
+  let i = from + 1;
+  for (; i < from + 10; i++) if (PERMISSION[text.charCodeAt(i)] !== 1) return undefined;
+  let c = text.charCodeAt(i);
+  if (c === 0x2b || c === 0x2e || c === 0x40) c = text.charCodeAt(++i); // + . @
+  // the columns: links, owner, group, size, month, day, then the time or the year and one blank
+  if (c !== SPACE) return undefined;
+  while (text.charCodeAt(++i) === SPACE);
+  let at = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  if (i === at || i >= end || text.charCodeAt(i) !== SPACE) return undefined;
+  while (text.charCodeAt(++i) === SPACE);
+  at = i;
+  while (i < end && !isBlank(text.charCodeAt(i))) i++;
+  if (i === at || i >= end || text.charCodeAt(i) !== SPACE) return undefined;
+  while (text.charCodeAt(++i) === SPACE);
+  at = i;
+  while (i < end && !isBlank(text.charCodeAt(i))) i++;
+  // a group that ends in a comma is the "major," of a device
+  if (i === at || i >= end || text.charCodeAt(i) !== SPACE || text.charCodeAt(i - 1) === 0x2c) return undefined;
+  while (text.charCodeAt(++i) === SPACE);
+  const sizeStart = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  const sizeEnd = i;
+  if (i === sizeStart || i >= end || text.charCodeAt(i) !== SPACE) return undefined;
+  while (text.charCodeAt(++i) === SPACE);
+  if (i + 3 >= end || text.charCodeAt(i + 3) !== SPACE) return undefined;
+  const month = monthAt(text, i);
+  if (month < 0) return undefined;
+  i += 3;
+  while (text.charCodeAt(++i) === SPACE);
+  at = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  if (i === at || i - at > 2 || i >= end || text.charCodeAt(i) !== SPACE) return undefined;
+  const day = digits(text, at, i);
+  while (text.charCodeAt(++i) === SPACE);
+  at = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  let hours = -1;
+  let year = -1;
+  if (i < end && text.charCodeAt(i) === 0x3a) {
+    if (i === at || i - at > 2 || i + 3 > end || !isDigit(text.charCodeAt(i + 1)) || !isDigit(text.charCodeAt(i + 2)))
+      return undefined;
+    hours = digits(text, at, i);
+    i += 3;
+  } else if (i - at === 4) year = digits(text, at, i);
+  else return undefined;
+  if (i + 1 >= end || text.charCodeAt(i) !== SPACE) return undefined;
+  const start = i + 1;
+
+  const entry = new FTPEntry();
+  entry.type =
+    kind === 0x64
+      ? FTPEntryType.DIR
+      : kind === 0x6c
+        ? FTPEntryType.LINK
+        : kind === 0x2d
+          ? FTPEntryType.FILE
+          : FTPEntryType.UNKNOWN;
+  entry.typeFact = kind === 0x6c ? 'OS.unix=symlink' : undefined;
+  entry.unixMode = text.slice(from, from + 10);
+  if (sizeEnd - sizeStart <= 15) entry.size = digits(text, sizeStart, sizeEnd);
+  else {
+    entry.size = Number(text.slice(sizeStart, sizeEnd));
+    if (!Number.isSafeInteger(entry.size)) entry.size = 0;
+  }
+  let t: number;
+  if (hours >= 0) {
+    const limits = yearLimits(now);
+    let thisYear = Date.UTC(limits.year, month, day);
+    if (thisYear > limits.latest) thisYear = Date.UTC(limits.year - 1, month, day);
+    t = thisYear + hours * 3_600_000 + digits(text, i - 2, i) * 60_000;
+  } else t = Date.UTC(year, month, day);
+  entry.modify = Number.isNaN(t) ? undefined : new Date(t);
+  let nameEnd = end;
+  if (kind === 0x6c) {
+    const arrow = text.indexOf(' -> ', start);
+    if (arrow > start && arrow < end) {
+      entry.linkTarget = block ? decodeName(block.subarray(arrow + 4, end)) : text.slice(arrow + 4, end);
+      nameEnd = arrow;
+    }
+  }
+  if (block === undefined) entry.name = text.slice(start, nameEnd);
+  else {
+    const bytes = block.subarray(start, nameEnd);
+    entry.name = decodeName(bytes);
+    if (!isUtf8Name(bytes)) entry.rawName = Buffer.from(bytes);
+  }
+  return entry;
+}
+
 /** One `ls -l` line; undefined for anything else ("total N", blank, a message). */
 export function parseUnixLine(line: string, raw: Buffer | undefined, now = new Date()): FTPEntry | undefined {
   const common = UNIX_COMMON.exec(line);
