@@ -229,6 +229,23 @@ describe.skipIf(!withRoot)('SFTP against OpenSSH', () => {
     own(locked);
     await expect(remote.makeFolder(`${locked}/inner`)).rejects.toThrow(/无法在服务器上新建文件夹「inner」：没有权限/);
     await expect(remote.write(`${locked}/file`, Readable.from([Buffer.from('x')]))).rejects.toThrow(/没有权限/);
+
+    // paths the server would cut short, and names that are no names, are refused before anything is sent
+    for (const bad of [`${sshd.root}/a\0/../x`, `${sshd.root}/..`, 'relative']) {
+      await expect(remote.write(bad, Readable.from([Buffer.from('x')])), JSON.stringify(bad)).rejects.toThrow(
+        /路径|名称/,
+      );
+      await expect(remote.makeFolder(bad)).rejects.toThrow(/路径|名称/);
+    }
+    await expect(remote.read(`${sshd.root}/big\0`)).rejects.toThrow('路径中不能含有空字符（U+0000）');
+
+    // an upload stopped while its body waits ends at once and says so
+    const stopper = new AbortController();
+    const waiting = new Readable({ read() {} });
+    waiting.push(Buffer.alloc(1000));
+    const stopped = remote.write(path.join(sshd.root, 'stopped.bin'), waiting, { signal: stopper.signal });
+    setTimeout(() => stopper.abort(), 100);
+    await expect(stopped).rejects.toThrow('上传已取消');
   });
 
   it('refuses a changed host key before logging in, naming the new key, and trusts it when told', async () => {
@@ -341,6 +358,8 @@ describe('SFTP peers that are no SFTP server or never answer', () => {
       await expect(remote.list('/silent')).rejects.toThrow(noAnswerText());
       expect(Date.now() - began).toBeLessThan(4000);
       await expect(remote.list('/endless')).rejects.toThrow('文件夹中的条目超过 5000 个，已停止读取');
+      // names that would be another path here never become entries
+      expect((await remote.list('/hostile')).map((e) => e.path)).toEqual(['/hostile/ok.txt', '/hostile/-rf']);
       const { stream, size } = await remote.read('/file');
       expect(size).toBe(1 << 20);
       await expect(pipeline(stream, fs.createWriteStream('/dev/null'))).rejects.toThrow(noAnswerText());
@@ -372,7 +391,17 @@ async function scriptedSftpServer(): Promise<{ host: string; port: number; stop(
           let names = 0;
           const attrs = { mode: 0o100644, uid: 0, gid: 0, size: 1 << 20, atime: 0, mtime: 0 };
           sftp.on('OPENDIR', (id, p) => sftp.handle(id, Buffer.from(p)));
+          let hostileSent = false;
           sftp.on('READDIR', (id, handle) => {
+            if (handle.toString() === '/hostile') {
+              if (hostileSent) return sftp.status(id, STATUS_CODE.EOF);
+              hostileSent = true;
+              const names = ['.', '..', '', 'a/b', '../../etc', 'nul\0end', 'ok.txt', '-rf'];
+              return sftp.name(
+                id,
+                names.map((filename) => ({ filename, longname: `-rw-r--r-- 1 0 0 1 ${filename}`, attrs })),
+              );
+            }
             if (handle.toString() !== '/endless') return;
             const batch = Array.from({ length: 1000 }, () => {
               names += 1;

@@ -99,6 +99,16 @@ function unusableName(name: string): boolean {
   return name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0');
 }
 
+/**
+ * Refuses a path the server could read as another one: SFTP carries it whole, but the server's own file calls stop
+ * at a NUL. A new entry's own name may not be "." or "..".
+ */
+function checkPath(path: string, { naming = false } = {}): void {
+  if (!path.startsWith('/')) throw new ServiceException(`路径必须以“/”开头：${path}`);
+  if (path.includes('\0')) throw new ServiceException('路径中不能含有空字符（U+0000）');
+  if (naming && unusableName(baseName(path))) throw new ServiceException(`不能使用这个名称：“${baseName(path)}”`);
+}
+
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
@@ -230,7 +240,7 @@ export class SftpFs implements RemoteFs {
     try {
       const alive = this.current && !this.current.closed ? this.current : undefined;
       if (alive) await this.call<string>(alive, (cb) => alive.sftp.realpath('.', cb));
-      else this.current = await this.open();
+      else this.current = await this.opened();
       this.loggedIn = true;
       this.refusedHostKey = undefined;
       return '';
@@ -247,6 +257,7 @@ export class SftpFs implements RemoteFs {
 
   async list(folder: string, signal?: AbortSignal): Promise<FileEntity[]> {
     try {
+      checkPath(folder);
       return await this.withSession(true, (s) => this.listOn(s, folder, signal), folder);
     } catch (e) {
       if (statusCode(e) === 3) throw new ServiceException(LIST_REFUSED);
@@ -256,6 +267,7 @@ export class SftpFs implements RemoteFs {
 
   async stat(path: string, signal?: AbortSignal): Promise<FileEntity | undefined> {
     signal?.throwIfAborted();
+    checkPath(path);
     return this.withSession(
       true,
       async (s) => {
@@ -281,6 +293,7 @@ export class SftpFs implements RemoteFs {
   async read(path: string, options: RemoteReadOptions = {}): Promise<RemoteReadResult> {
     const { signal } = options;
     signal?.throwIfAborted();
+    checkPath(path);
     return this.withSession(
       true,
       async (s) => {
@@ -313,13 +326,18 @@ export class SftpFs implements RemoteFs {
     const offset = options.offset ?? 0;
     const { signal, onProgress } = options;
     signal?.throwIfAborted();
+    checkPath(path, { naming: true });
     const s = await this.session();
     const handle = await this.call<Buffer>(s, (cb) => s.sftp.open(path, offset > 0 ? 'r+' : 'w', cb)).catch((e) => {
       throw asServiceError(e, path);
     });
     const writer = new PipelinedWriter(this, s, handle, offset, path, onProgress);
     s.transfers.add(writer);
-    const onAbort = (): void => writer.fail(new ServiceException('上传已取消'));
+    const onAbort = (): void => {
+      writer.fail(new ServiceException('上传已取消'));
+      // a source that has nothing to give would keep the loop below waiting
+      source.destroy(writer.failure);
+    };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       let pending: Buffer[] = [];
@@ -354,6 +372,7 @@ export class SftpFs implements RemoteFs {
 
   async makeFolder(path: string): Promise<void> {
     const name = baseName(path);
+    checkPath(path, { naming: true });
     await this.withSession(
       false,
       async (s) => {
@@ -419,16 +438,20 @@ export class SftpFs implements RemoteFs {
   async session(): Promise<Session> {
     if (!this.loggedIn) throw new ServiceException(NOT_LOGGED_IN);
     if (this.current && !this.current.closed) return this.current;
-    this.opening ??= this.open().finally(() => {
-      this.opening = undefined;
-    });
-    const s = await this.opening;
+    const s = await this.opened();
     if (!this.loggedIn) {
       void this.end(s, new ServiceException('连接已关闭'));
       throw new ServiceException(NOT_LOGGED_IN);
     }
     this.current = s;
     return s;
+  }
+
+  /** A new session, shared by the callers that ask while it is being opened. */
+  private opened(): Promise<Session> {
+    return (this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    }));
   }
 
   /** Runs `op` on the session; when the session was lost under it (not stalled), once more on a new one. */
