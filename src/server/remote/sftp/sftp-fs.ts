@@ -72,11 +72,13 @@ const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 
-/** Most bytes one read request asks for; what the server announced as its limit wins when smaller. */
-const READ_CHUNK = 255 * 1024;
-const READS_IN_FLIGHT = 16;
-const WRITE_CHUNK = 255 * 1024;
-const WRITES_IN_FLIGHT = 16;
+/** Request sizes and how many go at once; a read asks for at most what the server announced as its limit. */
+export const SftpTransfer = {
+  readChunk: 255 * 1024,
+  readsInFlight: 16,
+  writeChunk: 255 * 1024,
+  writesInFlight: 16,
+};
 const LINK_STATS_AT_ONCE = 16;
 
 interface Session {
@@ -347,12 +349,12 @@ export class SftpFs implements RemoteFs {
         const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
         pending.push(piece);
         pendingBytes += piece.length;
-        if (pendingBytes < WRITE_CHUNK) continue;
+        if (pendingBytes < SftpTransfer.writeChunk) continue;
         const whole = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
         let at = 0;
-        while (whole.length - at >= WRITE_CHUNK) {
-          await writer.send(whole.subarray(at, at + WRITE_CHUNK));
-          at += WRITE_CHUNK;
+        while (whole.length - at >= SftpTransfer.writeChunk) {
+          await writer.send(whole.subarray(at, at + SftpTransfer.writeChunk));
+          at += SftpTransfer.writeChunk;
         }
         pending = at < whole.length ? [whole.subarray(at)] : [];
         pendingBytes = whole.length - at;
@@ -644,7 +646,8 @@ class SftpReader extends Readable {
     super({ highWaterMark: 1024 * 1024 });
     this.next = start;
     const announced = (s.sftp as unknown as { _maxReadLen?: unknown })._maxReadLen;
-    this.chunk = typeof announced === 'number' && announced > 0 ? Math.min(READ_CHUNK, announced) : 32 * 1024;
+    this.chunk =
+      typeof announced === 'number' && announced > 0 ? Math.min(SftpTransfer.readChunk, announced) : 32 * 1024;
     s.transfers.add(this);
     this.watchdog = setInterval(() => this.checkAnswers(), Math.max(50, SftpBounds.requestMs / 4));
     this.watchdog.unref();
@@ -673,7 +676,7 @@ class SftpReader extends Readable {
 
   private fill(): void {
     if (this.destroyed) return;
-    while (this.wanted && this.slots.length < READS_IN_FLIGHT && this.next < this.end) {
+    while (this.wanted && this.slots.length < SftpTransfer.readsInFlight && this.next < this.end) {
       const length = Math.min(this.chunk, this.end - this.next);
       const slot = { offset: this.next, length, got: 0, buffer: Buffer.allocUnsafe(length), done: false };
       this.next += length;
@@ -769,7 +772,7 @@ class PipelinedWriter {
   }
 
   async send(block: Buffer): Promise<void> {
-    while (this.inFlight >= WRITES_IN_FLIGHT && !this.failure) await this.waitForAnswer();
+    while (this.inFlight >= SftpTransfer.writesInFlight && !this.failure) await this.waitForAnswer();
     this.check();
     const at = this.position;
     this.position += block.length;
