@@ -4,6 +4,7 @@ import { NetServerInfoApi } from '../network/net-server-info-api.js';
 import {
   NetServerInfoList,
   type NetServerInfoListConfig,
+  pushFolderScreen,
   type RemoteFolderScreens,
 } from '../network/net-server-info-list.js';
 import { FtpNetServerFileManagementPage } from './ftp-net-server-file-management-page.js';
@@ -33,10 +34,7 @@ const config: NetServerInfoListConfig = {
   updateEvent: EventNotificationTypeEnum.FTP_NET_SERVER_INFO_UPDATE,
   login: ftpRemoteFolder.login,
   openEditForm: (id) => void Navigator.push(<FtpNetServerInfoEditPage id={id} />, 'ftp-net-server-info-edit'),
-  openFileManagement: (d) => {
-    const screen = ftpRemoteFolder.folderScreen(d);
-    void Navigator.push(screen.element, screen.name);
-  },
+  openFileManagement: pushFolderScreen(ftpRemoteFolder),
 };
 
 /** The saved FTP servers, ten a page. */

@@ -12,6 +12,7 @@ import { LoadingComponent } from '../../component/loading-component.js';
 import { PopMenuComponent } from '../../component/pop-menu-component.js';
 import { closeLoadingDialog, closeProgress, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { useReconnected } from '../../platform/connection.js';
+import { Navigator } from '../../platform/navigator.js';
 import { PullToRefresh } from '../local_file_management/pull-to-refresh.js';
 import type { PressPoint } from '../local_file_management/use-long-press.js';
 import {
@@ -42,6 +43,14 @@ export interface RemoteFolderScreens {
   login: (detail: NetServerInfoDetailModel) => Promise<string>;
   /** the screen of a server whose login succeeded, showing `stack` (the top level when absent) */
   folderScreen: (detail: NetServerInfoDetailModel, stack?: readonly PathNavigatorEntity[]) => RebuiltScreen;
+}
+
+/** Pushes the remote file screen of a server whose login succeeded, at its top level. */
+export function pushFolderScreen(screens: RemoteFolderScreens): (detail: NetServerInfoDetailModel) => void {
+  return (detail) => {
+    const screen = screens.folderScreen(detail);
+    void Navigator.push(screen.element, screen.name);
+  };
 }
 
 export interface NetServerInfoListConfig {

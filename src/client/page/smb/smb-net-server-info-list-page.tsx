@@ -7,6 +7,7 @@ import {
   NetServerInfoList,
   type NetServerInfoListConfig,
   type NetServerInfoListState,
+  pushFolderScreen,
   type RemoteFolderScreens,
 } from '../network/net-server-info-list.js';
 import { SmbLanScan } from './smb-lan-scan.js';
@@ -36,10 +37,7 @@ const config: NetServerInfoListConfig = {
   updateEvent: EventNotificationTypeEnum.SMB_NET_SERVER_INFO_UPDATE,
   login: smbRemoteFolder.login,
   openEditForm: (id) => void Navigator.push(<SmbNetServerInfoEditPage id={id} />, 'smb-net-server-info-edit'),
-  openFileManagement: (d) => {
-    const screen = smbRemoteFolder.folderScreen(d);
-    void Navigator.push(screen.element, screen.name);
-  },
+  openFileManagement: pushFolderScreen(smbRemoteFolder),
 };
 
 /** The saved SMB servers, ten a page, with the scan of the local /24 network under them. */
