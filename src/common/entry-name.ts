@@ -1,12 +1,14 @@
 import { ServiceException } from './service-exception.js';
 
 /** Where a name is written: this machine's storage, or a folder of an FTP or SMB server. */
-export type NameProtocol = 'LOCAL' | 'FTP' | 'SMB';
+export type NameProtocol = 'LOCAL' | 'FTP' | 'SMB' | 'SFTP' | 'WEBDAV';
 
 const BACKSLASH_REASON: Record<NameProtocol, string> = {
   LOCAL: 'SMB 和 Windows 会把它当作路径分隔符',
   FTP: 'Windows 上的 FTP 服务器会把它当作路径分隔符',
   SMB: 'SMB 会把它当作路径分隔符',
+  SFTP: 'Windows 上的 SFTP 服务器会把它当作路径分隔符',
+  WEBDAV: 'Windows 上的 WebDAV 服务器会把它当作路径分隔符',
 };
 
 function shown(c: string): string {

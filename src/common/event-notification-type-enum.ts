@@ -6,6 +6,10 @@ export const EventNotificationTypeEnum = {
   DOWNLOAD_RECORD_CREATE: { index: 4, value: 'DOWNLOAD_RECORD_CREATE' },
   DOWNLOAD_RECORD_UPDATE: { index: 5, value: 'DOWNLOAD_RECORD_UPDATE' },
   DOWNLOAD_RECORD_DELETE: { index: 6, value: 'DOWNLOAD_RECORD_DELETE' },
+  SFTP_NET_SERVER_INFO_CREATE: { index: 7, value: 'SFTP_NET_SERVER_INFO_CREATE' },
+  SFTP_NET_SERVER_INFO_UPDATE: { index: 8, value: 'SFTP_NET_SERVER_INFO_UPDATE' },
+  WEBDAV_NET_SERVER_INFO_CREATE: { index: 9, value: 'WEBDAV_NET_SERVER_INFO_CREATE' },
+  WEBDAV_NET_SERVER_INFO_UPDATE: { index: 10, value: 'WEBDAV_NET_SERVER_INFO_UPDATE' },
 } as const;
 
 export type EventNotificationType = (typeof EventNotificationTypeEnum)[keyof typeof EventNotificationTypeEnum];

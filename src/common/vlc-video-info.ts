@@ -1,6 +1,7 @@
 /**
  * One video handed to the player: its name and its address. The address names the remote file only
- * (ftp://host:port/path?access=ID or smb://host/share/path, path segments percent-encoded); it never carries
+ * (ftp://host:port/path?access=ID, smb://host/share/path, sftp://host:port/path?access=ID or
+ * webdav://host:port/path?access=ID, path segments percent-encoded, a WebDAV path below its base path); it never carries
  * credentials: the server plays it with the credentials of that server's cached access object, for FTP the one of
  * the user ID names (an opaque digest the server gives).
  */
@@ -11,7 +12,11 @@ export interface VlcVideoInfo {
 
 export type VideoSource =
   | { agreementType: 'FTP'; host: string; port: number; path: string; access?: string }
-  | { agreementType: 'SMB'; host: string; path: string };
+  | { agreementType: 'SMB'; host: string; path: string }
+  | { agreementType: 'SFTP' | 'WEBDAV'; host: string; port: number; path: string; access: string };
+
+/** The address schemes of the kinds reached through their file systems (WebDAV's http or https is the server's). */
+const FS_SCHEMES = { SFTP: 'sftp', WEBDAV: 'webdav' } as const;
 
 function encodePath(path: string): string {
   return path
@@ -27,6 +32,10 @@ function hostPart(host: string): string {
 /** The player address of a remote file; `path` is the file's full path on its server (for SMB: /share/dir/file). */
 export function buildVideoAddress(source: VideoSource): string {
   const path = source.path.startsWith('/') ? source.path : '/' + source.path;
+  if (source.agreementType === 'SFTP' || source.agreementType === 'WEBDAV') {
+    const scheme = FS_SCHEMES[source.agreementType];
+    return `${scheme}://${hostPart(source.host)}:${source.port}${encodePath(path)}?access=${encodeURIComponent(source.access)}`;
+  }
   if (source.agreementType === 'FTP') {
     const access = source.access ? `?access=${encodeURIComponent(source.access)}` : '';
     return `ftp://${hostPart(source.host)}:${source.port}${encodePath(path)}${access}`;
@@ -59,6 +68,13 @@ export function parseVideoAddress(address: string): VideoSource {
     const port = url.port ? Number(url.port) : 21;
     const access = url.searchParams.get('access');
     return access ? { agreementType: 'FTP', host, port, path, access } : { agreementType: 'FTP', host, port, path };
+  }
+  if (url.protocol === 'sftp:' || url.protocol === 'webdav:') {
+    // these servers are found only by the user their access id names: an address without one names nobody's files
+    const access = url.searchParams.get('access');
+    const port = Number(url.port);
+    if (!access || !url.port || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('视频地址无效');
+    return { agreementType: url.protocol === 'sftp:' ? 'SFTP' : 'WEBDAV', host, port, path, access };
   }
   if (url.protocol === 'smb:') {
     // an smb: host is kept as written, with the bytes of a NetBIOS name such as 墨舟NAS percent-encoded

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { assertEntryName, judgeEntryName, type NameProtocol } from '../../src/common/entry-name.js';
 import { ServiceException } from '../../src/common/service-exception.js';
 
-const ALL: NameProtocol[] = ['LOCAL', 'FTP', 'SMB'];
+const ALL = ['LOCAL', 'FTP', 'SMB'] as const;
 const BACKSLASH = {
   LOCAL: '名称中不能含有“\\”：SMB 和 Windows 会把它当作路径分隔符',
   FTP: '名称中不能含有“\\”：Windows 上的 FTP 服务器会把它当作路径分隔符',
@@ -55,6 +55,13 @@ describe('the one rule for a name written under a folder', () => {
   it.each(table)('%j', (name, local, ftp, smb) => {
     const expected = { LOCAL: local, FTP: ftp, SMB: smb };
     for (const protocol of ALL) expect(judgeEntryName(name, { protocol }), protocol).toBe(expected[protocol]);
+    // SFTP and WebDAV servers judge as FTP servers do, naming themselves
+    for (const [protocol, label] of [
+      ['SFTP', 'SFTP'],
+      ['WEBDAV', 'WebDAV'],
+    ] as [NameProtocol, string][]) {
+      expect(judgeEntryName(name, { protocol }), protocol).toBe(ftp?.replace('FTP', label) ?? null);
+    }
   });
 
   it('throws the reason as the message for the user', () => {

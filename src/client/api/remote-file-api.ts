@@ -1,9 +1,11 @@
+import type { RemoteFsServerArgs } from '../../common/api/remote-fs.js';
 import { callApi } from './client.js';
 
 /** The credentials of a server as the remote routes take them; they travel only in request bodies. */
 export type RemoteServerArgs =
   | { agreementType: 'FTP'; server: { host: string; port: number; userName: string; userPassword: string } }
-  | { agreementType: 'SMB'; server: { host: string; userName: string; userPassword: string } };
+  | { agreementType: 'SMB'; server: { host: string; userName: string; userPassword: string } }
+  | { agreementType: 'SFTP' | 'WEBDAV'; server: RemoteFsServerArgs };
 
 /** The temporary copies behind opening a remote file, the downloads folder, and the walk of a remote folder. */
 export const RemoteFileApi = {
@@ -19,5 +21,7 @@ export const RemoteFileApi = {
   walk: (remote: RemoteServerArgs, path: string) =>
     remote.agreementType === 'FTP'
       ? callApi('remoteFile/ftp/walk', { server: remote.server, path })
-      : callApi('remoteFile/smb/walk', { server: remote.server, path }),
+      : remote.agreementType === 'SMB'
+        ? callApi('remoteFile/smb/walk', { server: remote.server, path })
+        : callApi('remoteFile/fs/walk', { server: remote.server, path }),
 };

@@ -1,22 +1,41 @@
 import * as z from 'zod';
 import { hostSchema, portSchema, userNameSchema, userPasswordSchema } from './net-server-info.js';
 import { noArgs, noValue, operation } from './operation.js';
+import {
+  basePathSchema,
+  checkRemoteFsFields,
+  isRemoteFsKind,
+  privateKeySchema,
+  schemeSchema,
+} from './remote-fs-fields.js';
+
+/** What an SFTP or WebDAV server needs beyond address and password; in memory only, as the password. */
+const extraFields = {
+  privateKey: privateKeySchema.optional(),
+  scheme: schemeSchema.optional(),
+  basePath: basePathSchema.optional(),
+};
 
 const idSchema = z.number().int().min(1);
 const byId = z.object({ id: idSchema });
 
-const remoteServer = z.object({
-  agreementType: z.enum(['FTP', 'SMB']),
-  host: hostSchema,
-  port: portSchema.nullish(),
-  userName: userNameSchema,
-  userPassword: userPasswordSchema,
-});
+const remoteServer = z
+  .object({
+    agreementType: z.enum(['FTP', 'SMB', 'SFTP', 'WEBDAV']),
+    host: hostSchema,
+    port: portSchema.nullish(),
+    userName: userNameSchema,
+    userPassword: userPasswordSchema,
+    ...extraFields,
+  })
+  .superRefine((v, ctx) => {
+    if (isRemoteFsKind(v.agreementType)) checkRemoteFsFields(v, ctx);
+  });
 
 /** What the page sees of a record: the bytes already here, and for a remote upload the bytes the server has. */
 const recordView = z.object({
   id: z.number().int(),
-  targetKind: z.enum(['LOCAL', 'FTP', 'SMB']),
+  targetKind: z.enum(['LOCAL', 'FTP', 'SMB', 'SFTP', 'WEBDAV']),
   /** the server of a remote upload (its password is never stored: the page hands it over again) */
   host: z.string(),
   port: z.number().int(),
@@ -73,7 +92,15 @@ export const UPLOAD_OPERATIONS = {
     createAnswer,
   ),
   /** a remote upload whose passing on failed tries again, after the bytes its server already has */
-  'upload/retryRemote': operation(z.object({ id: idSchema, userPassword: userPasswordSchema.nullish() }), recordView),
+  'upload/retryRemote': operation(
+    z.object({ id: idSchema, userPassword: userPasswordSchema.nullish(), ...extraFields }).superRefine((v, ctx) => {
+      // the extras come only for SFTP and WebDAV
+      if (v.privateKey !== undefined || v.scheme !== undefined || v.basePath !== undefined) {
+        checkRemoteFsFields(v, ctx);
+      }
+    }),
+    recordView,
+  ),
   'upload/get': operation(byId, recordView),
   'upload/getList': operation(noArgs, z.array(recordView)),
   'upload/pause': operation(byId, noValue),

@@ -155,7 +155,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     if (size > REMOTE_THUMBNAIL_MAX) return noPicture(reply, '图片太大，不生成缩略图');
     const { source } = file;
-    const server = source.agreementType === 'FTP' ? `${source.host}:${source.port}` : source.host;
+    const server = source.agreementType === 'SMB' ? source.host : `${source.host}:${source.port}`;
     const cached = cachedFile(
       `${source.agreementType}\0${server}${file.identity && `\0${file.identity}`}\0${source.path}\0${size}\0${mtime}`,
     );

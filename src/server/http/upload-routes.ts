@@ -314,11 +314,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   // A remote upload whose passing on failed tries again, after the bytes its server already has.
-  defineOperation(app, 'upload/retryRemote', async ({ id, userPassword }) => {
+  defineOperation(app, 'upload/retryRemote', async ({ id, userPassword, privateKey, scheme, basePath }) => {
     const r = recordOf(id);
     if (r.targetKind === 'LOCAL' || r.status === UploadStatus.FINISH) return view(r);
     if (userPassword != null && !secrets.has(id)) {
-      secrets.set(id, { host: r.host, port: r.port, userName: r.userName, userPassword });
+      secrets.set(id, { host: r.host, port: r.port, userName: r.userName, userPassword, privateKey, scheme, basePath });
     }
     const v = await view(r);
     if (v.phase === 'remote') passOn(id, true);

@@ -136,6 +136,12 @@ export class RemoteFsPool {
     }
   }
 
+  /** Whether a login of the user an address names (`identity`) on that server succeeded in this run. */
+  knows(kind: RemoteFsKind, host: string, port: number, identity: string): boolean {
+    const server = this.known.get(identity);
+    return server !== undefined && server.agreementType === kind && server.host === host && server.port === port;
+  }
+
   /**
    * The object of the user an address names (`identity`), or undefined when no login of that user succeeded in
    * this run; the server of the address must match what that user logged in to.
@@ -146,9 +152,8 @@ export class RemoteFsPool {
     port: number,
     identity: string,
   ): Promise<RemoteFsLease | undefined> {
-    const server = this.known.get(identity);
-    if (!server || server.agreementType !== kind || server.host !== host || server.port !== port) return undefined;
-    return this.acquire(server);
+    if (!this.knows(kind, host, port, identity)) return undefined;
+    return this.acquire(this.known.get(identity)!);
   }
 
   /** Closes every object (the process ends, or a test starts again). */

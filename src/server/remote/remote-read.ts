@@ -12,6 +12,7 @@ import { SmbUtils } from '../util/smb-utils.js';
 import { ReadSlots, type ReadPriority } from '../platform/read-slots.js';
 import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { openSmbRangeStream } from '../smb/smb-range-read.js';
+import { fsSourceKnown, readFsRange } from './remote-fs-read.js';
 
 export const REMOTE_NOT_LOGGED_IN_TEXT = '尚未登录该图片所在的服务器，请先打开该服务器';
 
@@ -42,7 +43,13 @@ export function remoteFileOf(address: string): RemoteFile {
   let key: string;
   let identity = '';
   let open: () => Promise<RemoteRead>;
-  if (source.agreementType === 'FTP') {
+  if (source.agreementType === 'SFTP' || source.agreementType === 'WEBDAV') {
+    if (!fsSourceKnown(source)) throw new ServiceException(REMOTE_NOT_LOGGED_IN_TEXT);
+    const fsSource = source;
+    identity = source.access;
+    key = `${source.agreementType} ${source.host} ${source.port}`;
+    open = () => readFsRange(fsSource, REMOTE_NOT_LOGGED_IN_TEXT);
+  } else if (source.agreementType === 'FTP') {
     const ftp = FtpUtils.getCachedInstance(source.host, source.port, source.access);
     if (!ftp?.isLoggedIn) throw new ServiceException(REMOTE_NOT_LOGGED_IN_TEXT);
     identity = ftp.identity;

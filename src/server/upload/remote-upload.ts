@@ -7,6 +7,11 @@ import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import type { UploadRecord } from './upload-record-store.js';
+import { isRemoteFsKind } from '../../common/api/remote-fs-fields.js';
+import type { RemoteFsKind } from '../remote/remote-fs.js';
+import { RemoteFsPool } from '../remote/remote-fs-pool.js';
+import { remoteFsServerOf } from '../remote/remote-fs-server.js';
+import { sendToRemoteFs } from './remote-fs-upload.js';
 
 /** The server of a remote upload with its password, which lives only in memory. */
 export interface RemoteUploadServer {
@@ -14,7 +19,15 @@ export interface RemoteUploadServer {
   port: number;
   userName: string;
   userPassword: string;
+  /** SFTP and WebDAV, as their server entries have them */
+  privateKey?: string;
+  scheme?: string;
+  basePath?: string;
 }
+
+export type RemoteUploadKind = 'FTP' | 'SMB' | RemoteFsKind;
+
+const fsServer = (kind: RemoteFsKind, s: RemoteUploadServer) => remoteFsServerOf({ agreementType: kind, ...s });
 
 async function ftpLoggedIn(s: RemoteUploadServer): Promise<FtpUtils> {
   const access = FtpUtils.getInstance(s.host, s.port, s.userName, s.userPassword);
@@ -34,10 +47,14 @@ async function smbLoggedIn(s: RemoteUploadServer): Promise<SmbUtils> {
 
 /** The names in a remote folder, to ask before a name there would be replaced. */
 export async function remoteFolderNames(
-  kind: 'FTP' | 'SMB',
+  kind: RemoteUploadKind,
   s: RemoteUploadServer,
   folder: string,
 ): Promise<Set<string>> {
+  if (isRemoteFsKind(kind)) {
+    const entries = await RemoteFsPool.getInstance().use(fsServer(kind, s), (fs) => fs.list(folder));
+    return new Set(entries.map((e) => e.name));
+  }
   const access = kind === 'FTP' ? await ftpLoggedIn(s) : await smbLoggedIn(s);
   return new Set((await access.find(folder)).map((e) => e.name));
 }
@@ -76,7 +93,7 @@ export function remoteChild(folder: string, name: string): string {
  * deepest. A file of such a name is never replaced: that is refused.
  */
 export async function makeRemoteFolders(
-  kind: 'FTP' | 'SMB',
+  kind: RemoteUploadKind,
   s: RemoteUploadServer,
   folder: string,
   names: readonly string[],
@@ -84,11 +101,22 @@ export async function makeRemoteFolders(
   // every name is judged before the first folder is made
   for (const name of names) assertEntryName(name, { protocol: kind });
   let current = folder;
+  if (isRemoteFsKind(kind)) {
+    return RemoteFsPool.getInstance().use(fsServer(kind, s), async (fs) => {
+      for (const name of names) {
+        const there = (await fs.list(current)).find((e) => e.name === name);
+        if (there && !there.isDirectory) throw new ServiceException(sameNameFileText(name));
+        const child = remoteChild(current, name);
+        if (!there) await fs.makeFolder(child);
+        current = child;
+      }
+      return current;
+    });
+  }
   for (const name of names) {
     const access = kind === 'FTP' ? await ftpLoggedIn(s) : await smbLoggedIn(s);
     const there = (await access.find(current)).find((e) => e.name === name);
-    if (there && !there.isDirectory)
-      throw new ServiceException(`服务器上已有名为「${name}」的文件，不能新建同名文件夹`);
+    if (there && !there.isDirectory) throw new ServiceException(sameNameFileText(name));
     if (!there) {
       if (kind === 'FTP') await (access as FtpUtils).makeFolder(current, name);
       else {
@@ -99,6 +127,10 @@ export async function makeRemoteFolders(
     current = remoteChild(current, name);
   }
   return current;
+}
+
+function sameNameFileText(name: string): string {
+  return `服务器上已有名为「${name}」的文件，不能新建同名文件夹`;
 }
 
 /** The bytes to pass on: a path to read them by, and the file's real path (what a child's descriptor points at). */
@@ -120,6 +152,13 @@ export async function sendToServer(
   onProgress: (sent: number) => void,
   signal: AbortSignal,
 ): Promise<void> {
+  if (isRemoteFsKind(r.targetKind)) {
+    const target = remoteChild(r.folder, r.targetName);
+    await RemoteFsPool.getInstance().use(fsServer(r.targetKind, s), (fs) =>
+      sendToRemoteFs(fs, target, source.path, r.size, resume, onProgress, signal),
+    );
+    return;
+  }
   if (r.targetKind === 'FTP') {
     const access = await ftpLoggedIn(s);
     try {

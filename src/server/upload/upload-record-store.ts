@@ -8,7 +8,7 @@ export const UploadStatus = { WAIT: 0, ING: 1, FINISH: 2, FAIL: 3, PAUSE: 4 } as
 export type UploadStatus = (typeof UploadStatus)[keyof typeof UploadStatus];
 
 /** Where an upload goes: a folder of this machine, or a folder of a saved FTP or SMB server. */
-export type UploadTargetKind = 'LOCAL' | 'FTP' | 'SMB';
+export type UploadTargetKind = 'LOCAL' | 'FTP' | 'SMB' | 'SFTP' | 'WEBDAV';
 
 export interface UploadRecord {
   id: number;
@@ -144,7 +144,7 @@ interface Row {
 
 const fromRow = (r: Row): UploadRecord => ({
   id: r.id,
-  targetKind: r.target_kind === 'FTP' || r.target_kind === 'SMB' ? r.target_kind : 'LOCAL',
+  targetKind: (['FTP', 'SMB', 'SFTP', 'WEBDAV'] as const).find((k) => k === r.target_kind) ?? 'LOCAL',
   host: r.host,
   port: r.port,
   userName: r.user_name,

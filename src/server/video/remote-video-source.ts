@@ -9,6 +9,7 @@ import { FtpUtils } from '../util/ftp-utils.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { openSmbRangeStream } from '../smb/smb-range-read.js';
+import { fsSourceKnown, readFsRange } from '../remote/remote-fs-read.js';
 
 export const NOT_LOGGED_IN_TEXT = '尚未登录该视频所在的服务器，请先登录后再播放';
 
@@ -56,6 +57,15 @@ export function openRemoteVideoSource(address: string): RemoteVideoSource {
     source = parseVideoAddress(address);
   } catch (e) {
     throw new ServiceException((e as Error).message);
+  }
+  if (source.agreementType === 'SFTP' || source.agreementType === 'WEBDAV') {
+    if (!fsSourceKnown(source)) throw new ServiceException(NOT_LOGGED_IN_TEXT);
+    const fsSource = source;
+    return {
+      source,
+      open: (offset, length) =>
+        readFsRange(fsSource, NOT_LOGGED_IN_TEXT, offset, length === undefined ? undefined : offset + length - 1),
+    };
   }
   if (source.agreementType === 'FTP') {
     const ftp = FtpUtils.getCachedInstance(source.host, source.port, source.access);

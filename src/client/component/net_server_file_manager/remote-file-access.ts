@@ -1,4 +1,5 @@
 import { FileEntity, type FileEntityJson } from '../../../common/file-entity.js';
+import type { RemoteFsServerArgs } from '../../../common/api/remote-fs.js';
 import { callApi } from '../../api/client.js';
 
 /** What the remote browsers and the temporary open ask of a server's access object on the server side. */
@@ -83,5 +84,38 @@ export class SmbRemoteFileAccess implements RemoteFileAccess {
 
   async stopSaveFile(targetFilePath: string): Promise<void> {
     await callApi('remoteFile/smb/stopSaveFile', { server: this.server, targetFilePath });
+  }
+}
+
+/** The server's pooled file system of an SFTP or WebDAV server: the whole tree from "/". */
+export class RemoteFsRemoteFileAccess implements RemoteFileAccess {
+  /** names this user of the server in the addresses of its videos and pictures; known once a listing came */
+  accessId: string | undefined;
+
+  constructor(private readonly server: RemoteFsServerArgs) {}
+
+  async getShareList(): Promise<FileEntity[]> {
+    return this.find('/');
+  }
+
+  async find(path: string): Promise<FileEntity[]> {
+    const [entries, accessId] = await Promise.all([
+      callApi('remoteFile/fs/find', { server: this.server, path }),
+      this.accessId ?? callApi('remoteFile/fs/accessId', { server: this.server }),
+    ]);
+    this.accessId = accessId;
+    return toEntities(entries);
+  }
+
+  saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
+    return callApi('remoteFile/fs/saveFile', { server: this.server, sourceFilePath, targetFilePath });
+  }
+
+  getSaveFileProgress(targetFilePath: string): Promise<number> {
+    return callApi('remoteFile/fs/getSaveFileProgress', { server: this.server, targetFilePath });
+  }
+
+  async stopSaveFile(targetFilePath: string): Promise<void> {
+    await callApi('remoteFile/fs/stopSaveFile', { server: this.server, targetFilePath });
   }
 }

@@ -221,8 +221,8 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
     ]);
   };
 
-  /** The folder shown, as uploads name it: FTP's top level is "/", SMB's top level lists shares only. */
-  const uploadFolder = () => controller.navigatorStack.getLast()?.path ?? (server.agreementType === 'FTP' ? '/' : '');
+  /** The folder shown, as uploads name it: the top level is "/" but for SMB, whose top level lists shares only. */
+  const uploadFolder = () => controller.navigatorStack.getLast()?.path ?? (server.agreementType === 'SMB' ? '' : '/');
 
   const upload = async (wholeFolder = false) => {
     const folder = uploadFolder();

@@ -8,10 +8,13 @@ import { RemoteFileApi, type RemoteServerArgs } from '../../api/remote-file-api.
 import { createDownloadRecord } from '../download_record/download-record-api.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
-import { timeStampedName, type RemoteServer } from './remote-file-actions.js';
+import { recordServerFields, remoteFsArgs, timeStampedName, type RemoteServer } from './remote-file-actions.js';
 
 /** The credentials of a server as its routes take them. */
 function serverArgs(server: RemoteServer): RemoteServerArgs {
+  if (server.agreementType === 'SFTP' || server.agreementType === 'WEBDAV') {
+    return { agreementType: server.agreementType, server: remoteFsArgs(server) };
+  }
   return server.agreementType === 'FTP'
     ? {
         agreementType: 'FTP',
@@ -75,11 +78,7 @@ export async function downloadPicked(picked: readonly FileEntity[], server: Remo
     for (const t of targets) {
       const model: DownloadRecordCreateModel = {
         ...t,
-        agreementType: server.agreementType,
-        host: server.host,
-        port: server.agreementType === 'FTP' ? server.port : undefined,
-        userName: server.userName,
-        userPassword: server.userPassword,
+        ...recordServerFields(server),
       };
       await createDownloadRecord(model);
       created++;

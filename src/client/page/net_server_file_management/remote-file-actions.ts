@@ -6,6 +6,7 @@ import { FileUtils } from '../../../common/file-utils.js';
 import { RegexUtils } from '../../../common/regex-utils.js';
 import { errorText } from '../../../common/service-exception.js';
 import type { VlcVideoInfo } from '../../../common/vlc-video-info.js';
+import type { RemoteFsServerArgs } from '../../../common/api/remote-fs.js';
 import { RemoteFileApi } from '../../api/remote-file-api.js';
 import { createDownloadRecord } from '../download_record/download-record-api.js';
 import type { PathNavigatorEntity } from '../../component/net_server_file_manager/net-server-file-manager-controller.js';
@@ -15,12 +16,43 @@ import { Toast } from '../../platform/loading-facility.js';
 
 /** The server a remote screen browses, as its download records name it. */
 export interface RemoteServer {
-  agreementType: 'FTP' | 'SMB';
+  agreementType: 'FTP' | 'SMB' | 'SFTP' | 'WEBDAV';
   host: string;
-  /** FTP only */
+  /** all but SMB */
   port?: number;
   userName: string;
   userPassword: string;
+  /** SFTP: used instead of the password */
+  privateKey?: string;
+  /** WebDAV */
+  scheme?: 'http' | 'https';
+  basePath?: string;
+}
+
+/** An SFTP or WebDAV server of a screen as the remote routes take it. */
+export function remoteFsArgs(server: RemoteServer): RemoteFsServerArgs {
+  return {
+    agreementType: server.agreementType === 'SFTP' ? 'SFTP' : 'WEBDAV',
+    host: server.host,
+    port: server.port ?? 0,
+    userName: server.userName,
+    userPassword: server.userPassword,
+    ...(server.privateKey ? { privateKey: server.privateKey } : {}),
+    ...(server.agreementType === 'WEBDAV' ? { scheme: server.scheme ?? 'http', basePath: server.basePath ?? '' } : {}),
+  };
+}
+
+/** What a download record keeps of the server: the port but for SMB, and the extras of SFTP and WebDAV. */
+export function recordServerFields(server: RemoteServer) {
+  const fsKind = server.agreementType === 'SFTP' || server.agreementType === 'WEBDAV';
+  return {
+    agreementType: server.agreementType,
+    host: server.host,
+    port: server.agreementType === 'SMB' ? undefined : server.port,
+    userName: server.userName,
+    userPassword: server.userPassword,
+    ...(fsKind ? { privateKey: server.privateKey, scheme: server.scheme, basePath: server.basePath } : {}),
+  };
 }
 
 /** The folder memory's key: "-" + name for every stack entry, oldest first; "" at the top level. */
@@ -66,19 +98,16 @@ export async function downloadToPhone(entity: FileEntity, server: RemoteServer):
     }
     const model: DownloadRecordCreateModel = {
       fileName: entity.name,
-      agreementType: server.agreementType,
       downloadUrl: entity.path,
       storagePath: `${dir}/${timeStampedName(entity.name, Date.now())}`,
-      host: server.host,
-      port: server.agreementType === 'FTP' ? server.port : undefined,
-      userName: server.userName,
-      userPassword: server.userPassword,
+      ...recordServerFields(server),
     };
     await createDownloadRecord(model);
     // the lists only reload: the password stays out of the event, which is relayed to every open page
     await EventNotificationCenter.getInstance().postNotification(EventNotificationTypeEnum.DOWNLOAD_RECORD_CREATE, {
       ...model,
       userPassword: '',
+      privateKey: undefined,
     });
   } catch (e) {
     Toast.error(`下载任务添加失败，错误信息:${errorText(e)}`);

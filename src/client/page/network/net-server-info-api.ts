@@ -4,6 +4,7 @@ import type {
   NetServerInfoListModel as StoredListModel,
 } from '../../../common/net-server-info-model.js';
 import type { AgreementType } from '../../../common/api/net-server-info.js';
+import type { RemoteFsServerArgs } from '../../../common/api/remote-fs.js';
 import { callApi } from '../../api/client.js';
 
 export type { AgreementType };
@@ -64,6 +65,10 @@ export const NetServerInfoApi = {
 
   ftpConnectionNote: (host: string, port: number, userName: string, userPassword: string) =>
     callApi('remoteLogin/ftpConnectionNote', { host, port, userName, userPassword }),
+
+  fsLogin: (server: RemoteFsServerArgs) => callApi('remoteLogin/fsLogin', { server }),
+
+  fsConnectionNote: (server: RemoteFsServerArgs) => callApi('remoteLogin/fsConnectionNote', { server }),
 
   getLocalIpAddress: () => callApi('remoteLogin/getLocalIpAddress'),
 

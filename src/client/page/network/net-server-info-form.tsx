@@ -1,15 +1,24 @@
 import Done from '@mui/icons-material/Done';
-import { Box, IconButton, InputBase, Switch, Typography } from '@mui/material';
+import { Box, IconButton, InputBase, Switch, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { EventNotificationCenter } from '../../../common/event-notification-center.js';
-import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
 import type { NetServerInfoEditModel } from '../../../common/net-server-info-model.js';
+import { defaultPortOf, isRemoteFsKind } from '../../../common/api/remote-fs-fields.js';
 import { errorText } from '../../../common/service-exception.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
 import { BackButton } from '../text-asset-page.js';
-import { NetServerInfoApi, withoutPassword, type AgreementType } from './net-server-info-api.js';
+import { NetServerInfoApi, type AgreementType } from './net-server-info-api.js';
+import {
+  checkFields,
+  fieldsOf,
+  HTTP_PLAIN_NOTE,
+  SERVER_EVENTS,
+  title,
+  withoutSecrets,
+  type FieldKey,
+} from './net-server-info-fields.js';
 
 // a port has at most this many digits here: any longer value is no port, and the value stays a safe integer
 const PORT_MAX_DIGITS = 9;
@@ -20,86 +29,34 @@ export interface NetServerInfoFormProps {
   id?: number;
 }
 
-type FieldKey = 'name' | 'host' | 'port' | 'userName' | 'userPassword';
-
-interface FieldSpec {
-  key: FieldKey;
-  label: string;
-  hint: string;
-  maxLength?: number;
-  password?: boolean;
-}
-
-const FIELDS: FieldSpec[] = [
-  { key: 'name', label: '名称 ：', hint: '为您的服务器自定义一个名称，最多可输入10个字符', maxLength: 10 },
-  { key: 'host', label: '服务器 ：', hint: '请输入主机名称或者IP地址，示例 192.168.1.101', maxLength: 15 },
-  { key: 'port', label: '端口号 ：', hint: '请输入端口号' },
-  { key: 'userName', label: '用户名 ：', hint: '为了您的文件安全，用户名必须设置', maxLength: 30 },
-  { key: 'userPassword', label: '密码 ：', hint: '为了您的文件安全，密码必须设置', maxLength: 30, password: true },
-];
-
-/**
- * SMB servers are named by host name too (NetBIOS, .local or DNS names up to 253 characters), and guest shares
- * (router USB sharing, NAS public folders) take no user name and no password.
- */
-const SMB_FIELDS: Partial<Record<FieldKey, Partial<FieldSpec>>> = {
-  host: { hint: '请输入主机名称或者IP地址，示例 192.168.1.101、NAS、nas.local', maxLength: 253 },
-  userName: { hint: '可写作 用户名、域\\用户名 或 用户名@域；访客共享请留空或填 guest', maxLength: 128 },
-  userPassword: { hint: '访客共享请留空密码，即以访客身份登录' },
-};
-
-/** Anonymous FTP servers (routers, shared USB disks) take the user anonymous or ftp without a password. */
-const FTP_FIELDS: Partial<Record<FieldKey, Partial<FieldSpec>>> = {
-  userName: { hint: '为了您的文件安全，用户名必须设置；匿名服务器请填 anonymous' },
-  userPassword: { hint: '为了您的文件安全，密码必须设置；匿名用户（anonymous、ftp）可留空' },
-};
-
-function isAnonymousFtpUser(userName: string): boolean {
-  const u = userName.toLowerCase();
-  return u === 'anonymous' || u === 'ftp';
-}
-
-function fieldsOf(agreementType: AgreementType): FieldSpec[] {
-  if (agreementType === 'FTP') return FIELDS.map((f) => ({ ...f, ...FTP_FIELDS[f.key] }));
-  return FIELDS.filter((f) => f.key !== 'port').map((f) => ({ ...f, ...SMB_FIELDS[f.key] }));
-}
-
-function title(agreementType: AgreementType, editing: boolean): string {
-  return `${editing ? '编辑' : '新增'}${agreementType}网络服务器`;
-}
-
-/** The first failed check's message, or undefined when every field is filled. */
-export function checkFields(agreementType: AgreementType, m: NetServerInfoEditModel): string | undefined {
-  if (m.name === '') return '请输入名称';
-  if (m.host === '' || (agreementType === 'SMB' && m.host.trim() === '')) return '请输入服务器信息';
-  // an SMB server may take guests: no user name and no password
-  if (agreementType === 'SMB') return m.userName === '' && m.userPassword !== '' ? '请输入用户名' : undefined;
-  if (m.port <= 0) return '请输入正确的端口号';
-  if (m.userName === '') return '请输入用户名';
-  if (m.userPassword === '' && !isAnonymousFtpUser(m.userName)) return '请输入密码';
-  return undefined;
-}
-
 /** The create and edit forms of both agreement types: check the fields, test the connection, then save. */
 export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps) {
   const editing = id !== undefined;
   const ftp = agreementType === 'FTP';
+  const fsKind = isRemoteFsKind(agreementType);
+  // every kind but SMB has a port, filled in with the kind's default on a create form
+  const hasPort = agreementType !== 'SMB';
+  const firstPort = editing || !hasPort ? 0 : defaultPortOf(agreementType);
   const record = useRef<NetServerInfoEditModel>({
     id: 0,
     name: '',
     agreementType: '',
     host: '',
-    port: editing || !ftp ? 0 : 21,
+    port: firstPort,
     userName: '',
     userPassword: '',
+    ...(agreementType === 'WEBDAV' ? { scheme: 'http' as const } : {}),
   });
   const [texts, setTexts] = useState<Record<FieldKey, string>>(() => ({
     name: '',
     host: '',
-    port: editing || !ftp ? '' : '21',
+    port: firstPort === 0 ? '' : String(firstPort),
     userName: '',
     userPassword: '',
+    privateKey: '',
+    basePath: '',
   }));
+  const [scheme, setScheme] = useState<'http' | 'https'>('http');
   const saving = useRef(false);
   // FTP: "仅加密连接", as loaded for the server (on when it was encrypted before) and as the user set it
   const [encryptedOnly, setEncryptedOnly] = useState(false);
@@ -120,6 +77,15 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
           r.userName = detail.userName;
           r.userPassword = detail.userPassword;
           r.createTime = detail.createTime;
+          if (fsKind) {
+            r.port = detail.port;
+            r.privateKey = detail.privateKey;
+            r.basePath = detail.basePath;
+            if (agreementType === 'WEBDAV') {
+              r.scheme = detail.scheme === 'https' ? 'https' : 'http';
+              setScheme(r.scheme);
+            }
+          }
           if (ftp) {
             r.port = detail.port;
             void NetServerInfoApi.ftpEncryptedOnly(detail.host, detail.port).then((on) => {
@@ -131,9 +97,11 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
           setTexts({
             name: r.name,
             host: r.host,
-            port: ftp ? String(r.port) : '',
+            port: hasPort ? String(r.port) : '',
             userName: r.userName,
             userPassword: r.userPassword,
+            privateKey: r.privateKey ?? '',
+            basePath: r.basePath ?? '',
           });
         })
         .catch((e) => Toast.error(errorText(e)));
@@ -142,7 +110,7 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [id, ftp]);
+  }, [id, ftp, fsKind, hasPort, agreementType]);
 
   const change = (key: FieldKey, text: string) => {
     const r = record.current;
@@ -153,6 +121,29 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
       r[key] = text;
     }
     setTexts((old) => ({ ...old, [key]: text }));
+  };
+
+  /** WebDAV: the port follows the scheme while it is the other scheme's default (or empty). */
+  const changeScheme = (next: 'http' | 'https') => {
+    const r = record.current;
+    const before = defaultPortOf('WEBDAV', r.scheme);
+    r.scheme = next;
+    setScheme(next);
+    if (r.port === 0 || r.port === before) change('port', String(defaultPortOf('WEBDAV', next)));
+  };
+
+  /** An SFTP or WebDAV server as the login operations take it. */
+  const fsServer = () => {
+    const r = record.current;
+    return {
+      agreementType: agreementType as 'SFTP' | 'WEBDAV',
+      host: r.host,
+      port: r.port,
+      userName: r.userName,
+      userPassword: r.userPassword,
+      ...(agreementType === 'SFTP' && r.privateKey ? { privateKey: r.privateKey } : {}),
+      ...(agreementType === 'WEBDAV' ? { scheme: r.scheme ?? 'http', basePath: r.basePath ?? '' } : {}),
+    };
   };
 
   /** Whether the server at the address in the fields was loaded as encrypted only. */
@@ -182,13 +173,17 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
       try {
         // the switch is tested as set; it turns encryption off only for the address it was loaded on
         const tested = encryptedOnly || wasEncryptedOnly() ? encryptedOnly : undefined;
-        message = ftp
-          ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword, tested)
-          : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
+        message = fsKind
+          ? await NetServerInfoApi.fsLogin(fsServer())
+          : ftp
+            ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword, tested)
+            : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
         if (message === '') {
-          note = ftp
-            ? await NetServerInfoApi.ftpConnectionNote(r.host, r.port, r.userName, r.userPassword)
-            : await NetServerInfoApi.smbConnectionNote(r.host);
+          note = fsKind
+            ? await NetServerInfoApi.fsConnectionNote(fsServer())
+            : ftp
+              ? await NetServerInfoApi.ftpConnectionNote(r.host, r.port, r.userName, r.userPassword)
+              : await NetServerInfoApi.smbConnectionNote(r.host);
         }
       } catch (e) {
         message = errorText(e);
@@ -202,23 +197,13 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
       try {
         if (editing) {
           await NetServerInfoApi.update(r);
-          await center.postNotification(
-            ftp
-              ? EventNotificationTypeEnum.FTP_NET_SERVER_INFO_UPDATE
-              : EventNotificationTypeEnum.SMB_NET_SERVER_INFO_UPDATE,
-            withoutPassword(r),
-          );
+          await center.postNotification(SERVER_EVENTS[agreementType].update, withoutSecrets(r));
         } else {
           const { id: _id, createTime: _createTime, ...model } = r;
           model.agreementType = agreementType;
           r.agreementType = agreementType;
           await NetServerInfoApi.create(model);
-          await center.postNotification(
-            ftp
-              ? EventNotificationTypeEnum.FTP_NET_SERVER_INFO_CREATE
-              : EventNotificationTypeEnum.SMB_NET_SERVER_INFO_CREATE,
-            withoutPassword(model),
-          );
+          await center.postNotification(SERVER_EVENTS[agreementType].create, withoutSecrets(model));
         }
         if (ftp && (encryptedOnly || wasEncryptedOnly())) {
           await NetServerInfoApi.setFtpEncryptedOnly(r.host, r.port, encryptedOnly);
@@ -258,49 +243,94 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
         ]}
       />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
-        {fieldsOf(agreementType).map((f) => (
-          <Box
-            key={f.key}
-            sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}
-          >
-            <Typography sx={{ fontSize: 15, flex: '0 0 auto', mr: 1, whiteSpace: 'nowrap' }}>{f.label}</Typography>
-            {/* the hint wraps instead of being cut: a copy drawn under the field, which keeps the text's own */}
-            <Box sx={{ position: 'relative', flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex' }}>
-              <Typography
-                aria-hidden
-                data-testid="field-hint"
-                sx={{
-                  alignSelf: 'center',
-                  py: 1,
-                  fontSize: 13,
-                  lineHeight: 1.4,
-                  color: 'grey.600',
-                  wordBreak: 'break-word',
-                  pointerEvents: 'none',
-                  visibility: texts[f.key] === '' ? 'visible' : 'hidden',
-                }}
+        {agreementType === 'WEBDAV' && (
+          <Box sx={{ borderBottom: '1px solid #eee', py: 1 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 36 }}>
+              <Typography sx={{ fontSize: 15, flex: '0 0 auto', mr: 1 }}>协议 ：</Typography>
+              <ToggleButtonGroup
+                exclusive
+                size="small"
+                value={scheme}
+                aria-label="协议"
+                onChange={(_e, next: 'http' | 'https' | null) => next && changeScheme(next)}
               >
-                {f.hint}
+                <ToggleButton value="http">http</ToggleButton>
+                <ToggleButton value="https">https</ToggleButton>
+              </ToggleButtonGroup>
+            </Box>
+            {scheme === 'http' && (
+              <Typography data-testid="http-plain-note" sx={{ fontSize: 13, color: 'warning.dark', mt: 0.5 }}>
+                {HTTP_PLAIN_NOTE}
               </Typography>
+            )}
+          </Box>
+        )}
+        {fieldsOf(agreementType).map((f) =>
+          f.multiline ? (
+            <Box key={f.key} sx={{ py: 1, borderBottom: '1px solid #eee' }}>
+              <Typography sx={{ fontSize: 15, mb: 0.5 }}>{f.label}</Typography>
               <InputBase
                 fullWidth
+                multiline
+                minRows={3}
+                maxRows={8}
                 value={texts[f.key]}
                 placeholder={f.hint}
-                type={f.password ? 'password' : 'text'}
                 onChange={(e) => change(f.key, e.target.value)}
                 inputProps={{
                   'aria-label': f.label.replace(' ：', ''),
                   'data-field': f.key,
                   maxLength: f.maxLength,
-                  inputMode: f.key === 'port' ? 'numeric' : undefined,
-                  autoComplete: f.password ? 'new-password' : 'off',
                   spellCheck: false,
+                  autoComplete: 'off',
                 }}
-                sx={{ position: 'absolute', inset: 0, fontSize: 14, '& input::placeholder': { opacity: 0 } }}
+                sx={{ fontSize: 12, fontFamily: 'monospace', bgcolor: '#fafafa', p: 1, borderRadius: 1 }}
               />
             </Box>
-          </Box>
-        ))}
+          ) : (
+            <Box
+              key={f.key}
+              sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}
+            >
+              <Typography sx={{ fontSize: 15, flex: '0 0 auto', mr: 1, whiteSpace: 'nowrap' }}>{f.label}</Typography>
+              {/* the hint wraps instead of being cut: a copy drawn under the field, which keeps the text's own */}
+              <Box sx={{ position: 'relative', flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex' }}>
+                <Typography
+                  aria-hidden
+                  data-testid="field-hint"
+                  sx={{
+                    alignSelf: 'center',
+                    py: 1,
+                    fontSize: 13,
+                    lineHeight: 1.4,
+                    color: 'grey.600',
+                    wordBreak: 'break-word',
+                    pointerEvents: 'none',
+                    visibility: texts[f.key] === '' ? 'visible' : 'hidden',
+                  }}
+                >
+                  {f.hint}
+                </Typography>
+                <InputBase
+                  fullWidth
+                  value={texts[f.key]}
+                  placeholder={f.hint}
+                  type={f.password ? 'password' : 'text'}
+                  onChange={(e) => change(f.key, e.target.value)}
+                  inputProps={{
+                    'aria-label': f.label.replace(' ：', ''),
+                    'data-field': f.key,
+                    maxLength: f.maxLength,
+                    inputMode: f.key === 'port' ? 'numeric' : undefined,
+                    autoComplete: f.password ? 'new-password' : 'off',
+                    spellCheck: false,
+                  }}
+                  sx={{ position: 'absolute', inset: 0, fontSize: 14, '& input::placeholder': { opacity: 0 } }}
+                />
+              </Box>
+            </Box>
+          ),
+        )}
         {ftp && (
           <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}>
             <Typography component="label" htmlFor="encrypted-only" sx={{ fontSize: 15, flex: 1 }}>

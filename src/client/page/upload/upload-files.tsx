@@ -4,7 +4,7 @@ import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
 import { showPlatformDialog } from '../../component/dialog/platform-dialog.js';
 import { Toast } from '../../platform/loading-facility.js';
-import { UploadManager } from './upload-manager.js';
+import { UploadManager, type RetryExtras } from './upload-manager.js';
 
 export type ClashChoice = 'overwrite' | 'keepBoth';
 
@@ -51,11 +51,21 @@ export function pickFiles(multiple = true, folder = false): Promise<File[]> {
 
 /** A remote folder to upload into: the server as its screen knows it. */
 export interface UploadServer {
-  agreementType: 'FTP' | 'SMB';
+  agreementType: 'FTP' | 'SMB' | 'SFTP' | 'WEBDAV';
   host: string;
   port?: number;
   userName: string;
   userPassword: string;
+  /** SFTP and WebDAV */
+  privateKey?: string;
+  scheme?: 'http' | 'https';
+  basePath?: string;
+}
+
+/** What an SFTP or WebDAV upload needs again, beside the password, to try its server once more. */
+export function secretExtras(server: UploadServer): RetryExtras | undefined {
+  if (server.agreementType !== 'SFTP' && server.agreementType !== 'WEBDAV') return undefined;
+  return { privateKey: server.privateKey, scheme: server.scheme, basePath: server.basePath };
 }
 
 /**
@@ -106,7 +116,7 @@ export async function uploadFilesTo(folder: string, files: readonly File[], serv
         answer = await callApi('upload/create', { ...args, clash: choice });
       }
       if (answer.clash) continue;
-      UploadManager.add(answer.record, file, server?.userPassword);
+      UploadManager.add(answer.record, file, server?.userPassword, server && secretExtras(server));
       added++;
     } catch (e) {
       Toast.error(`「${file.name}」上传任务添加失败，${errorText(e)}`);

@@ -18,8 +18,17 @@ export interface UploadItem {
   file?: File;
   /** a remote upload's password, in this page's memory only, for trying the server again */
   userPassword?: string;
+  /** SFTP and WebDAV: the key, scheme and base path, in memory only as the password */
+  extras?: RetryExtras;
   /** the connection broke: the next try comes by itself */
   offline: boolean;
+}
+
+/** What an SFTP or WebDAV server needs beside the password when its upload is tried again. */
+export interface RetryExtras {
+  privateKey?: string;
+  scheme?: 'http' | 'https';
+  basePath?: string;
 }
 
 export const CHUNK_SIZE = 8 * 1024 * 1024;
@@ -72,8 +81,8 @@ class UploadManagerImpl {
   }
 
   /** Adds a created record with its file (none for a file of this machine); uploads run one at a time, oldest first. */
-  add(record: UploadRecordView, file: File | undefined, userPassword?: string): void {
-    this.items.set(record.id, { record, file, offline: false, userPassword });
+  add(record: UploadRecordView, file: File | undefined, userPassword?: string, extras?: RetryExtras): void {
+    this.items.set(record.id, { record, file, offline: false, userPassword, extras });
     this.changed();
     if (record.status === 2) this.finish(record);
     if (record.phase === 'remote') void this.watchRemote(record.id);
@@ -84,7 +93,7 @@ class UploadManagerImpl {
   async retryRemote(id: number): Promise<void> {
     const item = this.items.get(id);
     if (!item) return;
-    item.record = await callApi('upload/retryRemote', { id, userPassword: item.userPassword });
+    item.record = await callApi('upload/retryRemote', { id, userPassword: item.userPassword, ...item.extras });
     this.changed();
     void this.watchRemote(id);
   }
