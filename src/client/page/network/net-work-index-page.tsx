@@ -1,5 +1,7 @@
 import DesktopWindows from '@mui/icons-material/DesktopWindows';
 import FolderShared from '@mui/icons-material/FolderShared';
+import Cloud from '@mui/icons-material/Cloud';
+import Terminal from '@mui/icons-material/Terminal';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { CheckAppIsExitComponent } from '../../component/check-app-is-exit-component.js';
@@ -8,6 +10,7 @@ import { Navigator } from '../../platform/navigator.js';
 import { FtpPage } from '../ftp/ftp-page.js';
 import { useTabBackHandler } from '../index/tab-back-handler.js';
 import { SmbPage } from '../smb/smb-page.js';
+import { RemoteFsPage } from '../remote_fs/remote-fs-page.js';
 
 function EntryRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
@@ -35,7 +38,7 @@ function EntryRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTa
   );
 }
 
-/** The network tab: a menu of the two kinds of servers. */
+/** The network tab: a menu of the kinds of servers. */
 export function NetWorkIndexPage() {
   useTabBackHandler(() => (CheckAppIsExitComponent.isExit() ? 'leave' : 'stay'));
   return (
@@ -53,6 +56,16 @@ export function NetWorkIndexPage() {
         icon={<DesktopWindows />}
         label="FTP服务器"
         onTap={() => void Navigator.push(<FtpPage />, 'ftp-page')}
+      />
+      <EntryRow
+        icon={<Terminal />}
+        label="SFTP服务器"
+        onTap={() => void Navigator.push(<RemoteFsPage kind="SFTP" />, 'sftp-page')}
+      />
+      <EntryRow
+        icon={<Cloud />}
+        label="WebDAV服务器"
+        onTap={() => void Navigator.push(<RemoteFsPage kind="WEBDAV" />, 'webdav-page')}
       />
     </Box>
   );

@@ -1,0 +1,60 @@
+import { NetServerInfoApi } from '../network/net-server-info-api.js';
+import { NetServerInfoForm } from '../network/net-server-info-form.js';
+import { SERVER_EVENTS } from '../network/net-server-info-fields.js';
+import { NetServerInfoList, type NetServerInfoListConfig } from '../network/net-server-info-list.js';
+import { NetServerKindPage } from '../network/net-server-kind-page.js';
+import { Navigator } from '../../platform/navigator.js';
+import { RemoteFsFileManagementPage } from './remote-fs-file-management-page.js';
+import { REMOTE_FS_KIND_TEXTS } from './remote-fs-texts.js';
+import type { NetServerInfoDetailModel } from '../network/net-server-info-api.js';
+
+type Kind = 'SFTP' | 'WEBDAV';
+
+/** A saved server as the screens and the login take it: only what its kind uses. */
+function serverOf(kind: Kind, d: NetServerInfoDetailModel) {
+  return {
+    agreementType: kind,
+    host: d.host,
+    port: d.port,
+    userName: d.userName,
+    userPassword: d.userPassword,
+    ...(kind === 'SFTP' && d.privateKey ? { privateKey: d.privateKey } : {}),
+    ...(kind === 'WEBDAV'
+      ? { scheme: d.scheme === 'https' ? ('https' as const) : ('http' as const), basePath: d.basePath ?? '' }
+      : {}),
+  };
+}
+
+function listConfig(kind: Kind): NetServerInfoListConfig {
+  const { route } = REMOTE_FS_KIND_TEXTS[kind];
+  return {
+    agreementType: kind,
+    createEvent: SERVER_EVENTS[kind].create,
+    updateEvent: SERVER_EVENTS[kind].update,
+    login: (d) => NetServerInfoApi.fsLogin(serverOf(kind, d)),
+    openEditForm: (id) =>
+      void Navigator.push(<NetServerInfoForm agreementType={kind} id={id} />, `${route}-net-server-info-edit`),
+    openFileManagement: (d) =>
+      void Navigator.push(
+        <RemoteFsFileManagementPage server={serverOf(kind, d)} />,
+        `${route}-net-server-file-management`,
+      ),
+  };
+}
+
+const CONFIGS: Record<Kind, NetServerInfoListConfig> = { SFTP: listConfig('SFTP'), WEBDAV: listConfig('WEBDAV') };
+
+/** The saved SFTP or WebDAV servers, ten a page, under a bar with back and add, as the FTP servers'. */
+export function RemoteFsPage({ kind }: { kind: Kind }) {
+  const { title, route } = REMOTE_FS_KIND_TEXTS[kind];
+  return (
+    <NetServerKindPage
+      testId={`${route}-page`}
+      title={title}
+      createPage={() => <NetServerInfoForm agreementType={kind} />}
+      createRoute={`${route}-net-server-info-create`}
+    >
+      <NetServerInfoList config={CONFIGS[kind]} />
+    </NetServerKindPage>
+  );
+}
