@@ -126,8 +126,15 @@ export class RemoteFsPool {
     }
   }
 
-  /** The login's answer for a form's connection test: "" when it succeeds, else why not. */
+  /**
+   * The login's answer for a form's connection test: "" when it succeeds, else why not. It always logs in anew (a
+   * changed host key or certificate shows here, not only once the old session ends); a success replaces the
+   * object of these credentials.
+   */
   async login(server: RemoteFsServer): Promise<string> {
+    const key = credentialKey(server);
+    const old = this.entries.get(key);
+    if (old) this.drop(old);
     try {
       (await this.acquire(server)).release();
       return '';
