@@ -157,13 +157,15 @@ describe.runIf(withRoot).each(servers)('$name', ({ start }) => {
     const whole = await fsx.read('/mid.bin');
     expect(whole.size).toBe(MID_FIXTURE_SIZE);
     const want = crypto.createHash('sha256').update(fs.readFileSync(mid)).digest('hex');
-    expect(await sha256Of(whole.stream)).toEqual({ hash: want, size: MID_FIXTURE_SIZE });
+    const download = sha256Of(whole.stream);
+    // a player's ranged read beside a running download
     const start = 50_000_003;
     const ranged = await fsx.read('/mid.bin', { start, end: start + 99_999 });
     expect(ranged.size).toBe(MID_FIXTURE_SIZE);
     const chunks: Buffer[] = [];
     for await (const c of ranged.stream) chunks.push(c as Buffer);
     expect(Buffer.concat(chunks).equals(fixtureBytes(start, 100_000))).toBe(true);
+    expect(await download).toEqual({ hash: want, size: MID_FIXTURE_SIZE });
     const tail = await fsx.read('/mid.bin', { start: MID_FIXTURE_SIZE - 10 });
     expect((await sha256Of(tail.stream)).size).toBe(10);
     await expect(fsx.read('/mid.bin', { start: MID_FIXTURE_SIZE + 5 })).rejects.toThrow('超出了文件的范围');
@@ -413,6 +415,28 @@ describe('scripted servers', () => {
       expect(peer.heads[0]).toMatchObject({ method: 'GET', url: '/f' });
       const stalled = await fsx.read('/stall');
       await expect(textOf(stalled.stream)).rejects.toThrow('没有回应');
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('waits for a reader slower than the idle bound, and ends reads in flight on close', async () => {
+    Object.assign(WebDavBounds, { idleMs: 300 });
+    const file = fixtureBytes(0, 8 << 20);
+    const peer = await scripted((req, res) => {
+      res.writeHead(200, { 'Content-Length': String(file.length) });
+      res.end(file);
+    });
+    try {
+      const fsx = davFs(peer);
+      const slow = await fsx.read('/f');
+      await new Promise((r) => setTimeout(r, 1200));
+      expect((await sha256Of(slow.stream)).size).toBe(file.length);
+      const cut = await fsx.read('/f');
+      await new Promise((r) => setTimeout(r, 100));
+      await fsx.close();
+      await expect(sha256Of(cut.stream)).rejects.toThrow();
+      await expect(fsx.list('/')).rejects.toThrow('连接已关闭');
     } finally {
       await peer.close();
     }

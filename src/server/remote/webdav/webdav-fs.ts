@@ -161,6 +161,42 @@ const PROPFIND_BODY = Buffer.from(
     '<D:resourcetype/><D:getcontentlength/><D:getlastmodified/></D:prop></D:propfind>\n',
 );
 
+/** Room of the blocks a plain socket reads into; a block with less room left than MIN_ROOM is left for a new one. */
+const BLOCK_SIZE = 1024 * 1024;
+/** The chunks TLS records are gathered into. */
+const GATHER_SIZE = 256 * 1024;
+const MIN_ROOM = 64 * 1024;
+
+/**
+ * A TCP socket whose reads go straight into big blocks, as large as the kernel has bytes for (libuv's own reads
+ * stop at 64 KiB): far fewer reads, and fewer and bigger chunks for the HTTP parser and the file behind it. The
+ * parser gets each read as a view of its block, as it would get the socket's own buffer. A block is never used
+ * again once left: views of it may live on in the reader's hands; the collector frees it with the last of them.
+ */
+function bigReadSocket(host: string, port: number): net.Socket {
+  let block = Buffer.allocUnsafeSlow(BLOCK_SIZE);
+  let filled = 0;
+  const socket: net.Socket = net.connect({
+    host,
+    port,
+    onread: {
+      buffer: () => {
+        if (BLOCK_SIZE - filled < MIN_ROOM) {
+          block = Buffer.allocUnsafeSlow(BLOCK_SIZE);
+          filled = 0;
+        }
+        return block.subarray(filled);
+      },
+      callback: (n: number, buf: Uint8Array) => {
+        filled += n;
+        socket.emit('data', Buffer.from(buf.buffer, buf.byteOffset, n));
+        return true;
+      },
+    },
+  });
+  return socket;
+}
+
 /**
  * Keeps the sockets of one server; over https each one's certificate is checked against the pin as soon as its
  * handshake ends, before the request, and so any credential, is written to it.
@@ -217,7 +253,7 @@ class ServerAgent extends http.Agent {
         finish(null);
       });
     } else {
-      socket = net.connect({ host, port });
+      socket = bigReadSocket(host, port);
       socket.once('connect', () => {
         socket.removeListener('error', onError);
         finish(null);
@@ -604,7 +640,9 @@ export class WebDavFs implements RemoteFs {
    */
   private guarded(res: http.IncomingMessage, skip: number, want: number, signal?: AbortSignal): Readable {
     const length = parseLength(res.headers['content-length']);
-    const exact = skip === 0 && length === want;
+    // TLS hands on 16 KiB records: they are gathered into bigger chunks for the file (or player) behind
+    const gather = this.scheme === 'https';
+    const exact = !gather && skip === 0 && length === want;
     const stream: Readable = exact ? res : new PassThrough({ highWaterMark: 1 << 20 });
     const socket = res.socket;
     let lastBytes = socket?.bytesRead ?? 0;
@@ -650,6 +688,46 @@ export class WebDavFs implements RemoteFs {
     const out = stream as PassThrough;
     let toSkip = skip;
     let left = want;
+    let gathered: Buffer | undefined;
+    let gatheredLength = 0;
+    let flushing = false;
+    const emit = (part: Buffer) => {
+      if (!out.write(part) && !res.isPaused()) {
+        res.pause();
+        out.once('drain', () => res.resume());
+      }
+    };
+    const flush = () => {
+      if (gathered && gatheredLength > 0) emit(gathered.subarray(0, gatheredLength));
+      gathered = undefined;
+      gatheredLength = 0;
+    };
+    // what is gathered goes on once the reader has taken all before it, or when a chunk is full
+    const flushWhenTaken = () => {
+      if (over || !gathered) {
+        flushing = false;
+        return;
+      }
+      if (out.readableLength === 0) {
+        flushing = false;
+        flush();
+      } else setImmediate(flushWhenTaken);
+    };
+    const put = (part: Buffer) => {
+      if (!gather || part.length >= GATHER_SIZE / 4) {
+        flush();
+        emit(part);
+        return;
+      }
+      if (gathered && GATHER_SIZE - gatheredLength < part.length) flush();
+      gathered ??= Buffer.allocUnsafe(GATHER_SIZE);
+      part.copy(gathered, gatheredLength);
+      gatheredLength += part.length;
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flushWhenTaken);
+      }
+    };
     res.on('data', (chunk: Buffer) => {
       if (left <= 0) return;
       let part = chunk;
@@ -663,7 +741,9 @@ export class WebDavFs implements RemoteFs {
       }
       if (part.length >= left) {
         over = true;
-        out.end(part.subarray(0, left));
+        put(part.subarray(0, left));
+        flush();
+        out.end();
         left = 0;
         cleanup();
         // the rest of a file the server sends whole is not wanted: its socket goes
@@ -671,10 +751,7 @@ export class WebDavFs implements RemoteFs {
         return;
       }
       left -= part.length;
-      if (!out.write(part)) {
-        res.pause();
-        out.once('drain', () => res.resume());
-      }
+      put(part);
     });
     res.once('end', () => {
       if (left > 0) stop(new ServiceException(RESET_TEXT));
