@@ -259,12 +259,16 @@ describe.skipIf(!withRoot)('SFTP against OpenSSH', () => {
     expect(said).toContain('服务器的主机密钥已改变');
     expect(said).toContain(fingerprint);
     expect(again.isLoggedIn).toBe(false);
+    // refused in the key exchange: the server never saw a user name, let alone a password
+    expect(sshd.log()).toMatch(/Connection (closed|reset) by 127\.0\.0\.1/);
+    expect(sshd.log()).not.toMatch(/password|publickey|user /i);
     expect(HostKeyTrust.getInstance().kept('127.0.0.1', sshd.port)?.fingerprint).not.toBe(fingerprint);
 
     // the form takes the key it shows from the refused login
     expect(again.refusedHostKey).toEqual({ keyType: 'ssh-ed25519', fingerprint });
     trustHostKey('127.0.0.1', sshd.port, again.refusedHostKey!);
     expect(await fsFor(sshd).login()).toBe('');
+    expect(sshd.log()).toMatch(/Accepted password for mozhou-sftp-test/);
 
     forgetHostKey('127.0.0.1', sshd.port);
     expect(HostKeyTrust.getInstance().kept('127.0.0.1', sshd.port)).toBeUndefined();

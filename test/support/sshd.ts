@@ -40,6 +40,8 @@ export interface SshdServer {
   authorize(publicKey: string): Promise<void>;
   /** Ends the server and its sessions; starts it again on the same port, with a new host key when asked. */
   restart(options?: { newHostKey?: boolean }): Promise<void>;
+  /** What sshd logged (LogLevel VERBOSE) since its last start. */
+  log(): string;
   /** Ends the sessions' processes (the server keeps listening): a server that drops its clients. */
   killSessions(): Promise<void>;
   stop(): Promise<void>;
@@ -189,7 +191,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       'UseDNS no',
       'MaxStartups 100',
       'MaxSessions 20',
-      'LogLevel ERROR',
+      'LogLevel VERBOSE',
       ...(options.sftp === false ? [] : ['Subsystem sftp internal-sftp']),
       '',
     ].join('\n'),
@@ -201,7 +203,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
     log = '';
     child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr!.on('data', (d: Buffer) => {
-      if (log.length < 10_000) log += d.toString();
+      if (log.length < 1_000_000) log += d.toString();
     });
     await waitForListening(port, child, () => log);
   };
@@ -235,6 +237,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       if (newHostKey) await makeKey(hostKey);
       await launch();
     },
+    log: () => log,
     async killSessions() {
       killAll(descendants(child.pid!));
     },

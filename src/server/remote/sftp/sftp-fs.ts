@@ -241,8 +241,13 @@ export class SftpFs implements RemoteFs {
   async login(): Promise<string> {
     try {
       const alive = this.current && !this.current.closed ? this.current : undefined;
-      if (alive) await this.call<string>(alive, (cb) => alive.sftp.realpath('.', cb));
-      else this.current = await this.opened();
+      const answers =
+        alive &&
+        (await this.call<string>(alive, (cb) => alive.sftp.realpath('.', cb)).then(
+          () => true,
+          () => false,
+        ));
+      if (!answers) this.current = await this.opened();
       this.loggedIn = true;
       this.refusedHostKey = undefined;
       return '';
@@ -575,10 +580,12 @@ export class SftpFs implements RemoteFs {
           if (settled) return;
           settled = true;
           session.sftp = sftp;
-          sftp.on('close', () => {
+          const gone = (): void => {
             session.closed = true;
             client.end();
-          });
+          };
+          sftp.on('close', gone);
+          sftp.on('error', gone);
           resolve(session);
         });
       });
