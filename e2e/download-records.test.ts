@@ -403,6 +403,13 @@ describe.skipIf(!canRoot)('downloads tab', () => {
     await longPress(page, gone);
     await expect.poll(() => toast(page)).toBe('该记录已被删除，无法进行任何操作');
     expect(await page.getByRole('menu').count()).toBe(0);
+
+    // a lookup that fails says why instead of doing nothing
+    await page.route('**/api/downloadRecord/getById', (route) => route.abort('connectionreset'));
+    await longPress(page, bulk.at(-2)!);
+    await expect.poll(() => toast(page)).toBe('无法连接墨舟服务，请确认服务正在运行');
+    expect(await page.getByRole('menu').count()).toBe(0);
+    await page.unroute('**/api/downloadRecord/getById');
     await page.context().close();
   });
 

@@ -13,13 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { DownloadTimeouts, IDLE_TEXT } from '../../src/server/task/file-downloader-base.js';
-import {
-  localWriteErrorText,
-  NO_PERMISSION_TEXT,
-  NO_SPACE_TEXT,
-  READ_ONLY_TEXT,
-  setDownloadWriteRoots,
-} from '../../src/server/task/part-file.js';
+import { NO_PERMISSION_TEXT, NO_SPACE_TEXT, READ_ONLY_TEXT } from '../../src/server/platform/fs-error-texts.js';
+import { localWriteErrorText, setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { serveSession, startScripted, type ScriptedServer, type Session } from '../ftp/scripted-server.js';

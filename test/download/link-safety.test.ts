@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
+import { FOLDER_IS_LINK_TEXT } from '../../src/server/platform/fs-error-texts.js';
 import {
-  FOLDER_IS_LINK_TEXT,
   OUTSIDE_ROOTS_TEXT,
   PartFile,
   setDownloadWriteRoots,

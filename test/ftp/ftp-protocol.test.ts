@@ -4,12 +4,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FTPConnect } from '../../src/server/ftp/ftp-connect.js';
 import { TransferType } from '../../src/server/ftp/ftp-enums.js';
+import { CONNECTION_CLOSED_MESSAGE, FTPConnectException } from '../../src/server/ftp/ftp-exceptions.js';
 import { FTPReply } from '../../src/server/ftp/ftp-reply.js';
 import { FTPSocket } from '../../src/server/ftp/ftp-socket.js';
 import { Logger } from '../../src/server/ftp/logger.js';
 import { Utils } from '../../src/server/ftp/utils.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
+import { serverLog } from '../../src/server/platform/server-log.js';
 import {
   endTransfer,
   greetAndLogin,
@@ -133,6 +135,30 @@ describe('reply framing', () => {
       'FTPConnectException: Timeout reached for Receiving response ! (Response: null)',
     );
     expect(Date.now() - started).toBeLessThan(2000);
+    await socket.close();
+  });
+
+  it('keeps what broke the connection: logged, and the cause of the error the caller gets', async () => {
+    const srv = await scripted(async (s) => {
+      await greetAndLogin(s);
+      await s.nextCommand();
+      s.socket.resetAndDestroy();
+    });
+    const warn = vi.spyOn(serverLog, 'warn');
+    const socket = new FTPSocket(srv.host, srv.port, new Logger());
+    await socket.connect('u', 'p');
+    const error = await socket.sendCommand('NOOP').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(FTPConnectException);
+    expect((error as FTPConnectException).zh).toBe(CONNECTION_CLOSED_MESSAGE);
+    expect(((error as Error).cause as NodeJS.ErrnoException).code).toBe('ECONNRESET');
+    expect(warn).toHaveBeenCalledWith(
+      expect.objectContaining({ err: expect.objectContaining({ code: 'ECONNRESET' }) }),
+      'FTP control connection broke',
+    );
+    warn.mockRestore();
     await socket.close();
   });
 

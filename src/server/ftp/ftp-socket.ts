@@ -9,6 +9,7 @@ import { Logger, maskCommand } from './logger.js';
 import { checkCommandValue, commandLine, type RemoteName } from './names.js';
 import type { ReadBlocks } from './read-blocks.js';
 import { takeReply } from './reply-framing.js';
+import { serverLog } from '../platform/server-log.js';
 
 /** How long a replaced or closed control connection may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 1000;
@@ -134,17 +135,39 @@ class ControlChannel {
     this.ended = true;
     this.notify();
   };
+  /** What broke the connection (a reset, a TLS alert), kept for the error of the read or write that finds it gone. */
+  private cause: Error | undefined;
+  private readonly onError = (err: Error) => {
+    if (!this.ended) {
+      this.cause ??= err;
+      serverLog.warn({ err, host: this.socket.remoteAddress }, 'FTP control connection broke');
+    }
+    this.onEnd();
+  };
 
   constructor(readonly socket: net.Socket) {
     socket.setNoDelay(true);
     socket.on('data', this.onData);
-    for (const event of ['error', 'close', 'end']) socket.on(event, this.onEnd);
+    socket.on('error', this.onError);
+    for (const event of ['close', 'end']) socket.on(event, this.onEnd);
+  }
+
+  /** The connection's end as an error: the user reads that it is gone, the log and `cause` say why. */
+  private closedError(response: string): FTPConnectException {
+    const e = new FTPConnectException(
+      'Connection closed',
+      this.cause ? `${response}: ${this.cause.message}` : response,
+      CONNECTION_CLOSED_MESSAGE,
+    );
+    if (this.cause) e.cause = this.cause;
+    return e;
   }
 
   /** Lets go of the socket (before TLS takes it over). */
   detach(): void {
     this.socket.removeListener('data', this.onData);
-    for (const event of ['error', 'close', 'end']) this.socket.removeListener(event, this.onEnd);
+    this.socket.removeListener('error', this.onError);
+    for (const event of ['close', 'end']) this.socket.removeListener(event, this.onEnd);
     // Errors of a socket nobody listens to any more must not end the process.
     this.socket.on('error', () => undefined);
   }
@@ -180,13 +203,7 @@ class ControlChannel {
   write(bytes: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.socket.destroyed || !this.socket.writable) {
-        reject(
-          new FTPConnectException(
-            'Connection closed',
-            'the control connection is no longer open',
-            CONNECTION_CLOSED_MESSAGE,
-          ),
-        );
+        reject(this.closedError('the control connection is no longer open'));
         return;
       }
       this.socket.write(bytes, (err) => (err ? reject(err) : resolve()));
@@ -213,11 +230,7 @@ class ControlChannel {
       }
       if (this.ended) {
         this.buffer = Buffer.alloc(0);
-        throw new FTPConnectException(
-          'Connection closed',
-          'the server closed the control connection',
-          CONNECTION_CLOSED_MESSAGE,
-        );
+        throw this.closedError('the server closed the control connection');
       }
       if (this.buffer.length > seen) {
         seen = this.buffer.length;

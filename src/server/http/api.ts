@@ -11,7 +11,7 @@ import {
 import type { OperationContract } from '../../common/api/operation.js';
 import { ServiceException, userSentenceOf } from '../../common/service-exception.js';
 import { databaseErrorText } from '../platform/database-errors.js';
-import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
+import { fsErrorText } from '../platform/fs-error-texts.js';
 import { SqliteAccessLayer } from '../platform/sqlite-access.js';
 
 /** The error body every /api call answers with when it fails. */
@@ -79,11 +79,6 @@ export function requestProblemText(error: z.ZodError): string {
 export const UNEXPECTED_ERROR_TEXT =
   '服务器处理请求时出错，操作没有完成。请稍后重试；如果一再出现，请查看墨舟的运行日志。';
 
-/** A file-system error never crosses with its path: only a sentence and the error's code. */
-function fsErrorText(code: string): string {
-  return FS_ERROR_TEXTS[code] ?? `文件操作失败（${code}）`;
-}
-
 /** What an operation's route sends: the status and the body. */
 export interface OperationAnswer {
   status: number;
@@ -102,7 +97,7 @@ function errorAnswer(e: unknown, log: FastifyBaseLogger): { status: number; body
   if (database !== undefined) return { status: 500, body: { error: 'Error', message: database } };
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === 'string' && (e as NodeJS.ErrnoException).syscall !== undefined) {
-    return { status: 500, body: { error: 'Error', message: fsErrorText(code) } };
+    return { status: 500, body: { error: 'Error', message: fsErrorText(code, 'file') ?? `文件操作失败（${code}）` } };
   }
   return { status: 500, body: { error: 'Error', message: UNEXPECTED_ERROR_TEXT } };
 }

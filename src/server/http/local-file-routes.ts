@@ -7,7 +7,7 @@ import { assertEntryName } from '../../common/entry-name.js';
 import { ServiceException } from '../../common/service-exception.js';
 import type { LocalEntryWire } from '../../common/local-file-wire.js';
 import { planRange } from '../platform/byte-range.js';
-import { FS_ERROR_TEXTS } from '../platform/fs-error-texts.js';
+import { fsErrorText } from '../platform/fs-error-texts.js';
 import { canRunScript, mimeTypeOf } from '../platform/mime-types.js';
 import { ownDataByParent, refuseOwnData } from '../platform/own-data-folder.js';
 import {
@@ -26,8 +26,8 @@ async function fsCall<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException)?.code;
-    if (code && FS_ERROR_TEXTS[code]) throw new ServiceException(FS_ERROR_TEXTS[code]);
+    const text = fsErrorText((e as NodeJS.ErrnoException)?.code, 'file');
+    if (text) throw new ServiceException(text);
     throw e;
   }
 }

@@ -30,6 +30,7 @@ import {
 } from '../upload/remote-upload.js';
 import { UploadRecordStore, UploadStatus, type UploadRecord } from '../upload/upload-record-store.js';
 import { logFailure } from '../platform/server-log.js';
+import { fsErrorText } from '../platform/fs-error-texts.js';
 import type { HeldFolder } from '../platform/path-confinement.js';
 import { defineOperation, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
@@ -38,20 +39,9 @@ import type { AppContext } from './app-context.js';
 export const UPLOAD_CHUNK_MAX = 16 * 1024 * 1024;
 const CHUNK_TYPE = 'application/offset+octet-stream';
 
-const FS_TEXTS: Record<string, string> = {
-  EACCES: '没有权限写入该文件夹',
-  EPERM: '没有权限写入该文件夹',
-  EROFS: '存储卷是只读的',
-  ENOSPC: '存储空间不足',
-  EDQUOT: '存储空间不足',
-  ENAMETOOLONG: '名称过长',
-  ELOOP: '上传的临时文件已被替换，请重新上传',
-  EISDIR: '同名的文件夹已存在，不能覆盖',
-};
-
 function fsText(e: unknown): unknown {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  return code && FS_TEXTS[code] ? new ServiceException(FS_TEXTS[code]) : e;
+  const text = fsErrorText((e as NodeJS.ErrnoException)?.code, 'upload');
+  return text ? new ServiceException(text) : e;
 }
 
 /** What the page sees of a record: the bytes already here, and for a remote upload the bytes the server has. */

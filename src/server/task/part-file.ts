@@ -11,6 +11,7 @@ import path from 'node:path';
 import { assertEntryName } from '../../common/entry-name.js';
 import { FileUtils } from '../../common/file-utils.js';
 import { ServiceException } from '../../common/service-exception.js';
+import { FOLDER_IS_LINK_TEXT, fsErrorText } from '../platform/fs-error-texts.js';
 import { refuseOwnData } from '../platform/own-data-folder.js';
 import { fsCode, isInside } from '../platform/path-confinement.js';
 import { logFailure } from '../platform/server-log.js';
@@ -18,12 +19,8 @@ import { logFailure } from '../platform/server-log.js';
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
 
 export const TARGET_IS_LINK_TEXT = '保存路径是一个符号链接，为安全起见已拒绝写入，请删除该链接后重新下载';
-export const FOLDER_IS_LINK_TEXT = '保存目录是一个符号链接或已被替换，为安全起见已拒绝写入';
 export const OUTSIDE_ROOTS_TEXT = '保存路径不在允许的存储位置内，已拒绝写入';
 export const TARGET_IS_FOLDER_TEXT = '保存路径已被一个文件夹占用，无法保存下载的文件';
-export const NO_SPACE_TEXT = '本地存储空间不足，请清理存储空间后重新开始下载';
-export const NO_PERMISSION_TEXT = '没有权限写入保存目录，请检查该目录的权限后重新开始下载';
-export const READ_ONLY_TEXT = '存储卷是只读的，无法保存下载的文件';
 
 /** The storage volumes downloads may be written to, set once at start. */
 const writeRoots: { volumes: string[] } = { volumes: [] };
@@ -50,20 +47,7 @@ export async function copyWriteRoots(): Promise<string[]> {
 /** A Chinese sentence for a local write failure that says what to do; other errors keep their own text. */
 export function localWriteErrorText(e: unknown): string | undefined {
   if (e instanceof ServiceException) return e.msg;
-  switch (fsCode(e)) {
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return NO_SPACE_TEXT;
-    case 'EACCES':
-    case 'EPERM':
-      return NO_PERMISSION_TEXT;
-    case 'EROFS':
-      return READ_ONLY_TEXT;
-    case 'ELOOP':
-      return FOLDER_IS_LINK_TEXT;
-    default:
-      return undefined;
-  }
+  return fsErrorText(fsCode(e), 'download');
 }
 
 const fdPath = (fd: number) => `/proc/self/fd/${fd}`;

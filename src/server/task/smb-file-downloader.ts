@@ -1,7 +1,8 @@
 import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { SmbUtils } from '../util/smb-utils.js';
 import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
-import { NO_PERMISSION_TEXT, NO_SPACE_TEXT, type PartFile } from './part-file.js';
+import { NO_PERMISSION_TEXT, NO_SPACE_TEXT } from '../platform/fs-error-texts.js';
+import type { PartFile } from './part-file.js';
 
 /** smbclient's short local-write texts, as sentences that say what to do */
 const LOCAL_TEXTS: Record<string, string> = { 本地存储空间不足: NO_SPACE_TEXT, 无法写入本地文件: NO_PERMISSION_TEXT };

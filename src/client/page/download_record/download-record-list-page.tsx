@@ -145,7 +145,8 @@ export class DownloadRecordListState {
     let record: DownloadRecordDetailModel | undefined;
     try {
       record = await this.recordService.getById(id);
-    } catch {
+    } catch (e) {
+      Toast.error(errorText(e));
       return;
     }
     if (!record) {
