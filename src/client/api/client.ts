@@ -1,5 +1,6 @@
 import { ServiceException } from '../../common/service-exception.js';
 import { Connection } from '../platform/connection.js';
+import { postOperation } from './request.js';
 import type { OperationArgs, OperationName, OperationResult } from '../../common/api/index.js';
 
 /** Raised when the server refused the call for a reason other than a service rule. */
@@ -84,15 +85,8 @@ export async function callApi<K extends OperationName>(name: K, ...args: CallArg
   return (takeEarly(callKey(name, a)) ?? send(name, a)) as Promise<OperationResult<K>>;
 }
 
-function send<T>(name: string, args?: unknown): Promise<T> {
-  return receive<T>(
-    fetch(`api/${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      credentials: 'same-origin',
-      body: JSON.stringify({ args: args ?? null }),
-    }),
-  );
+function send<T>(name: OperationName, args?: unknown): Promise<T> {
+  return receive<T>(postOperation(name, (args ?? null) as never));
 }
 
 async function receive<T>(request: Promise<Response>): Promise<T> {

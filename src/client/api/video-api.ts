@@ -1,5 +1,6 @@
 import type { PlaybackCapabilities } from '../../common/video-capabilities.js';
 import { callApi } from './client.js';
+import { postOperation } from './request.js';
 
 /** The player's side of the server's video sessions; streams are addressed by the session's opaque id alone. */
 export const VideoApi = {
@@ -14,4 +15,8 @@ export const VideoApi = {
   keepAlive: (id: string) => callApi('video/keepAlive', { id }),
 
   close: (id: string) => callApi('video/close', { id }),
+
+  /** closes the session from a page that is going away: the request outlives the page, its answer is not read */
+  closeAsPageGoes: (id: string) =>
+    void postOperation('video/close', { id }, { keepalive: true }).catch(() => undefined),
 };

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { postOperation } from '../api/request.js';
 
 /**
  * Whether the server can be reached. A failed call or a dropped event stream makes the page offline; from then on
@@ -42,13 +43,7 @@ function set(next: ConnectionState): void {
 /** One cheap authenticated call: reachable and accepted, reachable and refused, or not reachable. */
 async function probeOnce(): Promise<ConnectionState> {
   try {
-    const response = await fetch('api/app/info', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      credentials: 'same-origin',
-      cache: 'no-store',
-      body: '{"args":null}',
-    });
+    const response = await postOperation('app/info', null, { cache: 'no-store' });
     if (response.status === 401) return 'unauthorized';
     return response.ok ? 'online' : 'offline';
   } catch {

@@ -1,6 +1,7 @@
 import { decodePayload, encodePayload, EventNotificationCenter } from '../../common/event-notification-center.js';
 import type { EventStreamMessage } from '../../common/api/events.js';
 import { callApi } from '../api/client.js';
+import { routeUrl } from '../api/request.js';
 import { Connection } from './connection.js';
 
 /** This page's identity on the relay, so that its own posts are not delivered back to it. */
@@ -32,7 +33,7 @@ export function connectEventRelay(): EventSource {
 }
 
 function openStream(center: EventNotificationCenter): EventSource {
-  source = new EventSource(`api/events?clientId=${encodeURIComponent(clientId)}`);
+  source = new EventSource(routeUrl('events', { clientId }));
   source.addEventListener('open', () => Connection.reportReachable());
   // a dropped stream is the first sign of a server that went away
   source.addEventListener('error', () => Connection.reportUnreachable());

@@ -25,7 +25,6 @@ export const localSearchArgs = z.object({
     .max(255)
     .refine((q) => q.trim() !== '' && !q.includes('\0'), '请输入要搜索的名称'),
 });
-export type LocalSearchArgs = z.input<typeof localSearchArgs>;
 
 /** One line of the search's answer: hits as they are found, progress, and one closing line. */
 export type LocalSearchLine =

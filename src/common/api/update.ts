@@ -9,7 +9,6 @@ export const updateInstallArgs = z.object({
     .refine((s) => /^https:\/\//i.test(s), '升级包地址必须是 https 地址'),
   destinationFilename: z.string().min(1).max(128),
 });
-export type UpdateInstallArgs = z.input<typeof updateInstallArgs>;
 
 export const UPDATE_OPERATIONS = {
   /** the update source's information as it is; "" when there is no source */

@@ -2,7 +2,7 @@ import * as z from 'zod';
 import { CODEC_KEYS, FILE_CONTAINERS } from '../video-capabilities.js';
 import { noValue, operation } from './operation.js';
 
-const sessionId = z.string().min(1).max(64);
+export const sessionId = z.string().min(1).max(64);
 const bySession = z.object({ id: sessionId });
 
 const codecList = z.array(z.enum(CODEC_KEYS)).max(CODEC_KEYS.length);

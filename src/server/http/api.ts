@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import * as z from 'zod';
 import {
@@ -9,6 +9,14 @@ import {
   type OperationValue,
 } from '../../common/api/index.js';
 import type { OperationContract } from '../../common/api/operation.js';
+import {
+  routeMethod,
+  routePattern,
+  type PathParams,
+  type RouteName,
+  type RoutePattern,
+} from '../../common/api/route-paths.js';
+import { API_ROUTES, type CheckedRouteArgs, type RouteContract, type RouteQuery } from '../../common/api/routes.js';
 import { ServiceException, userSentenceOf } from '../../common/service-exception.js';
 import { databaseErrorText } from '../platform/database-errors.js';
 import { fsErrorText } from '../platform/fs-error-texts.js';
@@ -259,4 +267,38 @@ export function runOperation<K extends OperationName>(
   const answer = runners.get(app)?.get(name);
   if (!answer) throw new Error(`operation ${name} is not defined on this server`);
   return answer(args, log);
+}
+
+/** A route's request as it arrives: its path values are there, its query is the page's word and not yet checked. */
+export interface RouteRequest<N extends RouteName> {
+  Params: PathParams<RoutePattern<N>>;
+  Querystring: { [K in keyof RouteQuery<N>]?: string | string[] };
+}
+
+/**
+ * Registers one route of the contract at its path and method. A route that takes {"args": ...} gets them checked
+ * against the contract's schema first, a bad request answered 400 before the handler runs.
+ */
+export function defineRoute<N extends RouteName>(
+  app: FastifyInstance,
+  name: N,
+  handler: (request: FastifyRequest<RouteRequest<N>>, reply: FastifyReply, args: CheckedRouteArgs<N>) => unknown,
+): void {
+  const route: RouteContract = API_ROUTES[name];
+  const run = handler as (request: FastifyRequest, reply: FastifyReply, args?: unknown) => unknown;
+  const args = route.args;
+  app.route({
+    method: routeMethod(name),
+    url: routePattern(name),
+    handler: args
+      ? (request, reply) => {
+          const body = request.body as { args?: unknown } | undefined;
+          const parsed = args.safeParse(body && typeof body === 'object' ? body.args : undefined);
+          if (!parsed.success) {
+            return sendError(reply, 400, { error: 'BadRequest', message: requestProblemText(parsed.error) });
+          }
+          return run(request, reply, parsed.data);
+        }
+      : (request, reply) => run(request, reply),
+  });
 }

@@ -4,7 +4,7 @@ import * as z from 'zod';
 import { decodePayload, encodePayload, EventNotificationCenter } from '../../common/event-notification-center.js';
 import { eventStreamQuery, type EventStreamMessage } from '../../common/api/events.js';
 import type { EventNotificationValue } from '../../common/event-notification-type-enum.js';
-import { defineOperation } from './api.js';
+import { defineOperation, defineRoute } from './api.js';
 
 interface PageConnection {
   clientId: string;
@@ -36,7 +36,7 @@ export function registerEvents(app: FastifyInstance): void {
   const center = EventNotificationCenter.getInstance();
   center.setRelay((event, payload) => broadcast(event, payload));
 
-  app.get('/api/events', (request, reply) => {
+  defineRoute(app, 'events', (request, reply) => {
     const { clientId } = eventStreamQuery.parse(request.query);
     reply.hijack();
     const res = reply.raw;

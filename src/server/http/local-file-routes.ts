@@ -6,6 +6,7 @@ import path from 'node:path';
 import { assertEntryName } from '../../common/entry-name.js';
 import { ServiceException } from '../../common/service-exception.js';
 import type { LocalEntryWire } from '../../common/local-file-wire.js';
+import { routeUrl } from '../../common/api/route-url.js';
 import { planRange } from '../platform/byte-range.js';
 import { fsErrorText } from '../platform/fs-error-texts.js';
 import { canRunScript, mimeTypeOf } from '../platform/mime-types.js';
@@ -18,7 +19,7 @@ import {
   type HeldFile,
 } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
-import { defineOperation, sendError } from './api.js';
+import { defineOperation, defineRoute, sendError, type RouteRequest } from './api.js';
 import type { AppContext } from './app-context.js';
 
 /** File-system failures cross to the page as messages the user can read. */
@@ -169,8 +170,8 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     const real = held.real;
     await held.handle.close();
     const address = await confinement.addressOf(real);
-    const rel = address.relative.split('/').map(encodeURIComponent).join('/');
-    return { url: `api/localFile/file/${address.root}/${rel}`, mimeType: mimeTypeOf(path.basename(real)) };
+    const url = routeUrl('localFile/file', { root: String(address.root), '*': address.relative });
+    return { url, mimeType: mimeTypeOf(path.basename(real)) };
   });
 
   // storage counts as granted per volume: the tab lists when a mounted volume can be read; one that cannot be
@@ -188,7 +189,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
 
   defineOperation(app, 'localFile/missingVolumes', () => storage.missingVolumes());
 
-  app.get('/api/localFile/file/:root/*', (request, reply) => serveFile(confinement, request, reply));
+  defineRoute(app, 'localFile/file', (request, reply) => serveFile(confinement, request, reply));
 }
 
 function plainError(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -197,10 +198,10 @@ function plainError(reply: FastifyReply, status: number, message: string): Fasti
 
 async function serveFile(
   confinement: PathConfinement,
-  request: FastifyRequest,
+  request: FastifyRequest<RouteRequest<'localFile/file'>>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const params = request.params as { root?: string; '*'?: string };
+  const params: Partial<RouteRequest<'localFile/file'>['Params']> = request.params;
   if (!/^\d+$/.test(params.root ?? '')) return sendError(reply, 404, { error: 'NotFound', message: NOT_FOUND_TEXT });
   let held: HeldFile;
   try {

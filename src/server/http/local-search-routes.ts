@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
-import { localSearchArgs, type LocalSearchLine } from '../../common/api/local-file.js';
+import type { LocalSearchLine } from '../../common/api/local-file.js';
 import { errorText } from '../../common/service-exception.js';
 import { searchNames, type NameSearchProgress } from '../platform/name-search.js';
 import { ownDataPaths } from '../platform/own-data-folder.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
-import { requestProblemText, sendError } from './api.js';
+import { defineRoute, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
 export const SEARCH_MAX_HITS = 5000;
@@ -23,15 +23,10 @@ export function registerLocalSearchRoutes(app: FastifyInstance, ctx: AppContext)
     new StoragePaths(ctx.settings.storage, ctx.settings.dataDir).getAccessibleRoots(),
   );
 
-  app.post('/api/localFile/search', async (request, reply) => {
-    const body = request.body as { args?: unknown } | undefined;
-    const parsed = localSearchArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
-    if (!parsed.success) {
-      return sendError(reply, 400, { error: 'BadRequest', message: requestProblemText(parsed.error) });
-    }
+  defineRoute(app, 'localFile/search', async (request, reply, args) => {
     let root: string;
     try {
-      root = await confinement.resolve(parsed.data.path);
+      root = await confinement.resolve(args.path);
     } catch (e) {
       return sendError(reply, 422, { error: 'ServiceException', message: errorText(e) });
     }
@@ -62,7 +57,7 @@ export function registerLocalSearchRoutes(app: FastifyInstance, ctx: AppContext)
     try {
       for await (const batch of searchNames(
         root,
-        parsed.data.query.trim(),
+        args.query.trim(),
         {
           stopped: () => stopped,
           maxHits: SEARCH_MAX_HITS,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerDownloadFileRoutes } from './download-file-routes.js';
 import { registerDownloadRecordRoutes } from './download-record-routes.js';
+import { registerEvents } from './events.js';
 import { registerInitRoutes } from './init-routes.js';
 import { registerLocalFileRoutes } from './local-file-routes.js';
 import { registerLocalSearchRoutes } from './local-search-routes.js';
@@ -34,3 +35,9 @@ export const ROUTE_AREAS: ReadonlyArray<(app: FastifyInstance, ctx: AppContext) 
   registerUploadRoutes,
   registerThumbnailRoutes,
 ];
+
+/** Every route of the API: the event stream and each area's. */
+export function registerApi(app: FastifyInstance, ctx: AppContext): void {
+  registerEvents(app);
+  for (const area of ROUTE_AREAS) area(app, ctx);
+}

@@ -16,9 +16,8 @@ import type { AppContext } from './app-context.js';
 import { redactToken, registerAuth } from './auth.js';
 import { CA_PATH, serveBothSchemes } from './both-schemes.js';
 import { HostAllowList } from './host-allow-list.js';
-import { registerEvents } from './events.js';
 import { cacheControlFor, registerPageHeaders } from './page-headers.js';
-import { ROUTE_AREAS } from './routes.js';
+import { registerApi } from './routes.js';
 
 export type { AppContext } from './app-context.js';
 
@@ -102,8 +101,7 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
     // the CA a phone trusts is public: no token for it
     if (caDer) app.get(CA_PATH, (_req, reply) => reply.type('application/x-x509-ca-cert').send(caDer));
   }
-  registerEvents(app);
-  for (const area of ROUTE_AREAS) area(app, ctx);
+  registerApi(app, ctx);
 
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {
     // the build writes .br and .gz beside each file; hashed files are cached for good, the rest revalidated

@@ -18,7 +18,7 @@ import { ReadSlots } from '../platform/read-slots.js';
 import { collect, remoteFileOf, type RemoteFile } from '../remote/remote-read.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import { videoFrame } from '../platform/video-frame.js';
-import { sendError } from './api.js';
+import { defineRoute, sendError, type RouteRequest } from './api.js';
 import type { AppContext } from './app-context.js';
 
 const EDGE = 96;
@@ -87,9 +87,9 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
       .header('x-content-type-options', 'nosniff')
       .send(bytes);
 
-  app.get('/api/localFile/thumbnail', async (request, reply) => {
+  defineRoute(app, 'localFile/thumbnail', async (request, reply) => {
     const wanted = stillWanted(request, reply);
-    const p = (request.query as { path?: unknown }).path;
+    const p: unknown = request.query.path;
     if (typeof p !== 'string' || p === '' || p.length > 4096) return badRequest(reply, '不是可以生成缩略图的文件');
     const video = THUMBNAIL_VIDEO.test(p);
     if (!video && !THUMBNAIL_IMAGE.test(p)) return badRequest(reply, '不是可以生成缩略图的文件');
@@ -123,8 +123,12 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   /** The remote file of a request's address, or the error already sent. */
-  const remote = (request: FastifyRequest, reply: FastifyReply, types: RegExp): RemoteFile | undefined => {
-    const address = (request.query as { address?: unknown }).address;
+  const remote = (
+    request: FastifyRequest<RouteRequest<'remoteFile/image' | 'remoteFile/thumbnail'>>,
+    reply: FastifyReply,
+    types: RegExp,
+  ): RemoteFile | undefined => {
+    const address: unknown = request.query.address;
     if (typeof address !== 'string' || address.length > 8192) {
       badRequest(reply, '文件地址无效');
       return undefined;
@@ -143,11 +147,11 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
     return file;
   };
 
-  app.get('/api/remoteFile/thumbnail', async (request, reply) => {
+  defineRoute(app, 'remoteFile/thumbnail', async (request, reply) => {
     const wanted = stillWanted(request, reply);
     const file = remote(request, reply, THUMBNAIL_IMAGE);
     if (!file) return reply;
-    const q = request.query as { size?: unknown; mtime?: unknown };
+    const q = request.query;
     const size = Number(q.size);
     const mtime = Number(q.mtime ?? 0);
     if (!Number.isSafeInteger(size) || size < 1 || !Number.isSafeInteger(mtime)) {
@@ -184,7 +188,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
     return sendPicture(reply, bytes);
   });
 
-  app.get('/api/remoteFile/image', async (request, reply) => {
+  defineRoute(app, 'remoteFile/image', async (request, reply) => {
     const wanted = stillWanted(request, reply);
     const file = remote(request, reply, VIEWER_IMAGE);
     if (!file) return reply;

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ServiceException } from '../../common/service-exception.js';
 import { fetchFailureText, httpsGet, readAll } from '../platform/https-get.js';
-import { updateInstallArgs } from '../../common/api/update.js';
 import type { OtaEvent } from '../../common/ota-event.js';
 import { OtaInstaller, parseUpdatePublicKey } from '../platform/ota-installer.js';
-import { defineOperation, requestProblemText, sendError } from './api.js';
+import { defineOperation, defineRoute } from './api.js';
 import type { AppContext } from './app-context.js';
 
 const MAX_UPDATE_INFO_BYTES = 64 * 1024;
@@ -39,12 +38,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   // One event per line (NDJSON) while the installer runs; the stream ends after its last event.
-  app.post('/api/update/install', async (request, reply) => {
-    const body = request.body as { args?: unknown } | undefined;
-    const parsed = updateInstallArgs.safeParse(body && typeof body === 'object' ? body.args : undefined);
-    if (!parsed.success) {
-      return sendError(reply, 400, { error: 'BadRequest', message: requestProblemText(parsed.error) });
-    }
+  defineRoute(app, 'update/install', async (_request, reply, args) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
@@ -53,7 +47,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (event.status !== 'DOWNLOADING') app.log.warn(`update ${event.status}: ${event.message ?? ''}`);
       if (!res.writableEnded && !res.destroyed) res.write(JSON.stringify(event) + '\n');
     };
-    await installer.execute(parsed.data.url, parsed.data.destinationFilename, send);
+    await installer.execute(args.url, args.destinationFilename, send);
     res.end();
   });
 }

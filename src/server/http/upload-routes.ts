@@ -32,12 +32,13 @@ import { UploadRecordStore, UploadStatus, type UploadRecord } from '../upload/up
 import { logFailure } from '../platform/server-log.js';
 import { fsErrorText } from '../platform/fs-error-texts.js';
 import type { HeldFolder } from '../platform/path-confinement.js';
-import { defineOperation, sendError } from './api.js';
+import { API_ROUTES } from '../../common/api/routes.js';
+import { defineOperation, defineRoute, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
 
 /** The largest chunk the page sends in one request. */
 export const UPLOAD_CHUNK_MAX = 16 * 1024 * 1024;
-const CHUNK_TYPE = 'application/offset+octet-stream';
+const CHUNK_TYPE = API_ROUTES['upload/chunk'].bytes.type;
 
 function fsText(e: unknown): unknown {
   const text = fsErrorText((e as NodeJS.ErrnoException)?.code, 'upload');
@@ -361,7 +362,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   );
 
   // One chunk: the record and the offset in headers, the bytes as the body.
-  app.post('/api/upload/chunk', async (request, reply) => {
+  defineRoute(app, 'upload/chunk', async (request, reply) => {
     const id = Number(request.headers['upload-id']);
     const offset = Number(request.headers['upload-offset']);
     const body = request.body;

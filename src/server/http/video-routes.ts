@@ -3,7 +3,7 @@ import { errorText, ServiceException } from '../../common/service-exception.js';
 import { VideoSessionManager, type VideoSession } from '../video/video-session-manager.js';
 import { answerRange } from '../video/range-response.js';
 import { SubtitleError } from '../video/subtitles.js';
-import { defineOperation, sendError } from './api.js';
+import { defineOperation, defineRoute, sendError, type RouteRequest } from './api.js';
 import type { AppContext } from './app-context.js';
 import { logFailure } from '../platform/server-log.js';
 
@@ -11,8 +11,11 @@ const NO_SESSION_TEXT = '视频会话不存在或已关闭';
 /** how often the hold stream says it is there (well within any proxy's idle limit) */
 const HOLD_BEAT_MS = 20_000;
 
-function session(request: FastifyRequest, reply: FastifyReply): VideoSession | undefined {
-  const id = (request.params as { id?: string }).id ?? '';
+function session(
+  request: FastifyRequest<RouteRequest<'video/stream' | 'video/hold' | 'video/subtitle' | 'video/transcode'>>,
+  reply: FastifyReply,
+): VideoSession | undefined {
+  const id = request.params.id ?? '';
   const s = VideoSessionManager.getInstance().get(id);
   if (!s) sendError(reply, 404, { error: 'NotFound', message: NO_SESSION_TEXT });
   return s;
@@ -46,10 +49,10 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     if (!s) throw new ServiceException(NO_SESSION_TEXT);
     return manager.subtitles(s);
   });
-  app.get('/api/video/subtitle/:id/:key', async (request, reply) => {
+  defineRoute(app, 'video/subtitle', async (request, reply) => {
     const s = session(request, reply);
     if (!s) return reply;
-    const key = (request.params as { key: string }).key;
+    const key = request.params.key;
     if (!/^(file:(srt|ass|ssa|vtt)|track:\d{1,3})$/.test(key)) {
       return sendError(reply, 404, { error: 'NotFound', message: '字幕不存在' });
     }
@@ -73,7 +76,7 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
   defineOperation(app, 'video/keepAlive', ({ id }) => manager.get(id) !== undefined);
   defineOperation(app, 'video/close', ({ id }) => manager.close(id));
 
-  const direct = async (request: FastifyRequest, reply: FastifyReply) => {
+  const direct = async (request: FastifyRequest<RouteRequest<'video/stream'>>, reply: FastifyReply) => {
     const s = session(request, reply);
     if (!s) return reply;
     if (s.route.mode !== 'direct') return sendError(reply, 409, { error: 'Error', message: '该视频需要转码播放' });
@@ -91,11 +94,11 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     reply.raw.once('close', () => body.destroy());
     return reply.send(body);
   };
-  app.get('/api/video/stream/:id', direct);
+  defineRoute(app, 'video/stream', direct);
 
   // an event stream the page keeps open while its player shows the session: however long the video stays paused
   // (a background tab's timers may not run for minutes), the session is kept
-  app.get('/api/video/hold/:id', (request, reply) => {
+  defineRoute(app, 'video/hold', (request, reply) => {
     const s = session(request, reply);
     if (!s) return reply;
     reply.hijack();
@@ -122,13 +125,13 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     });
   });
 
-  app.get('/api/video/transcode/:id', async (request, reply) => {
+  defineRoute(app, 'video/transcode', async (request, reply) => {
     const s = session(request, reply);
     if (!s) return reply;
     if (s.route.mode === 'direct') {
       return sendError(reply, 409, { error: 'Error', message: '该视频可直接播放，无需转码' });
     }
-    const start = Number((request.query as { start?: string }).start ?? 0);
+    const start = Number(request.query.start ?? 0);
     if (!Number.isFinite(start) || start < 0) {
       return sendError(reply, 400, { error: 'BadRequest', message: '开始位置无效' });
     }

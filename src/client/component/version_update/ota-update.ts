@@ -1,6 +1,6 @@
-import type { UpdateInstallArgs } from '../../../common/api/update.js';
 import type { OtaEvent } from '../../../common/ota-event.js';
 import { ApiError } from '../../api/client.js';
+import { fetchRoute } from '../../api/request.js';
 
 async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<OtaEvent> {
   const reader = body.getReader();
@@ -24,12 +24,7 @@ export const OtaUpdate = {
   async execute(url: string, destinationFilename: string): Promise<AsyncIterable<OtaEvent>> {
     let response: Response;
     try {
-      response = await fetch('api/update/install', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        credentials: 'same-origin',
-        body: JSON.stringify({ args: { url, destinationFilename } satisfies UpdateInstallArgs }),
-      });
+      response = await fetchRoute('update/install', { args: { url, destinationFilename } });
     } catch {
       throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');
     }

@@ -10,6 +10,7 @@
 import mpegts from 'mpegts.js';
 import type { VideoSessionInfo, VideoSubtitleTrack } from '../../../common/api/video.js';
 import { VideoApi } from '../../api/video-api.js';
+import { fetchRoute, routeUrl } from '../../api/request.js';
 import { distrustCodec, playbackCapabilities, transcodeOnlyCapabilities } from './playback-capabilities.js';
 import { ResumePositions } from './resume-positions.js';
 import { parseWebVtt, type Cue } from './webvtt.js';
@@ -276,12 +277,7 @@ export class VlcPlayerController {
   private readonly onPageHide = () => {
     this.savePosition(true);
     if (!this.session) return;
-    void fetch('api/video/close', {
-      method: 'POST',
-      keepalive: true,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ args: { id: this.session.id } }),
-    }).catch(() => undefined);
+    VideoApi.closeAsPageGoes(this.session.id);
   };
 
   private async openSession(address: string): Promise<SessionInfo> {
@@ -294,7 +290,7 @@ export class VlcPlayerController {
       if (this.session) void VideoApi.keepAlive(this.session.id).catch(() => undefined);
     }, KEEP_ALIVE_MS);
     try {
-      this.hold = new EventSource(`api/video/hold/${encodeURIComponent(info.id)}`);
+      this.hold = new EventSource(routeUrl('video/hold', { id: info.id }));
       // a hold that breaks is not retried: the keep-alive and the re-open cover it
       this.hold.onerror = () => this.hold?.close();
     } catch {
@@ -456,7 +452,7 @@ export class VlcPlayerController {
     if (!video || !s) return;
     this.destroyTs();
     if (s.mode === 'direct') {
-      const src = `api/video/stream/${encodeURIComponent(s.id)}`;
+      const src = routeUrl('video/stream', { id: s.id });
       if (!video.src.endsWith(src)) {
         video.src = src;
         video.load();
@@ -466,7 +462,7 @@ export class VlcPlayerController {
       this.tsStart = startMs;
       this.tsBase = undefined;
       const player = mpegts.createPlayer(
-        { type: 'mpegts', isLive: true, url: `api/video/transcode/${encodeURIComponent(s.id)}?start=${startMs}` },
+        { type: 'mpegts', isLive: true, url: routeUrl('video/transcode', { id: s.id, start: startMs }) },
         { enableWorker: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true, lazyLoad: false },
       );
       player.on(mpegts.Events.ERROR, (type: unknown) => {
@@ -533,7 +529,7 @@ export class VlcPlayerController {
       await this.ensureSession();
       const now = this.session;
       if (!now) return;
-      const response = await fetch(`api/video/subtitle/${encodeURIComponent(now.id)}/${encodeURIComponent(key)}`);
+      const response = await fetchRoute('video/subtitle', { values: { id: now.id, key } });
       if (!response.ok) {
         const body = (await response.json().catch(() => ({}))) as { message?: string };
         throw new Error(body.message ?? '字幕读取失败');

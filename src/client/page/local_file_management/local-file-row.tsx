@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { DateTimeUtils } from '../../../common/date-time-utils.js';
 import { LOCAL_THUMBNAIL_MAX, THUMBNAIL_IMAGE, THUMBNAIL_VIDEO } from '../../../common/image-types.js';
+import { routeUrl } from '../../api/request.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
 import type { LocalFileSystemEntity } from '../../component/file_manager/local-file-system-entity.js';
 import { FileRowFrame } from './file-row-frame.js';
@@ -15,7 +16,7 @@ function thumbnailOf(e: LocalFileSystemEntity): string | undefined {
   if (e.kind !== 'file' || e.size === 0) return undefined;
   const image = THUMBNAIL_IMAGE.test(e.path) && e.size <= LOCAL_THUMBNAIL_MAX;
   if (!image && !THUMBNAIL_VIDEO.test(e.path)) return undefined;
-  return `api/localFile/thumbnail?path=${encodeURIComponent(e.path)}&v=${e.size}-${Math.floor(e.mtimeMs)}`;
+  return routeUrl('localFile/thumbnail', { path: e.path, v: `${e.size}-${Math.floor(e.mtimeMs)}` });
 }
 
 const modified = (e: LocalFileSystemEntity) => DateTimeUtils.dateTimeFormatToStrYMDHM(new Date(e.mtimeMs));

@@ -11,8 +11,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { LocalSearchArgs, LocalSearchLine } from '../../../common/api/local-file.js';
+import type { LocalSearchLine } from '../../../common/api/local-file.js';
 import { fileTypeIcon } from '../../../common/file-type-icon.js';
+import { fetchRoute } from '../../api/request.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { FixedRowList } from '../../component/list/fixed-row-list.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
@@ -44,13 +45,7 @@ const join = (folder: string, relative: string) => (folder === '/' ? '/' : folde
  * does, or when `signal` aborts it.
  */
 async function streamSearch(folder: string, query: string, signal: AbortSignal, onLine: (line: Line) => void) {
-  const response = await fetch('api/localFile/search', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    credentials: 'same-origin',
-    body: JSON.stringify({ args: { path: folder, query } satisfies LocalSearchArgs }),
-    signal,
-  });
+  const response = await fetchRoute('localFile/search', { args: { path: folder, query }, signal });
   if (!response.ok || !response.body) {
     const body = (await response.json().catch(() => undefined)) as { message?: string } | undefined;
     onLine({ type: 'error', message: body?.message ?? `搜索失败（${response.status}）` });

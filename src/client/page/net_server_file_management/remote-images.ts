@@ -1,9 +1,10 @@
 import type { FileEntity } from '../../../common/file-entity.js';
 import { REMOTE_THUMBNAIL_MAX, THUMBNAIL_IMAGE } from '../../../common/image-types.js';
+import { routeUrl } from '../../api/request.js';
 
 /** Where the image viewer loads a remote image: by its address, which names the file but holds no credentials. */
 export function remoteImageUrl(address: string): string {
-  return `api/remoteFile/image?address=${encodeURIComponent(address)}`;
+  return routeUrl('remoteFile/image', { address });
 }
 
 /** The small picture of a remote image up to the size limit; its size and time let the server keep it. */
@@ -13,5 +14,5 @@ export function remoteThumbnailUrl(entity: FileEntity, address: string): string 
     return undefined;
   }
   const mtime = entity.createTime ? entity.createTime.getTime() : 0;
-  return `api/remoteFile/thumbnail?address=${encodeURIComponent(address)}&size=${size}&mtime=${mtime}`;
+  return routeUrl('remoteFile/thumbnail', { address, size, mtime });
 }

@@ -1,5 +1,6 @@
 import type { OperationResult } from '../../../common/api/index.js';
 import { callApi } from '../../api/client.js';
+import { fetchRoute } from '../../api/request.js';
 
 /** A record as the server keeps it, with the bytes already there: the contract's answer, so the two cannot drift. */
 export type UploadRecordView = OperationResult<'upload/get'>;
@@ -216,15 +217,9 @@ class UploadManagerImpl {
       const end = Math.min(offset + CHUNK_SIZE, item.record.size);
       let response: Response;
       try {
-        response = await fetch('api/upload/chunk', {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/offset+octet-stream',
-            'upload-id': String(item.record.id),
-            'upload-offset': String(offset),
-          },
-          credentials: 'same-origin',
-          body: file.slice(offset, end),
+        response = await fetchRoute('upload/chunk', {
+          headers: { 'upload-id': item.record.id, 'upload-offset': offset },
+          bytes: file.slice(offset, end),
           signal,
         });
       } catch {
