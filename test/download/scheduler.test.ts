@@ -229,7 +229,7 @@ describe('a slot’s run of one record', () => {
     ],
     [
       'a record of another agreement type, run as SMB',
-      offline({ agreementType: 'WEBDAV', port: 21, userName: '' }),
+      offline({ agreementType: 'NFS', port: 21, userName: '' }),
       SMB_FIELDS,
     ],
   ])('fails %s with the message of its first failed check', async (_what, model, message) => {

@@ -45,7 +45,13 @@ describe('a clean stop', () => {
 
     const dir = path.join(server.dataDir, 'databases');
     const main = readAlone(path.join(dir, 'file_management_database.db'));
-    expect(Object.keys(main)).toEqual(['privacy_policy_agree_record', 'tb_download_record', 'tb_net_server_info']);
+    expect(Object.keys(main)).toEqual([
+      'privacy_policy_agree_record',
+      'tb_download_record',
+      'tb_download_record_extra',
+      'tb_net_server_extra',
+      'tb_net_server_info',
+    ]);
     expect(main.tb_net_server_info).toMatchObject([{ name: 'nas', host: '127.0.0.1' }]);
     expect(main.tb_download_record).toMatchObject([{ file_name: 'a.bin' }]);
     expect(readAlone(path.join(dir, 'upload_records.db')).tb_upload_record).toMatchObject([{ file_name: 'up.txt' }]);
