@@ -125,10 +125,6 @@ describe.runIf(canRoot).each([
     expect(states.indexOf('buffering')).toBeGreaterThanOrEqual(0);
     expect(states.lastIndexOf('playing')).toBeGreaterThan(states.indexOf('buffering'));
 
-    // Known fault, left open: in Chromium a seek inside the HEVC clip's transcode breaks the new stream's Media
-    // Source in about half the runs (mpegts.js then fails on its torn-down player); the first play is checked above.
-    if (clip.name.startsWith('hevc') && state.mode === 'transcode') return;
-
     // a seek to the middle plays on from there
     await clickSlider(page, 0.5);
     await expect

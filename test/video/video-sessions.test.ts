@@ -84,6 +84,31 @@ async function describeTs(bytes: Buffer): Promise<{ codecs: string[]; frames: nu
   }
 }
 
+/** The first time stamp (s) of each kind of track of an MPEG-TS stream. */
+async function firstTimes(bytes: Buffer): Promise<Map<string, number>> {
+  const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
+  fs.writeFileSync(file, bytes);
+  try {
+    const { stdout } = await execFileAsync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'packet=codec_type,pts_time',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    const first = new Map<string, number>();
+    for (const line of stdout.split('\n')) {
+      const [kind, time] = line.split(',');
+      if (time && !first.has(kind)) first.set(kind, Number(time));
+    }
+    return first;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
 /** The pitch of the first audio stream of an MPEG-TS stream in Hz, from its zero crossings over one second. */
 async function audioPitch(bytes: Buffer): Promise<number> {
   const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
@@ -242,6 +267,22 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     expect(tail.frames).toBeLessThan(whole.frames - 3 * 25);
     expect(tail.frames).toBeGreaterThan(25);
     expect((await get(base, `/api/video/transcode/${info.id}?start=-5`)).status).toBe(400);
+    await call(base, 'video/close', { id: info.id });
+  });
+
+  it('begins a transcode from a later time with the video: both tracks from the first tables, no audio before it', async () => {
+    // the HEVC clip has one key frame, at 0 s: libVLC's audio from a seek begins there, long before the video
+    const open = await call(base, 'video/open', { address: address('hevc-aac.mkv') });
+    const info = open.body.value;
+    expect(info.mode).toBe('transcode');
+    const seek = await get(base, `/api/video/transcode/${info.id}?start=3000`);
+    expect(seek.status).toBe(200);
+    const times = await firstTimes(seek.body);
+    expect([...times.keys()].sort()).toEqual(['audio', 'video']);
+    expect(times.get('audio')!).toBeGreaterThanOrEqual(times.get('video')!);
+    expect(times.get('audio')! - times.get('video')!).toBeLessThan(0.2);
+    // a player that has read only the start knows both tracks
+    expect((await describeTs(seek.body.subarray(0, 188 * 100))).codecs).toEqual(['aac', 'h264']);
     await call(base, 'video/close', { id: info.id });
   });
 

@@ -21,7 +21,8 @@ export function presentationTimes(bytes: Buffer, streamId?: number): { streamId:
   return { streamId: id, times };
 }
 
-function readPts(b: Buffer, at: number): number | undefined {
+/** The presentation time stamp of a PES header whose flags start at `at` (six bytes past its start code). */
+export function readPts(b: Buffer, at: number): number | undefined {
   let p = at;
   if (p >= b.length) return undefined;
   if ((b[p] & 0xc0) === 0x80) {

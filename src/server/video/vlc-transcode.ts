@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { TsLeadInTrim } from './ts-lead-in.js';
 import { endHelper, python, spawnHelper } from './vlc-process.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'vlc-transcode.py');
@@ -143,8 +144,11 @@ export function startTranscode(input: string, plan: StreamPlan, startSeconds: nu
       // a run that is stopped (a seek, a new audio track, the session closing) ends its stream as a stream ends,
       // not as a broken download: the page's player of that stream may still be reading it
       const stream = new PassThrough();
-      stdout.pipe(stream);
-      stdout.once('close', () => stream.end());
+      // with a video, its first PES comes before any audio (see ts-lead-in)
+      const input = plan.video === 'none' ? stream : new TsLeadInTrim();
+      stdout.pipe(input);
+      if (input !== stream) input.pipe(stream);
+      stdout.once('close', () => input.end());
       resolve({ child, stream, stop });
     };
     stdout.on('readable', onReadable);

@@ -469,7 +469,11 @@ export class VlcPlayerController {
         if (this.ts !== player) return;
         const element = this.video?.error;
         if (element && element.code !== 1) return; // the element's own error event tells it
-        void this.recover(streamErrorText(type), type !== mpegts.ErrorTypes.NETWORK_ERROR);
+        // out of mpegts.js's own call: tearing its player down in there leaves its queued callbacks on a destroyed
+        // player ("Cannot read properties of null (reading 'emit')")
+        setTimeout(() => {
+          if (this.ts === player) void this.recover(streamErrorText(type), type !== mpegts.ErrorTypes.NETWORK_ERROR);
+        }, 0);
       });
       if (streamsAlive++ === 0) window.addEventListener('unhandledrejection', swallowStreamRejection);
       this.ts = player;
