@@ -119,6 +119,11 @@ describe.runIf(withRoot).each(servers)('$name', ({ start }) => {
     expect(await davFs(server, { basePath: '/没有这个' }).login()).toBe(
       '服务器上找不到基础路径“/没有这个”，请检查服务器设置中的路径',
     );
+    // the other protocol on the server's port (Apache may close before its 400 is read: a reset then)
+    const other = davFs({ ...server, scheme: server.scheme === 'https' ? 'http' : 'https' });
+    expect(await other.login()).toMatch(
+      server.scheme === 'https' ? /HTTP 400.*http 或 https|中断了连接/ : /HTTPS）未能建立/,
+    );
     const based = davFs(server, { basePath: '/中文 文件夹/' });
     expect(await based.login()).toBe('');
     expect((await based.list('/')).map((e) => e.path).sort()).toEqual(['/子文件夹', '/说明 #1.txt']);
@@ -415,6 +420,30 @@ describe('scripted servers', () => {
       expect(peer.heads[0]).toMatchObject({ method: 'GET', url: '/f' });
       const stalled = await fsx.read('/stall');
       await expect(textOf(stalled.stream)).rejects.toThrow('没有回应');
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('refuses an upload whose source holds other than the length told, and passes on its own failure', async () => {
+    const peer = await scripted((req, res) => {
+      req.resume();
+      if (req.method === 'PROPFIND') {
+        res.writeHead(207, { 'Content-Type': 'application/xml' });
+        res.end(multistatus(entry('/', { dir: true })));
+      } else req.on('end', () => res.writeHead(201).end());
+    });
+    try {
+      const fsx = davFs(peer);
+      const data = Buffer.alloc(50);
+      await expect(fsx.write('/short.bin', Readable.from([data]), { size: 100 })).rejects.toThrow('上传未完成');
+      await expect(fsx.write('/long.bin', Readable.from([data, data, data]), { size: 100 })).rejects.toThrow(
+        '上传未完成',
+      );
+      const broken = new Readable({ read() {} });
+      setTimeout(() => broken.destroy(Object.assign(new Error('local read failed'), { code: 'EIO' })), 50);
+      await expect(fsx.write('/broken.bin', broken)).rejects.toThrow('local read failed');
+      await fsx.write('/fine.bin', Readable.from([data]), { size: 50 });
     } finally {
       await peer.close();
     }

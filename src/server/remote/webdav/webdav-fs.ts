@@ -65,6 +65,7 @@ function statusText(status: number, what: string): string {
   if (status === 403) return `服务器拒绝了${what}（HTTP 403），您可能没有权限`;
   if (status === 404) return `服务器上找不到该路径（HTTP 404）`;
   if (status === 507) return `服务器空间不足，无法完成${what}（HTTP 507）`;
+  if (status === 400) return `服务器不接受${what}的请求（HTTP 400），请检查端口和协议（http 或 https）`;
   if (status >= 300 && status < 400) return `服务器要求跳转到其他地址（HTTP ${status}），请检查地址和基础路径`;
   return `服务器未能完成${what}（HTTP ${status}）`;
 }
@@ -340,12 +341,13 @@ export class WebDavFs implements RemoteFs {
         setHost: true,
       });
       let settled = false;
-      const fail = (e: unknown) => {
+      /** `local`: the body's own failure (reading the local file), passed on as it is */
+      const fail = (e: unknown, local = false) => {
         cleanup();
         req.destroy();
         if (!settled) {
           settled = true;
-          reject(asUserError(e));
+          reject(local ? e : asUserError(e));
         }
       };
       const onAbort = () => fail(abortError(x.signal!));
@@ -368,8 +370,17 @@ export class WebDavFs implements RemoteFs {
           clearTimeout(idle);
           idle = setTimeout(() => fail(new ServiceException(idleText())), WebDavBounds.idleMs);
         };
-        body.on('data', rearm);
-        body.once('error', fail);
+        let sent = 0;
+        const short = () => new ServiceException(`上传未完成：读到 ${sent} 字节，应为 ${length} 字节，请重新上传`);
+        body.on('data', (chunk: Buffer) => {
+          sent += chunk.length;
+          if (length !== undefined && sent > length) fail(short());
+          else rearm();
+        });
+        body.once('end', () => {
+          if (length !== undefined && sent !== length) fail(short());
+        });
+        body.once('error', (e) => fail(e, true));
         body.pipe(req);
       } else req.end(x.body);
     });
@@ -781,19 +792,21 @@ export class WebDavFs implements RemoteFs {
       written += chunk.length;
       onProgress?.(written);
     });
-    const { res } = await this.send(
+    const { req, res } = await this.send(
       { method: 'PUT', urlPath: this.urlPath(path), headers: { 'Content-Type': 'application/octet-stream' }, signal },
       source,
       options.size,
     );
     res.resume();
     const status = res.statusCode ?? 0;
-    if (status === 401) throw new ServiceException(LOGIN_REFUSED_TEXT);
-    if (status === 409) throw new ServiceException('上级文件夹不存在');
-    if (status === 413) throw new ServiceException('文件太大，服务器不接受（HTTP 413）');
-    if (status < 200 || status >= 300) throw new ServiceException(statusText(status, '上传'));
-    if (options.size !== undefined && written !== options.size) {
-      throw new ServiceException(`上传未完成：只读到 ${written} 字节，应为 ${options.size} 字节`);
+    if (status < 200 || status >= 300) {
+      // a refusal may come before the whole body went: the rest is not sent
+      source.unpipe(req);
+      req.destroy();
+      if (status === 401) throw new ServiceException(LOGIN_REFUSED_TEXT);
+      if (status === 409) throw new ServiceException('上级文件夹不存在');
+      if (status === 413) throw new ServiceException('文件太大，服务器不接受（HTTP 413）');
+      throw new ServiceException(statusText(status, '上传'));
     }
   }
 
