@@ -118,9 +118,10 @@ await build({
   target: 'node20',
   external,
   minifyWhitespace: true,
-  // CommonJS dependencies inside an ES module bundle still call require()
+  // CommonJS dependencies inside an ES module bundle still call require() and name __dirname (ssh2's poly1305 does
+  // at its first load: without it the first SFTP login ended the process)
   banner: {
-    js: "import { createRequire as __mozhouRequire } from 'node:module';\nconst require = __mozhouRequire(import.meta.url);",
+    js: "import { createRequire as __mozhouRequire } from 'node:module';\nconst require = __mozhouRequire(import.meta.url);\nconst __dirname = import.meta.dirname;",
   },
   legalComments: 'none',
   logLevel: 'warning',

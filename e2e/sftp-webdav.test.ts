@@ -1,0 +1,177 @@
+/**
+ * SFTP (OpenSSH) and WebDAV (nginx) servers added through their forms in the real page, browsed, a file downloaded
+ * and one uploaded, and a small mp4 played from each.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
+import { startAppServer, type AppServer } from '../test/support/app-server.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { field, passwordField, remoteRow as row, toast } from '../test/support/locators.js';
+import { canRoot, requireRootOrSkip } from '../test/support/root.js';
+import { startSshd, type SshdServer } from '../test/support/sshd.js';
+import { DAV_PASSWORD, DAV_USER, startNginxDav, type DavServer } from '../test/support/webdav.js';
+import { videoFixtures } from '../test/video/video-fixtures.js';
+
+// the SFTP peer logs in a user of its own
+const withRoot = requireRootOrSkip('OpenSSH logs in a user of its own');
+
+let browser: Browser;
+let server: AppServer;
+let sshd: SshdServer;
+let dav: DavServer;
+let storage: string;
+let phone: string;
+let davRoot: string;
+
+const player = (page: Page) => page.getByTestId('vlc-video-player');
+
+interface Kind {
+  name: string;
+  entry: string;
+  testId: string;
+  /** the folders from the top level down to the test files */
+  trail: () => string[];
+  local: () => string;
+  fill: (page: Page) => Promise<void>;
+  saved: string;
+}
+
+const kinds: Kind[] = [
+  {
+    name: 'SFTP',
+    entry: 'SFTP服务器',
+    testId: 'sftp',
+    // without a chroot the user sees the machine's own paths
+    trail: () => sshd.root.split('/').filter(Boolean),
+    local: () => sshd.root,
+    fill: async (page) => {
+      expect(await field(page, '端口号').inputValue()).toBe('22');
+      await field(page, '服务器').fill(sshd.host);
+      await field(page, '端口号').fill(String(sshd.port));
+      await field(page, '用户名').fill(sshd.user);
+      await passwordField(page).fill(sshd.password);
+    },
+    saved: '保存成功',
+  },
+  {
+    name: 'WebDAV',
+    entry: 'WebDAV服务器',
+    testId: 'webdav',
+    trail: () => ['files'],
+    local: () => path.join(davRoot, 'base', 'files'),
+    fill: async (page) => {
+      // http is the default and says it is unencrypted; the port follows the scheme
+      expect(await page.getByTestId('http-plain-note').textContent()).toContain('连接未加密');
+      await page.getByRole('button', { name: 'https' }).click();
+      expect(await field(page, '端口号').inputValue()).toBe('443');
+      await page.getByRole('button', { name: 'http', exact: true }).click();
+      expect(await field(page, '端口号').inputValue()).toBe('80');
+      await field(page, '服务器').fill(dav.host);
+      await field(page, '端口号').fill(String(dav.port));
+      await field(page, '根路径').fill('/base');
+      await field(page, '用户名').fill(DAV_USER);
+      await passwordField(page).fill(DAV_PASSWORD);
+    },
+    saved: '保存成功。连接未加密，用户名、密码和文件以明文传输',
+  },
+];
+
+beforeAll(async () => {
+  if (!canRoot) return;
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-fs-')));
+  storage = path.join(base, 'storage');
+  phone = path.join(base, 'phone');
+  davRoot = path.join(base, 'dav');
+  for (const d of [storage, phone, path.join(davRoot, 'base', 'files')]) fs.mkdirSync(d, { recursive: true });
+  fs.writeFileSync(path.join(phone, '上传.txt'), 'from the phone\n');
+  const [fixtures, ssh, web] = await Promise.all([videoFixtures(), startSshd(), startNginxDav({ root: davRoot })]);
+  sshd = ssh;
+  dav = web;
+  for (const k of kinds) {
+    fs.writeFileSync(path.join(k.local(), '说明.txt'), `hello from ${k.name}\n`);
+    fs.copyFileSync(fixtures.mp4, path.join(k.local(), 'a.mp4'));
+  }
+  for (const n of ['说明.txt', 'a.mp4']) fs.chownSync(path.join(sshd.root, n), sshd.uid, sshd.gid);
+  server = await startAppServer({ storage: [storage] });
+  await agreePrivacyPolicy(server);
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await Promise.all([sshd?.stop(), dav?.stop()]);
+});
+
+/** Opens a folder of the screen shown: the filter finds its row among many. */
+async function openFolder(page: Page, name: string): Promise<void> {
+  await page.getByRole('textbox', { name: '筛选当前文件夹' }).fill(name);
+  await row(page, name).click();
+}
+
+describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
+  it.each(kinds)(
+    '$name: added through the form, browsed, a file downloaded and one uploaded, a video played',
+    async (k) => {
+      const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
+      await page.getByRole('button', { name: k.entry }).click();
+      await page.getByTestId(`${k.testId}-page`).waitFor();
+      await page.locator('[data-testid="list-first-load"]').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '添加' }).click();
+      await field(page, '名称').fill('nas');
+      await k.fill(page);
+      await page.getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => toast(page).textContent()).toBe(k.saved);
+      await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
+
+      await page.locator('[data-testid="net-server-card"][data-name="nas"]').click();
+      await page.getByTestId(`${k.testId}-net-server-file-management`).waitFor();
+      for (const name of k.trail()) await openFolder(page, name);
+      await row(page, '说明.txt').waitFor();
+
+      // download
+      await row(page, '说明.txt').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: '下载' }).click();
+      await expect.poll(() => toast(page).textContent()).toBe('下载任务添加成功，您可以到下载页面查看下载进度');
+      const downloads = path.join(storage, 'Download');
+      const saved = () =>
+        (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).filter((n) => n.startsWith('说明_'));
+      await expect.poll(() => saved().length, { timeout: 30_000 }).toBe(1);
+      await expect
+        .poll(() => fs.readFileSync(path.join(downloads, saved()[0]), 'utf8'), { timeout: 15_000 })
+        .toBe(`hello from ${k.name}\n`);
+      fs.rmSync(path.join(downloads, saved()[0]));
+
+      // upload into the folder shown
+      const screenBox = page.getByTestId(`${k.testId}-net-server-file-management`);
+      await screenBox.getByRole('button', { name: '更多' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
+      await (await chooser).setFiles([path.join(phone, '上传.txt')]);
+      const uploaded = path.join(k.local(), '上传.txt');
+      await expect
+        .poll(() => (fs.existsSync(uploaded) ? fs.readFileSync(uploaded, 'utf8') : ''), { timeout: 30_000 })
+        .toBe('from the phone\n');
+      await row(page, '上传.txt').waitFor({ timeout: 15_000 });
+
+      // play
+      await page.getByRole('textbox', { name: '筛选当前文件夹' }).fill('');
+      await row(page, 'a.mp4').click();
+      await player(page).waitFor();
+      expect(await player(page).getByTestId('vlc-title').textContent()).toBe('a.mp4');
+      const position = async () => {
+        const [m, s] = ((await player(page).getByTestId('vlc-position').textContent()) ?? '00:00')
+          .split(':')
+          .map(Number);
+        return m * 60 + s;
+      };
+      await expect.poll(position, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+      await page.context().close();
+    },
+    150_000,
+  );
+});
