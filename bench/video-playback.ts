@@ -9,7 +9,7 @@
  *    the server gives libVLC (codec, preset, keyframe interval, bitrate, size, threads, stereo AAC at 160k).
  * Goals: first frame and seek within 1.5× of local HTTP; transcode ≥ 4× and remux ≥ 15× real time.
  *
- *   npx tsx bench/video-playback.ts [runs]     (as root: the FTP server and the helpers' user)
+ *   npx tsx bench/video-playback.ts [runs] [playback|speed]     (as root: the FTP server and the helpers' user)
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +34,8 @@ import { agreePrivacyPolicy } from '../test/support/app-page.js';
 
 const run = promisify(execFile);
 const RUNS = Number(process.argv[2] ?? 5);
+/** one part only, when named */
+const ONLY = process.argv[3];
 const CLIP_SECONDS = 30;
 const DIR = path.join(os.tmpdir(), 'mozhou-bench-video-v1');
 const CAPABILITIES: PlaybackCapabilities = {
@@ -288,8 +290,8 @@ async function main(): Promise<void> {
   for (const f of [mp4, hevc, h264]) fs.linkSync(f, path.join(root, path.basename(f)));
   console.log(`video pipeline, ${RUNS} runs, medians, ${os.availableParallelism()} cores`);
   try {
-    for (const kind of ftpServerKinds) await playbackBench(mp4, root, kind);
-    await speedBench(root, hevc, h264);
+    if (ONLY !== 'speed') for (const kind of ftpServerKinds) await playbackBench(mp4, root, kind);
+    if (ONLY !== 'playback') await speedBench(root, hevc, h264);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

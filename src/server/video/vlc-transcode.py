@@ -5,9 +5,10 @@ Arguments: the stream-output chain, the start time in seconds, then extra libVLC
 and --pick-audio-paused to choose the --audio-track-id track through the player.
 Exit status 0 at the end of the input, 2 when libVLC could not open or play it. The script is fed on stdin.
 """
+import fcntl
 import os
 import sys
-import time
+import threading
 
 try:
     import vlc
@@ -21,6 +22,11 @@ PAUSED_PICK = "--pick-audio-paused"
 
 
 def main():
+    # a pipe of 1 MiB instead of 64 KiB: libVLC waits less often for the server to read
+    try:
+        fcntl.fcntl(1, fcntl.F_SETPIPE_SZ, 1 << 20)
+    except (AttributeError, OSError):
+        pass
     address = os.environ.pop("MOZHOU_VLC_INPUT", "")
     sout, start = sys.argv[1], float(sys.argv[2])
     extra = [a for a in sys.argv[3:] if a != PAUSED_PICK]
@@ -36,6 +42,10 @@ def main():
             # the TS mux waits for 3 s of media before it starts: a track it first hears of later (the audio of a
             # stream begun mid-file) cannot be added by the browser once its Media Source has begun playing
             "--sout-mux-caching=3000",
+            # the audio is resampled on its way to the encoder even at the same rate: libsamplerate's filter
+            # there costs about a tenth of a remux; SoX's at its high quality is faster and no worse
+            "--audio-resampler=soxr,any",
+            "--soxr-resampler-quality=3",
         ]
         + extra
     )
@@ -54,6 +64,15 @@ def main():
         media.add_option(":start-paused")
     player = instance.media_player_new()
     player.set_media(media)
+    # the end is told by libVLC's events, not found by the next look at the state
+    finished = threading.Event()
+    events = player.event_manager()
+    for kind in (
+        vlc.EventType.MediaPlayerEndReached,
+        vlc.EventType.MediaPlayerEncounteredError,
+        vlc.EventType.MediaPlayerStopped,
+    ):
+        events.event_attach(kind, lambda _event: finished.set())
     if player.play() != 0:
         sys.stderr.write("open-failed\n")
         return 2
@@ -67,7 +86,9 @@ def main():
                 chosen = True
             # a resume sent just as the pause at the start takes hold is lost: it is sent until playing goes on
             player.set_pause(0)
-        time.sleep(0.05 if chosen else 0.01)
+        # an event that did not end the run (the state says) is not waited on again
+        if finished.wait(0.05 if chosen else 0.01):
+            finished.clear()
     state = player.get_state()
     # stopping ends the stream output, which writes the mux's last bytes
     player.stop()
