@@ -61,7 +61,7 @@ export async function openTab(
 
 /** From the network tab, opens the FTP or the SMB server list and waits for its first load. */
 export async function openServerList(page: Page, kind: 'FTP' | 'SMB'): Promise<void> {
-  await page.getByRole('button', { name: kind === 'FTP' ? 'FTP服务器' : 'SMB共享文件服务器' }).click();
+  await page.getByRole('button', { name: kind === 'FTP' ? 'FTP服务器' : 'SMB共享文件服务器', exact: true }).click();
   await page.getByTestId(kind === 'FTP' ? 'ftp-page' : 'smb-page').waitFor();
   await page.locator('[data-testid="list-first-load"]').waitFor({ state: 'detached' });
 }
