@@ -1,9 +1,9 @@
 /**
- * SFTP download of a 1 GiB file on loopback from a private OpenSSH sshd: `SftpFs.read` piped into a file (login
- * included, as a download does) against OpenSSH's own `sftp` (`get`) and `scp`, each a whole process, into the
- * same folder on memory-backed /dev/shm. Every side logs in with the same key and speaks aes128-gcm@openssh.com
+ * SFTP download of a 1 GiB file on loopback from private servers (OpenSSH's internal-sftp, ProFTPD's mod_sftp):
+ * `SftpFs.read` piped into a file (login included, as a download does) against OpenSSH's own `sftp` (`get`) and
+ * `scp` (which speaks SFTP too), each a whole process, into the same folder on memory-backed /dev/shm. Every side logs in with the same key and speaks aes128-gcm@openssh.com
  * (our client's first choice). Prints throughput medians with min–max and the ratio (ours ÷ reference; above 1 is
- * faster). Needs root (sshd logs its test user in).
+ * faster). Needs root (the servers log their test user in).
  *
  *   npx tsx bench/sftp-throughput.ts [pairs]
  */
@@ -14,7 +14,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { SftpFs } from '../src/server/remote/sftp/sftp-fs.js';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, linkInto } from '../test/support/ftp-servers.js';
-import { makeKey, startSshd, type SshdServer } from '../test/support/sshd.js';
+import { makeKey, sftpPeerKinds, type SshdServer } from '../test/support/sshd.js';
 import { atEnd, runBench } from './support/run.js';
 import { paired, pairedLine } from './support/stats.js';
 
@@ -88,29 +88,29 @@ async function ours(server: SshdServer, key: string, remote: string, target: str
 
 await runBench(async () => {
   const fixture = await bigFixtureFile();
-  const server = await startSshd();
-  atEnd(() => server.stop());
-  const remote = await linkInto(server.root, 'big.bin', fixture);
   const key = path.join(os.tmpdir(), `sftp-bench-key-${process.pid}`);
   await makeKey(key);
   atEnd(async () => {
     fs.rmSync(key, { force: true });
     fs.rmSync(`${key}.pub`, { force: true });
   });
-  await server.authorize(fs.readFileSync(`${key}.pub`, 'utf8'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sftp-target-'));
   const rate = (seconds: number): number => BIG_FIXTURE_SIZE / MIB / seconds;
-  console.log(
-    `1 GiB from OpenSSH sshd (internal-sftp) on loopback, ${CIPHER}, ${PAIRS} pairs after one warm-up each; MiB/s`,
-  );
-  for (const tool of ['sftp', 'scp'] as const) {
-    const result = await paired(
-      PAIRS,
-      async () => rate(await ours(server, key, remote, path.join(dir, 'ours.bin'))),
-      async () => rate(await openssh(tool, server, key, remote, path.join(dir, `${tool}.bin`))),
-    );
-    console.log(
-      pairedLine(`→ tmpfs vs ${tool}`, result, ['SftpFs.read', tool === 'sftp' ? 'sftp get' : 'scp'], ' MiB/s'),
-    );
+  console.log(`1 GiB on loopback into tmpfs, ${CIPHER}, ${PAIRS} pairs after one warm-up each; MiB/s`);
+  for (const kind of sftpPeerKinds) {
+    const server = await kind.start();
+    atEnd(() => server.stop());
+    const remote = await linkInto(server.root, 'big.bin', fixture);
+    await server.authorize(fs.readFileSync(`${key}.pub`, 'utf8'));
+    for (const tool of ['sftp', 'scp'] as const) {
+      const result = await paired(
+        PAIRS,
+        async () => rate(await ours(server, key, remote, path.join(dir, 'ours.bin'))),
+        async () => rate(await openssh(tool, server, key, remote, path.join(dir, `${tool}.bin`))),
+      );
+      const names: [string, string] = ['SftpFs.read', tool === 'sftp' ? 'sftp get' : 'scp'];
+      console.log(pairedLine(`${kind.name.padEnd(7)} vs ${tool.padEnd(4)}`, result, names, ' MiB/s'));
+    }
+    await server.stop();
   }
 });

@@ -28,9 +28,10 @@ apt-get install -y --no-install-recommends \
   firefox-esr webkit2gtk-driver xvfb xdotool \
   gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-plugins-ugly \
   gstreamer1.0-libav
-# SFTP and WebDAV peers: OpenSSH's server (and its client for the benches), nginx with its DAV modules, Apache mod_dav.
+# SFTP and WebDAV peers: OpenSSH's server (and its client for the benches), ProFTPD's mod_sftp (in mod-crypto),
+# nginx with its DAV modules, Apache mod_dav.
 apt-get install -y --no-install-recommends \
-  openssh-server openssh-client nginx-light libnginx-mod-http-dav-ext apache2
+  openssh-server openssh-client proftpd-mod-crypto nginx-light libnginx-mod-http-dav-ext apache2
 PURE_DIR=/opt/mozhou-test/pure-ftpd
 if [ ! -x "$PURE_DIR/usr/sbin/pure-ftpd" ]; then
   tmp=$(mktemp -d)

@@ -24,12 +24,13 @@ import {
 } from '../../src/server/remote/sftp/sftp-fs.js';
 import { freePort } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/root.js';
-import { makeKey, startSshd, type SshdServer } from '../support/sshd.js';
+import { makeKey, sftpPeerKinds, startSshd, type SshdServer } from '../support/sshd.js';
 
+/** the type of the host key each peer kind is given */
+const HOST_KEY_TYPE = { openssh: 'ssh-ed25519', proftpd: 'ssh-rsa' };
 const withRoot = requireRootOrSkip('sshd logs its test user in only as root');
 const saved = { ...SftpBounds };
 let dataDir: string;
-let sshd: SshdServer;
 const opened: SftpFs[] = [];
 
 function fsFor(server: { host: string; port: number }, extra: Partial<RemoteFsServer> = {}): SftpFs {
@@ -55,15 +56,14 @@ function sha256(buffer: Buffer): string {
   return createHash('sha256').update(buffer).digest('hex');
 }
 
-/** Makes a file in the server's folder as its user, so the server may change it. */
-function own(file: string): void {
-  fs.chownSync(file, sshd.uid, sshd.gid);
+/** Makes a file in the server's folder its user's, so the server may change it. */
+function own(server: SshdServer, file: string): void {
+  fs.chownSync(file, server.uid, server.gid);
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-sftp-data-'));
   HostKeyTrust.init(dataDir);
-  if (withRoot) sshd = await startSshd();
 });
 
 afterEach(async () => {
@@ -71,12 +71,19 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((r) => r.close()));
 });
 
-afterAll(async () => {
-  await sshd?.stop();
+afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe.skipIf(!withRoot)('SFTP against OpenSSH', () => {
+describe.skipIf(!withRoot).each(sftpPeerKinds)('SFTP against $name', (kind) => {
+  let sshd: SshdServer;
+  beforeAll(async () => {
+    sshd = await kind.start();
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
   it('logs in with the password, keeps the host key on first use and lists names as they are', async () => {
     const root = sshd.root;
     const chinese = path.join(root, '中文 文件夹');
@@ -98,7 +105,10 @@ describe.skipIf(!withRoot)('SFTP against OpenSSH', () => {
       string,
       { fingerprint: string; keyType: string }
     >;
-    expect(kept[`127.0.0.1:${sshd.port}`]).toEqual({ fingerprint: await sshd.fingerprint(), keyType: 'ssh-ed25519' });
+    expect(kept[`127.0.0.1:${sshd.port}`]).toEqual({
+      fingerprint: await sshd.fingerprint(),
+      keyType: HOST_KEY_TYPE[kind.name],
+    });
     expect(fs.statSync(path.join(dataDir, 'sftp-host-keys.json')).mode & 0o777).toBe(0o600);
 
     const top = await remote.list(root);
@@ -226,7 +236,7 @@ describe.skipIf(!withRoot)('SFTP against OpenSSH', () => {
     );
     const locked = path.join(sshd.root, 'locked');
     fs.mkdirSync(locked, { mode: 0o555 });
-    own(locked);
+    own(sshd, locked);
     await expect(remote.makeFolder(`${locked}/inner`)).rejects.toThrow(/无法在服务器上新建文件夹「inner」：没有权限/);
     await expect(remote.write(`${locked}/file`, Readable.from([Buffer.from('x')]))).rejects.toThrow(/没有权限/);
 
@@ -259,16 +269,18 @@ describe.skipIf(!withRoot)('SFTP against OpenSSH', () => {
     expect(said).toContain('服务器的主机密钥已改变');
     expect(said).toContain(fingerprint);
     expect(again.isLoggedIn).toBe(false);
-    // refused in the key exchange: the server never saw a user name, let alone a password
-    expect(sshd.log()).toMatch(/Connection (closed|reset) by 127\.0\.0\.1/);
-    expect(sshd.log()).not.toMatch(/password|publickey|user /i);
+    if (kind.name === 'openssh') {
+      // refused in the key exchange: sshd never saw a user name, let alone a password
+      expect(sshd.log()).toMatch(/Connection (closed|reset) by 127\.0\.0\.1/);
+      expect(sshd.log()).not.toMatch(/password|publickey|user /i);
+    }
     expect(HostKeyTrust.getInstance().kept('127.0.0.1', sshd.port)?.fingerprint).not.toBe(fingerprint);
 
     // the form takes the key it shows from the refused login
-    expect(again.refusedHostKey).toEqual({ keyType: 'ssh-ed25519', fingerprint });
+    expect(again.refusedHostKey).toEqual({ keyType: HOST_KEY_TYPE[kind.name], fingerprint });
     trustHostKey('127.0.0.1', sshd.port, again.refusedHostKey!);
     expect(await fsFor(sshd).login()).toBe('');
-    expect(sshd.log()).toMatch(/Accepted password for mozhou-sftp-test/);
+    if (kind.name === 'openssh') expect(sshd.log()).toMatch(/Accepted password for mozhou-sftp-test/);
 
     forgetHostKey('127.0.0.1', sshd.port);
     expect(HostKeyTrust.getInstance().kept('127.0.0.1', sshd.port)).toBeUndefined();
@@ -299,7 +311,9 @@ describe.skipIf(!withRoot)('SFTP against OpenSSH', () => {
     expect((await remote.list(sshd.root)).some((e) => e.name === 'drop.bin')).toBe(true);
     fs.rmSync(file);
   });
+});
 
+describe.skipIf(!withRoot)('SFTP against OpenSSH set up as NAS boxes have it', () => {
   it('logs in where the password goes only through keyboard-interactive, and says when SFTP is off', async () => {
     const kbd = await startSshd({ keyboardInteractive: true });
     const off = await startSshd({ sftp: false });

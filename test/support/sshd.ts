@@ -1,8 +1,9 @@
 /**
- * Private OpenSSH servers for tests and benchmarks: Debian's sshd on 127.0.0.1, a free port, a host key and a
- * config of its own (never the system's ssh service), serving SFTP through internal-sftp.
+ * Private SFTP servers for tests and benchmarks on 127.0.0.1, each on a free port with a host key and a config of
+ * its own (never the system's ssh service): Debian's OpenSSH sshd (internal-sftp) and ProFTPD's mod_sftp.
  *
- *   const server = await startSshd();            // options: sftp: false, keyboardInteractive: true
+ *   const server = await startSshd();            // OpenSSH; options: sftp: false, keyboardInteractive: true
+ *   … or sftpPeerKinds[i].start() …
  *   … sftp://127.0.0.1:server.port as server.user / server.password, or a key put in with authorize() …
  *   await server.restart({ newHostKey: true });  // the same port, another host key
  *   await server.stop();
@@ -26,6 +27,7 @@ export const SSH_PASSWORD = 'Pa@ss:wo/rd-7';
 const SSHD = '/usr/sbin/sshd';
 
 export interface SshdServer {
+  kind: SftpPeerKind;
   host: string;
   port: number;
   user: string;
@@ -40,7 +42,7 @@ export interface SshdServer {
   authorize(publicKey: string): Promise<void>;
   /** Ends the server and its sessions; starts it again on the same port, with a new host key when asked. */
   restart(options?: { newHostKey?: boolean }): Promise<void>;
-  /** What sshd logged (LogLevel VERBOSE) since its last start. */
+  /** What the server wrote to its stderr since its last start (sshd: LogLevel VERBOSE). */
   log(): string;
   /** Ends the sessions' processes (the server keeps listening): a server that drops its clients. */
   killSessions(): Promise<void>;
@@ -157,25 +159,22 @@ async function waitForListening(port: number, child: ChildProcess, log: () => st
   throw new Error(`sshd did not listen on ${port} within 10 s: ${log()}`);
 }
 
-export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> {
-  const { uid, gid } = await testUser();
-  await setPassword();
-  await fs.promises.mkdir('/run/sshd', { recursive: true, mode: 0o755 });
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-sshd-'));
-  await fs.promises.chmod(dir, 0o755);
-  const root = path.join(dir, 'root');
-  await fs.promises.mkdir(root);
-  await fs.promises.chown(root, uid, gid);
-  const hostKey = path.join(dir, 'host_key');
-  const authorizedKeys = path.join(dir, 'authorized_keys');
-  await fs.promises.writeFile(authorizedKeys, '', { mode: 0o644 });
-  await makeKey(hostKey);
-  const port = await freePort();
-  const config = path.join(dir, 'sshd_config');
-  const kbd = options.keyboardInteractive === true;
-  await fs.promises.writeFile(
-    config,
-    [
+/** The parts of a peer that differ by kind: its config, its command, what its key files look like. */
+interface PeerKind {
+  name: SftpPeerKind;
+  hostKeyType: { type: string; pem?: boolean };
+  config(p: { dir: string; port: number; hostKey: string; authorizedKeys: string; options: SshdOptions }): string;
+  command(config: string): [string, string[]];
+  /** the line authorized_keys takes for an OpenSSH public key line */
+  keyLine(publicKey: string): Promise<string>;
+}
+
+const OPENSSH: PeerKind = {
+  name: 'openssh',
+  hostKeyType: { type: 'ed25519' },
+  config: ({ port, hostKey, authorizedKeys, options }) => {
+    const kbd = options.keyboardInteractive === true;
+    return [
       `Port ${port}`,
       'ListenAddress 127.0.0.1',
       `HostKey ${hostKey}`,
@@ -194,18 +193,109 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       'LogLevel VERBOSE',
       ...(options.sftp === false ? [] : ['Subsystem sftp internal-sftp']),
       '',
+    ].join('\n');
+  },
+  command: (config) => [SSHD, ['-D', '-e', '-f', config]],
+  keyLine: async (publicKey) => publicKey.trim(),
+};
+
+/** ProFTPD's mod_sftp, logging the same system user in through mod_auth_unix; keys in RFC 4716 form. */
+const PROFTPD: PeerKind = {
+  name: 'proftpd',
+  hostKeyType: { type: 'rsa', pem: true },
+  config: ({ dir, port, hostKey, authorizedKeys }) =>
+    [
+      'ModulePath /usr/lib/proftpd',
+      'LoadModule mod_sftp.c',
+      'ServerType standalone',
+      'ServerName "mozhou-test"',
+      `Port ${port}`,
+      'DefaultAddress 127.0.0.1',
+      'SocketBindTight on',
+      'UseIPv6 off',
+      'User nobody',
+      'Group nogroup',
+      'AuthOrder mod_auth_unix.c',
+      'RequireValidShell off',
+      'DelayEngine off',
+      'UseReverseDNS off',
+      'WtmpLog off',
+      'MaxInstances 200',
+      'AllowOverwrite on',
+      'TimeoutIdle 600',
+      `PidFile ${path.join(dir, 'proftpd.pid')}`,
+      `ScoreboardFile ${path.join(dir, 'proftpd.scoreboard')}`,
+      `SystemLog ${path.join(dir, 'proftpd.log')}`,
+      'SFTPEngine on',
+      `SFTPLog ${path.join(dir, 'sftp.log')}`,
+      `SFTPHostKey ${hostKey}`,
+      'SFTPAuthMethods publickey password',
+      `SFTPAuthorizedUserKeys file:${authorizedKeys}`,
+      'SFTPCompression off',
+      '',
     ].join('\n'),
-  );
+  command: (config) => ['proftpd', ['-n', '-q', '-c', config]],
+  keyLine: async (publicKey) => {
+    const file = path.join(os.tmpdir(), `mozhou-key-${process.pid}-${Date.now()}.pub`);
+    await fs.promises.writeFile(file, `${publicKey.trim()}\n`);
+    try {
+      return (await execFileAsync('ssh-keygen', ['-e', '-f', file])).stdout.trim();
+    } finally {
+      await fs.promises.rm(file, { force: true });
+    }
+  },
+};
+
+export type SftpPeerKind = 'openssh' | 'proftpd';
+
+/** The SFTP servers the tests run each case against. */
+export const sftpPeerKinds: { name: SftpPeerKind; start(options?: SshdOptions): Promise<SshdServer> }[] = [
+  { name: 'openssh', start: (options) => startPeer(OPENSSH, options) },
+  { name: 'proftpd', start: (options) => startPeer(PROFTPD, options) },
+];
+
+export function startSshd(options: SshdOptions = {}): Promise<SshdServer> {
+  return startPeer(OPENSSH, options);
+}
+
+async function startPeer(kind: PeerKind, options: SshdOptions = {}): Promise<SshdServer> {
+  const { uid, gid } = await testUser();
+  await setPassword();
+  await fs.promises.mkdir('/run/sshd', { recursive: true, mode: 0o755 });
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), `mozhou-${kind.name}-sftp-`));
+  await fs.promises.chmod(dir, 0o755);
+  const root = path.join(dir, 'root');
+  await fs.promises.mkdir(root);
+  await fs.promises.chown(root, uid, gid);
+  const hostKey = path.join(dir, 'host_key');
+  const authorizedKeys = path.join(dir, 'authorized_keys');
+  await fs.promises.writeFile(authorizedKeys, '', { mode: 0o644 });
+  await makeKey(hostKey, kind.hostKeyType);
+  const port = await freePort();
+  const config = path.join(dir, 'server.conf');
+  await fs.promises.writeFile(config, kind.config({ dir, port, hostKey, authorizedKeys, options }));
 
   let child: ChildProcess;
   let log = '';
   const launch = async (): Promise<void> => {
     log = '';
-    child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const [cmd, args] = kind.command(config);
+    child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr!.on('data', (d: Buffer) => {
       if (log.length < 1_000_000) log += d.toString();
     });
-    await waitForListening(port, child, () => log);
+    const logs = (): string => {
+      let more = log;
+      for (const f of ['proftpd.log', 'sftp.log']) {
+        try {
+          more += fs.readFileSync(path.join(dir, f), 'utf8');
+        } catch {
+          // none written
+        }
+      }
+      return more;
+    };
+    await waitForListening(port, child, logs);
   };
   const end = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -218,6 +308,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
   await launch();
 
   return {
+    kind: kind.name,
     host: '127.0.0.1',
     port,
     user: SSH_USER,
@@ -230,11 +321,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       return stdout.split(' ')[1]!;
     },
     async authorize(publicKey) {
-      await fs.promises.appendFile(authorizedKeys, `${publicKey.trim()}\n`);
+      await fs.promises.appendFile(authorizedKeys, `${await kind.keyLine(publicKey)}\n`);
     },
     async restart({ newHostKey = false } = {}) {
       await end();
-      if (newHostKey) await makeKey(hostKey);
+      if (newHostKey) await makeKey(hostKey, kind.hostKeyType);
       await launch();
     },
     log: () => log,
