@@ -1,7 +1,8 @@
 /**
  * SFTP download of a 1 GiB file on loopback from private servers (OpenSSH's internal-sftp, ProFTPD's mod_sftp):
  * `SftpFs.read` piped into a file (login included, as a download does) against OpenSSH's own `sftp` (`get`) and
- * `scp` (which speaks SFTP too), each a whole process, into the same folder on memory-backed /dev/shm. Every side logs in with the same key and speaks aes128-gcm@openssh.com
+ * `scp` (which speaks SFTP too), each a whole process, into the same folder on memory-backed /dev/shm; and the
+ * upload of the same file the other way (`SftpFs.write` from a file stream against `sftp put` and `scp`). Every side logs in with the same key and speaks aes128-gcm@openssh.com
  * (our client's first choice). Prints throughput medians with min–max and the ratio (ours ÷ reference; above 1 is
  * faster). Needs root (the servers log their test user in).
  *
@@ -28,12 +29,16 @@ function checkAndRemove(target: string): void {
   if (got !== BIG_FIXTURE_SIZE) throw new Error(`wrote ${got} bytes`);
 }
 
+type Direction = 'get' | 'put';
+
+/** `from` → `to`: for get a path on the server → a local file, for put the other way. */
 function openssh(
   tool: 'sftp' | 'scp',
+  direction: Direction,
   server: SshdServer,
   key: string,
-  remote: string,
-  target: string,
+  from: string,
+  to: string,
 ): Promise<number> {
   const common = [
     '-q',
@@ -49,7 +54,9 @@ function openssh(
   const args =
     tool === 'sftp'
       ? [...common, '-b', '-', '-P', String(server.port), `${server.user}@${server.host}`]
-      : [...common, '-P', String(server.port), `${server.user}@${server.host}:${remote}`, target];
+      : direction === 'get'
+        ? [...common, '-P', String(server.port), `${server.user}@${server.host}:${from}`, to]
+        : [...common, '-P', String(server.port), from, `${server.user}@${server.host}:${to}`];
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(tool, args, { stdio: ['pipe', 'ignore', 'pipe'] });
@@ -59,14 +66,14 @@ function openssh(
     child.on('exit', (code) => {
       const seconds = (performance.now() - started) / 1000;
       if (code !== 0) return reject(new Error(`${tool} exited ${code}: ${err}`));
-      checkAndRemove(target);
+      checkAndRemove(to);
       resolve(seconds);
     });
-    child.stdin.end(tool === 'sftp' ? `get ${remote} ${target}\n` : '');
+    child.stdin.end(tool === 'sftp' ? `${direction} ${from} ${to}\n` : '');
   });
 }
 
-async function ours(server: SshdServer, key: string, remote: string, target: string): Promise<number> {
+async function ours(server: SshdServer, direction: Direction, key: string, from: string, to: string): Promise<number> {
   const started = performance.now();
   const sftp = new SftpFs({
     agreementType: 'SFTP',
@@ -78,11 +85,13 @@ async function ours(server: SshdServer, key: string, remote: string, target: str
   });
   const said = await sftp.login();
   if (said !== '') throw new Error(said);
-  const { stream } = await sftp.read(remote);
-  await pipeline(stream, fs.createWriteStream(target));
+  if (direction === 'get') {
+    const { stream } = await sftp.read(from);
+    await pipeline(stream, fs.createWriteStream(to));
+  } else await sftp.write(to, fs.createReadStream(from, { highWaterMark: MIB }));
   await sftp.close();
   const seconds = (performance.now() - started) / 1000;
-  checkAndRemove(target);
+  checkAndRemove(to);
   return seconds;
 }
 
@@ -102,14 +111,21 @@ await runBench(async () => {
     atEnd(() => server.stop());
     const remote = await linkInto(server.root, 'big.bin', fixture);
     await server.authorize(fs.readFileSync(`${key}.pub`, 'utf8'));
-    for (const tool of ['sftp', 'scp'] as const) {
-      const result = await paired(
-        PAIRS,
-        async () => rate(await ours(server, key, remote, path.join(dir, 'ours.bin'))),
-        async () => rate(await openssh(tool, server, key, remote, path.join(dir, `${tool}.bin`))),
-      );
-      const names: [string, string] = ['SftpFs.read', tool === 'sftp' ? 'sftp get' : 'scp'];
-      console.log(pairedLine(`${kind.name.padEnd(7)} vs ${tool.padEnd(4)}`, result, names, ' MiB/s'));
+    for (const direction of ['get', 'put'] as const) {
+      const [from, to] =
+        direction === 'get' ? [remote, path.join(dir, 'got.bin')] : [fixture, path.join(server.root, 'put.bin')];
+      for (const tool of ['sftp', 'scp'] as const) {
+        const result = await paired(
+          PAIRS,
+          async () => rate(await ours(server, direction, key, from, to)),
+          async () => rate(await openssh(tool, direction, server, key, from, to)),
+        );
+        const names: [string, string] = [
+          direction === 'get' ? 'SftpFs.read' : 'SftpFs.write',
+          tool === 'sftp' ? `sftp ${direction}` : 'scp',
+        ];
+        console.log(pairedLine(`${kind.name.padEnd(7)} ${direction} vs ${tool.padEnd(4)}`, result, names, ' MiB/s'));
+      }
     }
     await server.stop();
   }

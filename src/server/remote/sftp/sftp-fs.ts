@@ -168,6 +168,16 @@ function asServiceError(e: unknown, path: string): ServiceException {
   return e instanceof ServiceException ? e : new ServiceException(requestFailureText(e, path));
 }
 
+/** Lets a handle go without waiting for the answer; a session that went has let it go already. */
+function closeQuietly(s: Session, handle: Buffer): void {
+  if (s.closed) return;
+  try {
+    s.sftp.close(handle, () => undefined);
+  } catch {
+    // the session went meanwhile
+  }
+}
+
 /** The private key in `text`, unlocked by `passphrase` when encrypted; a ServiceException says what is wrong. */
 function parsePrivateKey({ utils }: Ssh2, text: string, passphrase: string): ParsedKey {
   const plain = utils.parseKey(text);
@@ -311,7 +321,7 @@ export class SftpFs implements RemoteFs {
           if (modeKind(st) === 'dir') throw new ServiceException(`“${path}”是文件夹，不能作为文件读取`);
           size = st.size;
         } catch (e) {
-          s.sftp.close(handle, () => undefined);
+          closeQuietly(s, handle);
           throw e;
         }
         const start = Math.max(0, options.start ?? 0);
@@ -369,7 +379,7 @@ export class SftpFs implements RemoteFs {
       await this.call(s, (cb) => s.sftp.close(handle, cb));
     } catch (e) {
       writer.fail(e as Error);
-      s.sftp.close(handle, () => undefined);
+      closeQuietly(s, handle);
       throw asServiceError(writer.failure ?? e, path);
     } finally {
       s.transfers.delete(writer);
@@ -507,7 +517,7 @@ export class SftpFs implements RemoteFs {
         }
       }
     } finally {
-      if (!s.closed) s.sftp.close(handle, () => undefined);
+      closeQuietly(s, handle);
     }
     // A link is what its target is; a link whose target is gone stays a file of unknown size.
     for (let i = 0; i < links.length; i += LINK_STATS_AT_ONCE) {
@@ -734,13 +744,7 @@ class SftpReader extends Readable {
     this.handleOpen = false;
     this.s.transfers.delete(this);
     clearInterval(this.watchdog);
-    if (!this.s.closed) {
-      try {
-        this.s.sftp.close(this.handle, () => undefined);
-      } catch {
-        // the session went meanwhile
-      }
-    }
+    closeQuietly(this.s, this.handle);
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
