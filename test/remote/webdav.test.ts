@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,10 +66,14 @@ async function sha256Of(stream: Readable): Promise<{ hash: string; size: number 
   return { hash: hash.digest('hex'), size };
 }
 
-async function textOf(stream: Readable): Promise<string> {
+async function bytesOf(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const c of stream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+async function textOf(stream: Readable): Promise<string> {
+  return (await bytesOf(stream)).toString('utf8');
 }
 
 const HOSTILE_KEPT = ['-rf', '%2F.txt', 'q?#&=;.txt', 'it\'s "quoted".txt', '  spaced  ', '表情😀.txt', '<tag>&amp;'];
@@ -446,6 +451,45 @@ describe('scripted servers', () => {
       await fsx.write('/fine.bin', Readable.from([data]), { size: 50 });
     } finally {
       await peer.close();
+    }
+  });
+
+  it('keeps one https connection for reads one after another, a Range ignored or not', async () => {
+    const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-dav-cert-'));
+    const cert = await davCertificate(certDir);
+    const file = fixtureBytes(0, 3 << 20);
+    let connections = 0;
+    const server = https.createServer(
+      { cert: fs.readFileSync(cert.cert), key: fs.readFileSync(cert.key) },
+      (req, res) => {
+        const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+        if (m && req.url === '/ranged') {
+          const [a, b] = [Number(m[1]), Number(m[2])];
+          res.writeHead(206, { 'Content-Range': `bytes ${a}-${b}/${file.length}`, 'Content-Length': b - a + 1 });
+          res.end(file.subarray(a, b + 1));
+        } else res.writeHead(200, { 'Content-Length': file.length }).end(file);
+      },
+    );
+    server.on('connection', () => connections++);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const fsx = davFs({ host: '127.0.0.1', port, scheme: 'https' }, { userName: '' });
+      for (const [name, start, end] of [
+        ['/ranged', 1000, 2_500_000],
+        ['/whole', 0, undefined],
+        ['/ignored', 0, file.length - 1],
+        ['/ranged', 7, 8],
+      ] as const) {
+        const r = await fsx.read(name, { start, end });
+        const got = await bytesOf(r.stream);
+        expect(got.equals(file.subarray(start, (end ?? file.length - 1) + 1))).toBe(true);
+      }
+      expect(connections).toBe(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      fs.rmSync(certDir, { recursive: true, force: true });
     }
   });
 

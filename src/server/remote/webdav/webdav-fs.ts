@@ -164,8 +164,12 @@ const PROPFIND_BODY = Buffer.from(
 
 /** Room of the blocks a plain socket reads into; a block with less room left than MIN_ROOM is left for a new one. */
 const BLOCK_SIZE = 1024 * 1024;
-/** The chunks TLS records are gathered into. */
-const GATHER_SIZE = 256 * 1024;
+/**
+ * The chunks TLS records are gathered into, and how much of them a read keeps for a slow reader: measured on
+ * loopback, 2 MiB and 8 MiB read 1 GiB into a file at about 1.3× the speed of 256 KiB and 1 MiB.
+ */
+const GATHER_SIZE = 2 * 1024 * 1024;
+const GATHER_BUFFER = 8 * 1024 * 1024;
 const MIN_ROOM = 64 * 1024;
 
 /**
@@ -654,7 +658,7 @@ export class WebDavFs implements RemoteFs {
     // TLS hands on 16 KiB records: they are gathered into bigger chunks for the file (or player) behind
     const gather = this.scheme === 'https';
     const exact = !gather && skip === 0 && length === want;
-    const stream: Readable = exact ? res : new PassThrough({ highWaterMark: 1 << 20 });
+    const stream: Readable = exact ? res : new PassThrough({ highWaterMark: gather ? GATHER_BUFFER : 1 << 20 });
     const socket = res.socket;
     let lastBytes = socket?.bytesRead ?? 0;
     let lastData = Date.now();
@@ -664,7 +668,8 @@ export class WebDavFs implements RemoteFs {
       if (over) return;
       over = true;
       cleanup();
-      stream.destroy(e);
+      // a stream no one listens to yet ends without its error: an error no one hears would end the process
+      stream.destroy(stream.listenerCount('error') > 0 ? e : undefined);
       res.destroy();
     };
     const check = () => {
@@ -739,7 +744,9 @@ export class WebDavFs implements RemoteFs {
         setImmediate(flushWhenTaken);
       }
     };
+    let received = 0;
     res.on('data', (chunk: Buffer) => {
+      received += chunk.length;
       if (left <= 0) return;
       let part = chunk;
       if (toSkip > 0) {
@@ -757,8 +764,9 @@ export class WebDavFs implements RemoteFs {
         out.end();
         left = 0;
         cleanup();
-        // the rest of a file the server sends whole is not wanted: its socket goes
-        res.destroy();
+        // the rest of a file the server sends whole is not wanted: its socket goes (a reply read to its end
+        // leaves its socket for the next request)
+        if (received !== length) res.destroy();
         return;
       }
       left -= part.length;
@@ -771,7 +779,8 @@ export class WebDavFs implements RemoteFs {
     });
     out.once('close', () => {
       over = true;
-      res.destroy();
+      // a reader that gave up early: the rest is not wanted
+      if (left > 0) res.destroy();
     });
     return out;
   }
