@@ -174,4 +174,26 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
     },
     150_000,
   );
+
+  it('SFTP: a changed host key is refused with the reason, and the edit form may trust the new key', async () => {
+    await sshd.restart({ newHostKey: true });
+    const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
+    await page.getByRole('button', { name: 'SFTP服务器' }).click();
+    await page.locator('[data-testid="list-first-load"]').waitFor({ state: 'detached' });
+    const card = page.locator('[data-testid="net-server-card"][data-name="nas"]');
+    await card.click();
+    await expect.poll(() => toast(page).textContent()).toMatch(/^服务器的主机密钥已改变/);
+    // a failed login opens the server's edit form
+    await page.getByTestId('net-server-info-form').waitFor();
+    await expect.poll(() => field(page, '名称').inputValue()).toBe('nas');
+    await page.getByRole('button', { name: '保存' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain(await sshd.fingerprint());
+    await dialog.getByRole('button', { name: '信任新密钥' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('保存成功');
+    await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
+    await card.click();
+    await page.getByTestId('sftp-net-server-file-management').waitFor();
+    await page.context().close();
+  }, 90_000);
 });

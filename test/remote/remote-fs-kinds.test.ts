@@ -276,5 +276,15 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
     await sshd.restart({ newHostKey: true });
     const message = (await call('remoteLogin/fsLogin', { server: kinds[0].server() })) as string;
     expect(message).toMatch(/主机密钥/);
+    // the user is shown the new key and may trust that very key, not another one
+    const server = kinds[0].server();
+    const key = (await call('remoteLogin/fsRefusedHostKey', { server })) as { fingerprint: string };
+    expect(key.fingerprint).toBe(await sshd.fingerprint());
+    expect(await call('remoteLogin/fsTrustHostKey', { server, fingerprint: 'SHA256:other' })).toBe(
+      '服务器的主机密钥又变了，请重新确认',
+    );
+    expect(await call('remoteLogin/fsTrustHostKey', { server, fingerprint: key.fingerprint })).toBe('');
+    expect(await call('remoteLogin/fsLogin', { server })).toBe('');
+    expect(await call('remoteLogin/fsRefusedHostKey', { server })).toBeNull();
   }, 60_000);
 });

@@ -49,6 +49,16 @@ const walkFileSchema = z.object({
 export const REMOTE_FS_OPERATIONS = {
   /** the login's message: "" when it succeeds, else why not (a changed host key or certificate too) */
   'remoteLogin/fsLogin': operation(z.object({ server: remoteFsServerSchema }), z.string()),
+  /** the host key the server's last login was refused for (it changed since the first login), or null */
+  'remoteLogin/fsRefusedHostKey': operation(
+    z.object({ server: remoteFsServerSchema }),
+    z.object({ keyType: z.string(), fingerprint: z.string() }).nullable(),
+  ),
+  /** keeps the new host key the user was shown (by its fingerprint) and logs in again: "" or why not */
+  'remoteLogin/fsTrustHostKey': operation(
+    z.object({ server: remoteFsServerSchema, fingerprint: z.string().min(1).max(200) }),
+    z.string(),
+  ),
   /** what the connection test should tell about the server: unencrypted WebDAV says so, or "" */
   'remoteLogin/fsConnectionNote': operation(z.object({ server: remoteFsServerSchema }), z.string()),
   /** names the server's user in the addresses of its videos and pictures (no password in it) */

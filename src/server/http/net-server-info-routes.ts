@@ -4,6 +4,8 @@ import { ServiceException } from '../../common/service-exception.js';
 import { smbHostRefusal } from '../smb/smb-names.js';
 import { NetServerInfoService } from '../service/net-server-info-service.js';
 import { CertificateTrust } from '../ftp/certificate-trust.js';
+import { forgetHostKey } from '../remote/sftp/host-key-trust.js';
+import { forgetWebDavCertificate } from '../remote/webdav/webdav-certificates.js';
 import { logFailure } from '../platform/server-log.js';
 import { defineOperation } from './api.js';
 
@@ -59,6 +61,9 @@ export function registerNetServerInfoRoutes(app: FastifyInstance): void {
     // A deleted FTP server's certificate is forgotten: added again, it is trusted with the certificate it shows then.
     if (record?.agreementType === 'FTP' && record.host)
       CertificateTrust.getInstance().forget(record.host, record.port ?? 0);
+    // so are an SFTP server's host key and a WebDAV server's certificate
+    if (record?.agreementType === 'SFTP' && record.host) forgetHostKey(record.host, record.port ?? 0);
+    if (record?.agreementType === 'WEBDAV' && record.host) forgetWebDavCertificate(record.host, record.port ?? 0);
   });
   // rows read back from the table always carry their id and the fields they were saved with
   defineOperation(app, 'netServerInfo/getById', ({ id }) => service().getById(id) as Promise<StoredDetail | undefined>);

@@ -7,6 +7,7 @@ import { errorText } from '../../common/service-exception.js';
 import { PLAIN_NOTE } from '../util/ftp-utils.js';
 import { RemoteFsPool, remoteFsIdentity } from '../remote/remote-fs-pool.js';
 import { registerRemoteFsKinds } from '../remote/remote-fs-kinds.js';
+import { trustHostKey } from '../remote/sftp/host-key-trust.js';
 import { remoteFsServerOf } from '../remote/remote-fs-server.js';
 import type { RemoteFsServer } from '../remote/remote-fs.js';
 import { defineOperation } from './api.js';
@@ -15,6 +16,7 @@ import { tempTarget } from './remote-file-routes.js';
 import { walkRemoteFolder } from './remote-walk-routes.js';
 
 export const WEBDAV_PLAIN_NOTE = PLAIN_NOTE;
+export const HOST_KEY_CHANGED_AGAIN_TEXT = '服务器的主机密钥又变了，请重新确认';
 
 /** One temporary copy that runs: how far it is, and how to stop it. */
 interface TempCopy {
@@ -65,6 +67,16 @@ export function registerRemoteFsRoutes(app: FastifyInstance, _ctx: AppContext): 
   const pool = () => RemoteFsPool.getInstance();
 
   defineOperation(app, 'remoteLogin/fsLogin', ({ server }) => pool().login(serverOf(server)));
+  defineOperation(app, 'remoteLogin/fsRefusedHostKey', ({ server }) => pool().refusedHostKey(serverOf(server)));
+  // only the very key the user was shown is trusted: another one that turned up meanwhile is refused again
+  defineOperation(app, 'remoteLogin/fsTrustHostKey', async ({ server, fingerprint }) => {
+    const s = serverOf(server);
+    const refused = pool().refusedHostKey(s);
+    if (s.agreementType !== 'SFTP' || !refused) return pool().login(s);
+    if (refused.fingerprint !== fingerprint) return HOST_KEY_CHANGED_AGAIN_TEXT;
+    trustHostKey(s.host, s.port, refused);
+    return pool().login(s);
+  });
   // a plain-http WebDAV server gets the password and the files in clear, as a plain FTP server does
   defineOperation(app, 'remoteLogin/fsConnectionNote', ({ server }) => {
     const s = serverOf(server);

@@ -12,6 +12,14 @@ import type { RemoteFs, RemoteFsKind, RemoteFsServer } from './remote-fs.js';
 
 export type RemoteFsMaker = (server: RemoteFsServer) => RemoteFs;
 
+/** A host key an SFTP server showed instead of the one kept from its first login. */
+export interface RefusedHostKey {
+  keyType: string;
+  fingerprint: string;
+}
+
+const addressOf = (server: RemoteFsServer) => `${server.agreementType} ${server.host} ${server.port}`;
+
 /** A RemoteFs lent out; `release` once done with it (a read: when its stream has closed). */
 export interface RemoteFsLease {
   fs: RemoteFs;
@@ -67,6 +75,8 @@ export class RemoteFsPool {
   private static instance: RemoteFsPool | undefined;
   private readonly entries = new Map<string, Entry>();
   private readonly known = new Map<string, RemoteFsServer>();
+  /** the host key an SFTP login was last refused for, by server address, for the form to offer trusting it */
+  private readonly refusedKeys = new Map<string, RefusedHostKey>();
   private sweeper: NodeJS.Timeout | undefined;
 
   static getInstance(): RemoteFsPool {
@@ -143,6 +153,11 @@ export class RemoteFsPool {
     }
   }
 
+  /** The host key the last login to the server's address was refused for, or undefined. */
+  refusedHostKey(server: RemoteFsServer): RefusedHostKey | undefined {
+    return this.refusedKeys.get(addressOf(server));
+  }
+
   /** Whether a login of the user an address names (`identity`) on that server succeeded in this run. */
   knows(kind: RemoteFsKind, host: string, port: number, identity: string): boolean {
     const server = this.known.get(identity);
@@ -191,6 +206,9 @@ export class RemoteFsPool {
       } catch (e) {
         message = errorText(e) || '登录失败';
       }
+      const refused = (fs as { refusedHostKey?: RefusedHostKey }).refusedHostKey;
+      if (refused) this.refusedKeys.set(addressOf(server), refused);
+      else this.refusedKeys.delete(addressOf(server));
       if (message !== '') {
         await fs.close().catch(() => undefined);
         throw new ServiceException(message);

@@ -9,6 +9,7 @@ import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
 import { BackButton } from '../text-asset-page.js';
+import { offerNewHostKey } from './host-key-dialog.js';
 import { NetServerInfoApi, type AgreementType } from './net-server-info-api.js';
 import {
   checkFields,
@@ -189,6 +190,8 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
         message = errorText(e);
       }
       closeLoadingDialog();
+      // an SFTP server whose host key changed: the user may trust the new key, as the refusal says
+      if (message !== '' && agreementType === 'SFTP') message = await offerNewHostKey(fsServer(), message);
       if (message !== '') {
         Toast.error(message);
         return;
