@@ -353,7 +353,34 @@ describe('scripted servers', () => {
     }
   });
 
+  it('reads the multistatus forms servers write: a default namespace, CDATA, entities, props not found', async () => {
+    const body =
+      '<?xml version="1.0"?>\n<!-- a comment --><multistatus xmlns="DAV:" xmlns:z="urn:other">' +
+      '<response><href><![CDATA[/c%20d.txt]]></href><propstat><prop><getcontentlength>7</getcontentlength>' +
+      '<z:getcontentlength>99</z:getcontentlength></prop><status>HTTP/1.1 200 OK</status></propstat>' +
+      '<propstat><prop><getlastmodified/><resourcetype><collection/></resourcetype></prop>' +
+      '<status>HTTP/1.1 404 Not Found</status></propstat></response>' +
+      '<response><href>/a&amp;b/</href><propstat><prop><resourcetype><collection/></resourcetype></prop>' +
+      '<status>HTTP/1.1 200 OK</status></propstat></response>' +
+      '<response><href>/gone.txt</href><status>HTTP/1.1 404 Not Found</status></response>' +
+      '</multistatus>';
+    const peer = await scripted((req, res) => {
+      res.writeHead(207, { 'Content-Type': 'application/xml' });
+      res.end(body);
+    });
+    try {
+      const listed = await davFs(peer).list('/');
+      expect(listed.map((e) => [e.name, e.isDirectory, e.length, e.createTime])).toEqual([
+        ['c d.txt', false, 7, undefined],
+        ['a&b', true, undefined, undefined],
+      ]);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it.each([
+    ['elements nested beyond reason', multistatus(`${'<D:prop>'.repeat(100)}${'</D:prop>'.repeat(100)}`), '无法解析'],
     ['broken XML', multistatus(entry('/a')).replace('</D:response>', ''), '无法解析'],
     ['a DOCTYPE', `<!DOCTYPE x [<!ENTITY a "b">]>${multistatus(entry('/a'))}`, '无法解析'],
     ['another root', '<html><body>hi</body></html>', '无法解析'],
@@ -407,6 +434,11 @@ describe('scripted servers', () => {
     Object.assign(WebDavBounds, { idleMs: 500 });
     const file = fixtureBytes(0, 1 << 20);
     const peer = await scripted((req, res) => {
+      if (req.url === '/capped') {
+        res.writeHead(206, { 'Content-Range': `bytes 10-19/${file.length}`, 'Content-Length': '10' });
+        res.end(file.subarray(10, 20));
+        return;
+      }
       if (req.url === '/stall') {
         res.writeHead(200, { 'Content-Length': '100' });
         res.write('x');
@@ -423,6 +455,7 @@ describe('scripted servers', () => {
       for await (const c of r.stream) chunks.push(c as Buffer);
       expect(Buffer.concat(chunks).equals(file.subarray(1000, 301_000))).toBe(true);
       expect(peer.heads[0]).toMatchObject({ method: 'GET', url: '/f' });
+      await expect(fsx.read('/capped', { start: 10 })).rejects.toThrow('只返回了所请求范围的一部分');
       const stalled = await fsx.read('/stall');
       await expect(textOf(stalled.stream)).rejects.toThrow('没有回应');
     } finally {

@@ -622,6 +622,12 @@ export class WebDavFs implements RemoteFs {
         throw new ServiceException('服务器返回的范围与请求的不符，无法读取该文件');
       }
       size = m[3] === '*' ? undefined : Number(m[3]);
+      // a server that sends less than asked (some cap their ranges) would look like a broken transfer later
+      const lastAsked = end ?? (size === undefined ? undefined : size - 1);
+      if (lastAsked !== undefined && Number(m[2]) < Math.min(lastAsked, (size ?? Infinity) - 1)) {
+        res.destroy();
+        throw new ServiceException('服务器只返回了所请求范围的一部分，无法读取该文件');
+      }
     } else if (status === 200) {
       size = parseLength(res.headers['content-length']);
       skip = start;
@@ -836,6 +842,7 @@ export class WebDavFs implements RemoteFs {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.loggedIn = false;
     this.agent.destroy();
   }
 }
