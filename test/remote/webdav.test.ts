@@ -325,7 +325,8 @@ describe('scripted servers', () => {
         entry('/dav/%E7%9B%AE%E5%BD%95/sub/deeper.txt') +
         entry('/dav/other/escape.txt') +
         entry('/dav/%E7%9B%AE%E5%BD%95/../../etc/passwd') +
-        entry('/dav/%E7%9B%AE%E5%BD%95/bad%ZZ.txt') +
+        entry('/dav/%E7%9B%AE%E5%BD%95/100%.txt') +
+        entry('/dav/%E7%9B%AE%E5%BD%95/not-utf8-%FF.txt') +
         entry('/dav/%E7%9B%AE%E5%BD%95/back%5Cslash.txt'),
       'x',
     )
@@ -343,6 +344,7 @@ describe('scripted servers', () => {
         ['文件 a.txt', '/目录/文件 a.txt', false, 12],
         ['b+c.txt', '/目录/b+c.txt', false, 1],
         ['sub', '/目录/sub', true, undefined],
+        ['100%.txt', '/目录/100%.txt', false, 1],
       ]);
       expect(listed[0].createTime?.toISOString()).toBe('2027-01-02T10:00:00.000Z');
       expect(peer.heads.at(-1)!.url).toBe('/dav/%E7%9B%AE%E5%BD%95/');
@@ -374,6 +376,34 @@ describe('scripted servers', () => {
         ['c d.txt', false, 7, undefined],
         ['a&b', true, undefined, undefined],
       ]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('answers Digest when a server offers it beside Basic, so the password never travels', async () => {
+    const realm = 'home';
+    const nonce = crypto.randomBytes(8).toString('hex');
+    const md5 = (t: string) => crypto.createHash('md5').update(t).digest('hex');
+    const peer = await scripted((req, res) => {
+      const auth = req.headers.authorization ?? '';
+      const p = Object.fromEntries([...auth.matchAll(/(\w+)="?([^",]*)"?/g)].map((m) => [m[1], m[2]]));
+      const ha1 = md5(`${DAV_USER}:${realm}:${DAV_PASSWORD}`);
+      const ha2 = md5(`${req.method}:${p.uri}`);
+      if (auth.startsWith('Digest ') && p.response === md5(`${ha1}:${nonce}:${p.nc}:${p.cnonce}:auth:${ha2}`)) {
+        res.writeHead(207, { 'Content-Type': 'application/xml' });
+        res.end(multistatus(entry('/', { dir: true })));
+        return;
+      }
+      res.setHeader('WWW-Authenticate', [
+        `Basic realm="${realm}"`,
+        `Digest realm="${realm}", nonce="${nonce}", qop="auth", algorithm=MD5`,
+      ]);
+      res.writeHead(401).end();
+    });
+    try {
+      expect(await davFs(peer).login()).toBe('');
+      expect(peer.heads.map((h) => h.authorization?.split(' ')[0])).toEqual([undefined, 'Digest']);
     } finally {
       await peer.close();
     }

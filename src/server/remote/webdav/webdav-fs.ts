@@ -123,16 +123,22 @@ function encodeSegments(parts: string[]): string {
   return parts.map((p) => encodeURIComponent(p)).join('/');
 }
 
-/** Decoded segments of a URL path, or undefined when a segment is no valid percent-encoded UTF-8. */
+/**
+ * Decoded segments of a URL path, or undefined when a segment's escapes are no UTF-8. A "%" that starts no escape
+ * is taken as written (servers that do not encode "100%.txt").
+ */
 function decodedSegments(pathname: string): string[] | undefined {
-  try {
-    return pathname
-      .split('/')
-      .filter((s) => s !== '')
-      .map((s) => decodeURIComponent(s));
-  } catch {
-    return undefined;
+  const out: string[] = [];
+  for (const segment of pathname.split('/')) {
+    if (segment === '') continue;
+    try {
+      out.push(decodeURIComponent(segment));
+    } catch {
+      if (!/%(?![0-9A-Fa-f]{2})/.test(segment)) return undefined;
+      out.push(segment);
+    }
   }
+  return out;
 }
 
 function parseLength(text: string | undefined): number | undefined {
