@@ -25,7 +25,7 @@ import { useTempDatabase } from '../records/records-db.js';
 import { partSize, row, sha256, waitUntil } from '../download/engine-support.js';
 import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
-import { startSshd, type SshdServer } from '../support/sshd.js';
+import { makeKey, startSshd, type SshdServer } from '../support/sshd.js';
 import { DAV_PASSWORD, DAV_USER, startNginxDav, type DavServer } from '../support/webdav.js';
 
 const runIt = requireRootOrSkip('the SFTP peer logs in a user of its own');
@@ -271,6 +271,39 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
     },
     60_000,
   );
+
+  it('logs in to SFTP with a private key instead of a password', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-fs-key-'));
+    await makeKey(path.join(dir, 'id'));
+    await sshd.authorize(fs.readFileSync(path.join(dir, 'id.pub'), 'utf8').trim());
+    const server = {
+      ...kinds[0].server(),
+      userPassword: '',
+      privateKey: fs.readFileSync(path.join(dir, 'id'), 'utf8'),
+    };
+    expect(await call('remoteLogin/fsLogin', { server })).toBe('');
+    const list = (await call('remoteFile/fs/find', { server, path: sshd.root })) as { name: string }[];
+    expect(list.map((e) => e.name)).toContain('big.bin');
+  }, 30_000);
+
+  it('keeps an https WebDAV server’s own certificate at first use and refuses another one after', async () => {
+    const tls = await startNginxDav({ root: davRoot, tls: true });
+    const server = { ...kinds[1].server(), port: tls.port, scheme: 'https' as const };
+    try {
+      expect(await call('remoteLogin/fsLogin', { server })).toBe('');
+      expect(await call('remoteLogin/fsConnectionNote', { server })).toBe('');
+    } finally {
+      await tls.stop();
+    }
+    const other = await startNginxDav({ root: davRoot, tls: true, port: tls.port });
+    try {
+      const refused = (await call('remoteLogin/fsLogin', { server })) as string;
+      expect(refused).toContain('服务器证书已改变');
+      expect(refused).toContain(other.fingerprint);
+    } finally {
+      await other.stop();
+    }
+  }, 60_000);
 
   it('refuses an SFTP server whose host key changed, saying so', async () => {
     await sshd.restart({ newHostKey: true });
