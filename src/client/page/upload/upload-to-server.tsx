@@ -19,13 +19,18 @@ import { LocalFileApi } from '../../api/local-file-api.js';
 import { showPlatformDialog } from '../../component/dialog/platform-dialog.js';
 import {
   FtpRemoteFileAccess,
+  RemoteFsRemoteFileAccess,
   SmbRemoteFileAccess,
   type RemoteFileAccess,
 } from '../../component/net_server_file_manager/remote-file-access.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { NetServerInfoApi, type NetServerInfoListModel } from '../network/net-server-info-api.js';
-import { askNameClash, refusedUploadName, type UploadServer } from './upload-files.js';
+import { askNameClash, refusedUploadName, secretExtras, type UploadServer } from './upload-files.js';
+import { remoteFsArgs } from '../net_server_file_management/remote-file-actions.js';
+import { KIND_LABELS } from '../network/net-server-info-fields.js';
 import { UploadManager } from './upload-manager.js';
+
+const SERVER_KINDS = ['FTP', 'SMB', 'SFTP', 'WEBDAV'] as const;
 
 /** A folder of a saved server, picked to send files of this machine into. */
 export interface ServerFolder {
@@ -43,17 +48,15 @@ interface Opened {
 }
 
 function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
-  const [servers, setServers] = useState<(NetServerInfoListModel & { kind: string })[] | undefined>();
+  const [servers, setServers] = useState<
+    (NetServerInfoListModel & { kind: (typeof SERVER_KINDS)[number] })[] | undefined
+  >();
   const [opened, setOpened] = useState<Opened | undefined>();
   const [folders, setFolders] = useState<FileEntity[] | undefined>();
 
   useEffect(() => {
-    void Promise.all([NetServerInfoApi.getList('FTP', 1), NetServerInfoApi.getList('SMB', 1)]).then(
-      ([ftp, smb]) =>
-        setServers([
-          ...(ftp ?? []).map((r) => ({ ...r, kind: 'FTP' })),
-          ...(smb ?? []).map((r) => ({ ...r, kind: 'SMB' })),
-        ]),
+    void Promise.all(SERVER_KINDS.map((kind) => NetServerInfoApi.getList(kind, 1))).then(
+      (lists) => setServers(lists.flatMap((rows, i) => (rows ?? []).map((r) => ({ ...r, kind: SERVER_KINDS[i] })))),
       (e: unknown) => {
         Toast.error(errorText(e));
         setServers([]);
@@ -80,6 +83,15 @@ function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
       const d = await NetServerInfoApi.getById(row.id);
       if (!d) throw new Error('该服务器记录已被删除');
       const ftp = d.agreementType === 'FTP';
+      if (d.agreementType === 'SFTP' || d.agreementType === 'WEBDAV') {
+        const server: UploadServer = { ...d, agreementType: d.agreementType };
+        const args = remoteFsArgs(server);
+        const message = await NetServerInfoApi.fsLogin(args);
+        if (message !== '') throw new Error(message);
+        closeLoadingDialog();
+        await list({ server, name: row.name, access: new RemoteFsRemoteFileAccess(args), trail: [] });
+        return;
+      }
       const message = ftp
         ? await NetServerInfoApi.ftpLogin(d.host, d.port, d.userName, d.userPassword)
         : await NetServerInfoApi.smbLogin(d.host, d.userName, d.userPassword);
@@ -101,8 +113,8 @@ function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
   };
 
   const here = opened?.trail.at(-1);
-  // an FTP server's top level is a folder of its own; an SMB server's top level lists its shares
-  const folderHere = here?.path ?? (opened?.server.agreementType === 'FTP' ? '/' : undefined);
+  // a server's top level is a folder of its own, but an SMB server's, which lists its shares
+  const folderHere = here?.path ?? (opened && opened.server.agreementType !== 'SMB' ? '/' : undefined);
   const title = opened ? `${opened.name}${here ? `  ${here.path}` : ''}` : '上传到…';
 
   return (
@@ -132,7 +144,7 @@ function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
                   data-name={s.name}
                   onClick={() => void openServer(s)}
                 >
-                  <ListItemText primary={s.name} secondary={s.kind} />
+                  <ListItemText primary={s.name} secondary={KIND_LABELS[s.kind]} />
                 </ListItemButton>
               ))}
             </List>
@@ -243,7 +255,7 @@ export async function uploadLocalTo(picked: readonly PickedLocal[], target: Serv
         answer = await callApi('upload/fromLocal', { ...args, clash: choice });
       }
       if (answer.clash) continue;
-      UploadManager.add(answer.record, undefined, target.server.userPassword);
+      UploadManager.add(answer.record, undefined, target.server.userPassword, secretExtras(target.server));
       added++;
     } catch (e) {
       Toast.error(`「${name}」上传任务添加失败，${errorText(e)}`);
