@@ -53,8 +53,10 @@ interface Open {
   scope: Map<string, string> | undefined;
 }
 
-const NAME = /^[^\s/>=<"'!?]+/;
-const ATTRIBUTE = /^\s+([^\s/>=<"']+)\s*=\s*("([^"]*)"|'([^']*)')/;
+// sticky: each is tried at one place of the reply, never on a copy of its rest
+const NAME = /[^\s/>=<"'!?]{1,512}/y;
+const BLANKS = /\s*/y;
+const ATTRIBUTE = /\s+([^\s/>=<"']{1,512})\s*=\s*("([^"]{0,65536})"|'([^']{0,65536})')/y;
 
 /** The <response> entries of a multistatus body, in the server's order. */
 export function readMultistatus(xml: string, limits: MultistatusLimits): DavResponse[] {
@@ -90,14 +92,16 @@ export function readMultistatus(xml: string, limits: MultistatusLimits): DavResp
 
   while (pos < xml.length) {
     const lt = xml.indexOf('<', pos);
-    const chunk = xml.slice(pos, lt === -1 ? xml.length : lt);
-    if (chunk !== '') {
+    const until = lt === -1 ? xml.length : lt;
+    // text of elements the listing does not read is passed over unread
+    if (until > pos && (stack.length === 0 || text !== undefined)) {
+      const chunk = xml.slice(pos, until);
       if (stack.length === 0) {
         if (chunk.trim() !== '') throw new MultistatusError('text outside the root element');
       } else if (text !== undefined) {
         if (text.length + chunk.length > MAX_TEXT) throw new MultistatusError('text too long');
         text += decodeText(chunk);
-      } else if (chunk.includes('&')) decodeText(chunk);
+      }
     }
     if (lt === -1) break;
     if (xml.startsWith('<!--', lt)) {
@@ -134,25 +138,27 @@ export function readMultistatus(xml: string, limits: MultistatusLimits): DavResp
       continue;
     }
     // a start tag
-    const nameMatch = NAME.exec(xml.slice(lt + 1, lt + 1 + 512));
+    NAME.lastIndex = lt + 1;
+    const nameMatch = NAME.exec(xml);
     if (!nameMatch) throw new MultistatusError('bad start tag');
     const qname = nameMatch[0];
     let at = lt + 1 + qname.length;
     const attributes: [string, string][] = [];
     let selfClosing = false;
     for (;;) {
-      const rest = xml.slice(at, at + MAX_TEXT + 64);
-      const ws = /^\s*/.exec(rest)![0].length;
-      if (rest[ws] === '>') {
+      BLANKS.lastIndex = at;
+      const ws = BLANKS.exec(xml)![0].length;
+      if (xml[at + ws] === '>') {
         at += ws + 1;
         break;
       }
-      if (rest.startsWith('/>', ws)) {
+      if (xml.startsWith('/>', at + ws)) {
         at += ws + 2;
         selfClosing = true;
         break;
       }
-      const attribute = ATTRIBUTE.exec(rest);
+      ATTRIBUTE.lastIndex = at;
+      const attribute = ATTRIBUTE.exec(xml);
       if (!attribute || ws === 0) throw new MultistatusError(`bad attribute in <${qname}>`);
       attributes.push([attribute[1], decodeText(attribute[3] ?? attribute[4])]);
       at += attribute[0].length;
