@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -604,15 +604,42 @@ describe('scripted servers', () => {
     }
   });
 
-  it('gives up a request when its signal aborts', async () => {
-    const peer = await scripted(() => undefined);
+  it('gives up a request when its signal aborts, an upload too', async () => {
+    const peer = await scripted((req, res) => {
+      if (req.method === 'PROPFIND' && req.url === '/up/') {
+        res.writeHead(207, { 'Content-Type': 'application/xml' });
+        res.end(multistatus(entry('/up/', { dir: true })));
+      }
+      // anything else is never answered
+    });
     try {
       const controller = new AbortController();
       const listing = davFs(peer).list('/', controller.signal);
       setTimeout(() => controller.abort(), 100);
       await expect(listing).rejects.toMatchObject({ name: 'AbortError' });
+      const upload = new AbortController();
+      const endless = new Readable({ read() {} });
+      endless.push(Buffer.alloc(1000));
+      const writing = davFs(peer).write('/up/x.bin', endless, { signal: upload.signal });
+      setTimeout(() => upload.abort(), 200);
+      await expect(writing).rejects.toMatchObject({ name: 'AbortError' });
     } finally {
       await peer.close();
+    }
+  });
+
+  it('bounds a server that takes the connection and never answers, over http and in the TLS handshake', async () => {
+    Object.assign(WebDavBounds, { connectMs: 300, idleMs: 300 });
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      expect(await davFs({ host: '127.0.0.1', port }).login()).toContain('没有回应');
+      expect(await davFs({ host: '127.0.0.1', port, scheme: 'https' }).login()).toBe(UNREACHABLE_TEXT);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => silent.close(r));
     }
   });
 });
