@@ -132,6 +132,10 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       await page.getByTestId(`${k.testId}-net-server-file-management`).waitFor();
       for (const name of k.trail()) await openFolder(page, name);
       await row(page, '说明.txt').waitFor();
+      // a reload comes back to the folder shown, after a new login
+      await page.reload();
+      await row(page, '说明.txt').waitFor();
+      expect(await page.getByTestId(`${k.testId}-net-server-file-management`).isVisible()).toBe(true);
 
       // download
       await row(page, '说明.txt').click({ button: 'right' });

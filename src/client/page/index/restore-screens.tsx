@@ -14,6 +14,14 @@ const REBUILD: Record<string, Rebuild> = {
     const { SmbPage } = await retryingImport(() => import('../smb/smb-page.js'));
     return { element: <SmbPage />, name: 'smb-page' };
   },
+  'sftp-page': async () => {
+    const { RemoteFsPage } = await retryingImport(() => import('../remote_fs/remote-fs-page.js'));
+    return { element: <RemoteFsPage kind="SFTP" />, name: 'sftp-page' };
+  },
+  'webdav-page': async () => {
+    const { RemoteFsPage } = await retryingImport(() => import('../remote_fs/remote-fs-page.js'));
+    return { element: <RemoteFsPage kind="WEBDAV" />, name: 'webdav-page' };
+  },
   'remote-folder': async (data) => {
     const { reopenRemoteFolder } = await retryingImport(() => import('../network/reopen-remote-folder.js'));
     return reopenRemoteFolder(data);

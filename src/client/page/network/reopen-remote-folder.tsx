@@ -10,6 +10,8 @@ import type { RemoteFolderScreens } from './net-server-info-list.js';
 const SCREENS: Record<string, () => Promise<RemoteFolderScreens>> = {
   FTP: () => retryingImport(() => import('../ftp/ftp-net-server-info-list-page.js')).then((m) => m.ftpRemoteFolder),
   SMB: () => retryingImport(() => import('../smb/smb-net-server-info-list-page.js')).then((m) => m.smbRemoteFolder),
+  SFTP: () => retryingImport(() => import('../remote_fs/remote-fs-page.js')).then((m) => m.REMOTE_FS_FOLDERS.SFTP),
+  WEBDAV: () => retryingImport(() => import('../remote_fs/remote-fs-page.js')).then((m) => m.REMOTE_FS_FOLDERS.WEBDAV),
 };
 
 interface RemoteFolderMemory {

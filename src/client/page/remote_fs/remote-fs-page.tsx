@@ -1,7 +1,12 @@
 import { NetServerInfoApi } from '../network/net-server-info-api.js';
 import { NetServerInfoForm } from '../network/net-server-info-form.js';
 import { SERVER_EVENTS } from '../network/net-server-info-fields.js';
-import { NetServerInfoList, type NetServerInfoListConfig } from '../network/net-server-info-list.js';
+import {
+  NetServerInfoList,
+  pushFolderScreen,
+  type NetServerInfoListConfig,
+  type RemoteFolderScreens,
+} from '../network/net-server-info-list.js';
 import { NetServerKindPage } from '../network/net-server-kind-page.js';
 import { Navigator } from '../../platform/navigator.js';
 import { RemoteFsFileManagementPage } from './remote-fs-file-management-page.js';
@@ -25,20 +30,34 @@ function serverOf(kind: Kind, d: NetServerInfoDetailModel) {
   };
 }
 
+function folderScreens(kind: Kind): RemoteFolderScreens {
+  const { route } = REMOTE_FS_KIND_TEXTS[kind];
+  return {
+    agreementType: kind,
+    login: (d) => NetServerInfoApi.fsLogin(serverOf(kind, d)),
+    folderScreen: (d, stack) => ({
+      element: <RemoteFsFileManagementPage server={serverOf(kind, d)} serverId={d.id} initialStack={stack} />,
+      name: `${route}-net-server-file-management`,
+    }),
+  };
+}
+
+/** The remote file screens of the saved servers of each kind, also as a reload opens them again. */
+export const REMOTE_FS_FOLDERS: Record<Kind, RemoteFolderScreens> = {
+  SFTP: folderScreens('SFTP'),
+  WEBDAV: folderScreens('WEBDAV'),
+};
+
 function listConfig(kind: Kind): NetServerInfoListConfig {
   const { route } = REMOTE_FS_KIND_TEXTS[kind];
   return {
     agreementType: kind,
     createEvent: SERVER_EVENTS[kind].create,
     updateEvent: SERVER_EVENTS[kind].update,
-    login: (d) => NetServerInfoApi.fsLogin(serverOf(kind, d)),
+    login: REMOTE_FS_FOLDERS[kind].login,
     openEditForm: (id) =>
       void Navigator.push(<NetServerInfoForm agreementType={kind} id={id} />, `${route}-net-server-info-edit`),
-    openFileManagement: (d) =>
-      void Navigator.push(
-        <RemoteFsFileManagementPage server={serverOf(kind, d)} />,
-        `${route}-net-server-file-management`,
-      ),
+    openFileManagement: pushFolderScreen(REMOTE_FS_FOLDERS[kind]),
   };
 }
 
