@@ -94,8 +94,9 @@ beforeAll(async () => {
   for (const k of kinds) {
     fs.writeFileSync(path.join(k.local(), '说明.txt'), `hello from ${k.name}\n`);
     fs.copyFileSync(fixtures.mp4, path.join(k.local(), 'a.mp4'));
+    fs.copyFileSync(fixtures.avi, path.join(k.local(), 'b.avi'));
   }
-  for (const n of ['说明.txt', 'a.mp4']) fs.chownSync(path.join(sshd.root, n), sshd.uid, sshd.gid);
+  for (const n of ['说明.txt', 'a.mp4', 'b.avi']) fs.chownSync(path.join(sshd.root, n), sshd.uid, sshd.gid);
   server = await startAppServer({ storage: [storage] });
   await agreePrivacyPolicy(server);
   browser = await launchBrowser();
@@ -162,18 +163,22 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
         .toBe('from the phone\n');
       await row(page, '上传.txt').waitFor({ timeout: 15_000 });
 
-      // play
+      // play: an mp4 straight from the server's bytes, an avi through libVLC's transcode reading them
       await page.getByRole('textbox', { name: '筛选当前文件夹' }).fill('');
-      await row(page, 'a.mp4').click();
-      await player(page).waitFor();
-      expect(await player(page).getByTestId('vlc-title').textContent()).toBe('a.mp4');
       const position = async () => {
         const [m, s] = ((await player(page).getByTestId('vlc-position').textContent()) ?? '00:00')
           .split(':')
           .map(Number);
         return m * 60 + s;
       };
-      await expect.poll(position, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+      for (const name of ['a.mp4', 'b.avi']) {
+        await row(page, name).click();
+        await player(page).waitFor();
+        expect(await player(page).getByTestId('vlc-title').textContent()).toBe(name);
+        await expect.poll(position, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+        await page.goBack();
+        await player(page).waitFor({ state: 'detached' });
+      }
       await page.context().close();
     },
     150_000,
