@@ -190,7 +190,18 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
       const kept = partSize(storagePath, id);
       expect(kept).toBeGreaterThan(0);
       await service.update({ id, status: 0, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
-      await waitUntil(async () => [2, 3].includes((await row(id)).status), 60_000, 'the run to end');
+      // the run goes on from the part's length: the part never starts again from nothing
+      let least = kept;
+      await waitUntil(
+        async () => {
+          const now = partSize(storagePath, id);
+          if (now >= 0) least = Math.min(least, now);
+          return [2, 3].includes((await row(id)).status);
+        },
+        60_000,
+        'the run to end',
+      );
+      expect(least).toBe(kept);
       expect(await row(id)).toMatchObject({ status: 2, p: '100%', e: '' });
       expect(await sha256(storagePath)).toBe(await sha256(path.join(k.local(), 'big.bin')));
     },
