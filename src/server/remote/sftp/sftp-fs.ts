@@ -357,24 +357,40 @@ export class SftpFs implements RemoteFs {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      let pending: Buffer[] = [];
+      // blocks are cut from the source's chunks where they lie; only a block spanning two chunks is copied
+      const pending: Buffer[] = [];
       let pendingBytes = 0;
+      const block = SftpTransfer.writeChunk;
+      const takeBlock = (size: number): Buffer => {
+        const first = pending[0]!;
+        if (first.length >= size) {
+          pending[0] = first.subarray(size);
+          if (pending[0].length === 0) pending.shift();
+          pendingBytes -= size;
+          return first.subarray(0, size);
+        }
+        const out = Buffer.allocUnsafe(size);
+        let at = 0;
+        while (at < size) {
+          const piece = pending[0]!;
+          const n = Math.min(piece.length, size - at);
+          piece.copy(out, at, 0, n);
+          at += n;
+          if (n === piece.length) pending.shift();
+          else pending[0] = piece.subarray(n);
+        }
+        pendingBytes -= size;
+        return out;
+      };
       for await (const chunk of source) {
         writer.check();
         const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+        if (piece.length === 0) continue;
         pending.push(piece);
         pendingBytes += piece.length;
-        if (pendingBytes < SftpTransfer.writeChunk) continue;
-        const whole = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-        let at = 0;
-        while (whole.length - at >= SftpTransfer.writeChunk) {
-          await writer.send(whole.subarray(at, at + SftpTransfer.writeChunk));
-          at += SftpTransfer.writeChunk;
-        }
-        pending = at < whole.length ? [whole.subarray(at)] : [];
-        pendingBytes = whole.length - at;
+        while (pendingBytes >= block) await writer.send(takeBlock(block));
       }
-      if (pendingBytes > 0) await writer.send(pending.length === 1 ? pending[0]! : Buffer.concat(pending));
+      if (pendingBytes > 0) await writer.send(takeBlock(pendingBytes));
       await writer.drain();
       await this.call(s, (cb) => s.sftp.close(handle, cb));
     } catch (e) {
