@@ -107,7 +107,7 @@ describe('LIST lines', () => {
     const from = 9;
     const end = from + raw.length;
     const ascii = block.every((b) => b < 0x80);
-    const scanned = scanUnixLine(block.toString('latin1'), from, end, ascii ? undefined : block, NOW);
+    const scanned = scanUnixLine(block.toString('latin1'), from, end, block, ascii, NOW);
     expect(scanned !== undefined).toBe(inPlace);
     if (scanned) expect(scanned).toEqual(parseListLine(raw.toString('latin1'), raw, NOW));
   });

@@ -3,7 +3,7 @@ import type { FTPEntry } from './ftp-entry.js';
 import { FTPConnectException } from './ftp-exceptions.js';
 import type { FTPSocket } from './ftp-socket.js';
 import { DATA_IDLE_TIMEOUT_MS, finishTransfer, openDataConnection } from './data-connection.js';
-import { parseListLine, parseMlsdLine, scanUnixLine } from './list-parsers.js';
+import { latin1Text, parseListLine, parseMlsdLine, scanUnixLine } from './list-parsers.js';
 import type { RemoteName } from './names.js';
 
 /** Bounds no real folder reaches: past them a listing stops instead of filling the memory. */
@@ -111,9 +111,14 @@ export class FTPDirectory {
       if (end === from) return;
       // the usual `ls -l` lines are read in place; any other line as a text of its own
       const entry =
-        (mlsd ? undefined : scanUnixLine(text, from, end, ascii ? undefined : block, now)) ??
+        (mlsd ? undefined : scanUnixLine(text, from, end, block, ascii, now)) ??
         parse(text.slice(from, end), ascii ? undefined : block.subarray(from, end));
       if (!entry) return;
+      // an MLSD name as a text of its own: a piece of the block's text would keep all of it alive with the entry
+      if (mlsd && ascii && entry.nameOffset >= 0) {
+        const start = from + entry.nameOffset;
+        entry.name = latin1Text(block, start, start + entry.name.length);
+      }
       if (++count > MAX_LISTING_ENTRIES) throw tooLarge();
       take(entry);
     };

@@ -38,6 +38,14 @@ function setName(entry: FTPEntry, line: string, raw: Buffer | undefined, start: 
   if (!isUtf8Name(bytes)) entry.rawName = Buffer.from(bytes);
 }
 
+/**
+ * The bytes [start, end) as a text of their own (one character per byte). Buffer's own method behind
+ * toString('latin1', …), without its checks of the arguments, which cost as much as the copy for a short name.
+ */
+export function latin1Text(block: Buffer, start: number, end: number): string {
+  return (block as unknown as { latin1Slice(start: number, end: number): string }).latin1Slice(start, end);
+}
+
 /** A listing time without a year: within the last months, so the last such date that is not in the future. */
 function yearFor(month: number, day: number, now: Date): number {
   const year = now.getUTCFullYear();
@@ -96,14 +104,16 @@ const MONTH_BY_KEY = new Map<number, number>(
 
 /**
  * The usual nine columns of an `ls -l` line text[from, end) (what UNIX_COMMON matches), read in place: no line,
- * match or column texts are made. `block` holds the line's bytes at the same places when the block is not ASCII.
- * Undefined for a line of any other shape (the regular expressions then read it).
+ * match or column texts are made. `block` holds the line's bytes at the same places; a name is a text of its own
+ * (not a piece of `text`, which would keep the whole block's text alive as long as the entry). Undefined for a
+ * line of any other shape (the regular expressions then read it).
  */
 export function scanUnixLine(
   text: string,
   from: number,
   end: number,
-  block: Buffer | undefined,
+  block: Buffer,
+  ascii: boolean,
   now: Date,
 ): FTPEntry | undefined {
   if (end - from < 20) return undefined;
@@ -187,11 +197,11 @@ export function scanUnixLine(
   if (kind === 0x6c) {
     const arrow = text.indexOf(' -> ', start);
     if (arrow > start && arrow < end) {
-      entry.linkTarget = block ? decodeName(block.subarray(arrow + 4, end)) : text.slice(arrow + 4, end);
+      entry.linkTarget = ascii ? block.toString('latin1', arrow + 4, end) : decodeName(block.subarray(arrow + 4, end));
       nameEnd = arrow;
     }
   }
-  if (block === undefined) entry.name = text.slice(start, nameEnd);
+  if (ascii) entry.name = latin1Text(block, start, nameEnd);
   else {
     const bytes = block.subarray(start, nameEnd);
     entry.name = decodeName(bytes);

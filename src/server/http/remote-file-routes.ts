@@ -71,7 +71,7 @@ function entries(list: { toJSON(): FileEntityJson }[]): FileEntityJson[] {
 export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext): void {
   defineOperation(app, 'remoteFile/ftp/find', async ({ server, path: p }) => {
     const access = await ftpAccess(server);
-    return entries(p == null ? await access.getShareList() : await access.find(p));
+    return access.findWire(p ?? '/');
   });
   defineOperation(app, 'remoteFile/ftp/accessId', ({ server }) =>
     FtpUtils.identityOf(server.host, server.port, server.userName),

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { FileEntity } from '../../common/file-entity.js';
+import { FileEntity, type FileEntityJson } from '../../common/file-entity.js';
 import { assertEntryName } from '../../common/entry-name.js';
 import { ServiceException } from '../../common/service-exception.js';
 import { FTPConnect, type FtpClientOptions } from '../ftp/ftp-connect.js';
@@ -319,6 +319,14 @@ export class FtpUtils extends CachedAccessObject {
   }
 
   async find(path: string): Promise<FileEntity[]> {
+    return (await this.findWire(path)).map((e) => FileEntity.fromWire(e));
+  }
+
+  /**
+   * The folder's entries as they cross the API (no Date per entry, no FileEntity beside them): what a big folder's
+   * listing is held as while it is answered.
+   */
+  async findWire(path: string): Promise<FileEntityJson[]> {
     if (!this.isLoggedIn) return [];
     return this.exclusive(async () => {
       const ftp = this.ftpConnect;
@@ -328,16 +336,23 @@ export class FtpUtils extends CachedAccessObject {
         if (!ftp.isConnected || ftp.needsReconnect) await ftp.connect();
         const folder = await this.spelling(path, (name) => ftp.changeDirectory(name));
         if (!(await ftp.changeDirectory(folder))) throw new ServiceException(CWD_REFUSED);
-        const result: FileEntity[] = [];
-        const links: FileEntity[] = [];
-        // Each entry becomes its FileEntity as it is read: a big folder is never held twice.
+        const result: FileEntityJson[] = [];
+        const links: FileEntityJson[] = [];
+        // Each entry becomes its answer as it is read: a big folder is never held twice.
+        const folderPrefix = joinPath(path, '');
         const onEntry = (entry: FTPEntry) => {
           // The folder itself and its parent are not entries of the folder.
           if (entry.typeFact === 'cdir' || entry.typeFact === 'pdir') return;
           if (entry.name === '' || entry.name === '.' || entry.name === '..') return;
-          const entryPath = joinPath(path, entry.name);
+          const entryPath = folderPrefix + entry.name;
           this.rememberRaw(path, folder, entry, entryPath);
-          const file = new FileEntity(entry.type === FTPEntryType.DIR, entry.name, entryPath, entry.size, entry.modify);
+          const file: FileEntityJson = {
+            isDirectory: entry.type === FTPEntryType.DIR,
+            name: entry.name,
+            path: entryPath,
+            length: entry.size,
+            createTime: entry.modify ? entry.modify.getTime() : null,
+          };
           if (entry.type === FTPEntryType.LINK) links.push(file);
           result.push(file);
         };
