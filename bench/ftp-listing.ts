@@ -1,6 +1,6 @@
 /**
- * Lists a folder of 1,000, 10,000 and 100,000 entries on loopback with FtpUtils (what a folder's opening runs) and
- * with basic-ftp (npm), both into the folder and then its listing on a logged-in connection, paired with the order
+ * Lists a folder of 1,000, 10,000 and 100,000 entries on loopback with FtpUtils.findWire (what a folder's opening
+ * runs) and with basic-ftp (npm), both into the folder and then its listing on a logged-in connection, paired with the order
  * alternating: MLSD on proftpd and pure-ftpd, LIST on vsftpd (which has no MLSD) and on ftp-srv. Prints medians
  * with min–max in ms and the ratio (ours ÷ basic-ftp; below 1 is faster). Needs root (the servers chroot).
  *
@@ -50,7 +50,7 @@ async function compare(name: string, command: string, peer: Peer): Promise<void>
       if (listed !== size) console.log(`${name} lists ${listed} of the ${size} entries of ${folder}`);
       const result = await paired(
         size >= 100_000 ? Math.min(PAIRS, 5) : PAIRS,
-        () => timed(listed, async () => (await ftp.find(folder)).length),
+        () => timed(listed, async () => (await ftp.findWire(folder)).length),
         () =>
           timed(listed, async () => {
             await reference.cd(folder);
