@@ -210,7 +210,7 @@ describe('accessibility of every screen', () => {
     await page.getByRole('button', { name: '网络', exact: true }).click();
     await page.getByTestId('net-work-index-page').waitFor();
     await scan(page, 'network');
-    await page.getByRole('button', { name: 'FTP服务器' }).click();
+    await page.getByRole('button', { name: 'FTP服务器', exact: true }).click();
     await page.locator('[data-testid="net-server-card"][data-name="nas"]').waitFor();
     await scan(page, 'FTP server list');
     await page.getByRole('button', { name: '添加' }).click();
@@ -382,7 +382,7 @@ describe('keyboard, mouse and narrow screens', () => {
 
     // every hint of the server form is there whole, the anonymous login's included
     await page.getByRole('button', { name: '网络', exact: true }).click();
-    await page.getByRole('button', { name: 'FTP服务器' }).click();
+    await page.getByRole('button', { name: 'FTP服务器', exact: true }).click();
     await page.getByRole('button', { name: '添加' }).click();
     const hints = shownRoute(page).getByTestId('field-hint');
     await hints.first().waitFor();
