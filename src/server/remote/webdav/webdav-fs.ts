@@ -828,6 +828,7 @@ export class WebDavFs implements RemoteFs {
       if (status === 401) throw new ServiceException(LOGIN_REFUSED_TEXT);
       if (status === 409) throw new ServiceException('上级文件夹不存在');
       if (status === 413) throw new ServiceException('文件太大，服务器不接受（HTTP 413）');
+      if (status === 411) throw new ServiceException('服务器要求事先告知文件的大小（HTTP 411），无法上传');
       throw new ServiceException(statusText(status, '上传'));
     }
   }
