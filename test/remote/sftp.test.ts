@@ -12,7 +12,12 @@ import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_REFUSED_MESSAGE } from '../../src/server/ftp/ftp-socket.js';
 import type { RemoteFsServer } from '../../src/server/remote/remote-fs.js';
-import { HostKeyTrust, forgetHostKey, trustHostKey } from '../../src/server/remote/sftp/host-key-trust.js';
+import {
+  HostKeyTrust,
+  forgetHostKey,
+  trustHostKey,
+  trustRefusedHostKey,
+} from '../../src/server/remote/sftp/host-key-trust.js';
 import {
   CONNECT_FAILED_MESSAGE,
   KEY_REFUSED_MESSAGE,
@@ -278,14 +283,21 @@ describe.skipIf(!withRoot).each(sftpPeerKinds)('SFTP against $name', (kind) => {
 
     // the form takes the key it shows from the refused login
     expect(again.refusedHostKey).toEqual({ keyType: HOST_KEY_TYPE[kind.name], fingerprint });
-    trustHostKey('127.0.0.1', sshd.port, again.refusedHostKey!);
+    // through the pool only the text comes back: the form confirms the fingerprint it showed
+    expect(trustRefusedHostKey('127.0.0.1', sshd.port, 'SHA256:another')).toBe(false);
+    expect(trustRefusedHostKey('127.0.0.1', sshd.port, fingerprint)).toBe(true);
+    expect(await fsFor(sshd).login()).toBe('');
+    await sshd.restart({ newHostKey: true });
+    expect(await fsFor(sshd).login()).toContain('服务器的主机密钥已改变');
+    trustHostKey('127.0.0.1', sshd.port, HostKeyTrust.getInstance().refusedKey('127.0.0.1', sshd.port)!);
+    const latest = await sshd.fingerprint();
     expect(await fsFor(sshd).login()).toBe('');
     if (kind.name === 'openssh') expect(sshd.log()).toMatch(/Accepted password for mozhou-sftp-test/);
 
     forgetHostKey('127.0.0.1', sshd.port);
     expect(HostKeyTrust.getInstance().kept('127.0.0.1', sshd.port)).toBeUndefined();
     expect(await fsFor(sshd).login()).toBe('');
-    expect(HostKeyTrust.getInstance().kept('127.0.0.1', sshd.port)?.fingerprint).toBe(fingerprint);
+    expect(HostKeyTrust.getInstance().kept('127.0.0.1', sshd.port)?.fingerprint).toBe(latest);
   });
 
   it('ends a read with a clear error when the server goes, then logs in again by itself', async () => {

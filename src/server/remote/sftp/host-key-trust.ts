@@ -27,6 +27,8 @@ export function hostKeyOf(blob: Buffer): HostKey {
 export class HostKeyTrust {
   private static instance: HostKeyTrust | undefined;
   private readonly pins: KeptMap<HostKey>;
+  /** the last changed key refused per server, in memory: what the user may choose to trust */
+  private readonly refused = new Map<string, HostKey>();
 
   constructor(dataDir: string | undefined) {
     this.pins = new KeptMap(dataDir && path.join(dataDir, 'sftp-host-keys.json'));
@@ -62,6 +64,16 @@ export class HostKeyTrust {
 
   forget(host: string, port: number): void {
     this.pins.set(HostKeyTrust.key(host, port), undefined);
+    this.refused.delete(HostKeyTrust.key(host, port));
+  }
+
+  noteRefused(host: string, port: number, key: HostKey): void {
+    this.refused.set(HostKeyTrust.key(host, port), { keyType: key.keyType, fingerprint: key.fingerprint });
+  }
+
+  /** The changed key last refused for the server in this run, if any. */
+  refusedKey(host: string, port: number): HostKey | undefined {
+    return this.refused.get(HostKeyTrust.key(host, port));
   }
 }
 
@@ -73,4 +85,16 @@ export function forgetHostKey(host: string, port: number): void {
 /** Keeps exactly the key the user was shown (after a refused changed key), so the next login goes through. */
 export function trustHostKey(host: string, port: number, key: HostKey): void {
   HostKeyTrust.getInstance().remember(host, port, key);
+}
+
+/**
+ * Keeps the changed key last refused for the server when it is the one the user confirmed (its fingerprint, as
+ * the refusal showed it); false when no such key was refused in this run, so nothing else gets trusted.
+ */
+export function trustRefusedHostKey(host: string, port: number, fingerprint: string): boolean {
+  const trust = HostKeyTrust.getInstance();
+  const key = trust.refusedKey(host, port);
+  if (!key || key.fingerprint !== fingerprint) return false;
+  trust.remember(host, port, key);
+  return true;
 }

@@ -647,6 +647,7 @@ export class SftpFs implements RemoteFs {
           const seen = hostKeyOf(blob);
           if (trust.check(host, port, seen) === 'changed') {
             refused = seen;
+            trust.noteRefused(host, port, seen);
             return false;
           }
           shown = seen;
