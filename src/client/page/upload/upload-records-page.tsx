@@ -7,6 +7,7 @@ import { FileManager } from '../../component/file_manager/file-manager.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
 import { pickFiles } from './upload-files.js';
+import { KIND_LABELS } from '../network/net-server-info-fields.js';
 import {
   UPLOAD_STATUS_TEXT,
   UploadManager,
@@ -22,15 +23,18 @@ const subscribe = (l: () => void) =>
     l();
   });
 
+const kindLabel = (kind: UploadItem['record']['targetKind']) => (kind === 'LOCAL' ? kind : KIND_LABELS[kind]);
+
 function UploadRow({ item }: { item: UploadItem }) {
   const r = item.record;
   const running = r.status === 0 || r.status === 1;
   const statusText = item.offline
     ? '连接中断，正在重试…'
     : r.status === 1 && r.phase === 'remote'
-      ? `正在传到${r.targetKind}服务器`
+      ? `正在传到${kindLabel(r.targetKind)}服务器`
       : (UPLOAD_STATUS_TEXT[r.status] ?? '未知状态');
-  const place = r.targetKind === 'LOCAL' ? r.folder : `${r.serverName || `${r.targetKind} ${r.host}`}  ${r.folder}`;
+  const place =
+    r.targetKind === 'LOCAL' ? r.folder : `${r.serverName || `${kindLabel(r.targetKind)} ${r.host}`}  ${r.folder}`;
   const resume = async () => {
     let message = UploadManager.resume(r.id);
     if (message === 'needFile') {
