@@ -126,4 +126,15 @@ describe('the built page', () => {
       expect(production).not.toContain('mozhouPlatform');
     },
   );
+
+  // zod tries `Function('')` to learn whether it may compile parsers, which the page's content policy refuses
+  // (Firefox reports it as an error): the schemas stay on the server
+  it.skipIf(!fs.existsSync(path.join(ROOT, 'dist/client/index.html')) && !process.env.CI)(
+    'holds no zod, nor anything that builds code from text',
+    () => {
+      const production = builtScripts('dist/client');
+      expect(production).not.toContain('Function(``)');
+      expect(production).not.toMatch(/\beval\(/);
+    },
+  );
 });

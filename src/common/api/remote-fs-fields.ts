@@ -1,20 +1,7 @@
 import * as z from 'zod';
 import { checkFtpFields, lineBreakMessage } from './ftp-fields.js';
 
-/** The kinds reached through a remote file system with whole paths. */
-export const REMOTE_FS_KINDS = ['SFTP', 'WEBDAV'] as const;
-export type RemoteFsAgreementType = (typeof REMOTE_FS_KINDS)[number];
-
-export function isRemoteFsKind(agreementType: string | undefined): agreementType is RemoteFsAgreementType {
-  return agreementType === 'SFTP' || agreementType === 'WEBDAV';
-}
-
-/** The default port of a kind (WebDAV: of its scheme). */
-export function defaultPortOf(agreementType: string, scheme?: string): number {
-  if (agreementType === 'SFTP') return 22;
-  if (agreementType === 'WEBDAV') return scheme === 'https' ? 443 : 80;
-  return 21;
-}
+export { defaultPortOf, isRemoteFsKind, REMOTE_FS_KINDS, type RemoteFsAgreementType } from '../remote-fs-kinds.js';
 
 // an OpenSSH or PEM private key: a few kilobytes of text over several lines
 export const privateKeySchema = z.string().max(16_384);

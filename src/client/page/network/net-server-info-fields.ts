@@ -1,6 +1,6 @@
 import { EventNotificationTypeEnum } from '../../../common/event-notification-type-enum.js';
 import type { NetServerInfoEditModel } from '../../../common/net-server-info-model.js';
-import { isRemoteFsKind } from '../../../common/api/remote-fs-fields.js';
+import { isRemoteFsKind } from '../../../common/remote-fs-kinds.js';
 import { withoutPassword, type AgreementType } from './net-server-info-api.js';
 
 export type FieldKey = 'name' | 'host' | 'port' | 'userName' | 'userPassword' | 'privateKey' | 'basePath';

@@ -3,7 +3,7 @@ import { Box, IconButton, InputBase, Switch, ToggleButton, ToggleButtonGroup, Ty
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { EventNotificationCenter } from '../../../common/event-notification-center.js';
 import type { NetServerInfoEditModel } from '../../../common/net-server-info-model.js';
-import { defaultPortOf, isRemoteFsKind } from '../../../common/api/remote-fs-fields.js';
+import { defaultPortOf, isRemoteFsKind } from '../../../common/remote-fs-kinds.js';
 import { errorText } from '../../../common/service-exception.js';
 import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
