@@ -76,6 +76,16 @@ async function apr1(password: string): Promise<string> {
 
 function stopper(child: ChildProcess, dir: string): () => Promise<void> {
   let stopping: Promise<void> | undefined;
+  // detached, the server would outlive a test process that ends without stopping it
+  const orphan = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  };
+  process.once('exit', orphan);
+  child.once('exit', () => process.removeListener('exit', orphan));
   return () =>
     (stopping ??= (async () => {
       const pid = child.pid;
