@@ -28,10 +28,25 @@ export default tseslint.config(
   // stand below the routes
   {
     files: ['src/client/**'],
-    rules: forbid({
-      regex: '(^|/)server/',
-      message: 'The page reaches the server only through its API (src/client/api).',
-    }),
+    rules: {
+      ...forbid({
+        regex: '(^|/)server/',
+        message: 'The page reaches the server only through its API (src/client/api).',
+      }),
+      // zod probes for eval, which the page's content policy refuses: the page takes types from the contract
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^zod($|/)|(^|/)common/api/(?!route-paths\\.js$|route-url\\.js$)',
+              allowTypeImports: true,
+              message: 'The page loads no zod: import types from src/common/api, values from route-paths/route-url.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/common/**'],

@@ -14,14 +14,21 @@ async function restrictedImports(fixture: string): Promise<{ line: number; messa
   const text = fs.readFileSync(path.join(FIXTURES, 'boundaries', fixture), 'utf8');
   const lintedAs = /^\/\/ linted as: (\S+)/.exec(text)![1];
   const [result] = await new ESLint({ cwd: ROOT }).lintText(text, { filePath: path.join(ROOT, lintedAs) });
-  expect(result.messages.filter((m) => m.ruleId !== 'no-restricted-imports')).toEqual([]);
+  expect(result.messages.filter((m) => !m.ruleId?.endsWith('no-restricted-imports'))).toEqual([]);
   return result.messages.map((m) => ({ line: m.line, message: m.message }));
 }
 
 describe('import boundaries', () => {
   it.each([
-    // the page never imports the server
-    ['client-imports-server.ts', [[3, 'only through its API']]],
+    // the page never imports the server, nor zod (values of the contract other than its routes bring it in)
+    [
+      'client-imports-server.ts',
+      [
+        [3, 'only through its API'],
+        [4, 'loads no zod'],
+        [5, 'loads no zod'],
+      ],
+    ],
     // common code imports no Node module and neither side
     [
       'common-imports-node-and-sides.ts',
