@@ -330,7 +330,7 @@ describe.skipIf(!canRoot)('a server beyond loopback (needs root: a network names
           ':path': '/api/upload/chunk',
           cookie,
           origin: own,
-          'content-type': 'application/offset+octet-stream',
+          'content-type': 'application/octet-stream',
           'upload-id': String(record.id),
           'upload-offset': '0',
         });

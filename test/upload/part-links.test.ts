@@ -30,7 +30,7 @@ async function chunk(id: number, offset: number, bytes: Buffer): Promise<{ statu
     method: 'POST',
     headers: {
       authorization: `Bearer ${server.token}`,
-      'content-type': 'application/offset+octet-stream',
+      'content-type': 'application/octet-stream',
       'upload-id': String(id),
       'upload-offset': String(offset),
     },

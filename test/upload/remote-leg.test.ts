@@ -151,7 +151,7 @@ describe.runIf(withRoot)('the server→remote leg of an upload', () => {
         method: 'POST',
         headers: {
           authorization: `Bearer ${server.token}`,
-          'content-type': 'application/offset+octet-stream',
+          'content-type': 'application/octet-stream',
           'upload-id': String(id),
           'upload-offset': '0',
         },

@@ -22,7 +22,7 @@ export const API_ROUTE_PATHS = {
 export type RouteName = keyof typeof API_ROUTE_PATHS;
 
 /** The body type of an upload's chunk (`upload/chunk`). */
-export const UPLOAD_CHUNK_TYPE = 'application/offset+octet-stream';
+export const UPLOAD_CHUNK_TYPE = 'application/octet-stream';
 type RouteLine<N extends RouteName> = (typeof API_ROUTE_PATHS)[N];
 export type RouteMethod<N extends RouteName> = RouteLine<N> extends `${infer M} ${string}` ? M : never;
 /** The path as the server's router writes it: `:key` for one segment, `*` last for the rest of the path. */

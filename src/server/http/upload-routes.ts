@@ -30,6 +30,8 @@ import type { AppContext } from './app-context.js';
 /** The largest chunk the page sends in one request. */
 export const UPLOAD_CHUNK_MAX = 16 * 1024 * 1024;
 const CHUNK_TYPE = API_ROUTES['upload/chunk'].bytes.type;
+// the type chunks were sent as before; a page the service worker still holds may send it
+const EARLIER_CHUNK_TYPE = 'application/offset+octet-stream';
 
 /**
  * Uploads from the page into a folder of the storage volumes, in chunks at an offset: a cut connection loses only
@@ -279,8 +281,10 @@ async function takeChunk(desk: UploadDesk, r: UploadRecord, offset: number, body
 
 // One chunk: the record and the offset in headers, the bytes as the body.
 function registerChunkRoute(app: FastifyInstance, desk: UploadDesk): void {
-  app.addContentTypeParser(CHUNK_TYPE, { parseAs: 'buffer', bodyLimit: UPLOAD_CHUNK_MAX }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    [CHUNK_TYPE, EARLIER_CHUNK_TYPE],
+    { parseAs: 'buffer', bodyLimit: UPLOAD_CHUNK_MAX },
+    (_req, body, done) => done(null, body),
   );
   defineRoute(app, 'upload/chunk', async (request, reply) => {
     const id = Number(request.headers['upload-id']);
