@@ -87,6 +87,14 @@ describe('opening the database', () => {
     writeVersion1((db) => db.exec('create table tb_download_record(id integer primary key)'));
     await DbFactory.initDb();
     expect(inspect().version).toBe(3);
+    // the side tables of SFTP and WebDAV come all the same, by the upgrade's data callback
+    expect(inspect().tables).toEqual([
+      'tb_net_server_info',
+      'privacy_policy_agree_record',
+      'tb_download_record',
+      'tb_net_server_extra',
+      'tb_download_record_extra',
+    ]);
     const toasts = ServerToasts.take();
     expect(toasts).toHaveLength(1);
     expect(toasts[0].kind).toBe('error');

@@ -40,6 +40,6 @@ export const DbConfig = {
   },
 
   getOnUpgradeInitDbDataCallBackFuncMap(): Map<number, InitDbDataCallBackFunc[]> {
-    return (onUpgradeCallbacks ??= new Map());
+    return (onUpgradeCallbacks ??= ServerExtraDao.getOnUpgradeInitDbDataCallBackFuncMap());
   },
 };

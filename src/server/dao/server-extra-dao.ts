@@ -1,5 +1,5 @@
 import { PasswordSeal, SealedValueError } from '../platform/password-seal.js';
-import type { ColumnMap } from '../platform/sqlite-access.js';
+import type { ColumnMap, SqliteDatabase } from '../platform/sqlite-access.js';
 import type { ServerExtraPo } from '../po/server-extra-po.js';
 import { BaseDao, baseColumns, type ColumnSpec, type DatabaseSource } from './base-dao.js';
 
@@ -11,8 +11,8 @@ const COLUMNS: ReadonlyArray<ColumnSpec<ServerExtraPo>> = [
   { field: 'isDeleted', column: 'is_deleted', kind: 'integer' },
 ];
 
-const createSql = (table: string) =>
-  `CREATE TABLE ${table}(id INTEGER PRIMARY KEY, private_key TEXT, scheme TEXT, base_path TEXT, is_deleted INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)`;
+const createSql = (table: string, ifNotExists = false) =>
+  `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${table}(id INTEGER PRIMARY KEY, private_key TEXT, scheme TEXT, base_path TEXT, is_deleted INTEGER DEFAULT 0, create_time TIMESTAMP, update_time TIMESTAMP)`;
 
 /**
  * The side table of one main table: the SFTP key and the WebDAV scheme and base path of its rows, so that the main
@@ -54,6 +54,25 @@ export class ServerExtraDao extends BaseDao<ServerExtraPo> {
   /** Version 3 added both side tables. */
   static getOnUpgradeSqlMap(): Map<number, string[]> {
     return new Map([[3, [ServerExtraDao.CREATE_SERVER_TABLE_SQL, ServerExtraDao.CREATE_DOWNLOAD_TABLE_SQL]]]);
+  }
+
+  /**
+   * Makes the side tables an upgrade left out: a failed statement of an earlier version ends the upgrade's
+   * statements, but its data callbacks still run, and SFTP and WebDAV entries need these tables.
+   */
+  static getOnUpgradeInitDbDataCallBackFuncMap(): Map<number, ((db: SqliteDatabase) => Promise<void>)[]> {
+    return new Map([
+      [
+        3,
+        [
+          async (db) => {
+            for (const table of [ServerExtraDao.SERVER_TABLE_NAME, ServerExtraDao.DOWNLOAD_TABLE_NAME]) {
+              await db.execute(createSql(table, true));
+            }
+          },
+        ],
+      ],
+    ]);
   }
 
   /** Writes the extras of the main row `id` (all of them, a missing one as NULL). */
