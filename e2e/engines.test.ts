@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, cachedPathsInPage, expectShellCached, saveNetServer } from '../test/support/app-page.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { ENGINES, engineForFile, type EngineName, type EnginePage } from '../test/support/engines.js';
+import { ENGINES, engineForFile, type EnginePage } from '../test/support/engines.js';
 import { linkInto, midFixtureFile, startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { FAST_TICK_ENV } from '../test/support/download-tick.js';
 import { requireRootOrSkip } from '../test/support/root.js';
@@ -103,25 +103,6 @@ async function onPage(page: EnginePage, steps: (page: EnginePage) => Promise<voi
   } finally {
     await page.close();
   }
-}
-
-/**
- * WebKitGTK's player faults, skipped there (with the reason in the check's name) until the player works around
- * them; they come in most runs but not all, so they are not marked as expected failures.
- */
-function webKitFault(engine: EngineName, clip: string, step: 'plays' | 'seeks'): string | undefined {
-  if (engine !== 'webkit') return undefined;
-  if (clip === 'h264-ac3.mkv') return 'the remuxed stream stays at 0 at its start, and freezes or jumps after a seek';
-  if (clip === 'hevc-aac.mkv') {
-    return step === 'plays' ? undefined : 'after a seek the transcoded stream stays buffering at the new position';
-  }
-  return undefined;
-}
-
-/** A check that runs, or is skipped on an engine with the reason in its name. */
-function check(name: string, fault: string | undefined, fn: () => Promise<void>): void {
-  if (fault) it.skip(`${name} (skipped on WebKit: ${fault})`, fn);
-  else it(name, fn);
 }
 
 describe.each(ENGINES)('%s', (engineName) => {
@@ -271,14 +252,10 @@ describe.each(ENGINES)('%s', (engineName) => {
     }
 
     /** An mp4 of H.264 + AAC plays from the file; the mkv files come through MSE, copied into MPEG-TS. */
-    const expectedMode = (clip: string) => {
-      if (clip.endsWith('.mp4')) return 'direct';
-      // WebKit says it decodes HEVC, then fails to (MediaError 3): the player falls back to a transcode
-      return clip === 'hevc-aac.mkv' && engineName === 'webkit' ? 'transcode' : 'remux';
-    };
+    const expectedMode = (clip: string) => (clip.endsWith('.mp4') ? 'direct' : 'remux');
 
     for (const clip of CLIPS) {
-      check(`plays ${clip}, knowing its length`, webKitFault(engineName, clip, 'plays'), async () => {
+      it(`plays ${clip}, knowing its length`, async () => {
         await closePlayer();
         await page.evaluate(recordStatesInPage);
         await page.click(remoteRow(clip));
@@ -293,7 +270,7 @@ describe.each(ENGINES)('%s', (engineName) => {
         expect(await page.errors()).toEqual([]);
       });
 
-      check(`seeks ${clip} to the middle and plays on from there`, webKitFault(engineName, clip, 'seeks'), async () => {
+      it(`seeks ${clip} to the middle and plays on from there`, async () => {
         // a tap in the middle shows the controls, then a click on the slider's middle seeks there
         if (!(await page.isVisible('[data-testid="vlc-control"][data-hidden="false"]')))
           await page.click('[data-testid="vlc-pan"]');

@@ -109,6 +109,26 @@ async function firstTimes(bytes: Buffer): Promise<Map<string, number>> {
   }
 }
 
+/** The video's (presentation, decode) time stamps of an MPEG-TS stream, in stream order. */
+async function videoStamps(bytes: Buffer): Promise<{ pts: number; dts: number }[]> {
+  const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
+  fs.writeFileSync(file, bytes);
+  try {
+    const { stdout } = await execFileAsync('ffprobe', [
+      ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts,dts', '-of', 'csv=p=0', file],
+    ]);
+    return stdout
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => {
+        const [pts, dts] = l.split(',').map(Number);
+        return { pts, dts };
+      });
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
 /** The pitch of the first audio stream of an MPEG-TS stream in Hz, from its zero crossings over one second. */
 async function audioPitch(bytes: Buffer): Promise<number> {
   const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
@@ -361,7 +381,7 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     await pending;
   });
 
-  it('remuxes an H.264 + AC-3 mkv: the video is copied, the audio becomes AAC', async () => {
+  it('remuxes an H.264 + AC-3 mkv: the video is copied with its decode times in order, the audio becomes AAC', async () => {
     const open = await call(base, 'video/open', { address: address('h264-ac3.mkv') });
     expect(open.body.value).toMatchObject({ mode: 'remux', width: 320, height: 240 });
     const stream = await get(base, `/api/video/transcode/${open.body.value.id}`);
@@ -369,6 +389,15 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     const ts = await describeTs(stream.body);
     expect(ts.codecs).toEqual(['aac', 'h264']);
     expect(ts.frames).toBeGreaterThan((FIXTURE_SECONDS - 1) * 25);
+    // libVLC guesses the decode times of Matroska's B-frame video, stepping back once a second: they are made again,
+    // always going forward and never after the picture's own time, from the start and from a later time
+    for (const body of [stream.body, (await get(base, `/api/video/transcode/${open.body.value.id}?start=3000`)).body]) {
+      const stamps = await videoStamps(body);
+      expect(stamps.length).toBeGreaterThan(25);
+      const steps = stamps.slice(1).map((s, i) => s.dts - stamps[i].dts);
+      expect(steps.filter((d) => d <= 0)).toEqual([]);
+      expect(stamps.filter((s) => s.dts > s.pts)).toEqual([]);
+    }
     await call(base, 'video/close', { id: open.body.value.id });
   });
 

@@ -8,61 +8,15 @@
  * without the audio from before the video's first time stamp.
  */
 import { Transform, type TransformCallback } from 'node:stream';
-import { readPts } from './mpeg-duration.js';
+import { hasPayload, PACKET, pesTime, pidOf, programMapPid, programStreams, unitStart } from './ts-packets.js';
 
-const PACKET = 188;
 /** the most held back while waiting for the video; past it the stream goes on as it is */
 const MAX_HELD = 16 * 1024 * 1024;
-/** PMT stream types of video */
-const VIDEO_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24, 0x42, 0xea]);
 const WRAP = 2 ** 33;
 
 /** `a` is earlier than `b` (90 kHz, across the 33-bit wrap) */
 function earlier(a: number, b: number): boolean {
   return (a - b + WRAP) % WRAP > WRAP / 2;
-}
-
-const pidOf = (p: Buffer) => ((p[1] & 0x1f) << 8) | p[2];
-const unitStart = (p: Buffer) => (p[1] & 0x40) !== 0;
-const hasPayload = (p: Buffer) => (p[3] & 0x10) !== 0;
-
-function payloadAt(p: Buffer): number | undefined {
-  if (!hasPayload(p)) return undefined;
-  const at = (p[3] & 0x20) !== 0 ? 5 + p[4] : 4;
-  return at < PACKET ? at : undefined;
-}
-
-/** The PSI section a packet starts, when it is whole in the packet. */
-function sectionOf(p: Buffer): Buffer | undefined {
-  const at = payloadAt(p);
-  if (at === undefined || !unitStart(p)) return undefined;
-  const start = at + 1 + p[at];
-  if (start + 3 > PACKET) return undefined;
-  const end = start + 3 + (((p[start + 1] & 0x0f) << 8) | p[start + 2]);
-  return end <= PACKET ? p.subarray(start, end) : undefined;
-}
-
-function programMapPid(pat: Buffer): number | undefined {
-  for (let i = 8; i + 8 <= pat.length; i += 4) {
-    if (pat.readUInt16BE(i) !== 0) return pat.readUInt16BE(i + 2) & 0x1fff;
-  }
-  return undefined;
-}
-
-function elementaryStreams(pmt: Buffer): { pid: number; type: number }[] {
-  const found: { pid: number; type: number }[] = [];
-  if (pmt.length < 16) return found;
-  for (let i = 12 + (pmt.readUInt16BE(10) & 0x0fff); i + 9 <= pmt.length; i += 5 + (pmt.readUInt16BE(i + 3) & 0x0fff)) {
-    found.push({ type: pmt[i], pid: pmt.readUInt16BE(i + 1) & 0x1fff });
-  }
-  return found;
-}
-
-function pesTime(p: Buffer): number | undefined {
-  const at = payloadAt(p);
-  if (at === undefined || !unitStart(p) || at + 14 > PACKET) return undefined;
-  if (p[at] !== 0 || p[at + 1] !== 0 || p[at + 2] !== 1) return undefined;
-  return readPts(p, at + 6);
 }
 
 export class TsLeadInTrim extends Transform {
@@ -122,18 +76,17 @@ export class TsLeadInTrim extends Transform {
     this.heldBytes += PACKET;
     const pid = pidOf(p);
     if (pid === 0) {
-      const pat = sectionOf(p);
-      if (pat && pat[0] === 0x00) {
+      const pmtPid = programMapPid(p);
+      if (pmtPid !== undefined) {
         this.pat = p;
-        this.pmtPid = programMapPid(pat);
+        this.pmtPid = pmtPid;
       }
     } else if (pid === this.pmtPid) {
-      const pmt = sectionOf(p);
-      if (pmt && pmt[0] === 0x02) {
+      const streams = programStreams(p);
+      if (streams) {
         this.pmt = p;
-        const streams = elementaryStreams(pmt);
-        this.videoPid = streams.find((s) => VIDEO_TYPES.has(s.type))?.pid;
-        this.others = streams.filter((s) => s.pid !== this.videoPid).map((s) => s.pid);
+        this.videoPid = streams.video;
+        this.others = streams.others;
       }
     } else if (pid === this.videoPid && this.pat && this.pmt) {
       const time = pesTime(p);

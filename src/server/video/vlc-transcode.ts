@@ -7,8 +7,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, type Readable, type Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { TsVideoDecodeTimes } from './ts-decode-times.js';
 import { TsLeadInTrim } from './ts-lead-in.js';
 import { endHelper, python, spawnHelper } from './vlc-process.js';
 
@@ -144,11 +145,14 @@ export function startTranscode(input: string, plan: StreamPlan, startSeconds: nu
       // a run that is stopped (a seek, a new audio track, the session closing) ends its stream as a stream ends,
       // not as a broken download: the page's player of that stream may still be reading it
       const stream = new PassThrough();
-      // with a video, its first PES comes before any audio (see ts-lead-in)
-      const input = plan.video === 'none' ? stream : new TsLeadInTrim();
-      stdout.pipe(input);
-      if (input !== stream) input.pipe(stream);
-      stdout.once('close', () => input.end());
+      // with a video, its first PES comes before any audio (see ts-lead-in); a copied one gets decode times in
+      // order (see ts-decode-times)
+      const stages: Transform[] = plan.video === 'none' ? [] : [new TsLeadInTrim()];
+      if (plan.video === 'copy') stages.push(new TsVideoDecodeTimes());
+      let tail: Readable = stdout;
+      for (const stage of stages) tail = tail.pipe(stage);
+      tail.pipe(stream);
+      stdout.once('close', () => (stages[0] ?? stream).end());
       resolve({ child, stream, stop });
     };
     stdout.on('readable', onReadable);

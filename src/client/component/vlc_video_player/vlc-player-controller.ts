@@ -216,6 +216,15 @@ export class VlcPlayerController {
       else this.update({ playingState: 'playing', isPlaying: true });
     };
     let lastTime = -1;
+    // a seek inside a stream of our own is the page's (over the gap at its start): mpegts.js, which listens after
+    // this, would move one below 1 s to 0.1 s on WebKit, outside what is buffered, where the element waits for ever
+    video.addEventListener(
+      'seeking',
+      (e) => {
+        if (this.ts) e.stopImmediatePropagation();
+      },
+      { signal: this.surfaceListeners.signal },
+    );
     on('seeked', () => leaveBuffering());
     on('canplay', () => leaveBuffering());
     on('playing', () => {
