@@ -26,7 +26,8 @@ export async function sendToRemoteFs(
   signal.throwIfAborted();
   const source = fs.createReadStream(localPath, { start: offset });
   try {
-    if (offset < size || size === 0) await remote.write(target, source, { offset, signal, onProgress });
+    if (offset < size || size === 0)
+      await remote.write(target, source, { offset, size: size - offset, signal, onProgress });
   } finally {
     source.destroy();
   }
