@@ -2,50 +2,23 @@
  * A paused video survives a background tab: frozen for two minutes (no timer runs, as in a throttled background
  * tab) it plays on from where it was; and a session the server no longer has is opened again at the same position.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/support/app-page.js';
-import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser } from '../test/support/browser.js';
-import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openSavedServer } from '../test/support/app-page.js';
 import { currentTime, player, playerState, showOverlay } from '../test/support/video-page.js';
-import { copyFixturesInto, videoFixtures } from '../test/video/video-fixtures.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import { videoWorld } from '../test/support/video-world.js';
 
 const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
-let browser: Browser;
-let server: AppServer;
-let ftp: FtpServer;
 
 /** longer than the server's idle limit for a session nobody holds */
 const BACKGROUND_MS = 120_000;
 
-beforeAll(async () => {
-  if (!canRoot) return;
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-video-background-')));
-  fs.chmodSync(base, 0o755);
-  const root = path.join(base, 'root');
-  fs.mkdirSync(path.join(root, 'movies'), { recursive: true });
-  copyFixturesInto(path.join(root, 'movies'), await videoFixtures());
-  ftp = await startProftpd({ root });
-  server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
-  await agreePrivacyPolicy(server);
-  await saveNetServer(server, 'pro', 'FTP', ftp);
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await ftp?.stop();
-});
+const world = videoWorld({ name: 'video-background', enabled: canRoot });
 
 /** Opens a video, lets it play a little and pauses it; answers the ids of the sessions the page opened. */
 async function playAndPause(name: string): Promise<{ page: Page; sessions: string[] }> {
-  const page = await openSavedServer(browser, server.readyUrl, 'FTP', 'pro', 15_000);
+  const page = await openSavedServer(world.browser, world.server.readyUrl, 'FTP', 'pro', 15_000);
   const sessions: string[] = [];
   page.on('request', (r) => {
     const m = /\/api\/video\/hold\/([^/?]+)/.exec(r.url());
@@ -98,7 +71,7 @@ describe.runIf(canRoot)('video sessions and background tabs (needs root for the 
       const { page, sessions } = await playAndPause(name);
       const paused = (await playerState(page)).position;
       expect(sessions).toHaveLength(1);
-      await server.call('video/close', { id: sessions[0] });
+      await world.server.call('video/close', { id: sessions[0] });
       await playsOnFrom(page, paused);
       expect(sessions).toHaveLength(2);
       await page.context().close();

@@ -2,43 +2,15 @@
  * The video player in the real page against a real FTP server: a directly served mp4 and a transcoded avi play and
  * advance, pause and play, previous and next, a seek by the slider, and the error text for a broken file.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/support/app-page.js';
-import { launchBrowser } from '../test/support/browser.js';
-import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
-import { copyFixturesInto, videoFixtures } from '../test/video/video-fixtures.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openSavedServer } from '../test/support/app-page.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import { videoWorld } from '../test/support/video-world.js';
 
 const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
 
-let browser: Browser;
-let server: AppServer;
-let ftp: FtpServer;
-
-beforeAll(async () => {
-  if (!canRoot) return;
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-video-')));
-  fs.chmodSync(base, 0o755);
-  const root = path.join(base, 'root');
-  fs.mkdirSync(path.join(root, 'movies'), { recursive: true });
-  copyFixturesInto(path.join(root, 'movies'), await videoFixtures());
-  ftp = await startProftpd({ root });
-  server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
-  await agreePrivacyPolicy(server);
-  await saveNetServer(server, 'pro', 'FTP', ftp);
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await ftp?.stop();
-});
+const world = videoWorld({ name: 'video', enabled: canRoot });
 
 const player = (page: Page) => page.getByTestId('vlc-video-player');
 const title = (page: Page) => player(page).getByTestId('vlc-title').textContent();
@@ -51,7 +23,7 @@ const currentTime = (page: Page) => page.getByTestId('vlc-video').evaluate((v) =
 
 /** 网络 → FTP服务器 → the server → movies → the video. */
 async function openVideo(name: string): Promise<Page> {
-  const page = await openSavedServer(browser, server.readyUrl, 'FTP', 'pro', 15_000);
+  const page = await openSavedServer(world.browser, world.server.readyUrl, 'FTP', 'pro', 15_000);
   await page.locator('[data-testid="remote-file-row"][data-name="movies"]').click();
   await page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`).click();
   await player(page).waitFor();

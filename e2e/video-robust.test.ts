@@ -6,58 +6,43 @@
  * kept across 上一个 and 下一个.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreePrivacyPolicy, openSavedServer, saveNetServer } from '../test/support/app-page.js';
-import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { launchBrowser } from '../test/support/browser.js';
-import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openSavedServer } from '../test/support/app-page.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import { videoWorld } from '../test/support/video-world.js';
 import { run } from '../test/support/samba.js';
 import { clickSlider, player, playerState, showOverlay, videoElement } from '../test/support/video-page.js';
 import { SRT_FIRST_CUE, subtitleFixtures, videoFixtures } from '../test/video/video-fixtures.js';
 
 const canRoot = requireRootOrSkip('proftpd runs as root to chroot its sessions');
-let browser: Browser;
-let server: AppServer;
-let ftp: FtpServer;
 const LONG_SECONDS = 40;
 
-beforeAll(async () => {
-  if (!canRoot) return;
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-video-robust-')));
-  fs.chmodSync(base, 0o755);
-  const movies = path.join(base, 'root', 'movies');
-  const subs = path.join(base, 'root', 'subs');
-  fs.mkdirSync(movies, { recursive: true });
-  fs.mkdirSync(subs);
-  const { mp4, avi } = await videoFixtures();
-  fs.copyFileSync(mp4, path.join(movies, 'a.mp4'));
-  fs.copyFileSync(avi, path.join(movies, 'b.avi'));
-  // long enough for seeks of 10 s either way
-  await run('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=10:duration=${LONG_SECONDS}`],
-    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10', '-movflags', '+faststart', path.join(movies, 'l.mp4')],
-  ]);
-  const sub = await subtitleFixtures();
-  for (const name of ['1', '2']) {
-    fs.copyFileSync(sub.mp4, path.join(subs, `${name}.mp4`));
-    fs.writeFileSync(path.join(subs, `${name}.srt`), sub.srt);
-  }
-  for (const dir of [movies, subs]) for (const f of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, f), 0o644);
-  ftp = await startProftpd({ root: path.join(base, 'root') });
-  server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
-  await agreePrivacyPolicy(server);
-  await saveNetServer(server, 'pro', 'FTP', ftp);
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await ftp?.stop();
+const world = videoWorld({
+  name: 'video-robust',
+  enabled: canRoot,
+  fixtures: false,
+  fill: async (root) => {
+    const movies = path.join(root, 'movies');
+    const subs = path.join(root, 'subs');
+    fs.mkdirSync(subs);
+    const { mp4, avi } = await videoFixtures();
+    fs.copyFileSync(mp4, path.join(movies, 'a.mp4'));
+    fs.copyFileSync(avi, path.join(movies, 'b.avi'));
+    // long enough for seeks of 10 s either way
+    await run('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=10:duration=${LONG_SECONDS}`],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10', '-movflags', '+faststart', path.join(movies, 'l.mp4')],
+    ]);
+    const sub = await subtitleFixtures();
+    for (const name of ['1', '2']) {
+      fs.copyFileSync(sub.mp4, path.join(subs, `${name}.mp4`));
+      fs.writeFileSync(path.join(subs, `${name}.srt`), sub.srt);
+    }
+    for (const dir of [movies, subs]) for (const f of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, f), 0o644);
+  },
+  browserArgs: ['--autoplay-policy=no-user-gesture-required'],
 });
 
 const row = (page: Page, name: string) => page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`);
@@ -67,7 +52,7 @@ const controlsHidden = (page: Page) => player(page).getByTestId('vlc-control').g
 /** The player on `name` of `folder`, at a screen size, with page errors collected. */
 async function openVideo(folder: string, name: string, viewport = { width: 390, height: 844 }) {
   const errors: string[] = [];
-  const page = await openSavedServer(browser, server.readyUrl, 'FTP', 'pro', 15_000);
+  const page = await openSavedServer(world.browser, world.server.readyUrl, 'FTP', 'pro', 15_000);
   await page.setViewportSize(viewport);
   page.on('pageerror', (e) => errors.push(String(e)));
   await row(page, folder).click();

@@ -6,14 +6,11 @@
  * element's own output; and no console errors from abandoned transcodes.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreePrivacyPolicy, openTab, openServerList, saveNetServer } from '../test/support/app-page.js';
-import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { collectPageErrors, launchBrowser } from '../test/support/browser.js';
-import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openTab, openServerList } from '../test/support/app-page.js';
+import { collectPageErrors } from '../test/support/browser.js';
 import {
   clickSlider,
   currentTime,
@@ -25,47 +22,31 @@ import {
   videoElement,
 } from '../test/support/video-page.js';
 import {
-  copyFixturesInto,
   EMBEDDED_FIRST_CUE,
   FIXTURE_SECONDS,
   SRT_FIRST_CUE,
   subtitleFixtures,
   twoAudioTrackFixture,
-  videoFixtures,
 } from '../test/video/video-fixtures.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import { videoWorld } from '../test/support/video-world.js';
 
 const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
-let browser: Browser;
-let server: AppServer;
-let ftp: FtpServer;
 
-beforeAll(async () => {
-  if (!canRoot) return;
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-e2e-video-screens-')));
-  fs.chmodSync(base, 0o755);
-  const root = path.join(base, 'root');
-  fs.mkdirSync(path.join(root, 'movies'), { recursive: true });
-  copyFixturesInto(path.join(root, 'movies'), await videoFixtures());
-  const subs = await subtitleFixtures();
-  fs.mkdirSync(path.join(root, 'subs'));
-  fs.copyFileSync(subs.mp4, path.join(root, 'subs', '带字幕.mp4'));
-  fs.writeFileSync(path.join(root, 'subs', '带字幕.srt'), subs.srt);
-  fs.copyFileSync(subs.mkv, path.join(root, 'subs', 'inside.mkv'));
-  fs.copyFileSync(await twoAudioTrackFixture(), path.join(root, 'subs', '双音轨.mp4'));
-  for (const f of fs.readdirSync(path.join(root, 'subs'))) fs.chmodSync(path.join(root, 'subs', f), 0o644);
-  ftp = await startProftpd({ root });
-  server = await startAppServer({ storage: [fs.mkdtempSync(path.join(base, 'storage-'))] });
-  await agreePrivacyPolicy(server);
-  await saveNetServer(server, 'pro', 'FTP', ftp);
+const world = videoWorld({
+  name: 'video-screens',
+  enabled: canRoot,
+  fill: async (root) => {
+    const subs = await subtitleFixtures();
+    fs.mkdirSync(path.join(root, 'subs'));
+    fs.copyFileSync(subs.mp4, path.join(root, 'subs', '带字幕.mp4'));
+    fs.writeFileSync(path.join(root, 'subs', '带字幕.srt'), subs.srt);
+    fs.copyFileSync(subs.mkv, path.join(root, 'subs', 'inside.mkv'));
+    fs.copyFileSync(await twoAudioTrackFixture(), path.join(root, 'subs', '双音轨.mp4'));
+    for (const f of fs.readdirSync(path.join(root, 'subs'))) fs.chmodSync(path.join(root, 'subs', f), 0o644);
+  },
   // the audio test listens to the element's output, which needs an audio context started without a gesture
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await ftp?.stop();
+  browserArgs: ['--autoplay-policy=no-user-gesture-required'],
 });
 
 const row = (page: Page, name: string) => page.locator(`[data-testid="remote-file-row"][data-name="${name}"]`);
@@ -75,7 +56,7 @@ const fullScreenButton = (page: Page) => player(page).getByTestId('vlc-full-scre
 /** A page of the given size at the movies folder, with console errors collected. */
 async function moviesAt(viewport: { width: number; height: number }, storage: Record<string, string> = {}) {
   const errors: string[] = [];
-  const page = await openTab(browser, server.readyUrl, '网络', {
+  const page = await openTab(world.browser, world.server.readyUrl, '网络', {
     timeout: 15_000,
     beforeOpen: async (p, context) => {
       await p.setViewportSize(viewport);
