@@ -18,9 +18,6 @@ for (const [i, m] of MONTHS.entries()) {
 const UNIX_MODE = /^([-dlbcpsDnw?])([-rwxsStTlL?]{9})[+.@]?\s+/;
 const UNIX_DATE =
   /\s(\d+|\d+,\s*\d+)\s+(?:([A-Za-z]{3})\s+(\d{1,2})\s+(\d{1,2}:\d{2}|\d{4})|(\d{4})-(\d{2})-(\d{2})\s+(\d{2}):(\d{2}))\s/;
-// The usual nine columns (mode, links, owner, group, size, month, day, time or year, name), read in one pass.
-const UNIX_COMMON =
-  /^([-dlps])([-rwxsStTlL?]{9})[+.@]? +\d+ +\S+ +\S*[^\s,] +(\d+) +([A-Za-z]{3}) +(\d{1,2}) +(\d{1,2}:\d{2}|\d{4}) /;
 const DOS_LINE = /^(\d{2})-(\d{2})-(\d{2}|\d{4})\s+(\d{1,2}):(\d{2})\s*([AaPp][Mm])?\s+(<DIR>|\d+)\s+(.+)$/;
 
 /**
@@ -103,16 +100,17 @@ const MONTH_BY_KEY = new Map<number, number>(
 );
 
 /**
- * The usual nine columns of an `ls -l` line text[from, end) (what UNIX_COMMON matches), read in place: no line,
- * match or column texts are made. `block` holds the line's bytes at the same places; a name is a text of its own
- * (not a piece of `text`, which would keep the whole block's text alive as long as the entry). Undefined for a
- * line of any other shape (the regular expressions then read it).
+ * The usual nine columns of an `ls -l` line text[from, end) (mode, links, owner, group, size, month, day, time
+ * or year, one blank, the name), read in place: no line, match or column texts are made. `block`, when given,
+ * holds the line's bytes at the same places (needed when they are not ASCII); a name is then a text of its own,
+ * not a piece of `text`, which would keep the whole block's text alive as long as the entry. Undefined for a line
+ * of any other shape (the regular expressions then read it).
  */
 export function scanUnixLine(
   text: string,
   from: number,
   end: number,
-  block: Buffer,
+  block: Buffer | undefined,
   ascii: boolean,
   now: Date,
 ): FTPEntry | undefined {
@@ -170,14 +168,7 @@ export function scanUnixLine(
   const start = i + 1;
 
   const entry = new FTPEntry();
-  entry.type =
-    kind === 0x64
-      ? FTPEntryType.DIR
-      : kind === 0x6c
-        ? FTPEntryType.LINK
-        : kind === 0x2d
-          ? FTPEntryType.FILE
-          : FTPEntryType.UNKNOWN;
+  entry.type = unixType(text[from]);
   entry.typeFact = kind === 0x6c ? 'OS.unix=symlink' : undefined;
   entry.unixMode = text.slice(from, from + 10);
   if (sizeEnd - sizeStart <= 15) entry.size = digits(text, sizeStart, sizeEnd);
@@ -197,87 +188,37 @@ export function scanUnixLine(
   if (kind === 0x6c) {
     const arrow = text.indexOf(' -> ', start);
     if (arrow > start && arrow < end) {
-      entry.linkTarget = ascii ? block.toString('latin1', arrow + 4, end) : decodeName(block.subarray(arrow + 4, end));
+      entry.linkTarget = textOf(text, block, ascii, arrow + 4, end);
       nameEnd = arrow;
     }
   }
-  if (ascii) entry.name = latin1Text(block, start, nameEnd);
-  else {
-    const bytes = block.subarray(start, nameEnd);
-    entry.name = decodeName(bytes);
-    if (!isUtf8Name(bytes)) entry.rawName = Buffer.from(bytes);
-  }
+  entry.name = textOf(text, block, ascii, start, nameEnd);
+  // a name that is not UTF-8 keeps its bytes: commands on it must send them as they are
+  if (!ascii && !isUtf8Name(block!.subarray(start, nameEnd)))
+    entry.rawName = Buffer.from(block!.subarray(start, nameEnd));
   return entry;
+}
+
+/** text[start, end) as a text of its own: copied from the block's bytes, decoded when they are not ASCII. */
+function textOf(text: string, block: Buffer | undefined, ascii: boolean, start: number, end: number): string {
+  if (!block) return text.slice(start, end);
+  return ascii ? latin1Text(block, start, end) : decodeName(block.subarray(start, end));
 }
 
 /** One `ls -l` line; undefined for anything else ("total N", blank, a message). */
 export function parseUnixLine(line: string, raw: Buffer | undefined, now = new Date()): FTPEntry | undefined {
-  const common = UNIX_COMMON.exec(line);
-  if (common && MONTH_INDEX.has(common[4])) {
-    return unixEntry(
-      line,
-      raw,
-      now,
-      common[1],
-      common[2],
-      common[3],
-      common[4],
-      common[5],
-      common[6],
-      common[0].length,
-    );
-  }
-  return parseUnixLineSlowly(line, raw, now);
+  return scanUnixLine(line, 0, line.length, raw, !raw || isAscii(raw), now) ?? parseUnixLineSlowly(line, raw, now);
 }
 
-function unixEntry(
-  line: string,
-  raw: Buffer | undefined,
-  now: Date,
-  kind: string,
-  perms: string,
-  size: string,
-  monthName: string,
-  dayText: string,
-  timeOrYear: string,
-  start: number,
-): FTPEntry | undefined {
-  if (start >= line.length) return undefined;
-  const entry = new FTPEntry();
-  entry.type =
-    kind === 'd'
-      ? FTPEntryType.DIR
-      : kind === 'l'
-        ? FTPEntryType.LINK
-        : kind === '-'
-          ? FTPEntryType.FILE
-          : FTPEntryType.UNKNOWN;
-  entry.typeFact = kind === 'l' ? 'OS.unix=symlink' : undefined;
-  entry.unixMode = kind + perms;
-  entry.size = Number(size);
-  if (!Number.isSafeInteger(entry.size)) entry.size = 0;
-  const month = MONTH_INDEX.get(monthName)!;
-  const day = digits(dayText, 0, dayText.length);
-  const colon = timeOrYear.indexOf(':');
-  let t: number;
-  if (colon >= 0) {
-    // the day's start in this year, or the last year when that is still ahead (as yearFor decides)
-    const limits = yearLimits(now);
-    let dayStart = Date.UTC(limits.year, month, day);
-    if (dayStart > limits.latest) dayStart = Date.UTC(limits.year - 1, month, day);
-    t = dayStart + digits(timeOrYear, 0, colon) * 3_600_000 + digits(timeOrYear, colon + 1, timeOrYear.length) * 60_000;
-  } else t = Date.UTC(digits(timeOrYear, 0, timeOrYear.length), month, day);
-  entry.modify = Number.isNaN(t) ? undefined : new Date(t);
-  let end = line.length;
-  if (kind === 'l') {
-    const arrow = line.indexOf(' -> ', start);
-    if (arrow > start) {
-      entry.linkTarget = raw ? decodeName(raw.subarray(arrow + 4, end)) : line.slice(arrow + 4, end);
-      end = arrow;
-    }
-  }
-  setName(entry, line, raw, start, end);
-  return entry;
+/** The entry type of an `ls -l` kind character. */
+function unixType(kind: string): FTPEntryType {
+  return kind === 'd'
+    ? FTPEntryType.DIR
+    : kind === 'l'
+      ? FTPEntryType.LINK
+      : kind === '-'
+        ? FTPEntryType.FILE
+        : FTPEntryType.UNKNOWN;
 }
 
 /** Any other `ls -l` shape: a missing owner or group column, device numbers, an ISO date. */
@@ -288,14 +229,7 @@ function parseUnixLineSlowly(line: string, raw: Buffer | undefined, now: Date): 
   if (!date) return undefined;
   const entry = new FTPEntry();
   const kind = mode[1];
-  entry.type =
-    kind === 'd'
-      ? FTPEntryType.DIR
-      : kind === 'l'
-        ? FTPEntryType.LINK
-        : kind === '-'
-          ? FTPEntryType.FILE
-          : FTPEntryType.UNKNOWN;
+  entry.type = unixType(kind);
   entry.typeFact = kind === 'l' ? 'OS.unix=symlink' : undefined;
   entry.unixMode = mode[1] + mode[2];
   entry.size = date[1].includes(',') ? 0 : Number(date[1]);
