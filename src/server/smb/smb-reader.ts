@@ -35,10 +35,16 @@ const PROGRESS = 0x84;
 
 /** The largest read asked at once; a reply is never longer. */
 export const MAX_READ = 4 << 20;
-/** A read is asked in pieces growing to MAX_READ, so the first bytes come at once and long reads go in big ones. */
+/** A read is asked in pieces growing to half of AHEAD, so the first bytes come at once and long reads go in big ones. */
 const FIRST_READ = 256 << 10;
 /** Pieces of one stream in flight at once. */
 const DEPTH = 4;
+/**
+ * The most a stream reads ahead of its reader. What a reader that goes away (a player seeking) had asked for still
+ * comes over the link, ahead of its next read: on an 80 Mbit/s link libVLC's read of an AVI's index waited 1.3-1.7 s
+ * behind 16 MiB ahead, 0.1 s behind 2 MiB (a stream on loopback then reads ~330 MiB/s instead of ~600).
+ */
+const AHEAD = 2 << 20;
 /** A login or a request without an answer in this time ends the helper. */
 const LOGIN_MS = 30_000;
 const REQUEST_MS = 30_000;
@@ -262,8 +268,10 @@ export class SmbReader {
       while (!closed && !stream.destroyed && inFlight < DEPTH && next < end) {
         const at = next;
         const length = Math.min(size, end - at);
+        // asked for and not yet taken by the reader
+        if (inFlight > 0 && next - pushedTo + stream.readableLength + length > AHEAD) break;
         next += length;
-        size = Math.min(MAX_READ, size * 2);
+        size = Math.min(MAX_READ, AHEAD / 2, size * 2);
         inFlight += 1;
         const args = Buffer.alloc(14);
         args.writeUInt16BE(fnum, 0);

@@ -82,7 +82,7 @@ export function openRemoteVideoSource(address: string): RemoteVideoSource {
   return {
     source,
     open: async (offset, length) => {
-      const read = await openSmbRangeStream(registerSmbNativeSide(), smbAddress, offset);
+      const read = await openSmbRangeStream(registerSmbNativeSide(), smbAddress, offset, length);
       return { size: read.size, stream: length === undefined ? read.stream : limited(read.stream, length) };
     },
   };
