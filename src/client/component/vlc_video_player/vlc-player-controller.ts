@@ -7,13 +7,16 @@
  * start time plus the time played. While the player shows a session it holds it open on the server, and a session
  * that is gone all the same (the server restarted) is opened again at the same position.
  */
-import mpegts from 'mpegts.js';
+import type mpegts from 'mpegts.js';
 import type { VideoSessionInfo, VideoSubtitleTrack } from '../../../common/api/video.js';
 import { VideoApi } from '../../api/video-api.js';
 import { fetchRoute, routeUrl } from '../../api/request.js';
 import { distrustCodec, playbackCapabilities, transcodeOnlyCapabilities } from './playback-capabilities.js';
 import { ResumePositions } from './resume-positions.js';
-import { parseWebVtt, type Cue } from './webvtt.js';
+import { SessionHold } from './session-hold.js';
+import { createTsStream, destroyTsStream, isNetworkError, streamErrorText } from './ts-stream.js';
+import { SubtitleCues, subtitleFor } from './subtitle-cues.js';
+import { parseWebVtt } from './webvtt.js';
 
 export type PlayingState =
   'initializing' | 'initialized' | 'buffering' | 'playing' | 'paused' | 'stopped' | 'ended' | 'recording' | 'error';
@@ -60,12 +63,8 @@ export interface VlcPlayerOptions {
 
 type SessionInfo = VideoSessionInfo;
 
-const KEEP_ALIVE_MS = 15_000;
 const SAVE_POSITION_MS = 3000;
 export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
-
-// mpegts.js reports aborted loads (a seek, a switch, leaving) on the console; they are expected here
-mpegts.LoggingControl.enableAll = false;
 
 /** Why the element stopped, for the user. */
 export function mediaErrorText(code: number | undefined): string {
@@ -81,34 +80,6 @@ export function mediaErrorText(code: number | undefined): string {
     default:
       return '视频播放出错';
   }
-}
-
-/** Why a stream through Media Source Extensions stopped, for the user. */
-function streamErrorText(type: unknown): string {
-  if (type === mpegts.ErrorTypes.NETWORK_ERROR) return '视频流读取失败';
-  if (type === mpegts.ErrorTypes.MEDIA_ERROR) return '浏览器无法解码这个视频流';
-  return '视频流播放出错';
-}
-
-/**
- * mpegts.js goes on feeding a Media Source that a decode failure has closed, and its promises reject with
- * InvalidStateError where no one can catch them: those are the failure already shown, not new ones.
- */
-let streamsAlive = 0;
-function swallowStreamRejection(e: PromiseRejectionEvent): void {
-  const r = e.reason as { name?: unknown } | undefined;
-  if (streamsAlive > 0 && r && (r.name === 'InvalidStateError' || r.name === 'AbortError')) e.preventDefault();
-}
-
-/**
- * The subtitle to show of a video's list: the one chosen for an earlier video when this one has it (another file
- * beside it when a file was chosen), none when the user turned them off, else a file beside the video.
- */
-export function subtitleFor(list: readonly SubtitleInfo[], choice: string | undefined): string {
-  if (choice === '') return '';
-  if (choice !== undefined && list.some((t) => t.key === choice)) return choice;
-  if (choice !== undefined && !choice.startsWith('file:')) return '';
-  return list.find((t) => t.key.startsWith('file:'))?.key ?? '';
 }
 
 export class VlcPlayerController {
@@ -133,10 +104,10 @@ export class VlcPlayerController {
   private subtitleChoice: string | undefined;
   /** addresses that failed on a copied or direct stream and are played as a transcode */
   private readonly transcoded = new Set<string>();
-  private cues: Cue[] = [];
-  private textTrack: TextTrack | undefined;
-  /** the cue times as last laid on the element's timeline (seconds added) */
-  private cueShift: number | undefined;
+  private readonly subtitleCues = new SubtitleCues(
+    () => this.current.subtitleText,
+    (subtitleText) => this.update({ subtitleText }),
+  );
   private readonly listeners = new Set<() => void>();
   private readonly initListeners = new Set<() => void>();
   private video: HTMLVideoElement | undefined;
@@ -148,8 +119,7 @@ export class VlcPlayerController {
   private stopped = false;
   private disposed = false;
   private wasPlayingBeforeHidden = false;
-  private keepAlive: ReturnType<typeof setInterval> | undefined;
-  private hold: EventSource | undefined;
+  private readonly hold = new SessionHold();
   private generation = 0;
   private lastSaved = 0;
   private reopening: Promise<boolean> | undefined;
@@ -295,16 +265,7 @@ export class VlcPlayerController {
 
   /** Keeps the session on the server while the player shows it. */
   private holdSession(info: SessionInfo): void {
-    this.keepAlive = setInterval(() => {
-      if (this.session) void VideoApi.keepAlive(this.session.id).catch(() => undefined);
-    }, KEEP_ALIVE_MS);
-    try {
-      this.hold = new EventSource(routeUrl('video/hold', { id: info.id }));
-      // a hold that breaks is not retried: the keep-alive and the re-open cover it
-      this.hold.onerror = () => this.hold?.close();
-    } catch {
-      this.hold = undefined;
-    }
+    this.hold.start(info, () => this.session?.id);
   }
 
   private sessionPatch(info: SessionInfo): Partial<VlcPlayerValue> {
@@ -334,7 +295,7 @@ export class VlcPlayerController {
     this.session = info;
     this.holdSession(info);
     this.stopped = false;
-    this.cues = [];
+    this.subtitleCues.forget();
     const start = first ? Math.max(0, this.options.startAt ?? 0) : 0;
     const patch: Partial<VlcPlayerValue> = {
       ...this.sessionPatch(info),
@@ -470,21 +431,17 @@ export class VlcPlayerController {
     } else {
       this.tsStart = startMs;
       this.tsBase = undefined;
-      const player = mpegts.createPlayer(
-        { type: 'mpegts', isLive: true, url: routeUrl('video/transcode', { id: s.id, start: startMs }) },
-        { enableWorker: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true, lazyLoad: false },
-      );
-      player.on(mpegts.Events.ERROR, (type: unknown) => {
+      const url = routeUrl('video/transcode', { id: s.id, start: startMs });
+      const player = createTsStream(url, (player, type) => {
         if (this.ts !== player) return;
         const element = this.video?.error;
         if (element && element.code !== 1) return; // the element's own error event tells it
         // out of mpegts.js's own call: tearing its player down in there leaves its queued callbacks on a destroyed
         // player ("Cannot read properties of null (reading 'emit')")
         setTimeout(() => {
-          if (this.ts === player) void this.recover(streamErrorText(type), type !== mpegts.ErrorTypes.NETWORK_ERROR);
+          if (this.ts === player) void this.recover(streamErrorText(type), !isNetworkError(type));
         }, 0);
       });
-      if (streamsAlive++ === 0) window.addEventListener('unhandledrejection', swallowStreamRejection);
       this.ts = player;
       player.attachMediaElement(video);
       player.load();
@@ -499,32 +456,11 @@ export class VlcPlayerController {
    * of our own, whose media time starts where the run began.
    */
   private layCues(): void {
-    const video = this.video;
-    if (!video) return;
-    const shift = this.ts ? (this.tsBase === undefined ? undefined : this.tsBase - this.tsStart / 1000) : 0;
-    if (shift === this.cueShift && this.textTrack) return;
-    if (!this.textTrack) {
-      const created = video.addTextTrack('subtitles', '字幕', 'zh');
-      this.textTrack = created;
-      // the page draws the cues itself, above the controls and the screen's edge, in any fit
-      created.addEventListener('cuechange', () => {
-        const text = [...(created.activeCues ?? [])].map((c) => (c as VTTCue).text.replace(/<[^>]*>/g, '')).join('\n');
-        if (text !== this.current.subtitleText) this.update({ subtitleText: text });
-      });
-    }
-    const track = this.textTrack;
-    for (const cue of [...(track.cues ?? [])]) track.removeCue(cue);
-    this.cueShift = shift;
-    if (this.current.subtitleText !== '') this.update({ subtitleText: '' });
-    if (shift === undefined || this.cues.length === 0) {
-      track.mode = this.cues.length === 0 ? 'disabled' : 'hidden';
-      return;
-    }
-    for (const c of this.cues) {
-      if (c.end + shift <= 0) continue;
-      track.addCue(new VTTCue(Math.max(0, c.start + shift), c.end + shift, c.text));
-    }
-    track.mode = 'hidden';
+    if (!this.video) return;
+    this.subtitleCues.lay(
+      this.video,
+      this.ts ? (this.tsBase === undefined ? undefined : this.tsBase - this.tsStart / 1000) : 0,
+    );
   }
 
   /** Shows a subtitle of the video ('' hides them); the choice holds for the next videos too. */
@@ -537,7 +473,7 @@ export class VlcPlayerController {
     const s = this.session;
     if (!s) return;
     if (key === '') {
-      this.cues = [];
+      this.subtitleCues.set([]);
     } else {
       await this.ensureSession();
       const now = this.session;
@@ -547,9 +483,8 @@ export class VlcPlayerController {
         const body = (await response.json().catch(() => ({}))) as { message?: string };
         throw new Error(body.message ?? '字幕读取失败');
       }
-      this.cues = parseWebVtt(await response.text());
+      this.subtitleCues.set(parseWebVtt(await response.text()));
     }
-    this.cueShift = NaN;
     this.layCues();
     this.update({ subtitleKey: key });
   }
@@ -612,26 +547,11 @@ export class VlcPlayerController {
   private destroyTs(): void {
     const ts = this.ts;
     this.ts = undefined;
-    if (!ts) return;
-    // its last promises settle after the teardown
-    setTimeout(() => {
-      if (--streamsAlive === 0) window.removeEventListener('unhandledrejection', swallowStreamRejection);
-    }, 2000);
-    try {
-      ts.pause();
-      ts.unload();
-      ts.detachMediaElement();
-      ts.destroy();
-    } catch {
-      // already torn down
-    }
+    if (ts) destroyTsStream(ts);
   }
 
   private dropHold(): void {
-    if (this.keepAlive) clearInterval(this.keepAlive);
-    this.keepAlive = undefined;
-    this.hold?.close();
-    this.hold = undefined;
+    this.hold.drop();
   }
 
   private async closeSession(): Promise<void> {
