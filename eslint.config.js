@@ -56,6 +56,21 @@ export default tseslint.config(
     ),
   },
   {
+    files: ['src/server/{util,ftp,smb,remote,video,channel,task,upload,tls,service}/**'],
+    rules: forbid({
+      regex: '(^|/)http/',
+      message: 'Only the routes (and main.ts) stand above the features and services: nothing below imports http/.',
+    }),
+  },
+  {
+    files: ['src/server/{dao,po,model}/**'],
+    rules: forbid({
+      regex: '(^|/)(http|service|task|upload|util|ftp|smb|remote|video|channel|tls)/',
+      message:
+        'The stores and their rows stand below the features: they import only platform/, common/ and each other.',
+    }),
+  },
+  {
     files: ['src/server/platform/**'],
     rules: forbid(
       { regex: '(^|/)http/', message: 'Platform layers stand below the routes: they never import http/.' },

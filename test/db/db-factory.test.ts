@@ -9,7 +9,7 @@ import { NetServerInfoDao } from '../../src/server/dao/net-server-info-dao.js';
 import { PrivacyPolicyAgreeRecordDao } from '../../src/server/dao/privacy-policy-agree-record-dao.js';
 import type { BasePo } from '../../src/server/po/base-po.js';
 import { SqliteAccessLayer } from '../../src/server/platform/sqlite-access.js';
-import { ServerToasts } from '../../src/server/util/server-toasts.js';
+import { ServerToasts } from '../../src/server/platform/server-toasts.js';
 
 let dir: string;
 

@@ -51,6 +51,16 @@ describe('import boundaries', () => {
         [9, 'the lowest of the server'],
       ],
     ],
+    // the features and services never reach up to the routes
+    ['middle-layers-import-up.ts', [[2, 'nothing below imports http/']]],
+    // the stores and their rows stand below every feature
+    [
+      'stores-import-features.ts',
+      [
+        [3, 'stand below the features'],
+        [4, 'stand below the features'],
+      ],
+    ],
   ])('%s: lint refuses exactly the wrong imports', async (fixture, expected) => {
     const found = await restrictedImports(fixture);
     expect(found.map((m) => m.line)).toEqual(expected.map(([line]) => line));

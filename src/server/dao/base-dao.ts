@@ -1,7 +1,7 @@
 import { formatTimeStamp, parseTimeStamp } from '../../common/time-stamp.js';
 import type { ColumnMap, SqlValue, SqliteDatabase } from '../platform/sqlite-access.js';
 import type { BasePo } from '../po/base-po.js';
-import { ReentrantLock } from '../util/reentrant-lock.js';
+import { ReentrantLock } from '../platform/reentrant-lock.js';
 
 /** How one record field maps to its column. */
 export interface ColumnSpec<T> {

@@ -1,7 +1,7 @@
 import { errorText } from '../../common/service-exception.js';
 import { SqliteAccessLayer, type SqliteDatabase } from '../platform/sqlite-access.js';
-import { ReentrantLock } from '../util/reentrant-lock.js';
-import { ServerToasts } from '../util/server-toasts.js';
+import { ReentrantLock } from '../platform/reentrant-lock.js';
+import { ServerToasts } from '../platform/server-toasts.js';
 import { DbConfig } from './db-config.js';
 
 export const DATABASE_NAME = 'file_management_database.db';

@@ -4,7 +4,7 @@ import type { OperationArgs, OperationName } from '../../common/api/index.js';
 import { errorText } from '../../common/service-exception.js';
 import { storageRootOf } from '../../common/storage-root.js';
 import { InitDbService } from '../service/init-db-service.js';
-import { ServerToasts } from '../util/server-toasts.js';
+import { ServerToasts } from '../platform/server-toasts.js';
 import { defineOperation, runOperation } from './api.js';
 import type { AppContext } from './app-context.js';
 import { shareInfoOf } from './share-info.js';
