@@ -243,14 +243,19 @@ class ServerAgent extends http.Agent {
     }, WebDavBounds.connectMs);
     let socket: net.Socket;
     if (scheme === 'https') {
-      const secure = tls.connect({
+      // Node's typings lack tls.connect's highWaterMark
+      const options: tls.ConnectionOptions & { highWaterMark: number } = {
         host,
         port,
         servername: net.isIP(host) ? undefined : host,
         // self-signed home servers: trust is the pin below, not a certificate authority
         rejectUnauthorized: false,
         ALPNProtocols: ['http/1.1'],
-      });
+        // how much of the reply waits before the socket is paused: the default 16 KiB is one TLS record, and a
+        // read ran ~1.12× slower with it (256 KiB and 8 MiB were no better than 2 MiB)
+        highWaterMark: GATHER_SIZE,
+      };
+      const secure = tls.connect(options);
       socket = secure;
       secure.once('secureConnect', () => {
         const fingerprint = secure.getPeerCertificate().fingerprint256;
