@@ -217,13 +217,17 @@ describe.skipIf(!withRoot)('SMB against Samba', () => {
     const closed = new Promise((r) => big.stream.once('close', r));
     big.stream.destroy();
     await closed;
-    // the helper process is gone: no process of ours still holds the file open on the server side
+    // the helper process is gone: no process of ours still holds the file open on the server side (other test
+    // files run helpers of their own at the same time: only this process's children count)
+    const parentOf = (p: string) => Number(/\)\s+\S+\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/stat`, 'utf8'))?.[1]);
     const helpers = fs
       .readdirSync('/proc')
       .filter((p) => /^\d+$/.test(p))
       .filter((p) => {
         try {
-          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('smb-binding.py');
+          return (
+            parentOf(p) === process.pid && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('smb-binding.py')
+          );
         } catch {
           return false;
         }
