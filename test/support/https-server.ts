@@ -13,12 +13,8 @@ export interface TestCertificate {
   key: string;
 }
 
-let cached: TestCertificate | undefined;
-
-/** A self-signed certificate for 127.0.0.1, made once per run with openssl. */
-export function testCertificate(): TestCertificate {
-  if (cached) return cached;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-tls-'));
+/** Writes a self-signed certificate for 127.0.0.1 and its key into `dir` (cert.pem, key.pem) with openssl. */
+export function writeSelfSignedCertificate(dir: string): { certFile: string; keyFile: string } {
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
   execFileSync(
@@ -44,6 +40,15 @@ export function testCertificate(): TestCertificate {
     ],
     { stdio: 'ignore', timeout: 30_000 },
   );
+  return { certFile, keyFile };
+}
+
+let cached: TestCertificate | undefined;
+
+/** A self-signed certificate for 127.0.0.1, made once per run. */
+export function testCertificate(): TestCertificate {
+  if (cached) return cached;
+  const { certFile, keyFile } = writeSelfSignedCertificate(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-tls-')));
   cached = { certFile, cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8') };
   return cached;
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { writeSelfSignedCertificate } from './https-server.js';
 import { promisify } from 'node:util';
 import { freePort } from './ftp-servers.js';
 
@@ -43,27 +44,7 @@ export interface DavServerKind {
 
 /** A new self-signed certificate for 127.0.0.1 in `dir`: its files and SHA-256 fingerprint. */
 export async function davCertificate(dir: string): Promise<{ cert: string; key: string; fingerprint: string }> {
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  await execFileAsync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-days',
-    '2',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ]);
+  const { certFile: cert, keyFile: key } = writeSelfSignedCertificate(dir);
   await fs.promises.chmod(key, 0o644);
   const fingerprint = new crypto.X509Certificate(await fs.promises.readFile(cert)).fingerprint256;
   return { cert, key, fingerprint };
