@@ -107,18 +107,21 @@ describe.runIf(withRoot)('a phone on the LAN (needs root)', () => {
       'https:',
       '',
     ]);
-    // the page and its calls share one HTTP/2 connection
+    // the page and its calls share one HTTP/2 connection; screen code fetched once the service worker runs is
+    // answered from its cache and names no protocol: it used no connection at all
     const protocols = await page.evaluate(() =>
-      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
-        (e) => (e as PerformanceResourceTiming).nextHopProtocol,
-      ),
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .map((e) => (e as PerformanceResourceTiming).nextHopProtocol)
+        .filter((p) => p !== ''),
     );
     expect(protocols.length).toBeGreaterThan(3);
     expect(new Set(protocols)).toEqual(new Set(['h2']));
 
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    // a bounded wait for the service worker (navigator.serviceWorker.ready has none)
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state))
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), {
+        timeout: 20_000,
+      })
       .toBe('activated');
     const cdp = await phone.newCDPSession(page);
     await expect.poll(() => installabilityErrors(cdp)).toEqual([]);
