@@ -138,12 +138,14 @@ async function waitForGreeting(
   }
 }
 
-function stopGroup(child: ChildProcess, cleanup: () => Promise<void>): () => Promise<void> {
+/** Stops a detached server and its process group (TERM, then KILL after 3 s), then runs `cleanup`; once only. */
+export function stopGroup(child: ChildProcess, cleanup: () => Promise<void>): () => Promise<void> {
   let stopping: Promise<void> | undefined;
   return () =>
     (stopping ??= (async () => {
       const pid = child.pid;
-      if (pid !== undefined && child.exitCode === null) {
+      // a child ended by a signal has no exit code, and its exit event has passed
+      if (pid !== undefined && child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((r) => child.once('exit', () => r()));
         try {
           process.kill(-pid, 'SIGTERM');

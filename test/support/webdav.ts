@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeSelfSignedCertificate } from './https-server.js';
 import { promisify } from 'node:util';
-import { freePort } from './ftp-servers.js';
+import { freePort, stopGroup } from './ftp-servers.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -56,7 +56,6 @@ async function apr1(password: string): Promise<string> {
 }
 
 function stopper(child: ChildProcess, dir: string): () => Promise<void> {
-  let stopping: Promise<void> | undefined;
   // detached, the server would outlive a test process that ends without stopping it
   const orphan = () => {
     try {
@@ -67,28 +66,26 @@ function stopper(child: ChildProcess, dir: string): () => Promise<void> {
   };
   process.once('exit', orphan);
   child.once('exit', () => process.removeListener('exit', orphan));
-  return () =>
-    (stopping ??= (async () => {
-      const pid = child.pid;
-      if (pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((r) => child.once('exit', () => r()));
-        try {
-          process.kill(-pid, 'SIGTERM');
-        } catch {
-          // gone already
-        }
-        const timer = setTimeout(() => {
-          try {
-            process.kill(-pid, 'SIGKILL');
-          } catch {
-            // gone already
-          }
-        }, 3000);
-        await exited;
-        clearTimeout(timer);
-      }
-      await fs.promises.rm(dir, { recursive: true, force: true });
-    })());
+  return stopGroup(child, () => fs.promises.rm(dir, { recursive: true, force: true }));
+}
+
+/** The started server once it listens; stopped (its folder removed) when it ends before that. */
+async function launched(
+  child: ChildProcess,
+  dir: string,
+  log: string,
+  o: Pick<DavServer, 'kind' | 'auth' | 'port' | 'root'> & { tls: boolean; certificate?: { fingerprint: string } },
+): Promise<DavServer> {
+  const stop = stopper(child, dir);
+  try {
+    await listening(o.port, child, log);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const { kind, auth, port, root } = o;
+  const scheme = o.tls ? 'https' : 'http';
+  return { kind, scheme, auth, host: '127.0.0.1', port, root, fingerprint: o.certificate?.fingerprint, stop };
 }
 
 /** Waits until the port takes connections (the server's log shown when it ends first). */
@@ -155,23 +152,7 @@ http {
     detached: true,
     stdio: 'ignore',
   });
-  const stop = stopper(child, dir);
-  try {
-    await listening(port, child, log);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return {
-    kind: 'nginx',
-    scheme: tls ? 'https' : 'http',
-    auth,
-    host: '127.0.0.1',
-    port,
-    root,
-    fingerprint: certificate?.fingerprint,
-    stop,
-  };
+  return launched(child, dir, log, { kind: 'nginx', tls, auth, port, root, certificate });
 }
 
 const APACHE_MODULES = '/usr/lib/apache2/modules';
@@ -235,23 +216,7 @@ DocumentRoot ${root}
     stdio: 'ignore',
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C' },
   });
-  const stop = stopper(child, dir);
-  try {
-    await listening(port, child, log);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return {
-    kind: 'apache',
-    scheme: tls ? 'https' : 'http',
-    auth,
-    host: '127.0.0.1',
-    port,
-    root,
-    fingerprint: certificate?.fingerprint,
-    stop,
-  };
+  return launched(child, dir, log, { kind: 'apache', tls, auth, port, root, certificate });
 }
 
 /** Makes `dir` and every folder below it writable by the server's user (Apache runs as www-data). */
