@@ -3,13 +3,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import local from './scripts/lint/dropped-error.js';
 
 /** An import rule for one layer: the import sources it may not name, each with the reason shown. */
 const forbid = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const NODE_BUILTIN = `^(node:|(${builtinModules.join('|')})(/|$))`;
 
 export default tseslint.config(
-  // the boundary fixtures hold wrong imports on purpose: their test lints them
+  // the lint fixtures hold wrong code on purpose: their tests lint them
   { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'coverage/**', 'test/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -23,6 +24,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-control-regex': 'off',
     },
+  },
+  // the product's code never drops a caught error without a word (tests and benches may)
+  {
+    files: ['src/**'],
+    plugins: { local },
+    rules: { 'local/dropped-error': 'warn' },
   },
   // the layers: the page talks to the server only over HTTP; common code runs on both sides; the platform layers
   // stand below the routes

@@ -1,21 +1,14 @@
 // The layer boundaries the tools enforce: the project's lint rules refuse imports across them (fixtures with wrong
 // imports, linted as if they lay where their first line says), and the cycle check finds circles of imports.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const FIXTURES = path.join(ROOT, 'test/lint/fixtures');
+import { lintFixture, ROOT } from './lint-fixture.js';
 
 async function restrictedImports(fixture: string): Promise<{ line: number; message: string }[]> {
-  const text = fs.readFileSync(path.join(FIXTURES, 'boundaries', fixture), 'utf8');
-  const lintedAs = /^\/\/ linted as: (\S+)/.exec(text)![1];
-  const [result] = await new ESLint({ cwd: ROOT }).lintText(text, { filePath: path.join(ROOT, lintedAs) });
-  expect(result.messages.filter((m) => !m.ruleId?.endsWith('no-restricted-imports'))).toEqual([]);
-  return result.messages.map((m) => ({ line: m.line, message: m.message }));
+  const messages = await lintFixture(path.join('boundaries', fixture));
+  expect(messages.filter((m) => !m.ruleId?.endsWith('no-restricted-imports'))).toEqual([]);
+  return messages.map((m) => ({ line: m.line, message: m.message }));
 }
 
 describe('import boundaries', () => {

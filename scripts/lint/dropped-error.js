@@ -1,0 +1,44 @@
+/**
+ * A caught error is used (rethrown, logged, looked at) or the catch says in a comment why it may be dropped:
+ * a failure swallowed without a word is where the cause of a broken download or connection goes missing.
+ * Checks `try … catch` and the handler of a promise's `.catch(…)` written in place.
+ */
+
+/** Whether any name the catch binds is read in its body. */
+function bindingUsed(sourceCode, node) {
+  return sourceCode.getDeclaredVariables(node).some((variable) => variable.references.length > 0);
+}
+
+const hasComment = (sourceCode, node) => sourceCode.getCommentsInside(node).length > 0;
+
+export const droppedError = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'A caught error is used, or a comment in the catch says why it may be dropped.' },
+    schema: [],
+    messages: {
+      dropped:
+        'This catch drops the error: log it with its cause (platform/server-log), use it, or say in a comment here why it may be dropped.',
+    },
+  },
+  create(context) {
+    const sourceCode = context.sourceCode;
+    return {
+      CatchClause(node) {
+        if (node.param && bindingUsed(sourceCode, node)) return;
+        if (hasComment(sourceCode, node.body)) return;
+        context.report({ node, messageId: 'dropped' });
+      },
+      'CallExpression[callee.property.name="catch"]'(node) {
+        const handler = node.arguments[0];
+        if (!handler || (handler.type !== 'ArrowFunctionExpression' && handler.type !== 'FunctionExpression')) return;
+        if (handler.params.length > 0 && bindingUsed(sourceCode, handler)) return;
+        // the comment may stand anywhere within the handler, or between `.catch(` and it
+        if (hasComment(sourceCode, handler) || sourceCode.getCommentsBefore(handler).length > 0) return;
+        context.report({ node: handler, messageId: 'dropped' });
+      },
+    };
+  },
+};
+
+export default { rules: { 'dropped-error': droppedError } };
