@@ -11,6 +11,25 @@ function bindingUsed(sourceCode, node) {
 
 const hasComment = (sourceCode, node) => sourceCode.getCommentsInside(node).length > 0;
 
+/** The statement a promise handler is written in: a comment just above it speaks for the handler. */
+const HOLDS_STATEMENTS = new Set(['Program', 'BlockStatement', 'StaticBlock', 'SwitchCase', 'ClassBody']);
+
+function statementOf(node) {
+  let at = node;
+  while (at.parent && !HOLDS_STATEMENTS.has(at.parent.type)) at = at.parent;
+  return at;
+}
+
+/** A comment on the line above the handler's statement, or after the handler on its last line. */
+function commentBeside(sourceCode, handler) {
+  const statement = statementOf(handler);
+  const above = sourceCode.getCommentsBefore(statement).at(-1);
+  if (above && above.loc.end.line >= statement.loc.start.line - 1) return true;
+  return sourceCode
+    .getAllComments()
+    .some((c) => c.loc.start.line === handler.loc.end.line && c.range[0] >= handler.range[1]);
+}
+
 export const droppedError = {
   meta: {
     type: 'problem',
@@ -33,8 +52,9 @@ export const droppedError = {
         const handler = node.arguments[0];
         if (!handler || (handler.type !== 'ArrowFunctionExpression' && handler.type !== 'FunctionExpression')) return;
         if (handler.params.length > 0 && bindingUsed(sourceCode, handler)) return;
-        // the comment may stand anywhere within the handler, or between `.catch(` and it
+        // the comment may stand within the handler, between `.catch(` and it, above its statement or after it
         if (hasComment(sourceCode, handler) || sourceCode.getCommentsBefore(handler).length > 0) return;
+        if (commentBeside(sourceCode, handler)) return;
         context.report({ node: handler, messageId: 'dropped' });
       },
     };

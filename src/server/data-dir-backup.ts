@@ -213,8 +213,8 @@ function readArchive(archive: string): { manifest: Manifest; entries: Entry[] } 
   let manifest: Manifest;
   try {
     manifest = JSON.parse(manifestEntry.data.toString('utf8')) as Manifest;
-  } catch {
-    throw new BackupError('备份文件的清单已损坏');
+  } catch (e) {
+    throw new BackupError('备份文件的清单已损坏', { cause: e });
   }
   if (manifest.format !== FORMAT || !Array.isArray(manifest.files)) {
     throw new BackupError('这个备份文件来自不兼容的墨舟版本');

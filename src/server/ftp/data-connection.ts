@@ -147,6 +147,7 @@ async function prepareEndpoint(socket: FTPSocket): Promise<Endpoint> {
       try {
         port = Utils.parsePortPASV(reply.message);
       } catch {
+        // a PASV reply without a port we can read: the next way of opening data is tried
         continue;
       }
       socket.dataMode = 'pasv';
@@ -246,6 +247,7 @@ export async function openDataConnection(
   let resolveFirst!: (r: FTPReply) => void;
   let rejectFirst!: (e: unknown) => void;
   const firstReply = new Promise<FTPReply>((res, rej) => ((resolveFirst = res), (rejectFirst = rej)));
+  // rejected only with `done`, whose own waiter sees that failure
   void firstReply.catch(() => undefined);
   const done = (async () => {
     let reply = await socket.readResponse(socket.replyTimeoutMs, lastActivity);
@@ -258,6 +260,7 @@ export async function openDataConnection(
     return reply;
   })();
   done.catch(rejectFirst);
+  // awaited by the transfer's caller; this only keeps an early failure from counting as unhandled
   void done.catch(() => undefined);
 
   // a TLS socket reads for itself, and a socket our listener accepts was made without them

@@ -142,6 +142,7 @@ export class FTPConnect {
       if (reply.code !== 213) return undefined;
       return /\b(\d{14}(?:\.\d+)?)\b/.exec(reply.message)?.[1];
     } catch {
+      // a server without MDTM gives no time; a broken connection shows in the next command
       return undefined;
     }
   }

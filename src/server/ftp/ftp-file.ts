@@ -57,6 +57,7 @@ export class FTPFile {
       const n = Number(text);
       return { size: Number.isSafeInteger(n) ? n : -1, reply };
     } catch {
+      // a server without SIZE gives no size; a broken connection shows in the next command
       return { size: -1, reply };
     }
   }
@@ -226,6 +227,7 @@ export class FTPFile {
         () => stream.push(null),
         (e: unknown) => stream.destroy(e as Error),
       );
+      // closing's failure reaches the stream above; `done` only says the transfer has ended
       void closing.catch(() => undefined).finally(resolveDone);
     });
     data.pause();

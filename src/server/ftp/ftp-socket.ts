@@ -373,6 +373,7 @@ export class FTPSocket {
       }, FtpBounds.loginMs);
     });
     const work = this.connectAndLogIn(user, pass, encryptedOnly, attempt);
+    // raced with the login bound: a failure after the bound won is of no interest
     work.catch(() => undefined);
     try {
       return await Promise.race([work, expired]);

@@ -294,6 +294,7 @@ export function parseMlsdLine(line: string, raw: Buffer | undefined): FTPEntry |
   try {
     entry = FTPEntry.parse(line);
   } catch {
+    // an unreadable line is answered as such (undefined); its parse error adds nothing
     return undefined;
   }
   const start = entry.nameOffset;

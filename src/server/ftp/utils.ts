@@ -38,6 +38,7 @@ export class Utils {
     try {
       return await action();
     } catch {
+      // the first failure earns one more try; the second reaches the caller
       return action();
     }
   }

@@ -39,6 +39,7 @@ export function normalizedPath(rawUrl: string): string {
     try {
       decoded = decodeURIComponent(p);
     } catch {
+      // a broken escape is decoded byte by byte, so the path check still sees what it hides
       decoded = p.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     }
     if (decoded === p) break;

@@ -24,6 +24,7 @@ export function registerDownloadFileRoutes(app: FastifyInstance, ctx: AppContext
       if (isAbsence(e)) return false;
       throw e;
     }
+    // a file that cannot be looked at is no file the page can open
     const st = await fsp.stat(real).catch(() => undefined);
     return st?.isFile() === true;
   });

@@ -25,6 +25,7 @@ function realpathOrSelf(p: string): string {
   try {
     return fs.realpathSync(p);
   } catch {
+    // a path that does not resolve (not there yet) is compared as written
     return path.resolve(p);
   }
 }

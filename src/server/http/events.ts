@@ -60,6 +60,7 @@ export function registerEvents(app: FastifyInstance): void {
     try {
       decoded = decodePayload(payload);
     } catch {
+      // the page sent something that is no JSON: the answer names the field, which is all it needs
       throw new z.ZodError([
         { code: 'custom', path: ['payload'], message: 'payload is not valid JSON', input: payload },
       ]);

@@ -37,6 +37,7 @@ async function fsCall<T>(run: () => Promise<T>): Promise<T> {
 async function onReadOnlyVolume(volumes: readonly string[], real: string): Promise<boolean> {
   let volume: string | undefined;
   for (const v of volumes) {
+    // a volume not there now (unplugged) holds nothing
     const r = await fsp.realpath(v).catch(() => undefined);
     if (r === undefined || (r !== '/' && real !== r && !real.startsWith(r + '/'))) continue;
     if (volume === undefined || r.length > volume.length) volume = r;
@@ -76,6 +77,7 @@ function countVisible(dir: string, left: ReadonlySet<string> | undefined): numbe
     for (const name of fs.readdirSync(dir)) if (!name.startsWith('.') && !left?.has(name)) n++;
     return n;
   } catch {
+    // a folder that cannot be read shows no count
     return null;
   }
 }
@@ -86,6 +88,7 @@ function describe(dir: string, name: string, left?: ReadonlySet<string>): LocalE
   try {
     st = fs.statSync(full, { throwIfNoEntry: false });
   } catch {
+    // an entry that cannot be looked at is listed by its name alone
     st = undefined;
   }
   if (!st) return { name, kind: 'other', size: 0, mtimeMs: 0, childCount: null };
@@ -134,6 +137,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
       try {
         await changeOnVolume(storage.volumes, dir.real, '新建文件夹', () => fsp.mkdir(target));
       } catch (e) {
+        // what holds the name cannot be looked at: the mkdir's own failure is answered
         const existing =
           (e as NodeJS.ErrnoException).code === 'EEXIST' ? await fsp.lstat(target).catch(() => undefined) : undefined;
         if (existing?.isDirectory()) return;

@@ -103,13 +103,15 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
       const { stats, real } = held;
       if (!video && stats.size > LOCAL_THUMBNAIL_MAX) return noPicture(reply, '图片太大，不生成缩略图');
       const cached = cachedFile(`${real}\0${stats.size}\0${stats.mtimeMs}`);
+      // no picture in the cache yet is the usual case: it is made below
       let bytes: Buffer | undefined = await fsp.readFile(cached).catch(() => undefined);
       if (!bytes) {
         const release = await work.acquire(video ? 'video' : 'image', 'thumbnail');
         try {
           if (!wanted()) return reply.code(204).send();
           bytes = await shrink(video ? await videoFrame(held.handle) : await held.handle.readFile());
-        } catch {
+        } catch (e) {
+          request.log.info({ err: e }, 'no thumbnail');
           return noPicture(reply, video ? '无法读取该视频的画面' : '无法读取该图片');
         } finally {
           release();
@@ -163,6 +165,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
     const cached = cachedFile(
       `${source.agreementType}\0${server}${file.identity && `\0${file.identity}`}\0${source.path}\0${size}\0${mtime}`,
     );
+    // no picture in the cache yet is the usual case: it is made below
     const kept = await fsp.readFile(cached).catch(() => undefined);
     if (kept) return sendPicture(reply, kept);
     let bytes: Buffer;
@@ -181,7 +184,8 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
       } finally {
         release();
       }
-    } catch {
+    } catch (e) {
+      request.log.info({ err: e }, 'no thumbnail');
       return noPicture(reply, '无法读取该图片');
     }
     await keep(cached, bytes);

@@ -36,6 +36,7 @@ function requireHttps(address: string): URL {
   try {
     url = new URL(address);
   } catch {
+    // the address itself is the whole story, and it is in the message
     throw new HttpsGetError(`not an address: ${address}`, '地址无效');
   }
   if (url.protocol !== 'https:')

@@ -56,6 +56,7 @@ export async function* searchNames(
       seen.add(id);
       entries = await fsp.readdir(dir, { withFileTypes: true });
     } catch {
+      // a folder that vanished or refuses us is counted as skipped, and the search goes on
       progress.skipped++;
       continue;
     }
@@ -68,6 +69,7 @@ export async function* searchNames(
       const kind = kindOf(d);
       if (kind === 'directory') queue.push(full);
       if (!d.name.toLowerCase().includes(needle)) continue;
+      // a hit that vanished meanwhile is still named; its size is unknown
       const st = await fsp.lstat(full).catch(() => undefined);
       batch.push({
         path: full,

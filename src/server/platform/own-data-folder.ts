@@ -32,6 +32,7 @@ function realOrSelf(p: string): string {
   try {
     return fs.realpathSync(p);
   } catch {
+    // a path that does not resolve (not there yet) is compared as written
     return p;
   }
 }

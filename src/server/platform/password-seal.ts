@@ -65,6 +65,7 @@ export const PasswordSeal = {
       keepOutOfLog(plain);
       return plain;
     } catch {
+      // whatever broke (the key changed, the value was altered), the value cannot be read: one error says so
       throw new SealedValueError();
     }
   },

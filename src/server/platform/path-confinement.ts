@@ -52,6 +52,7 @@ export class PathConfinement {
 
   /** The real paths of the roots that exist now, in their order (absent ones stay as undefined). */
   async realRoots(): Promise<(string | undefined)[]> {
+    // a root that is not there now (an unplugged volume) holds nothing
     return Promise.all(this.roots.map((r) => fs.realpath(r).catch(() => undefined)));
   }
 

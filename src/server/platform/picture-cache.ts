@@ -6,12 +6,14 @@ import path from 'node:path';
  * it: a picture is a few kilobytes, so this keeps a few ten thousand. Pictures being written (part files) stay.
  */
 export async function pruneCache(dir: string, maxBytes: number): Promise<number> {
+  // no cache folder yet: nothing to prune
   const names = await fsp.readdir(dir).catch(() => [] as string[]);
   const kept: { file: string; size: number; mtimeMs: number }[] = [];
   let total = 0;
   for (const name of names) {
     if (!name.endsWith('.webp')) continue;
     const file = path.join(dir, name);
+    // a picture removed meanwhile takes no room
     const st = await fsp.stat(file).catch(() => undefined);
     if (!st?.isFile()) continue;
     kept.push({ file, size: st.size, mtimeMs: st.mtimeMs });

@@ -53,6 +53,7 @@ function isFolder(p: string): boolean {
   try {
     return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
   } catch {
+    // a path that cannot be looked at is no folder to offer
     return false;
   }
 }

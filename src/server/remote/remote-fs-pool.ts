@@ -210,6 +210,7 @@ export class RemoteFsPool {
       if (refused) this.refusedKeys.set(addressOf(server), refused);
       else this.refusedKeys.delete(addressOf(server));
       if (message !== '') {
+        // the refusal is what counts; a close that fails as well adds nothing
         await fs.close().catch(() => undefined);
         throw new ServiceException(message);
       }
@@ -237,7 +238,9 @@ export class RemoteFsPool {
   }
 
   private async closeEntry(entry: Entry): Promise<void> {
+    // a connection that never came up has nothing to close
     const fs = await entry.ready.catch(() => undefined);
+    // one that fails to close is gone all the same
     await fs?.close().catch(() => undefined);
   }
 

@@ -38,6 +38,7 @@ export function remoteFileOf(address: string): RemoteFile {
   try {
     source = parseVideoAddress(address);
   } catch {
+    // the address came from the page: which part of it is wrong helps nobody
     throw new ServiceException('文件地址无效');
   }
   let key: string;

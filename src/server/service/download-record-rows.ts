@@ -16,12 +16,14 @@ async function resumeShare(po: DownloadRecordPo, folders: Map<string, Promise<st
   const folder = path.dirname(po.storagePath);
   let names = folders.get(folder);
   if (!names) {
+    // a folder gone or unreadable holds no part file to show progress from
     names = fsp.readdir(folder).catch(() => []);
     folders.set(folder, names);
   }
   for (const name of await names) {
     const size = partFileSize(po.id, name);
     if (size === undefined || size <= 0) continue;
+    // a part removed meanwhile shows no progress
     const st = await fsp.lstat(path.join(folder, name)).catch(() => undefined);
     if (!st?.isFile() || st.size <= 0) continue;
     return `${Math.min(99, Math.floor((st.size / size) * 100))}%`;

@@ -238,6 +238,7 @@ export function readThroughBinding(
         try {
           report = JSON.parse(line);
         } catch {
+          // a line that is no JSON report is smbclient's own talk, not ours to read
           continue;
         }
         if (report.size !== undefined && !opened) {

@@ -358,6 +358,7 @@ export class SmbNativeSide {
     const done = run.done.then((message) => {
       if (message) throw new Error(message);
     });
+    // awaited by the download; this only keeps an early failure from counting as unhandled
     done.catch(() => undefined);
     return { done, abort: run.kill };
   }

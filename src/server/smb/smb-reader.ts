@@ -132,6 +132,7 @@ export class SmbReader {
     this.ready = this.ask(0, HELLO, Buffer.from(JSON.stringify(hello)), LOGIN_MS).then((reply) => {
       if (reply.kind !== OK_JSON) throw this.failure(reply, '登录');
     });
+    // whoever awaits `ready` sees the failure; the reader only closes
     this.ready.catch(() => this.close());
   }
 
@@ -207,6 +208,7 @@ export class SmbReader {
         this.openFiles -= 1;
         this.closeFile(opened.fnum);
       });
+    // awaited by the reader's caller; this only keeps an early failure from counting as unhandled
     done.catch(() => undefined);
     const abort = () => {
       aborted = true;
@@ -303,6 +305,7 @@ export class SmbReader {
     if (!this.alive) return;
     const body = Buffer.alloc(2);
     body.writeUInt16BE(fnum, 0);
+    // a close that fails goes with the connection, which releases the file too
     this.request(CLOSE, body).catch(() => undefined);
   }
 

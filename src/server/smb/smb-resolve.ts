@@ -39,6 +39,7 @@ export async function resolveSmbHost(host: string): Promise<string> {
   try {
     return (await dns.lookup(host)).address;
   } catch {
+    // the resolver says no more than that the name is unknown; the sentence says what to do
     throw new PlatformException(
       'unknown-host',
       `找不到服务器 ${host}：局域网内没有主机应答这个名称，请检查名称或改用 IP 地址`,

@@ -78,6 +78,7 @@ export class SmbclientSession {
   list(parts: string[], onLine?: (line: string) => void): Promise<string> {
     const line = `ls ${quoteCommandArgument(['', ...parts, '*'].join('\\'))}`;
     const result = this.queue.then(() => this.send(line, LS_END, onLine));
+    // each caller sees its own failure; the queue only waits for it to end
     this.queue = result.catch(() => undefined);
     return result;
   }

@@ -97,6 +97,7 @@ export abstract class FileDownloaderBase {
     readonly progressCallback: ProgressCallback,
     readonly recordId = 0,
   ) {
+    // raced against every step: a stop that no step waits on is no failure
     this.stopped.catch(() => undefined);
   }
 
@@ -153,6 +154,7 @@ export abstract class FileDownloaderBase {
 
   /** `step`, unless the run is stopped first. */
   private untilStopped<T>(step: Promise<T>): Promise<T> {
+    // a step that fails after the stop won the race is of no interest: the run has ended
     step.catch(() => undefined);
     return Promise.race([step, this.stopped]);
   }

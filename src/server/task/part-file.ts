@@ -53,6 +53,7 @@ export function localWriteErrorText(e: unknown): string | undefined {
 const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
 
 async function realRoots(roots: readonly string[]): Promise<string[]> {
+  // a root that does not exist (an unplugged volume) holds nothing
   const real = await Promise.all(roots.map((r) => fsp.realpath(r).catch(() => undefined)));
   return real.filter((r): r is string => r !== undefined);
 }
@@ -126,6 +127,7 @@ export class SafeFolder {
   /** The folder is still inside a root and still the one its path names (not swapped for a link). */
   async checkUnchanged(): Promise<void> {
     await this.checkLocation();
+    // a folder gone or unreadable counts as swapped: refused below
     const st = await fsp.lstat(this.logicalPath).catch(() => undefined);
     if (!st || !st.isDirectory() || st.dev !== this.dev || st.ino !== this.ino) {
       throw new ServiceException(FOLDER_IS_LINK_TEXT);
@@ -235,6 +237,7 @@ export class PartFile {
 
   /** A target that is a link (dangling or not) or a folder is never written. */
   private static async checkTarget(folder: SafeFolder, targetName: string): Promise<void> {
+    // no target yet is the usual case; one that cannot be looked at fails when opened
     const st = await fsp.lstat(folder.childPath(targetName)).catch(() => undefined);
     if (st?.isSymbolicLink()) throw new ServiceException(TARGET_IS_LINK_TEXT);
     if (st?.isDirectory()) throw new ServiceException(TARGET_IS_FOLDER_TEXT);
@@ -266,6 +269,7 @@ export class PartFile {
     try {
       return fs.fstatSync(this.fd).size;
     } catch {
+      // a descriptor that cannot be looked at holds nothing this run can count
       return 0;
     }
   }
@@ -327,9 +331,11 @@ export async function removePartFiles(
   try {
     folder = await SafeFolder.open(path.dirname(path.resolve(target)), roots, false);
   } catch {
+    // a folder that cannot be opened leaves no leftovers this run may remove
     return;
   }
   try {
+    // an unreadable folder keeps its leftovers until the next run
     const names = await fsp.readdir(fdPath(folder.fd)).catch(() => [] as string[]);
     for (const name of names) {
       if (match(name)) await fsp.unlink(folder.childPath(name)).catch(leftBehind(name));

@@ -37,6 +37,7 @@ export class SmbFileDownloader extends FileDownloaderBase {
       const message = e instanceof Error ? e.message : String(e);
       throw LOCAL_TEXTS[message] === undefined ? e : new Error(LOCAL_TEXTS[message]);
     });
+    // awaited by the download; this only keeps an early failure from counting as unhandled
     done.catch(() => undefined);
     return { done, abort: transfer.abort };
   }

@@ -92,6 +92,7 @@ export function streamToPart(
     await sink.close();
     await options.afterWrite?.();
   })();
+  // awaited by the caller; this only keeps an early failure from counting as unhandled
   done.catch(() => undefined);
   return {
     done,

@@ -86,7 +86,9 @@ function readPair(
     const cert = new crypto.X509Certificate(certText);
     if (!cert.checkPrivateKey(crypto.createPrivateKey(keyText))) return undefined;
     return { pair: { key: keyText, cert: certText }, cert };
-  } catch {
+  } catch (e) {
+    // a new pair takes its place: phones that trusted the old authority must trust the new one
+    serverLog.warn({ err: e, file: certFile }, 'a stored certificate and key do not load; a new pair is made');
     return undefined;
   }
 }

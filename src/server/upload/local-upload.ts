@@ -109,6 +109,7 @@ export async function finishPart(dir: HeldFolder, id: number, name: string, over
   // what takes the name is our own part, not a link put in its place
   await withOwnPart(dir, id, constants.O_RDONLY, async () => undefined);
   if (overwrite) {
+    // nothing there yet is the usual case; a name that cannot be looked at fails in the rename
     const st = await fsp.lstat(dir.at(name)).catch(() => undefined);
     if (st?.isDirectory()) throw new ServiceException('同名的文件夹已存在，不能覆盖');
     await fsp.rename(part, dir.at(name));
@@ -130,5 +131,6 @@ export async function finishPart(dir: HeldFolder, id: number, name: string, over
 }
 
 export async function removePart(dir: HeldFolder, id: number): Promise<void> {
+  // a part already gone is what removing wants
   await fsp.unlink(dir.at(partName(id))).catch(() => undefined);
 }

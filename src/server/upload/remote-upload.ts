@@ -71,6 +71,7 @@ export function freeRemoteName(names: Set<string>, name: string): string {
 async function readPosition(pid: number, file: string): Promise<number | undefined> {
   try {
     for (const fd of await fsp.readdir(`/proc/${pid}/fd`)) {
+      // a descriptor closed meanwhile points at nothing
       const target = await fsp.readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
       if (target !== file) continue;
       const info = await fsp.readFile(`/proc/${pid}/fdinfo/${fd}`, 'utf8');

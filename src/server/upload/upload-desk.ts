@@ -82,6 +82,7 @@ export class UploadDesk {
   /** Runs one request at a time per upload, so two chunks can never interleave. */
   serial<T>(id: number, run: () => Promise<T>): Promise<T> {
     const next = (this.queues.get(id) ?? Promise.resolve()).then(run, run);
+    // each request answers its own failure; the queue only waits for it to end
     this.queues.set(
       id,
       next.catch(() => undefined),

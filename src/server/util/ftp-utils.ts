@@ -193,6 +193,7 @@ export class FtpUtils extends CachedAccessObject {
     if (this.shortIdle) clearTimeout(this.shortIdle);
     const short = this.shortConnection;
     this.shortConnection = undefined;
+    // closing is best effort: a connection that fails to close is gone all the same
     await Promise.all([
       this.exclusive(() => this.ftpConnect.close()),
       this.closeIdleRangeConnections(),
@@ -203,6 +204,7 @@ export class FtpUtils extends CachedAccessObject {
   /** Runs `action` once every earlier operation on the control connection has finished. */
   private exclusive<T>(action: () => Promise<T>): Promise<T> {
     const run = this.queue.then(action, action);
+    // each caller sees its own failure; the queue only waits for it to end
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -642,8 +644,8 @@ export class FtpUtils extends CachedAccessObject {
       } catch (e) {
         // a server that refuses APPE (proftpd without AllowStoreRestart) gets the whole file again by STOR
         if (start === 0 || signal?.aborted || !(e instanceof FTPConnectException)) throw e;
-        // the refusing session may already be gone
         store?.data.destroy();
+        // the refusing session may already be gone
         await connection.close().catch(() => undefined);
         connection = await this.transferConnection();
         await connection.setTransferType(TransferType.binary);

@@ -123,6 +123,7 @@ export function probeIsoHead(head: Buffer): VideoProbe | undefined {
     if (tracks.filter((t) => t.type === 'audio').length > 1 || !tracks.some((t) => t.type !== 'text')) return undefined;
     return { duration: Math.round((units / timescale) * 1000), tracks };
   } catch {
+    // a disc image this reader does not follow is left to libVLC's own probe
     return undefined;
   }
 }

@@ -44,6 +44,7 @@ export function decodeSubtitleText(bytes: Buffer): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
   } catch {
+    // bytes that are no UTF-8 are read as GBK, the other encoding subtitles come in
     return new TextDecoder('gbk').decode(bytes);
   }
 }

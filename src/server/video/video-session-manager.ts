@@ -310,6 +310,7 @@ export class VideoSessionManager {
     if (!vtt) {
       vtt = this.makeVtt(session, key);
       session.vttCache.set(key, vtt);
+      // the failure reaches whoever awaits the text; the cache only forgets it, so a later ask tries again
       vtt.catch(() => session.vttCache.delete(key));
     }
     return vtt;

@@ -35,8 +35,8 @@ export function parseProbeOutput(text: string): VideoProbe {
   let value: unknown;
   try {
     value = JSON.parse(line);
-  } catch {
-    throw new VideoProbeError('无法读取该视频文件');
+  } catch (e) {
+    throw new VideoProbeError('无法读取该视频文件', { cause: e });
   }
   const v = value as { error?: string; duration?: unknown; tracks?: unknown };
   if (v.error === 'missing-python-vlc') {

@@ -135,6 +135,7 @@ function decodedSegments(pathname: string): string[] | undefined {
     try {
       out.push(decodeURIComponent(segment));
     } catch {
+      // a lone % is taken as written; a broken escape of bytes makes the href unreadable
       if (!/%(?![0-9A-Fa-f]{2})/.test(segment)) return undefined;
       out.push(segment);
     }
@@ -508,6 +509,7 @@ export class WebDavFs implements RemoteFs {
     try {
       xml = new TextDecoder('utf-8', { fatal: true }).decode(body);
     } catch {
+      // a listing that is no UTF-8 is as unreadable as broken XML
       throw new ServiceException(BAD_LISTING_TEXT);
     }
     try {
@@ -526,6 +528,7 @@ export class WebDavFs implements RemoteFs {
       const b = decodedSegments(urlPath);
       return target.pathname.endsWith('/') && !!a && !!b && a.join('/') === b.join('/');
     } catch {
+      // a Location that is no address is no redirect to the folder's own path
       return false;
     }
   }
@@ -537,6 +540,7 @@ export class WebDavFs implements RemoteFs {
       // absolute hrefs name the server as it sees itself (behind a proxy, another name): only the path is taken
       url = new URL(href, `http://placeholder${requestPath}`);
     } catch {
+      // an href that is no address names no entry of ours
       return undefined;
     }
     const parts = decodedSegments(url.pathname);
@@ -651,6 +655,7 @@ export class WebDavFs implements RemoteFs {
       throw new ServiceException(status === 404 ? '服务器上找不到该文件（HTTP 404）' : statusText(status, '读取文件'));
     }
     if (size === undefined) {
+      // a size not found this way is refused just below, with its own sentence
       const entry = await this.stat(path, signal).catch(() => undefined);
       size = entry?.length;
       if (size === undefined) {
