@@ -49,6 +49,7 @@ export function parseVideoAddress(address: string): VideoSource {
   try {
     url = new URL(address);
   } catch {
+    // the address's own text stays out of the error: it may be shown
     throw new Error('视频地址无效');
   }
   if (url.username || url.password) throw new Error('视频地址不能包含用户名或密码');
@@ -61,6 +62,7 @@ export function parseVideoAddress(address: string): VideoSource {
       .map((s) => decodeURIComponent(s))
       .join('/');
   } catch {
+    // a broken escape in the path makes the whole address unreadable
     throw new Error('视频地址无效');
   }
   if (path === '' || path === '/' || path.includes('\0')) throw new Error('视频地址无效');
@@ -82,6 +84,7 @@ export function parseVideoAddress(address: string): VideoSource {
     try {
       name = decodeURIComponent(host);
     } catch {
+      // a broken escape in the host makes the whole address unreadable
       throw new Error('视频地址无效');
     }
     return { agreementType: 'SMB', host: name, path };

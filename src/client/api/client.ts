@@ -70,6 +70,7 @@ export function prefetchApi<K extends OperationName>(name: K, ...args: CallArgs<
   const key = callKey(name, a);
   const answer = (takeEarly(key) ?? send(name, a)) as Promise<OperationResult<K>>;
   early.set(key, { at: Date.now(), answer });
+  // the caller of the prefetch sees the failure; this only forgets the answer so that no screen takes it
   answer.catch(() => {
     if (early.get(key)?.answer === answer) early.delete(key);
   });
@@ -94,6 +95,7 @@ async function receive<T>(request: Promise<Response>): Promise<T> {
   try {
     response = await request;
   } catch {
+    // the browser says no more than that the request did not go out; the connection state tells the page
     Connection.reportUnreachable();
     throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');
   }
@@ -103,6 +105,7 @@ async function receive<T>(request: Promise<Response>): Promise<T> {
   try {
     body = await response.json();
   } catch {
+    // an answer that is no JSON (a proxy's page) is described by its status: its parse error says nothing more
     throw new ApiError(response.status, 'Error', `服务返回了无法识别的应答（${response.status}）`);
   }
   if (response.ok) return body.value;

@@ -27,6 +27,7 @@ export const ClosedMemory = {
       const v = sessionStorage.getItem(CLOSED_KEY);
       return v !== null && CLOSED_REASONS.includes(v) ? (v as ClosedReason) : undefined;
     } catch {
+      // storage refused (a private window): nothing was closed that the page remembers
       return undefined;
     }
   },

@@ -47,6 +47,7 @@ async function probeOnce(): Promise<ConnectionState> {
     if (response.status === 401) return 'unauthorized';
     return response.ok ? 'online' : 'offline';
   } catch {
+    // whatever kept the probe from an answer, the server is out of reach for the page
     return 'offline';
   }
 }

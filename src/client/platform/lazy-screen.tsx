@@ -112,5 +112,6 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </LoadBoundary>
     );
   }
+  // a screen that fails to load shows its own failure when it is opened; the early load only warms up
   return Object.assign(LazyScreen, { preload: () => void loadAndCount().catch(() => undefined) });
 }

@@ -48,6 +48,7 @@ let historyQueue: Promise<void> = Promise.resolve();
 let backLanded: (() => void) | undefined;
 
 function enqueueHistory(step: () => void | Promise<void>): void {
+  // a history step that fails leaves the history as it was; the next step must still run
   historyQueue = historyQueue.then(step).catch(() => undefined);
 }
 

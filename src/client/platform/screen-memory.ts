@@ -29,6 +29,7 @@ function read(): ScreenMemoryEntry[] {
     }
     return chain;
   } catch {
+    // a remembered chain that cannot be read is no chain: the page starts afresh
     return [];
   }
 }

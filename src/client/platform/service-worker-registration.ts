@@ -8,6 +8,7 @@ import { FirstScreen } from './first-screen.js';
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   const register = () => {
+    // without a service worker the page works the same, only without its offline screen
     navigator.serviceWorker.register('./sw.js').catch(() => undefined);
   };
   FirstScreen.afterDrawn(() => {

@@ -10,6 +10,7 @@ export function canShareFiles(): boolean {
       navigator.canShare({ files: [new File(['x'], 'x.txt', { type: 'text/plain' })] })
     );
   } catch {
+    // a browser that throws on the check cannot share files
     return false;
   }
 }

@@ -26,6 +26,7 @@ export const OtaUpdate = {
     try {
       response = await fetchRoute('update/install', { args: { url, destinationFilename } });
     } catch {
+      // the browser says no more than that the request did not go out
       throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');
     }
     if (!response.ok || !response.body) {

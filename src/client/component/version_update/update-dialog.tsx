@@ -136,6 +136,7 @@ export class UpdateDialog {
       });
       return true;
     } catch {
+      // the dialog could not be shown (the page is going away): the caller offers the update again later
       this.shown = false;
       return false;
     }

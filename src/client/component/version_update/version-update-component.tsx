@@ -72,6 +72,7 @@ export class VersionUpdateComponent {
         }
       }
     } catch {
+      // the stream of progress broke off: the user learns only that it failed, which is all the page knows
       Toast.error('升级失败，未知错误');
     }
   }

@@ -18,6 +18,7 @@ function load(): Store {
     const value = JSON.parse(localStorage.getItem(KEY) ?? '{}') as unknown;
     return value && typeof value === 'object' ? (value as Store) : {};
   } catch {
+    // no stored positions, or ones that cannot be read: the video starts at its beginning
     return {};
   }
 }

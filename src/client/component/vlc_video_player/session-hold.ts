@@ -13,6 +13,7 @@ export class SessionHold {
   start(info: VideoSessionInfo, shown: () => string | undefined): void {
     this.keepAlive = setInterval(() => {
       const id = shown();
+      // a keep-alive that fails is retried on the next tick; a session gone for good shows when the stream stops
       if (id !== undefined) void VideoApi.keepAlive(id).catch(() => undefined);
     }, KEEP_ALIVE_MS);
     try {
@@ -20,6 +21,7 @@ export class SessionHold {
       // a hold that breaks is not retried: the keep-alive and the re-open cover it
       this.hold.onerror = () => this.hold?.close();
     } catch {
+      // no hold: the keep-alive alone keeps the session
       this.hold = undefined;
     }
   }

@@ -1,4 +1,5 @@
 import { Menu, MenuItem } from '@mui/material';
+import { errorText } from '../../../common/service-exception.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { stop } from './vlc-control-buttons.js';
 import { PLAYBACK_RATES, type VlcPlayerController } from './vlc-player-controller.js';
@@ -38,7 +39,7 @@ export function VlcOptionMenu({
             key={t.key}
             selected={controller.value.subtitleKey === t.key}
             onClick={() => {
-              controller.selectSubtitle(t.key).catch((e: Error) => Toast.error(e.message));
+              controller.selectSubtitle(t.key).catch((e: unknown) => Toast.error(errorText(e)));
               onClose();
             }}
           >
@@ -51,7 +52,7 @@ export function VlcOptionMenu({
             key={t.id}
             selected={controller.value.audioId === t.id}
             onClick={() => {
-              void controller.selectAudioTrack(t.id).catch(() => undefined);
+              controller.selectAudioTrack(t.id).catch((e: unknown) => Toast.error(errorText(e)));
               onClose();
             }}
           >

@@ -113,6 +113,7 @@ function normaliseAddress(address: string): string {
   try {
     return new URL(address).href;
   } catch {
+    // no URI at all: it is encoded as it stands
     return encodeURI(address);
   }
 }
@@ -146,6 +147,7 @@ async function enterFullScreen(): Promise<void> {
   try {
     if (!document.fullscreenElement) await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
   } catch {
+    // a refused full screen (no user gesture, or not allowed) leaves the player as it is
     return;
   }
   try {

@@ -44,6 +44,7 @@ export async function restoreScreens(chain: readonly ScreenMemoryEntry[]): Promi
     for (const entry of chain) {
       const rebuild = REBUILD[entry.kind];
       const below = Navigator.routes().at(-1);
+      // a screen that cannot be rebuilt ends the restoring: the user is left on the last one that was
       const built = rebuild ? await rebuild(entry.data).catch(() => undefined) : undefined;
       // the user went elsewhere meanwhile: what follows belonged to the screen left
       if (!built || Navigator.isClosed() || Navigator.routes().at(-1) !== below) break;

@@ -61,6 +61,7 @@ export function LocalFileManagementPage() {
       return 'stay';
     }
     if (permissionRef.current !== 'yes') return CheckAppIsExitComponent.isExit() ? 'leave' : 'stay';
+    // a server out of reach cannot say: going back leaves the tab rather than trap the user in it
     const atRoot = await controller.isRootDirectory().catch(() => true);
     if (atRoot) return CheckAppIsExitComponent.isExit() ? 'leave' : 'stay';
     await controller.goToParentDirectory();

@@ -47,6 +47,7 @@ const join = (folder: string, relative: string) => (folder === '/' ? '/' : folde
 async function streamSearch(folder: string, query: string, signal: AbortSignal, onLine: (line: Line) => void) {
   const response = await fetchRoute('localFile/search', { args: { path: folder, query }, signal });
   if (!response.ok || !response.body) {
+    // an error answer that is no JSON gets the sentence with its status
     const body = (await response.json().catch(() => undefined)) as { message?: string } | undefined;
     onLine({ type: 'error', message: body?.message ?? `搜索失败（${response.status}）` });
     return;

@@ -67,7 +67,9 @@ export function useLocalFolderRoot(
         if (rootDir.current === '') {
           const current = controller.getCurrentPath();
           rootDir.current = current !== '' ? current : await firstRoot();
+          // a kept folder that cannot be opened again leaves the page at its root
           await reopenKeptFolder().catch(() => undefined);
+          // no volume list: the breadcrumb names the root by its path
           const label = volumeLabel(rootDir.current, await FileManager.getStorageList().catch(() => []));
           if (mounted.current) {
             setRoot(rootDir.current);
@@ -77,7 +79,7 @@ export function useLocalFolderRoot(
         if (!mounted.current) return;
         setBreadcrumbReady(true);
         setCurrentDir();
-      })().catch(() => undefined);
+      })().catch(() => undefined); // a server out of reach: the reconnection below finds the root again
     });
   }, [controller, later, mounted, setCurrentDir, reopenKeptFolder]);
 

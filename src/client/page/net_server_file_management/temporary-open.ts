@@ -62,6 +62,7 @@ export class TemporaryOpen {
       try {
         value = await this.access.getSaveFileProgress(this.target);
       } catch {
+        // a progress that cannot be read now shows as none; the next tick asks again
         value = 0;
       }
     }

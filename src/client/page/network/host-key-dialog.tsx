@@ -10,6 +10,7 @@ import { closeLoadingDialog, showLoadingDialog } from '../../platform/loading-fa
  * it (naming its fingerprint) and logs in again with it. The answer is the login's: "" or the text to show.
  */
 export async function offerNewHostKey(server: RemoteFsServerArgs, refusal: string): Promise<string> {
+  // no key known for the refusal: the login's own refusal is what the user reads
   const key = await callApi('remoteLogin/fsRefusedHostKey', { server }).catch(() => null);
   if (!key) return refusal;
   const trust = await showPlatformDialog<boolean>(

@@ -57,6 +57,7 @@ export class SmbLanScan {
     try {
       local = await this.service.getLocalIpAddress();
     } catch {
+      // no address of our own known: the scan says it cannot run, below
       local = '';
     }
     if (!live()) return;

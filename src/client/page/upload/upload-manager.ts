@@ -1,6 +1,8 @@
 import type { OperationResult } from '../../../common/api/index.js';
+import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
 import { fetchRoute } from '../../api/request.js';
+import { Toast } from '../../platform/loading-facility.js';
 
 /** A record as the server keeps it, with the bytes already there: the contract's answer, so the two cannot drift. */
 export type UploadRecordView = OperationResult<'upload/get'>;
@@ -110,6 +112,7 @@ class UploadManagerImpl {
         await new Promise((r) => setTimeout(r, 500));
         const item = this.items.get(id);
         if (!item) return;
+        // a server out of reach now is asked again on the next tick
         const now = await callApi('upload/get', { id }).catch(() => undefined);
         if (!now) continue;
         item.record = now;
@@ -151,7 +154,7 @@ class UploadManagerImpl {
       item.file = file;
     }
     if (item.record.phase === 'remote') {
-      void this.retryRemote(id).catch(() => undefined);
+      void this.retryRemote(id).catch((e: unknown) => Toast.error(errorText(e)));
       return '';
     }
     if (!item.file) return 'needFile';
@@ -241,6 +244,7 @@ class UploadManagerImpl {
       }
       failures = 0;
       item.offline = false;
+      // an error answer that is no JSON is told by its status below
       const body = (await response.json().catch(() => ({}))) as {
         value?: { offset: number; status: UploadRecordView['status']; targetName: string };
         offset?: number;
