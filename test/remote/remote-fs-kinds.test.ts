@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteFsServerArgs } from '../../src/common/api/remote-fs.js';
+import type { FileEntityJson } from '../../src/common/file-entity.js';
 import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
 import { FileUtils } from '../../src/common/file-utils.js';
 import { StoragePaths } from '../../src/server/platform/storage-paths.js';
@@ -22,7 +23,7 @@ import { sendToServer } from '../../src/server/upload/remote-upload.js';
 import type { UploadRecord } from '../../src/server/upload/upload-record-store.js';
 import { openRemoteVideoSource } from '../../src/server/video/remote-video-source.js';
 import { useTempDatabase } from '../records/records-db.js';
-import { partSize, row, sha256, waitUntil } from '../download/engine-support.js';
+import { partPath, partSize, row, sha256, waitUntil } from '../download/engine-support.js';
 import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
 import { makeKey, startSshd, type SshdServer } from '../support/sshd.js';
@@ -238,6 +239,95 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
       );
     },
     60_000,
+  );
+
+  it.each(kinds)(
+    '$name: a sparse file over 4 GiB lists its size, resumes a download above 2^32 and serves ranges there',
+    async (k) => {
+      // zeros up to 2^32 + 1 MiB, then random bytes: only the tail is ever read or written
+      const huge = 2 ** 32 + (8 << 20);
+      const tailStart = 2 ** 32 + (1 << 20);
+      const tail = crypto.randomBytes(huge - tailStart);
+      const local = path.join(k.local(), 'huge.bin');
+      const fd = fs.openSync(local, 'w');
+      fs.writeSync(fd, tail, 0, tail.length, tailStart);
+      fs.closeSync(fd);
+      if (k.name === 'SFTP') fs.chownSync(local, sshd.uid, sshd.gid);
+      const storagePath = path.join(storage, 'Download', `${k.name}-huge.bin`);
+      try {
+        const s = k.server();
+        const list = (await call('remoteFile/fs/find', { server: s, path: k.folder() })) as FileEntityJson[];
+        expect(list.find((e) => e.name === 'huge.bin')?.length).toBe(huge);
+
+        const service = DownloadRecordService.getInstance();
+        const id = await service.create({
+          fileName: 'huge.bin',
+          agreementType: s.agreementType,
+          downloadUrl: `${k.folder()}/huge.bin`,
+          storagePath,
+          host: s.host,
+          port: s.port,
+          userName: s.userName,
+          userPassword: s.userPassword,
+          scheme: s.scheme,
+          basePath: s.basePath,
+        });
+        await waitUntil(() => partSize(storagePath, id) > 0, 30_000, 'the copy to begin');
+        await RunningDownloads.stop(id, 'pause');
+        await service.update({ id, status: 4, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+        // the part as a break above 2^32 would leave it: the zeros the server has there, without copying them
+        const resumeAt = 2 ** 32 + (512 << 10);
+        expect(partSize(storagePath, id)).toBeLessThan(resumeAt);
+        fs.truncateSync(partPath(storagePath, id)!, resumeAt);
+        await service.update({ id, status: 0, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
+        let least = resumeAt;
+        await waitUntil(
+          async () => {
+            const now = partSize(storagePath, id);
+            if (now >= 0) least = Math.min(least, now);
+            return [2, 3].includes((await row(id)).status);
+          },
+          60_000,
+          'the run to end',
+        );
+        expect(least).toBe(resumeAt);
+        expect(await row(id)).toMatchObject({ status: 2, p: '100%', e: '' });
+        expect(fs.statSync(storagePath).size).toBe(huge);
+        expect(await sha256(storagePath, 2 ** 32)).toBe(await sha256(local, 2 ** 32));
+
+        // the player's range reads above 2^32, one across the start of the random bytes
+        const access = (await call('remoteFile/fs/accessId', { server: s })) as string;
+        const address = buildVideoAddress({
+          agreementType: s.agreementType,
+          host: s.host,
+          port: s.port,
+          path: `${k.folder()}/huge.bin`,
+          access,
+        });
+        const video = openRemoteVideoSource(address);
+        for (const [offset, length] of [
+          [tailStart - 100, 300],
+          [huge - 70_000, 70_000],
+        ]) {
+          const read = await video.open(offset, length);
+          const chunks: Buffer[] = [];
+          for await (const c of read.stream) chunks.push(c as Buffer);
+          expect(read.size).toBe(huge);
+          const want = Buffer.alloc(length);
+          tail.copy(
+            want,
+            Math.max(0, tailStart - offset),
+            Math.max(0, offset - tailStart),
+            offset + length - tailStart,
+          );
+          expect(Buffer.concat(chunks).equals(want)).toBe(true);
+        }
+      } finally {
+        fs.rmSync(local, { force: true });
+        fs.rmSync(storagePath, { force: true });
+      }
+    },
+    120_000,
   );
 
   it.each(kinds)(
