@@ -8,31 +8,77 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, openServerList } from '../test/support/app-page.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { installabilityErrors } from '../test/support/browser.js';
+import {
+  addFsServer,
+  fsScreen,
+  openFsServerList,
+  walkTo,
+  type FsKind,
+  type FsPeer,
+} from '../test/support/fs-kinds-page.js';
 import { startLanPhone, type LanPhone } from '../test/support/lan-phone.js';
+import { remoteRow, toast } from '../test/support/locators.js';
 import { canRoot, requireRootOrSkip } from '../test/support/samba.js';
+import { startSshd, type SshdServer } from '../test/support/sshd.js';
+import { DAV_PASSWORD, DAV_USER, startNginxDav, type DavServer } from '../test/support/webdav.js';
 
 // namespaces, a capture of a link and chrooting FTP servers: root is needed
 const withRoot = requireRootOrSkip();
 
 let lan: LanPhone;
 let ftp: FtpServer;
-let ftpRoot: string;
+let sshd: SshdServer;
+let dav: DavServer;
+let base: string;
+let storage: string;
 
 beforeAll(async () => {
   if (!canRoot) return;
-  lan = await startLanPhone();
-  await agreePrivacyPolicy(lan.server);
-  ftpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-lan-ftp-'));
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-lan-peers-')));
+  // the FTP server's user goes through it
+  fs.chmodSync(base, 0o755);
+  const ftpRoot = path.join(base, 'ftp');
+  storage = path.join(base, 'storage');
+  for (const d of [ftpRoot, storage, path.join(base, 'dav', 'files'), path.join(base, 'phone')]) {
+    fs.mkdirSync(d, { recursive: true });
+  }
   fs.writeFileSync(path.join(ftpRoot, '手机上看到的文件.txt'), 'over the LAN\n', { mode: 0o644 });
+  fs.writeFileSync(path.join(base, 'phone', '手机拍的.txt'), 'from the phone\n');
+  lan = await startLanPhone({ storage: [storage] });
+  await agreePrivacyPolicy(lan.server);
   // where the server's namespace reaches the test's machine
-  ftp = await startProftpd({ root: ftpRoot, host: lan.hostAddress });
+  [ftp, sshd, dav] = await Promise.all([
+    startProftpd({ root: ftpRoot, host: lan.hostAddress }),
+    startSshd({ host: lan.hostAddress }),
+    startNginxDav({ root: path.join(base, 'dav'), host: lan.hostAddress }),
+  ]);
+  for (const k of fsKinds) fs.writeFileSync(path.join(k.local(), '说明.txt'), `hello from ${k.kind}\n`);
+  fs.chownSync(path.join(sshd.root, '说明.txt'), sshd.uid, sshd.gid);
 }, 120_000);
 
 afterAll(async () => {
   await lan?.stop();
-  await ftp?.stop();
-  if (ftpRoot) fs.rmSync(ftpRoot, { recursive: true, force: true });
+  await Promise.all([ftp?.stop(), sshd?.stop(), dav?.stop()]);
+  if (base) fs.rmSync(base, { recursive: true, force: true });
 });
+
+const fsKinds: { kind: FsKind; peer: () => FsPeer; trail: () => string[]; local: () => string; saved: string }[] = [
+  {
+    kind: 'SFTP',
+    peer: () => sshd,
+    // without a chroot the user sees the machine's own paths
+    trail: () => sshd.root.split('/').filter(Boolean),
+    local: () => sshd.root,
+    saved: '保存成功',
+  },
+  {
+    kind: 'WEBDAV',
+    peer: () => ({ host: dav.host, port: dav.port, user: DAV_USER, password: DAV_PASSWORD }),
+    trail: () => ['files'],
+    local: () => path.join(base, 'dav', 'files'),
+    saved: '保存成功。连接未加密，用户名、密码和文件以明文传输',
+  },
+];
 
 /** SHA-256 of DER bytes in the form the server prints: upper-case hex pairs joined by ":". */
 const fingerprintOf = (der: Buffer) =>
@@ -215,4 +261,41 @@ describe.runIf(withRoot)('a phone on the LAN (needs root)', () => {
     expect(has('手机上看到的文件.txt')).toBe(false);
     await phone.close();
   });
+
+  it.each(fsKinds)(
+    'adds a $kind server from the phone, browses it, downloads a file and uploads one',
+    async (k) => {
+      const phone = await lan.openPhone({ trustCa: true });
+      const page = await firstPage(phone);
+      await openHome(page, lan.server.readyUrl);
+      await page.getByRole('button', { name: '网络', exact: true }).click();
+      await openFsServerList(page, k.kind);
+      await addFsServer(page, k.kind, '家里的NAS', k.peer(), k.saved);
+      await page.locator('[data-testid="net-server-card"][data-name="家里的NAS"]').click();
+      await walkTo(page, k.kind, k.trail());
+      await remoteRow(page, '说明.txt').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: '下载' }).click();
+      await expect.poll(() => toast(page).textContent()).toBe('下载任务添加成功，您可以到下载页面查看下载进度');
+      const downloads = path.join(storage, 'Download');
+      const saved = () =>
+        (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).filter((n) => n.startsWith('说明_'));
+      await expect.poll(() => saved().length, { timeout: 30_000 }).toBe(1);
+      await expect
+        .poll(() => fs.readFileSync(path.join(downloads, saved()[0]), 'utf8'), { timeout: 15_000 })
+        .toBe(`hello from ${k.kind}\n`);
+      fs.rmSync(path.join(downloads, saved()[0]));
+
+      await fsScreen(page, k.kind).getByRole('button', { name: '更多' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
+      await (await chooser).setFiles([path.join(base, 'phone', '手机拍的.txt')]);
+      const uploaded = path.join(k.local(), '手机拍的.txt');
+      await expect
+        .poll(() => (fs.existsSync(uploaded) ? fs.readFileSync(uploaded, 'utf8') : ''), { timeout: 30_000 })
+        .toBe('from the phone\n');
+      await remoteRow(page, '手机拍的.txt').waitFor({ timeout: 15_000 });
+      await phone.close();
+    },
+    90_000,
+  );
 });

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
-import { field, passwordField, remoteRow as row, toast } from '../test/support/locators.js';
+import { addFsServer, fsScreen, openFsServerList, walkTo } from '../test/support/fs-kinds-page.js';
+import { field, localRow, passwordField, remoteRow as row, serverCard, toast } from '../test/support/locators.js';
 import { canRoot, requireRootOrSkip } from '../test/support/root.js';
 import { startSshd, type SshdServer } from '../test/support/sshd.js';
 import { DAV_PASSWORD, DAV_USER, startNginxDav, type DavServer } from '../test/support/webdav.js';
@@ -31,8 +32,7 @@ const player = (page: Page) => page.getByTestId('vlc-video-player');
 
 interface Kind {
   name: string;
-  entry: string;
-  testId: string;
+  kind: 'SFTP' | 'WEBDAV';
   /** the folders from the top level down to the test files */
   trail: () => string[];
   local: () => string;
@@ -43,8 +43,7 @@ interface Kind {
 const kinds: Kind[] = [
   {
     name: 'SFTP',
-    entry: 'SFTP服务器',
-    testId: 'sftp',
+    kind: 'SFTP',
     // without a chroot the user sees the machine's own paths
     trail: () => sshd.root.split('/').filter(Boolean),
     local: () => sshd.root,
@@ -59,8 +58,7 @@ const kinds: Kind[] = [
   },
   {
     name: 'WebDAV',
-    entry: 'WebDAV服务器',
-    testId: 'webdav',
+    kind: 'WEBDAV',
     trail: () => ['files'],
     local: () => path.join(davRoot, 'base', 'files'),
     fill: async (page) => {
@@ -88,6 +86,9 @@ beforeAll(async () => {
   davRoot = path.join(base, 'dav');
   for (const d of [storage, phone, path.join(davRoot, 'base', 'files')]) fs.mkdirSync(d, { recursive: true });
   fs.writeFileSync(path.join(phone, '上传.txt'), 'from the phone\n');
+  fs.mkdirSync(path.join(storage, 'send', '相册'), { recursive: true });
+  fs.writeFileSync(path.join(storage, 'send', '给NAS.txt'), 'from this machine\n');
+  fs.writeFileSync(path.join(storage, 'send', '相册', 'p.bin'), Buffer.alloc(300_000, 7));
   const [fixtures, ssh, web] = await Promise.all([videoFixtures(), startSshd(), startNginxDav({ root: davRoot })]);
   sshd = ssh;
   dav = web;
@@ -108,20 +109,12 @@ afterAll(async () => {
   await Promise.all([sshd?.stop(), dav?.stop()]);
 });
 
-/** Opens a folder of the screen shown: the filter finds its row among many. */
-async function openFolder(page: Page, name: string): Promise<void> {
-  await page.getByRole('textbox', { name: '筛选当前文件夹' }).fill(name);
-  await row(page, name).click();
-}
-
 describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
   it.each(kinds)(
     '$name: added through the form, browsed, a file downloaded and one uploaded, a video played',
     async (k) => {
       const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
-      await page.getByRole('button', { name: k.entry }).click();
-      await page.getByTestId(`${k.testId}-page`).waitFor();
-      await page.locator('[data-testid="list-first-load"]').waitFor({ state: 'detached' });
+      await openFsServerList(page, k.kind);
       await page.getByRole('button', { name: '添加' }).click();
       await field(page, '名称').fill('nas');
       await k.fill(page);
@@ -130,13 +123,12 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
 
       await page.locator('[data-testid="net-server-card"][data-name="nas"]').click();
-      await page.getByTestId(`${k.testId}-net-server-file-management`).waitFor();
-      for (const name of k.trail()) await openFolder(page, name);
+      await walkTo(page, k.kind, k.trail());
       await row(page, '说明.txt').waitFor();
       // a reload comes back to the folder shown, after a new login
       await page.reload();
       await row(page, '说明.txt').waitFor();
-      expect(await page.getByTestId(`${k.testId}-net-server-file-management`).isVisible()).toBe(true);
+      expect(await fsScreen(page, k.kind).isVisible()).toBe(true);
 
       // download
       await row(page, '说明.txt').click({ button: 'right' });
@@ -152,8 +144,7 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       fs.rmSync(path.join(downloads, saved()[0]));
 
       // upload into the folder shown
-      const screenBox = page.getByTestId(`${k.testId}-net-server-file-management`);
-      await screenBox.getByRole('button', { name: '更多' }).click();
+      await fsScreen(page, k.kind).getByRole('button', { name: '更多' }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('menuitem', { name: '上传文件', exact: true }).click();
       await (await chooser).setFiles([path.join(phone, '上传.txt')]);
@@ -204,5 +195,87 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
     await card.click();
     await page.getByTestId('sftp-net-server-file-management').waitFor();
     await page.context().close();
+  }, 90_000);
+
+  it.each(kinds)(
+    '$name: "上传到…" sends a file and a folder of this machine into a folder of the saved server',
+    async (k) => {
+      const page = await openTab(browser, server.readyUrl, '文件管理', { timeout: 20_000 });
+      await localRow(page, 'send').click();
+      await localRow(page, '给NAS.txt').click({ button: 'right' });
+      await page.getByTestId('entry-sheet').getByRole('button', { name: '多选' }).click();
+      await localRow(page, '相册').click();
+      await page.getByTestId('local-file-management-page').getByRole('button', { name: '上传到…' }).click();
+      const picker = page.getByTestId('server-folder-picker');
+      // both kinds' servers are called "nas": the row names its kind too
+      await picker.locator('[data-testid="picker-server"][data-name="nas"]').filter({ hasText: k.name }).click();
+      for (const name of k.trail()) await picker.locator(`[data-testid="picker-folder"][data-name="${name}"]`).click();
+      await picker.getByText('这里没有文件夹').waitFor();
+      await page.getByRole('button', { name: '上传到这里' }).click();
+      await expect.poll(() => toast(page).textContent()).toMatch(/^已添加 2 个上传任务/);
+      const there = (...names: string[]) => path.join(k.local(), ...names);
+      await expect
+        .poll(() => (fs.existsSync(there('相册', 'p.bin')) ? fs.statSync(there('相册', 'p.bin')).size : 0), {
+          timeout: 30_000,
+        })
+        .toBe(300_000);
+      expect(fs.readFileSync(there('给NAS.txt'), 'utf8')).toBe('from this machine\n');
+      expect(fs.readFileSync(there('相册', 'p.bin')).equals(Buffer.alloc(300_000, 7))).toBe(true);
+      await page.context().close();
+    },
+    60_000,
+  );
+
+  it('WebDAV over https: a self-signed certificate is kept when the server is added, and another one is refused', async () => {
+    const davs = {
+      host: dav.host,
+      user: DAV_USER,
+      password: DAV_PASSWORD,
+      scheme: 'https',
+      basePath: '/base',
+    } as const;
+    const first = await startNginxDav({ root: davRoot, tls: true });
+    let page: Page;
+    try {
+      page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
+      await openFsServerList(page, 'WEBDAV');
+      // no note: the connection is encrypted
+      await addFsServer(page, 'WEBDAV', 'secure', { ...davs, port: first.port }, '保存成功');
+      const kept = () =>
+        JSON.parse(fs.readFileSync(path.join(server.dataDir, 'webdav-certificates.json'), 'utf8')) as Record<
+          string,
+          string
+        >;
+      expect(kept()[`${first.host}_${first.port}`]).toBe(first.fingerprint);
+      await serverCard(page, 'secure').click();
+      await walkTo(page, 'WEBDAV', ['files']);
+      await row(page, '说明.txt').waitFor();
+      await page.context().close();
+    } finally {
+      await first.stop();
+    }
+    const second = await startNginxDav({ root: davRoot, tls: true, port: first.port });
+    try {
+      page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
+      await openFsServerList(page, 'WEBDAV');
+      await serverCard(page, 'secure').click();
+      await expect.poll(() => toast(page).textContent()).toMatch(/^服务器证书已改变，可能存在安全风险/);
+      expect(await toast(page).textContent()).toContain(second.fingerprint);
+      await page.getByTestId('net-server-info-form').waitFor();
+      await page.goBack();
+      await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
+      // as the text says: deleted and added again, the server's new certificate is kept
+      await serverCard(page, 'secure').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: '删除' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+      await serverCard(page, 'secure').waitFor({ state: 'detached' });
+      await addFsServer(page, 'WEBDAV', 'secure', { ...davs, port: second.port }, '保存成功');
+      await serverCard(page, 'secure').click();
+      await walkTo(page, 'WEBDAV', ['files']);
+      await row(page, '说明.txt').waitFor();
+      await page.context().close();
+    } finally {
+      await second.stop();
+    }
   }, 90_000);
 });

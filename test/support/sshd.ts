@@ -54,6 +54,8 @@ export interface SshdOptions {
   sftp?: boolean;
   /** password only through keyboard-interactive (PAM), as many NAS boxes have it */
   keyboardInteractive?: boolean;
+  /** the address to listen on (OpenSSH only), 127.0.0.1 when not given */
+  host?: string;
 }
 
 async function testUser(): Promise<{ uid: number; gid: number }> {
@@ -137,12 +139,12 @@ function killAll(pids: number[]): void {
   }
 }
 
-async function waitForListening(port: number, child: ChildProcess, log: () => string): Promise<void> {
+async function waitForListening(host: string, port: number, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`sshd ended at its start: ${log()}`);
     const up = await new Promise<boolean>((resolve) => {
-      const sock = net.connect({ host: '127.0.0.1', port });
+      const sock = net.connect({ host, port });
       sock.once('data', () => {
         sock.destroy();
         resolve(true);
@@ -176,7 +178,7 @@ const OPENSSH: PeerKind = {
     const kbd = options.keyboardInteractive === true;
     return [
       `Port ${port}`,
-      'ListenAddress 127.0.0.1',
+      `ListenAddress ${options.host ?? '127.0.0.1'}`,
       `HostKey ${hostKey}`,
       'PidFile none',
       `UsePAM ${kbd ? 'yes' : 'no'}`,
@@ -259,6 +261,8 @@ export function startSshd(options: SshdOptions = {}): Promise<SshdServer> {
 }
 
 async function startPeer(kind: PeerKind, options: SshdOptions = {}): Promise<SshdServer> {
+  if (options.host && kind !== OPENSSH) throw new Error(`${kind.name} listens on 127.0.0.1 only here`);
+  const host = options.host ?? '127.0.0.1';
   const { uid, gid } = await testUser();
   await setPassword();
   await fs.promises.mkdir('/run/sshd', { recursive: true, mode: 0o755 });
@@ -295,7 +299,7 @@ async function startPeer(kind: PeerKind, options: SshdOptions = {}): Promise<Ssh
       }
       return more;
     };
-    await waitForListening(port, child, logs);
+    await waitForListening(host, port, child, logs);
   };
   const end = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -309,7 +313,7 @@ async function startPeer(kind: PeerKind, options: SshdOptions = {}): Promise<Ssh
 
   return {
     kind: kind.name,
-    host: '127.0.0.1',
+    host,
     port,
     user: SSH_USER,
     password: SSH_PASSWORD,

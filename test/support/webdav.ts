@@ -35,6 +35,8 @@ export interface DavStartOptions {
   auth?: DavAuth;
   /** listen on this port (a restart with another certificate) */
   port?: number;
+  /** the address to listen on (nginx only), 127.0.0.1 when not given */
+  host?: string;
 }
 
 export interface DavServerKind {
@@ -74,22 +76,25 @@ async function launched(
   child: ChildProcess,
   dir: string,
   log: string,
-  o: Pick<DavServer, 'kind' | 'auth' | 'port' | 'root'> & { tls: boolean; certificate?: { fingerprint: string } },
+  o: Pick<DavServer, 'kind' | 'auth' | 'host' | 'port' | 'root'> & {
+    tls: boolean;
+    certificate?: { fingerprint: string };
+  },
 ): Promise<DavServer> {
   const stop = stopper(child, dir);
   try {
-    await listening(o.port, child, log);
+    await listening(o.host, o.port, child, log);
   } catch (e) {
     await stop();
     throw e;
   }
-  const { kind, auth, port, root } = o;
+  const { kind, auth, host, port, root } = o;
   const scheme = o.tls ? 'https' : 'http';
-  return { kind, scheme, auth, host: '127.0.0.1', port, root, fingerprint: o.certificate?.fingerprint, stop };
+  return { kind, scheme, auth, host, port, root, fingerprint: o.certificate?.fingerprint, stop };
 }
 
 /** Waits until the port takes connections (the server's log shown when it ends first). */
-async function listening(port: number, child: ChildProcess, log: string): Promise<void> {
+async function listening(host: string, port: number, child: ChildProcess, log: string): Promise<void> {
   const deadline = Date.now() + 15_000;
   for (;;) {
     if (child.exitCode !== null) {
@@ -97,7 +102,7 @@ async function listening(port: number, child: ChildProcess, log: string): Promis
       throw new Error(`WebDAV server exited with ${child.exitCode} before listening\n${text}`);
     }
     const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect({ host: '127.0.0.1', port });
+      const s = net.connect({ host, port });
       s.once('connect', () => {
         s.destroy();
         resolve(true);
@@ -111,7 +116,13 @@ async function listening(port: number, child: ChildProcess, log: string): Promis
 }
 
 /** nginx with its DAV module (PUT, MKCOL) and dav_ext (PROPFIND), Basic auth from an htpasswd made by openssl. */
-export async function startNginxDav({ root, tls = false, auth = 'basic', port }: DavStartOptions): Promise<DavServer> {
+export async function startNginxDav({
+  root,
+  tls = false,
+  auth = 'basic',
+  port,
+  host = '127.0.0.1',
+}: DavStartOptions): Promise<DavServer> {
   if (auth === 'digest') throw new Error('nginx has no Digest auth');
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mozhou-nginx-'));
   port ??= await freePort();
@@ -136,7 +147,7 @@ http {
   client_max_body_size 0;
   sendfile on;
   server {
-    listen 127.0.0.1:${port}${tls ? ' ssl' : ''};
+    listen ${host}:${port}${tls ? ' ssl' : ''};
     ${certificate ? `ssl_certificate ${certificate.cert}; ssl_certificate_key ${certificate.key};` : ''}
     root ${root};
     location / {
@@ -152,7 +163,7 @@ http {
     detached: true,
     stdio: 'ignore',
   });
-  return launched(child, dir, log, { kind: 'nginx', tls, auth, port, root, certificate });
+  return launched(child, dir, log, { kind: 'nginx', tls, auth, host, port, root, certificate });
 }
 
 const APACHE_MODULES = '/usr/lib/apache2/modules';
@@ -216,7 +227,7 @@ DocumentRoot ${root}
     stdio: 'ignore',
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C' },
   });
-  return launched(child, dir, log, { kind: 'apache', tls, auth, port, root, certificate });
+  return launched(child, dir, log, { kind: 'apache', tls, auth, host: '127.0.0.1', port, root, certificate });
 }
 
 /** Makes `dir` and every folder below it writable by the server's user (Apache runs as www-data). */
