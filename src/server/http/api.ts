@@ -28,6 +28,28 @@ export interface ApiErrorBody {
   message: string;
 }
 
+/** What a failure was doing, for its log line: the operation and the session, record or file it was for. */
+export type FailureFields = { operation: string } & Record<string, string | number | boolean | undefined>;
+
+/**
+ * A failure a route answers with a status of its own and a sentence for the page: a refusal (404, 409, 422) or a
+ * failure of something behind this server (502). A 5xx one is logged with its cause where it is answered.
+ */
+export class HttpError extends Error {
+  readonly fields: FailureFields | undefined;
+
+  constructor(
+    readonly status: number,
+    readonly kind: ApiErrorBody['error'],
+    message: string,
+    options?: { cause?: unknown; fields?: FailureFields },
+  ) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'HttpError';
+    this.fields = options?.fields;
+  }
+}
+
 export function sendError(reply: FastifyReply, status: number, body: ApiErrorBody): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send(body);
 }
@@ -93,8 +115,18 @@ export interface OperationAnswer {
   body: unknown;
 }
 
-/** The API's error answer for a thrown error; a ServiceException crosses as its message. */
+/**
+ * The API's answer for a thrown error, and its log line: the one place an error becomes an answer. A
+ * ServiceException crosses as its message; an error nobody foresaw is logged and answered in general words.
+ */
 function errorAnswer(e: unknown, log: FastifyBaseLogger): { status: number; body: ApiErrorBody } {
+  if (e instanceof HttpError) {
+    if (e.status >= 500) {
+      const fields = e.fields ?? { operation: 'request' };
+      log.warn({ ...fields, err: e.cause ?? e }, `${fields.operation} failed`);
+    }
+    return { status: e.status, body: { error: e.kind, message: e.message } };
+  }
   if (e instanceof ServiceException) return { status: 422, body: { error: 'ServiceException', message: e.msg } };
   if (e instanceof z.ZodError) return { status: 400, body: { error: 'BadRequest', message: describeZodError(e) } };
   // an error that carries a sentence for the user (the FTP client's) is a refusal the page shows, like a rule's

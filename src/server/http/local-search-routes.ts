@@ -6,7 +6,7 @@ import { searchNames, type NameSearchProgress } from '../platform/name-search.js
 import { ownDataPaths } from '../platform/own-data-folder.js';
 import { PathConfinement } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
-import { defineRoute, sendError } from './api.js';
+import { defineRoute } from './api.js';
 import type { AppContext } from './app-context.js';
 
 export const SEARCH_MAX_HITS = 5000;
@@ -24,12 +24,7 @@ export function registerLocalSearchRoutes(app: FastifyInstance, ctx: AppContext)
   );
 
   defineRoute(app, 'localFile/search', async (request, reply, args) => {
-    let root: string;
-    try {
-      root = await confinement.resolve(args.path);
-    } catch (e) {
-      return sendError(reply, 422, { error: 'ServiceException', message: errorText(e) });
-    }
+    const root = await confinement.resolve(args.path);
 
     let stopped = false;
     request.raw.once('close', () => (stopped = true));

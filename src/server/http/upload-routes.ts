@@ -301,11 +301,8 @@ function registerChunkRoute(app: FastifyInstance, desk: UploadDesk): void {
         return reply.code(409).send({ error: 'Conflict', message: '上传位置不一致', offset: e.offset });
       }
       const mapped = fsText(e);
-      if (mapped instanceof ServiceException) {
-        desk.records().setStatus(id, UploadStatus.FAIL, mapped.msg);
-        return sendError(reply, 422, { error: 'ServiceException', message: mapped.msg });
-      }
-      throw e;
+      if (mapped instanceof ServiceException) desk.records().setStatus(id, UploadStatus.FAIL, mapped.msg);
+      throw mapped;
     }
   });
 }

@@ -3,9 +3,8 @@ import { errorText, ServiceException } from '../../common/service-exception.js';
 import { VideoSessionManager, type VideoSession } from '../video/video-session-manager.js';
 import { answerRange } from '../video/range-response.js';
 import { SubtitleError } from '../video/subtitles.js';
-import { defineOperation, defineRoute, sendError, type RouteRequest } from './api.js';
+import { defineOperation, defineRoute, HttpError, sendError, type RouteRequest } from './api.js';
 import type { AppContext } from './app-context.js';
-import { logFailure } from '../platform/server-log.js';
 
 const NO_SESSION_TEXT = '视频会话不存在或已关闭';
 /** how often the hold stream says it is there (well within any proxy's idle limit) */
@@ -60,10 +59,10 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     try {
       vtt = await manager.subtitleVtt(s, key);
     } catch (e) {
-      if (!(e instanceof SubtitleError)) logFailure(e, { operation: 'video subtitle', session: s.id, key });
-      return sendError(reply, e instanceof SubtitleError ? 422 : 502, {
-        error: 'Error',
-        message: e instanceof SubtitleError ? e.message : '字幕读取失败',
+      if (e instanceof SubtitleError) throw new HttpError(422, 'Error', e.message);
+      throw new HttpError(502, 'Error', '字幕读取失败', {
+        cause: e,
+        fields: { operation: 'video subtitle', session: s.id, key },
       });
     }
     return reply
@@ -84,8 +83,10 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     try {
       answer = await answerRange(s.source, s.size, s.route.mimeType, request.headers.range, request.method === 'HEAD');
     } catch (e) {
-      logFailure(e, { operation: 'video range read', session: s.id, range: request.headers.range });
-      return sendError(reply, 502, { error: 'Error', message: '读取视频文件失败' });
+      throw new HttpError(502, 'Error', '读取视频文件失败', {
+        cause: e,
+        fields: { operation: 'video range read', session: s.id, range: request.headers.range },
+      });
     }
     reply.code(answer.status).headers(answer.headers);
     if (!answer.body) return reply.send();
@@ -139,7 +140,10 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     try {
       run = await manager.transcode(s, Math.trunc(start));
     } catch (e) {
-      return sendError(reply, 502, { error: 'Error', message: errorText(e) });
+      throw new HttpError(502, 'Error', errorText(e), {
+        cause: e,
+        fields: { operation: 'video transcode', session: s.id },
+      });
     }
     holdWhileOpen(s, reply);
     // the browser leaving the stream ends the transcode
