@@ -1,6 +1,6 @@
 // The one place an error becomes an answer and a log line: what the page reads and what the log keeps, for each
 // kind of error, thrown by an operation or by a route of its own.
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { ServiceException } from '../../src/common/service-exception.js';
 import {
@@ -14,7 +14,7 @@ import { createServerLog } from '../../src/server/platform/server-log.js';
 
 let lines: Record<string, unknown>[] = [];
 const log = createServerLog({ write: (line: string) => void lines.push(JSON.parse(line)) });
-const app = Fastify({ loggerInstance: log });
+const app = Fastify({ loggerInstance: log as FastifyBaseLogger });
 registerErrorAnswers(app);
 let thrown: unknown;
 defineOperation(app, 'video/close', () => {
