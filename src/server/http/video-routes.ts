@@ -5,8 +5,8 @@ import { answerRange } from '../video/range-response.js';
 import { SubtitleError } from '../video/subtitles.js';
 import { defineOperation, defineRoute, HttpError, sendError, type RouteRequest } from './api.js';
 import type { AppContext } from './app-context.js';
+import { VideoTexts } from '../platform/error-texts.js';
 
-const NO_SESSION_TEXT = '视频会话不存在或已关闭';
 /** how often the hold stream says it is there (well within any proxy's idle limit) */
 const HOLD_BEAT_MS = 20_000;
 
@@ -16,7 +16,7 @@ function session(
 ): VideoSession | undefined {
   const id = request.params.id ?? '';
   const s = VideoSessionManager.getInstance().get(id);
-  if (!s) sendError(reply, 404, { error: 'NotFound', message: NO_SESSION_TEXT });
+  if (!s) sendError(reply, 404, { error: 'NotFound', message: VideoTexts.noSession });
   return s;
 }
 
@@ -40,12 +40,12 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
   defineOperation(app, 'video/open', ({ address, capabilities: caps }) => manager.open(address, caps));
   defineOperation(app, 'video/selectAudio', ({ id, audioId }) => {
     const s = manager.get(id);
-    if (!s) throw new ServiceException(NO_SESSION_TEXT);
+    if (!s) throw new ServiceException(VideoTexts.noSession);
     return manager.selectAudio(s, audioId);
   });
   defineOperation(app, 'video/subtitles', ({ id }) => {
     const s = manager.get(id);
-    if (!s) throw new ServiceException(NO_SESSION_TEXT);
+    if (!s) throw new ServiceException(VideoTexts.noSession);
     return manager.subtitles(s);
   });
   defineRoute(app, 'video/subtitle', async (request, reply) => {
@@ -53,14 +53,14 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     if (!s) return reply;
     const key = request.params.key;
     if (!/^(file:(srt|ass|ssa|vtt)|track:\d{1,3})$/.test(key)) {
-      return sendError(reply, 404, { error: 'NotFound', message: '字幕不存在' });
+      return sendError(reply, 404, { error: 'NotFound', message: VideoTexts.noSubtitle });
     }
     let vtt: string;
     try {
       vtt = await manager.subtitleVtt(s, key);
     } catch (e) {
       if (e instanceof SubtitleError) throw new HttpError(422, 'Error', e.message);
-      throw new HttpError(502, 'Error', '字幕读取失败', {
+      throw new HttpError(502, 'Error', VideoTexts.subtitleReadFailed, {
         cause: e,
         fields: { operation: 'video subtitle', session: s.id, key },
       });
@@ -78,12 +78,12 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
   const direct = async (request: FastifyRequest<RouteRequest<'video/stream'>>, reply: FastifyReply) => {
     const s = session(request, reply);
     if (!s) return reply;
-    if (s.route.mode !== 'direct') return sendError(reply, 409, { error: 'Error', message: '该视频需要转码播放' });
+    if (s.route.mode !== 'direct') return sendError(reply, 409, { error: 'Error', message: VideoTexts.needsTranscode });
     let answer;
     try {
       answer = await answerRange(s.source, s.size, s.route.mimeType, request.headers.range, request.method === 'HEAD');
     } catch (e) {
-      throw new HttpError(502, 'Error', '读取视频文件失败', {
+      throw new HttpError(502, 'Error', VideoTexts.readFailed, {
         cause: e,
         fields: { operation: 'video range read', session: s.id, range: request.headers.range },
       });
@@ -130,11 +130,11 @@ export function registerVideoRoutes(app: FastifyInstance, _ctx: AppContext): voi
     const s = session(request, reply);
     if (!s) return reply;
     if (s.route.mode === 'direct') {
-      return sendError(reply, 409, { error: 'Error', message: '该视频可直接播放，无需转码' });
+      return sendError(reply, 409, { error: 'Error', message: VideoTexts.playsDirect });
     }
     const start = Number(request.query.start ?? 0);
     if (!Number.isFinite(start) || start < 0) {
-      return sendError(reply, 400, { error: 'BadRequest', message: '开始位置无效' });
+      return sendError(reply, 400, { error: 'BadRequest', message: VideoTexts.badStart });
     }
     let run;
     try {

@@ -10,8 +10,7 @@ import { SmbUtils } from '../util/smb-utils.js';
 import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { openSmbRangeStream } from '../smb/smb-range-read.js';
 import { fsSourceKnown, readFsRange } from '../remote/remote-fs-read.js';
-
-export const NOT_LOGGED_IN_TEXT = '尚未登录该视频所在的服务器，请先登录后再播放';
+import { VideoTexts } from '../platform/error-texts.js';
 
 export interface RangeRead {
   stream: Readable;
@@ -59,17 +58,17 @@ export function openRemoteVideoSource(address: string): RemoteVideoSource {
     throw new ServiceException((e as Error).message);
   }
   if (source.agreementType === 'SFTP' || source.agreementType === 'WEBDAV') {
-    if (!fsSourceKnown(source)) throw new ServiceException(NOT_LOGGED_IN_TEXT);
+    if (!fsSourceKnown(source)) throw new ServiceException(VideoTexts.notLoggedIn);
     const fsSource = source;
     return {
       source,
       open: (offset, length) =>
-        readFsRange(fsSource, NOT_LOGGED_IN_TEXT, offset, length === undefined ? undefined : offset + length - 1),
+        readFsRange(fsSource, VideoTexts.notLoggedIn, offset, length === undefined ? undefined : offset + length - 1),
     };
   }
   if (source.agreementType === 'FTP') {
     const ftp = FtpUtils.getCachedInstance(source.host, source.port, source.access);
-    if (!ftp?.isLoggedIn) throw new ServiceException(NOT_LOGGED_IN_TEXT);
+    if (!ftp?.isLoggedIn) throw new ServiceException(VideoTexts.notLoggedIn);
     const remotePath = source.path;
     return {
       source,
@@ -77,7 +76,7 @@ export function openRemoteVideoSource(address: string): RemoteVideoSource {
     };
   }
   const smb = SmbUtils.getCachedInstance(source.host);
-  if (!smb?.isLoggedIn) throw new ServiceException(NOT_LOGGED_IN_TEXT);
+  if (!smb?.isLoggedIn) throw new ServiceException(VideoTexts.notLoggedIn);
   const smbAddress = `smb://${source.host}${source.path}`;
   return {
     source,

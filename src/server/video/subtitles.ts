@@ -6,6 +6,7 @@
 import type { Readable } from 'node:stream';
 import { endHelper, spawnHelper } from './vlc-process.js';
 import type { VideoTrackInfo } from './vlc-probe.js';
+import { VideoTexts } from '../platform/error-texts.js';
 
 export const SUBTITLE_EXTENSIONS = ['.srt', '.ass', '.ssa', '.vtt'] as const;
 /** libVLC's codes of text subtitles ffmpeg can turn into WebVTT (bitmap subtitles cannot be) */
@@ -127,7 +128,7 @@ export function assToVtt(text: string): string {
 export function subtitleFileToVtt(extension: string, bytes: Buffer): string {
   const text = decodeSubtitleText(bytes);
   if (extension === '.vtt') {
-    if (!text.trimStart().startsWith('WEBVTT')) throw new SubtitleError('字幕文件格式无效');
+    if (!text.trimStart().startsWith('WEBVTT')) throw new SubtitleError(VideoTexts.subtitleInvalid);
     return text;
   }
   if (extension === '.srt') return srtToVtt(text);
@@ -141,7 +142,7 @@ export async function readAll(stream: Readable, limit = MAX_SUBTITLE_BYTES): Pro
     size += (chunk as Buffer).length;
     if (size > limit) {
       stream.destroy();
-      throw new SubtitleError('字幕文件过大');
+      throw new SubtitleError(VideoTexts.subtitleTooLarge);
     }
     chunks.push(chunk as Buffer);
   }
@@ -166,14 +167,15 @@ export function extractEmbeddedSubtitle(input: Readable, index: number): Promise
     child.once('error', (e) => {
       clearTimeout(timer);
       input.destroy();
-      reject(new SubtitleError(e.message.includes('ENOENT') ? '未找到 ffmpeg，无法读取内嵌字幕' : '内嵌字幕读取失败'));
+      reject(new SubtitleError(e.message.includes('ENOENT') ? VideoTexts.noFfmpeg : VideoTexts.embeddedSubtitleFailed));
     });
     child.once('close', (code) => {
       clearTimeout(timer);
       input.destroy();
       out.then(
-        (bytes) => (code === 0 ? resolve(bytes.toString('utf8')) : reject(new SubtitleError('内嵌字幕读取失败'))),
-        (e: Error) => reject(e instanceof SubtitleError ? e : new SubtitleError('内嵌字幕读取失败')),
+        (bytes) =>
+          code === 0 ? resolve(bytes.toString('utf8')) : reject(new SubtitleError(VideoTexts.embeddedSubtitleFailed)),
+        (e: Error) => reject(e instanceof SubtitleError ? e : new SubtitleError(VideoTexts.embeddedSubtitleFailed)),
       );
     });
   });

@@ -43,8 +43,8 @@ import {
   type TranscodeRun,
 } from './vlc-transcode.js';
 import { logFailure } from '../platform/server-log.js';
+import { VideoTexts } from '../platform/error-texts.js';
 
-export const OPEN_FAILED_TEXT = '加载出错,无法播放该视频文件';
 /** the first bytes read of every video: enough for the container and, in files made for streaming, the "moov" box */
 const SNIFF_BYTES = 512 * 1024;
 /** the most of an mp4's start read to hold its index (a two-hour film's is a few MB) */
@@ -221,18 +221,18 @@ export class VideoSessionManager {
     try {
       ({ head, size, rest } = await readHead(remote, headLength, MAX_INDEX_HEAD));
     } catch (e) {
-      throw new ServiceException(`${OPEN_FAILED_TEXT}：${errorText(e)}`);
+      throw new ServiceException(`${VideoTexts.openFailed}：${errorText(e)}`);
     }
     const source = withHead(remote, head, size, rest);
     let session: VideoSession;
     try {
-      if (size < 1) throw new ServiceException(OPEN_FAILED_TEXT);
+      if (size < 1) throw new ServiceException(VideoTexts.openFailed);
       const container = sniffContainer(head);
       let probe = container === 'iso' ? probeIsoHead(head) : undefined;
       probe ??= await this.probeWithVlc(source, size);
       probe = withAssumedTracks(container, probe);
       if (!probe.tracks.some((t) => t.type === 'video' || t.type === 'audio')) {
-        throw new ServiceException(OPEN_FAILED_TEXT);
+        throw new ServiceException(VideoTexts.openFailed);
       }
       if (probe.duration === 0) probe = { ...probe, duration: await durationFromStamps(source, size) };
       session = new VideoSession(source, size, probe, choosePlaybackRoute(container, probe, caps), container, caps);
@@ -260,7 +260,9 @@ export class VideoSessionManager {
       return await probeVideo(await this.loopback.addressOf(pending.id, pending.secret));
     } catch (e) {
       if (!(e instanceof VideoProbeError)) logFailure(e, { operation: 'video probe', session: pending.id });
-      throw new ServiceException(e instanceof VideoProbeError ? `${OPEN_FAILED_TEXT}：${e.message}` : OPEN_FAILED_TEXT);
+      throw new ServiceException(
+        e instanceof VideoProbeError ? `${VideoTexts.openFailed}：${e.message}` : VideoTexts.openFailed,
+      );
     } finally {
       this.sessions.delete(pending.id);
     }
@@ -321,13 +323,13 @@ export class VideoSessionManager {
     if (kind === 'file') {
       session.subtitleFiles ??= await this.findSubtitleFiles(session);
       const source = session.subtitleFiles.get(`.${which}`);
-      if (!source) throw new SubtitleError('字幕不存在');
+      if (!source) throw new SubtitleError(VideoTexts.noSubtitle);
       const read = await source.open(0);
       return subtitleFileToVtt(`.${which}`, await readAll(read.stream));
     }
     const index = Number(which);
     if (kind !== 'track' || !embeddedTextTracks(session.probe.tracks).some((t) => t.index === index)) {
-      throw new SubtitleError('字幕不存在');
+      throw new SubtitleError(VideoTexts.noSubtitle);
     }
     const read = await session.source.open(0);
     return extractEmbeddedSubtitle(read.stream, index);
@@ -336,7 +338,7 @@ export class VideoSessionManager {
   /** Plays another audio track of the session; the way to the browser is chosen again for it. */
   async selectAudio(session: VideoSession, audioId: number): Promise<VideoSessionInfo> {
     if (!session.probe.tracks.some((t) => t.type === 'audio' && t.id === audioId)) {
-      throw new ServiceException('该音轨不存在');
+      throw new ServiceException(VideoTexts.noAudioTrack);
     }
     session.audioId = audioId;
     session.route = choosePlaybackRoute(session.container, session.probe, session.caps, audioId);
@@ -357,11 +359,11 @@ export class VideoSessionManager {
       run = await startTranscode(input, session.plan(), Math.max(0, startMs) / 1000);
     } catch (e) {
       if (!(e instanceof TranscodeError)) logFailure(e, { operation: 'video transcode start', session: session.id });
-      throw new ServiceException(e instanceof TranscodeError ? e.message : OPEN_FAILED_TEXT);
+      throw new ServiceException(e instanceof TranscodeError ? e.message : VideoTexts.openFailed);
     }
     if (session.closed || session.transcode) {
       await run.stop();
-      throw new ServiceException(OPEN_FAILED_TEXT);
+      throw new ServiceException(VideoTexts.openFailed);
     }
     session.transcode = run;
     run.child.once('exit', () => {

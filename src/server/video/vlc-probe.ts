@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endHelper, python, spawnHelper } from './vlc-process.js';
+import { VideoTexts } from '../platform/error-texts.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'vlc-probe.py');
 const PROBE_TIMEOUT_MS = 20_000;
@@ -36,14 +37,14 @@ export function parseProbeOutput(text: string): VideoProbe {
   try {
     value = JSON.parse(line);
   } catch (e) {
-    throw new VideoProbeError('无法读取该视频文件', { cause: e });
+    throw new VideoProbeError(VideoTexts.unreadable, { cause: e });
   }
   const v = value as { error?: string; duration?: unknown; tracks?: unknown };
   if (v.error === 'missing-python-vlc') {
-    throw new VideoProbeError('未找到 libVLC 的 Python 模块，请安装 python3-vlc 软件包');
+    throw new VideoProbeError(VideoTexts.noPythonVlc);
   }
   if (v.error !== undefined || typeof v.duration !== 'number' || !Array.isArray(v.tracks)) {
-    throw new VideoProbeError('无法读取该视频文件');
+    throw new VideoProbeError(VideoTexts.unreadable);
   }
   const tracks: VideoTrackInfo[] = [];
   for (const t of v.tracks as Record<string, unknown>[]) {
@@ -73,7 +74,7 @@ export function probeVideo(address: string): Promise<VideoProbe> {
     child.stderr!.resume();
     child.once('error', (e) => {
       clearTimeout(timer);
-      reject(new VideoProbeError(`视频信息读取失败：${e.message}`));
+      reject(new VideoProbeError(VideoTexts.probeFailed(e.message)));
     });
     child.once('close', () => {
       clearTimeout(timer);

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { TsVideoDecodeTimes } from './ts-decode-times.js';
 import { TsLeadInTrim } from './ts-lead-in.js';
 import { endHelper, python, spawnHelper } from './vlc-process.js';
+import { VideoTexts } from '../platform/error-texts.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'vlc-transcode.py');
 
@@ -159,16 +160,16 @@ export function startTranscode(input: string, plan: StreamPlan, startSeconds: nu
     child.once('error', (e) => {
       if (settled) return;
       settled = true;
-      reject(new TranscodeError(`视频转码无法启动：${e.message}`));
+      reject(new TranscodeError(VideoTexts.transcodeNotStarted(e.message)));
     });
     child.once('close', (code) => {
       onReadable();
       if (settled) return;
       settled = true;
       if (stderr.includes('missing-python-vlc')) {
-        reject(new TranscodeError('未找到 libVLC 的 Python 模块，请安装 python3-vlc 软件包'));
+        reject(new TranscodeError(VideoTexts.noPythonVlc));
       } else {
-        reject(new TranscodeError(code === 2 ? '无法打开该视频文件' : '视频转码失败'));
+        reject(new TranscodeError(code === 2 ? VideoTexts.cannotOpen : VideoTexts.transcodeFailed));
       }
     });
   });
