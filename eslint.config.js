@@ -29,7 +29,7 @@ export default tseslint.config(
   {
     files: ['src/**'],
     plugins: { local },
-    rules: { 'local/dropped-error': 'warn' },
+    rules: { 'local/dropped-error': 'error' },
   },
   // the layers: the page talks to the server only over HTTP; common code runs on both sides; the platform layers
   // stand below the routes

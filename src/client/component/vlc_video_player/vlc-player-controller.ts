@@ -289,6 +289,7 @@ export class VlcPlayerController {
       return;
     }
     if (this.disposed || generation !== this.generation) {
+      // a session that fails to close ends by itself once nothing keeps it alive
       void VideoApi.close(info.id).catch(() => undefined);
       return;
     }
@@ -322,6 +323,7 @@ export class VlcPlayerController {
     this.reopening ??= (async () => {
       const s = this.session;
       if (!s) return false;
+      // a server out of reach has not dropped the session: only its answer that it did counts
       const alive = await VideoApi.keepAlive(s.id).catch(() => true);
       if (alive) return true;
       const generation = this.generation;
@@ -332,9 +334,11 @@ export class VlcPlayerController {
           info = await VideoApi.selectAudio(info.id, s.audioId);
         }
       } catch {
+        // the stream's own failure is what the caller shows; the reopen's adds nothing the user can act on
         return false;
       }
       if (this.disposed || generation !== this.generation || this.session !== s) {
+        // a session that fails to close ends by itself once nothing keeps it alive
         void VideoApi.close(info.id).catch(() => undefined);
         return false;
       }
@@ -374,6 +378,7 @@ export class VlcPlayerController {
     const s = this.session;
     const generation = this.generation;
     this.destroyTs();
+    // a server out of reach has not dropped the session: only its answer that it did counts
     const alive = s ? await VideoApi.keepAlive(s.id).catch(() => true) : true;
     if (generation !== this.generation || this.session !== s) return;
     if (!alive && (await this.ensureSession())) {
@@ -396,13 +401,16 @@ export class VlcPlayerController {
     try {
       info = await this.openSession(this.dataSource);
     } catch {
+      // the decode failure is what the caller shows; the reopen's adds nothing the user can act on
       return false;
     }
     if (this.disposed || generation !== this.generation || this.session !== s) {
+      // a session that fails to close ends by itself once nothing keeps it alive
       void VideoApi.close(info.id).catch(() => undefined);
       return true;
     }
     this.dropHold();
+    // a session that fails to close ends by itself once nothing keeps it alive
     void VideoApi.close(s.id).catch(() => undefined);
     this.session = info;
     this.holdSession(info);
@@ -480,6 +488,7 @@ export class VlcPlayerController {
       if (!now) return;
       const response = await fetchRoute('video/subtitle', { values: { id: now.id, key } });
       if (!response.ok) {
+        // an error answer that is no JSON gets the general sentence
         const body = (await response.json().catch(() => ({}))) as { message?: string };
         throw new Error(body.message ?? '字幕读取失败');
       }
@@ -563,6 +572,7 @@ export class VlcPlayerController {
       this.video.removeAttribute('src');
       this.video.load();
     }
+    // a session that fails to close ends by itself once nothing keeps it alive
     if (s) await VideoApi.close(s.id).catch(() => undefined);
   }
 
