@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSmbNativeSide } from '../../src/server/smb/smb-native.js';
 import { openSmbRangeStream } from '../../src/server/smb/smb-range-read.js';
-import { SMBCLIENT_MISSING } from '../../src/server/smb/smbclient-runner.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { BIG_FILE_SIZE, HOSTILE_DIR, HOSTILE_NAMES, start, type SambaPeer } from '../support/samba.js';
 import { requireRootOrSkip } from '../support/root.js';
+import { SmbTexts } from '../../src/server/platform/error-texts.js';
 
 const native = registerSmbNativeSide();
 let smb: SambaPeer;
@@ -265,9 +265,9 @@ describe.skipIf(!withRoot)('SMB against Samba', () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-empty-path-'));
     process.env.PATH = empty;
     try {
-      expect(SMBCLIENT_MISSING).toMatch(/apt-get install smbclient/);
-      expect(await u.login()).toBe(`连接服务器发生未知异常，异常信息:${SMBCLIENT_MISSING}`);
-      await expect(u.getShareList()).rejects.toThrow(SMBCLIENT_MISSING);
+      expect(SmbTexts.smbclientMissing).toMatch(/apt-get install smbclient/);
+      expect(await u.login()).toBe(`连接服务器发生未知异常，异常信息:${SmbTexts.smbclientMissing}`);
+      await expect(u.getShareList()).rejects.toThrow(SmbTexts.smbclientMissing);
       // a copy reads through the share's session of Samba's library, which needs no smbclient
       expect(await u.saveFile(`smb://${smb.host}/main/small.bin`, path.join(out, 'x'))).toBe('');
     } finally {

@@ -6,11 +6,12 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSmbNativeSide } from '../../src/server/smb/smb-native.js';
 import { openSmbRangeStream } from '../../src/server/smb/smb-range-read.js';
-import { readerFor, runningReaders, SESSION_ENDED, withReader } from '../../src/server/smb/smb-reader.js';
+import { readerFor, runningReaders, withReader } from '../../src/server/smb/smb-reader.js';
 import { TooMuchDataError } from '../../src/server/task/file-downloader-base.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { BIG_FILE_SIZE, start, type SambaPeer } from '../support/samba.js';
 import { requireRootOrSkip } from '../support/root.js';
+import { SmbTexts } from '../../src/server/platform/error-texts.js';
 
 const native = registerSmbNativeSide();
 let smb: SambaPeer;
@@ -100,7 +101,7 @@ describe.skipIf(!withRoot)('SMB read session against Samba', () => {
     const got = collect(first.stream);
     await new Promise((resolve) => first.stream.once('data', resolve));
     process.kill(reader.pid!, 'SIGKILL');
-    await expect(got).rejects.toThrow(SESSION_ENDED);
+    await expect(got).rejects.toThrow(SmbTexts.sessionEnded);
     expect(first.stream.destroyed).toBe(true);
     const again = await openSmbRangeStream(native, bigAddress(), 12_345, 777_777);
     expect((await collect(again.stream)).equals(localBytes(12_345, 777_777))).toBe(true);
@@ -118,7 +119,7 @@ describe.skipIf(!withRoot)('SMB read session against Samba', () => {
       const copy = await reader.copyInto(['big', 'big.bin'], offset, BIG_FILE_SIZE - offset, fd);
       while (fs.fstatSync(fd).size < offset + (64 << 20)) await new Promise((r) => setTimeout(r, 2));
       process.kill(reader.pid!, 'SIGKILL');
-      await expect(copy.done).rejects.toThrow(SESSION_ENDED);
+      await expect(copy.done).rejects.toThrow(SmbTexts.sessionEnded);
       const size = fs.fstatSync(fd).size;
       expect(size).toBeLessThan(BIG_FILE_SIZE);
       const kept = Buffer.alloc(size - offset);

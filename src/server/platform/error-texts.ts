@@ -26,3 +26,45 @@ export const VideoTexts = {
   noFfmpeg: '未找到 ffmpeg，无法读取内嵌字幕',
   embeddedSubtitleFailed: '内嵌字幕读取失败',
 } as const;
+
+/** SMB servers, through smbclient and the Samba binding: what a status or a failed step means for the user. */
+export const SmbTexts = {
+  smbclientMissing:
+    '未找到 smbclient 程序，无法访问 SMB 服务器，请安装 smbclient 软件包（例如 apt-get install smbclient）',
+  pythonSambaMissing:
+    '未找到 Samba 的 Python 模块，无法按位置读取 SMB 文件，请安装 python3-samba 软件包（例如 apt-get install python3-samba）',
+  noShares:
+    '服务器没有返回任何共享目录：该账户可能没有可以看到的共享，或者服务器的字符集设置有误，请检查服务器的共享设置',
+  /** followed by the server's name */
+  notLoggedIn: '尚未登录服务器 ',
+  smb1Note: '该服务器只支持旧的 SMB1 协议，传输不加密，建议在服务器上启用 SMB2 或更新的协议',
+  sessionEnded: '与 SMB 服务器的读取会话意外中断，读取没有完成，请重试',
+  downloadStopped: '下载已取消',
+  badOffset: '读取位置超出文件长度',
+  isFolder: '这是一个目录，无法下载',
+  pickFileToDownload: '请选择要下载的文件',
+  pickFileToRead: '请选择要读取的文件',
+  openShareFirst: '请先打开一个共享文件夹',
+  alreadyDownloading: '该文件正在下载中',
+  noRemoteSize: '无法读取远程文件的大小',
+  fileShrank: '远程文件在读取时变短了，读取没有完成',
+  readCancelled: '读取被取消',
+  badSeparators: '路径中不能含有“\\”或“..”',
+  unknownStatus: (status: string, what: string) => `服务器返回了无法识别的状态 ${status}，${what}没有完成`,
+  timedOut: (what: string) => `服务器长时间没有应答，${what}没有完成`,
+  tooMuch: (what: string) => `服务器返回的内容过多，${what}没有完成`,
+  exited: (what: string, code: number | string | null) => `${what}失败（退出码 ${code}）`,
+  smbclientExited: (code: number | null) => `SMB 操作没有完成（smbclient 以退出码 ${code} 结束）`,
+  wrongLogin: '用户名或密码错误',
+  kerberosOnly: '服务器只接受 Kerberos 登录，墨舟目前不支持这种登录方式',
+  accountLocked: '账户已被禁用、锁定或已过期',
+  accessDenied: '没有访问权限',
+  noShare: '共享目录不存在',
+  notFound: '文件或目录不存在',
+  notAFolder: '这不是一个目录',
+  localDiskFull: '本地存储空间不足',
+  localWriteFailed: '无法写入本地文件',
+  sharingViolation: '文件正被其他程序使用',
+  cannotConnect: '无法连接至服务器',
+  unsupportedConnection: '服务器不支持此连接方式',
+} as const;

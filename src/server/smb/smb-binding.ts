@@ -14,10 +14,9 @@ import { childProcess } from '../platform/lazy-builtins.js';
 import type { ListingLine } from './smb-listing.js';
 import { smbLoginName } from './smb-names.js';
 import { failureMessage, type SmbCredentials } from './smbclient-runner.js';
+import { SmbTexts } from '../platform/error-texts.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'smb-binding.py');
-export const PYTHON_SAMBA_MISSING =
-  '未找到 Samba 的 Python 模块，无法按位置读取 SMB 文件，请安装 python3-samba 软件包（例如 apt-get install python3-samba）';
 
 /** A stat or a listing that has not ended in this time is given up. */
 const RUN_MS = 120_000;
@@ -58,11 +57,11 @@ export function pythonWithSamba(): string {
 
 /** The script's failure report as an error with a message for the user. */
 export function bindingFailure(status: string, message: string, what = '读取'): PlatformException {
-  if (status === 'MISSING_PYTHON_SAMBA') return new PlatformException('python-samba-missing', PYTHON_SAMBA_MISSING);
-  if (status === 'OFFSET') return new PlatformException('bad-offset', '读取位置超出文件长度');
+  if (status === 'MISSING_PYTHON_SAMBA')
+    return new PlatformException('python-samba-missing', SmbTexts.pythonSambaMissing);
+  if (status === 'OFFSET') return new PlatformException('bad-offset', SmbTexts.badOffset);
   const name = STATUS_NAMES[status];
-  if (name === undefined)
-    return new PlatformException('smb-error', `服务器返回了无法识别的状态 ${status}，${what}没有完成`);
+  if (name === undefined) return new PlatformException('smb-error', SmbTexts.unknownStatus(status, what));
   return new PlatformException('smb-error', failureMessage(name, 1) || message);
 }
 
@@ -108,7 +107,7 @@ function spawnBinding(
 
 function missingOr(e: Error): Error {
   return (e as NodeJS.ErrnoException).code === 'ENOENT'
-    ? new PlatformException('python-samba-missing', PYTHON_SAMBA_MISSING)
+    ? new PlatformException('python-samba-missing', SmbTexts.pythonSambaMissing)
     : e;
 }
 
@@ -133,7 +132,7 @@ function runToEnd(run: BindingRun, what: string): Promise<string> {
     let stderr = '';
     let outcome: Error | undefined;
     const timer = setTimeout(() => {
-      outcome ??= new PlatformException('smb-timeout', `服务器长时间没有应答，${what}没有完成`);
+      outcome ??= new PlatformException('smb-timeout', SmbTexts.timedOut(what));
       run.kill();
     }, RUN_MS);
     child.on('error', (e) => (outcome ??= missingOr(e)));
@@ -141,7 +140,7 @@ function runToEnd(run: BindingRun, what: string): Promise<string> {
     child.stdout!.on('data', (chunk: string) => {
       stdout += chunk;
       if (stdout.length > MAX_OUTPUT) {
-        outcome ??= new PlatformException('smb-too-much', `服务器返回的内容过多，${what}没有完成`);
+        outcome ??= new PlatformException('smb-too-much', SmbTexts.tooMuch(what));
         run.kill();
       }
     });
@@ -155,7 +154,7 @@ function runToEnd(run: BindingRun, what: string): Promise<string> {
       const failure = reportedFailure(stderr);
       if (failure) return reject(bindingFailure(failure.status, failure.message, what));
       if (code === 0) return resolve(stdout);
-      reject(new PlatformException('smb-error', `${what}失败（退出码 ${code ?? signal}）`));
+      reject(new PlatformException('smb-error', SmbTexts.exited(what, code ?? signal)));
     });
   });
 }

@@ -34,12 +34,7 @@ import {
   type SmbCredentials,
   LISTING_REPLY_TIMEOUT_S,
 } from './smbclient-runner.js';
-
-const STOPPED = '下载已取消';
-export const NO_SHARES =
-  '服务器没有返回任何共享目录：该账户可能没有可以看到的共享，或者服务器的字符集设置有误，请检查服务器的共享设置';
-export const NOT_LOGGED_IN = '尚未登录服务器 ';
-export const SMB1_NOTE = '该服务器只支持旧的 SMB1 协议，传输不加密，建议在服务器上启用 SMB2 或更新的协议';
+import { SmbTexts } from '../platform/error-texts.js';
 
 /** An smb://host/share/dir/ address taken apart; names are used as they are, without percent-decoding. */
 export interface SmbAddress {
@@ -60,7 +55,7 @@ export function parseSmbAddress(address: string): SmbAddress {
   const [share = '', ...parts] = components.filter((c) => c !== '');
   // smbclient reads "\\" as a separator too: no component may step out of the folder it names
   if ([share, ...parts].some((c) => c === '.' || c === '..' || c.includes('\\'))) {
-    throw new PlatformException('bad-path', '路径中不能含有“\\”或“..”');
+    throw new PlatformException('bad-path', SmbTexts.badSeparators);
   }
   return { host, share, parts };
 }
@@ -138,7 +133,7 @@ export class SmbNativeSide {
   /** The credentials of the logged-in server, for a call that names `host`. */
   credentialsFor(host: string): SmbCredentials {
     const session = this.sessions.get(host.toLowerCase());
-    if (!session) throw new PlatformException('not-logged-in', `${NOT_LOGGED_IN}${host}`);
+    if (!session) throw new PlatformException('not-logged-in', `${SmbTexts.notLoggedIn}${host}`);
     return session;
   }
 
@@ -177,7 +172,7 @@ export class SmbNativeSide {
 
   /** A note about how the logged-in server is reached that the user should know of, or "". */
   connectionNote(host: string): string {
-    return this.sessions.get(host.trim().toLowerCase())?.smb1 ? SMB1_NOTE : '';
+    return this.sessions.get(host.trim().toLowerCase())?.smb1 ? SmbTexts.smb1Note : '';
   }
 
   private async listShares(credentials: SmbCredentials): Promise<{ code: number | null; output: string }> {
@@ -198,7 +193,7 @@ export class SmbNativeSide {
       const data = parseShareList(output)
         .filter((s) => s.type === 'Disk')
         .map((s) => ({ name: s.name, isDirectory: true, path: `${base}${s.name}/` }));
-      if (data.length === 0) return { errorMsg: [{ msg: NO_SHARES }] };
+      if (data.length === 0) return { errorMsg: [{ msg: SmbTexts.noShares }] };
       return { data };
     }
     const folder = `${base}${[address.share, ...address.parts].join('/')}/`;
@@ -292,7 +287,7 @@ export class SmbNativeSide {
     const address = parseSmbAddress(sourceFilePath);
     const credentials = this.credentialsFor(address.host);
     if (address.share === '' || address.parts.length === 0)
-      throw new PlatformException('bad-path', '请选择要下载的文件');
+      throw new PlatformException('bad-path', SmbTexts.pickFileToDownload);
     const entry = await withReader(
       credentials,
       address.share,
@@ -304,7 +299,7 @@ export class SmbNativeSide {
         needsBinding(address.parts) ? statThroughBinding(credentials, address.share, address.parts) : undefined,
     );
     if (entry) {
-      if (entry.isDirectory) throw new PlatformException('is-folder', '这是一个目录，无法下载');
+      if (entry.isDirectory) throw new PlatformException('is-folder', SmbTexts.isFolder);
       return { size: entry.size, writeTime: String(entry.time) };
     }
     return this.statWithSmbclient(credentials, address);
@@ -322,12 +317,12 @@ export class SmbNativeSide {
     const entry = listedEntry(output, address.parts[address.parts.length - 1]);
     const stream = /stream: \[::\$DATA\], (\d+) bytes/.exec(output);
     if (/^attributes: [A-Z]*D/m.test(output) || entry?.isDirectory)
-      throw new PlatformException('is-folder', '这是一个目录，无法下载');
+      throw new PlatformException('is-folder', SmbTexts.isFolder);
     const size = entry?.size ?? (stream ? Number(stream[1]) : undefined);
     if (size === undefined) {
       // a server without short names says so for every file: that is no failure of this file
       const message = failureMessage(output.replace(/^NT_STATUS_\w+ getting alt name.*$/gm, ''), code);
-      throw new PlatformException('stat-failed', message || '无法读取远程文件的大小');
+      throw new PlatformException('stat-failed', message || SmbTexts.noRemoteSize);
     }
     return { size, writeTime: /write_time:\s*(.+)/.exec(output)?.[1]?.trim() };
   }
@@ -371,7 +366,7 @@ export class SmbNativeSide {
     const address = parseSmbAddress(sourceFilePath);
     const credentials = this.credentialsFor(address.host);
     if (address.share === '' || address.parts.length === 0) {
-      return { done: Promise.resolve('请选择要下载的文件'), kill: () => undefined };
+      return { done: Promise.resolve(SmbTexts.pickFileToDownload), kill: () => undefined };
     }
     const source = quoteCommandArgument(remotePath(address.parts));
     const run = runSmbclient(credentials, [serviceArgument(credentials, address.share)], {
@@ -400,7 +395,7 @@ export class SmbNativeSide {
   ): { done: Promise<string>; kill(): void; pid?: number } {
     const address = parseSmbAddress(folderAddress);
     const credentials = this.credentialsFor(address.host);
-    if (address.share === '') return { done: Promise.resolve('请先打开一个共享文件夹'), kill: () => undefined };
+    if (address.share === '') return { done: Promise.resolve(SmbTexts.openShareFirst), kill: () => undefined };
     const refused = judgeEntryName(name, { protocol: 'SMB' });
     if (refused !== null) return { done: Promise.resolve(refused), kill: () => undefined };
     const target = quoteCommandArgument(remotePath([...address.parts, name]));
@@ -421,7 +416,7 @@ export class SmbNativeSide {
   async makeFolder(folderAddress: string, name: string): Promise<string> {
     const address = parseSmbAddress(folderAddress);
     const credentials = this.credentialsFor(address.host);
-    if (address.share === '') return '请先打开一个共享文件夹';
+    if (address.share === '') return SmbTexts.openShareFirst;
     const refused = judgeEntryName(name, { protocol: 'SMB' });
     if (refused !== null) return refused;
     const target = quoteCommandArgument(remotePath([...address.parts, name]));
@@ -434,8 +429,8 @@ export class SmbNativeSide {
   async saveFile(sourceFilePath: string, targetFilePath: string): Promise<string> {
     const address = parseSmbAddress(sourceFilePath);
     this.credentialsFor(address.host);
-    if (address.share === '' || address.parts.length === 0) return '请选择要下载的文件';
-    if (this.copies.has(targetFilePath)) return '该文件正在下载中';
+    if (address.share === '' || address.parts.length === 0) return SmbTexts.pickFileToDownload;
+    if (this.copies.has(targetFilePath)) return SmbTexts.alreadyDownloading;
     const copy: Copy = {
       part: undefined,
       total: undefined,
@@ -455,7 +450,7 @@ export class SmbNativeSide {
     } catch (e) {
       return errorText(e);
     }
-    if (copy.stopped) return STOPPED;
+    if (copy.stopped) return SmbTexts.downloadStopped;
     let part: PartFile;
     try {
       part = await PartFile.open(targetFilePath, await copyWriteRoots(), {
@@ -480,7 +475,7 @@ export class SmbNativeSide {
     }
     if (copy.stopped || message) {
       await part.discard();
-      return copy.stopped ? STOPPED : message;
+      return copy.stopped ? SmbTexts.downloadStopped : message;
     }
     const written = part.size();
     if (written !== total) {

@@ -9,6 +9,7 @@ import { readThroughBinding, type BindingRead } from './smb-binding.js';
 import { withReader } from './smb-reader.js';
 import type { SmbNativeSide } from './smb-native.js';
 import { parseSmbAddress } from './smb-native.js';
+import { SmbTexts } from '../platform/error-texts.js';
 
 export type SmbRangeStream = BindingRead;
 
@@ -31,7 +32,7 @@ export function openSmbRangeStream(
     return Promise.reject(e);
   }
   if (address.share === '' || address.parts.length === 0) {
-    return Promise.reject(new PlatformException('bad-path', '请选择要读取的文件'));
+    return Promise.reject(new PlatformException('bad-path', SmbTexts.pickFileToRead));
   }
   const end = length === undefined ? undefined : offset + Math.max(0, length);
   return withReader(

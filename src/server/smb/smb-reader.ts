@@ -18,6 +18,7 @@ import { smbLoginName } from './smb-names.js';
 import type { SmbCredentials } from './smbclient-runner.js';
 import { TooMuchDataError, type Transfer } from '../task/file-downloader-base.js';
 import { localWriteErrorText } from '../task/part-file.js';
+import { SmbTexts } from '../platform/error-texts.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'smb-reader.py');
 
@@ -50,8 +51,6 @@ const LOGIN_MS = 30_000;
 const REQUEST_MS = 30_000;
 /** A helper with nothing to do for this long ends (it also ends itself a little later). */
 const IDLE_MS = 60_000;
-
-export const SESSION_ENDED = '与 SMB 服务器的读取会话意外中断，读取没有完成，请重试';
 
 /** The helper could not be had or ended under a request: the caller may take the older way. */
 export class ReaderBroken extends Error {}
@@ -157,7 +156,7 @@ export class SmbReader {
     const opened = JSON.parse(reply.body.toString()) as ReaderStat & { fnum: number };
     if (offset > opened.size) {
       this.closeFile(opened.fnum);
-      throw new PlatformException('bad-offset', '读取位置超出文件长度');
+      throw new PlatformException('bad-offset', SmbTexts.badOffset);
     }
     this.openFiles += 1;
     return {
@@ -177,7 +176,7 @@ export class SmbReader {
     const opened = JSON.parse(reply.body.toString()) as ReaderStat & { fnum: number };
     if (offset > opened.size || opened.size - offset > limit) {
       this.closeFile(opened.fnum);
-      if (offset > opened.size) throw new PlatformException('bad-offset', '读取位置超出文件长度');
+      if (offset > opened.size) throw new PlatformException('bad-offset', SmbTexts.badOffset);
       throw new TooMuchDataError(opened.size - offset);
     }
     this.openFiles += 1;
@@ -197,11 +196,11 @@ export class SmbReader {
             const e = Object.assign(new Error(report.message), { code: report.message });
             throw new Error(localWriteErrorText(e) ?? `无法写入目标文件: ${report.message}`);
           }
-          if (report.status === 'CANCELLED') throw new Error(aborted ? 'transfer aborted' : '读取被取消');
+          if (report.status === 'CANCELLED') throw new Error(aborted ? 'transfer aborted' : SmbTexts.readCancelled);
           throw this.failure(answer, '读取');
         },
         (e: unknown) => {
-          throw e instanceof ReaderBroken ? new PlatformException('smb-ended', SESSION_ENDED) : e;
+          throw e instanceof ReaderBroken ? new PlatformException('smb-ended', SmbTexts.sessionEnded) : e;
         },
       )
       .finally(() => {
@@ -285,13 +284,13 @@ export class SmbReader {
             if (stream.destroyed) return;
             if (reply.kind !== OK_BYTES) return stream.destroy(this.failure(reply, '读取'));
             if (reply.body.length !== length)
-              return stream.destroy(new PlatformException('smb-short', '远程文件在读取时变短了，读取没有完成'));
+              return stream.destroy(new PlatformException('smb-short', SmbTexts.fileShrank));
             arrived.set(at, reply.body);
             if (flush()) pump();
           },
           (e: Error) => {
             inFlight -= 1;
-            stream.destroy(e instanceof ReaderBroken ? new PlatformException('smb-ended', SESSION_ENDED) : e);
+            stream.destroy(e instanceof ReaderBroken ? new PlatformException('smb-ended', SmbTexts.sessionEnded) : e);
           },
         );
       }

@@ -9,9 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../channel/method-channel.js';
 import { smbLoginName } from './smb-names.js';
-
-export const SMBCLIENT_MISSING =
-  '未找到 smbclient 程序，无法访问 SMB 服务器，请安装 smbclient 软件包（例如 apt-get install smbclient）';
+import { SmbTexts } from '../platform/error-texts.js';
 
 /**
  * smbclient's wait for each reply of a listing (its -t; 20 s of its own): a link lost inside a share is told in
@@ -102,7 +100,7 @@ export function runSmbclient(
   } = {},
 ): SmbclientRun {
   const binary = findSmbclient();
-  if (!binary) throw new PlatformException('smbclient-missing', SMBCLIENT_MISSING);
+  if (!binary) throw new PlatformException('smbclient-missing', SmbTexts.smbclientMissing);
   const args = ['-s', '/dev/null', '-m', 'SMB3', ...(options.live === false ? [] : ['-E']), ...target];
   args.push(...(options.extra ?? []));
   if (options.replyTimeout !== undefined) args.push('-t', String(options.replyTimeout));
@@ -151,22 +149,22 @@ export function quoteCommandArgument(text: string): string {
 }
 
 const STATUS_MESSAGES: [RegExp, string][] = [
-  [/NT_STATUS_LOGON_FAILURE|NT_STATUS_WRONG_PASSWORD|NT_STATUS_NO_SUCH_USER/, '用户名或密码错误'],
-  [/NT_STATUS_NTLM_BLOCKED/, '服务器只接受 Kerberos 登录，墨舟目前不支持这种登录方式'],
-  [/NT_STATUS_ACCOUNT_(DISABLED|LOCKED_OUT|EXPIRED)|NT_STATUS_PASSWORD_EXPIRED/, '账户已被禁用、锁定或已过期'],
-  [/NT_STATUS_ACCESS_DENIED|NT_STATUS_NETWORK_ACCESS_DENIED/, '没有访问权限'],
-  [/NT_STATUS_BAD_NETWORK_NAME/, '共享目录不存在'],
-  [/NT_STATUS_OBJECT_(NAME|PATH)_NOT_FOUND|NT_STATUS_NO_SUCH_FILE|NT_STATUS_NOT_FOUND/, '文件或目录不存在'],
-  [/NT_STATUS_FILE_IS_A_DIRECTORY/, '这是一个目录，无法下载'],
-  [/NT_STATUS_NOT_A_DIRECTORY/, '这不是一个目录'],
-  [/NT_STATUS_DISK_FULL|No space left/, '本地存储空间不足'],
-  [/Error (opening|writing( to)?) local file/i, '无法写入本地文件'],
-  [/NT_STATUS_SHARING_VIOLATION/, '文件正被其他程序使用'],
+  [/NT_STATUS_LOGON_FAILURE|NT_STATUS_WRONG_PASSWORD|NT_STATUS_NO_SUCH_USER/, SmbTexts.wrongLogin],
+  [/NT_STATUS_NTLM_BLOCKED/, SmbTexts.kerberosOnly],
+  [/NT_STATUS_ACCOUNT_(DISABLED|LOCKED_OUT|EXPIRED)|NT_STATUS_PASSWORD_EXPIRED/, SmbTexts.accountLocked],
+  [/NT_STATUS_ACCESS_DENIED|NT_STATUS_NETWORK_ACCESS_DENIED/, SmbTexts.accessDenied],
+  [/NT_STATUS_BAD_NETWORK_NAME/, SmbTexts.noShare],
+  [/NT_STATUS_OBJECT_(NAME|PATH)_NOT_FOUND|NT_STATUS_NO_SUCH_FILE|NT_STATUS_NOT_FOUND/, SmbTexts.notFound],
+  [/NT_STATUS_FILE_IS_A_DIRECTORY/, SmbTexts.isFolder],
+  [/NT_STATUS_NOT_A_DIRECTORY/, SmbTexts.notAFolder],
+  [/NT_STATUS_DISK_FULL|No space left/, SmbTexts.localDiskFull],
+  [/Error (opening|writing( to)?) local file/i, SmbTexts.localWriteFailed],
+  [/NT_STATUS_SHARING_VIOLATION/, SmbTexts.sharingViolation],
   [
     /NT_STATUS_(CONNECTION_REFUSED|HOST_UNREACHABLE|NETWORK_UNREACHABLE|IO_TIMEOUT|CONNECTION_RESET|CONNECTION_DISCONNECTED|BAD_NETWORK_PATH|INVALID_ADDRESS|PORT_UNREACHABLE)|Connection to .* failed/,
-    '无法连接至服务器',
+    SmbTexts.cannotConnect,
   ],
-  [/NT_STATUS_(INVALID_NETWORK_RESPONSE|NOT_SUPPORTED|REQUEST_NOT_ACCEPTED)/, '服务器不支持此连接方式'],
+  [/NT_STATUS_(INVALID_NETWORK_RESPONSE|NOT_SUPPORTED|REQUEST_NOT_ACCEPTED)/, SmbTexts.unsupportedConnection],
 ];
 
 /** smbclient could not agree on a dialect with the server: an SMB1-only server when newer ones were asked for. */
@@ -196,7 +194,7 @@ export function ntStatusIn(output: string): string | undefined {
 export function failureMessage(output: string, code: number | null): string {
   const status = ntStatusIn(output);
   for (const [pattern, message] of STATUS_MESSAGES) if (pattern.test(output)) return message;
-  if (status) return `服务器返回了无法识别的状态 ${status}，操作没有完成`;
-  if (code !== 0) return `SMB 操作没有完成（smbclient 以退出码 ${code} 结束）`;
+  if (status) return SmbTexts.unknownStatus(status, '操作');
+  if (code !== 0) return SmbTexts.smbclientExited(code);
   return '';
 }

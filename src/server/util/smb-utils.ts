@@ -2,9 +2,9 @@ import { FileEntity } from '../../common/file-entity.js';
 import { errorText, ServiceException } from '../../common/service-exception.js';
 import type { ChannelValue } from '../channel/method-channel.js';
 import { SmbPluginChannel } from '../channel/smb-plugin-channel.js';
-import { NO_SHARES, NOT_LOGGED_IN } from '../smb/smb-native.js';
 import { smbHostRefusal } from '../smb/smb-names.js';
 import { CachedAccessObject } from './cached-access-object.js';
+import { SmbTexts } from '../platform/error-texts.js';
 
 const NOTHING_RECEIVED = '连接服务器发生未知异常，未从服务器获取到任何信息';
 const LOGIN_FAILED_PREFIX = '连接服务器发生未知异常，异常信息:';
@@ -79,7 +79,7 @@ export class SmbUtils extends CachedAccessObject {
   async find(folderPath: string): Promise<FileEntity[]> {
     if (!this.isLoggedIn) return [];
     let reply = await this.smbPluginChannel.getShareList(folderPath);
-    if (firstMessage(reply).startsWith(NOT_LOGGED_IN) && (await this.login()) === '') {
+    if (firstMessage(reply).startsWith(SmbTexts.notLoggedIn) && (await this.login()) === '') {
       // the session went away: one new login, then the listing again
       reply = await this.smbPluginChannel.getShareList(folderPath);
     }
@@ -116,7 +116,7 @@ export class SmbUtils extends CachedAccessObject {
   /** The server's shares; none at all (or only hidden ones) is an error that says why. */
   async getShareList(): Promise<FileEntity[]> {
     const shares = await this.find(this.address);
-    if (shares.length === 0 && this.isLoggedIn) throw new ServiceException(NO_SHARES);
+    if (shares.length === 0 && this.isLoggedIn) throw new ServiceException(SmbTexts.noShares);
     return shares;
   }
 
