@@ -3,14 +3,9 @@
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { ServiceException } from '../../src/common/service-exception.js';
-import {
-  defineOperation,
-  defineRoute,
-  HttpError,
-  registerErrorAnswers,
-  UNEXPECTED_ERROR_TEXT,
-} from '../../src/server/http/api.js';
+import { defineOperation, defineRoute, HttpError, registerErrorAnswers } from '../../src/server/http/api.js';
 import { createServerLog } from '../../src/server/platform/server-log.js';
+import { RequestTexts } from '../../src/server/platform/error-texts.js';
 
 let lines: Record<string, unknown>[] = [];
 const log = createServerLog({ write: (line: string) => void lines.push(JSON.parse(line)) });
@@ -56,7 +51,7 @@ it.each([
   [
     new Error('a bug'),
     500,
-    { error: 'Error', message: UNEXPECTED_ERROR_TEXT },
+    { error: 'Error', message: RequestTexts.unexpected },
     { msg: 'operation failed', cause: 'a bug' },
   ],
 ])('%s', async (error, status, body, logged) => {

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PART_REPLACED_TEXT } from '../../src/server/upload/local-upload.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
+import { UploadTexts } from '../../src/server/platform/error-texts.js';
 
 let server: AppServer;
 let base: string;
@@ -60,14 +60,14 @@ describe('an upload part file swapped for a link', () => {
     for (const offset of [100, kept.length]) {
       const r = await chunk(id, offset, Buffer.alloc(100, 2));
       expect(r.status).toBe(422);
-      expect(r.body.message).toBe(PART_REPLACED_TEXT);
+      expect(r.body.message).toBe(UploadTexts.partReplaced);
     }
     const restart = await server.call('upload/restart', { id });
     expect(restart.status).toBe(422);
-    expect(restart.body.message).toBe(PART_REPLACED_TEXT);
+    expect(restart.body.message).toBe(UploadTexts.partReplaced);
     const record = (await server.call('upload/get', { id })).body.value;
     expect(record.offset).toBe(0);
-    expect(record.errorMsg).toBe(PART_REPLACED_TEXT);
+    expect(record.errorMsg).toBe(UploadTexts.partReplaced);
 
     expect(fs.readFileSync(outside, 'utf8')).toBe(kept);
     expect(fs.readdirSync(volume).filter((n) => !n.startsWith('.'))).toEqual([]);

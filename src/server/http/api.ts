@@ -21,6 +21,7 @@ import { ServiceException, userSentenceOf } from '../../common/service-exception
 import { databaseErrorText } from '../platform/database-errors.js';
 import { fsErrorText } from '../platform/fs-error-texts.js';
 import { SqliteAccessLayer } from '../platform/sqlite-access.js';
+import { RequestTexts } from '../platform/error-texts.js';
 
 /** The error body every /api call answers with when it fails. */
 export interface ApiErrorBody {
@@ -105,10 +106,6 @@ export function requestProblemText(error: z.ZodError): string {
     .join('；');
 }
 
-/** What the page reads for a failure nobody foresaw: its details go to the log, never to the page. */
-export const UNEXPECTED_ERROR_TEXT =
-  '服务器处理请求时出错，操作没有完成。请稍后重试；如果一再出现，请查看墨舟的运行日志。';
-
 /** What an operation's route sends: the status and the body. */
 export interface OperationAnswer {
   status: number;
@@ -137,16 +134,19 @@ function errorAnswer(e: unknown, log: FastifyBaseLogger): { status: number; body
   if (database !== undefined) return { status: 500, body: { error: 'Error', message: database } };
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === 'string' && (e as NodeJS.ErrnoException).syscall !== undefined) {
-    return { status: 500, body: { error: 'Error', message: fsErrorText(code, 'file') ?? `文件操作失败（${code}）` } };
+    return {
+      status: 500,
+      body: { error: 'Error', message: fsErrorText(code, 'file') ?? RequestTexts.fileOperationFailed(code) },
+    };
   }
-  return { status: 500, body: { error: 'Error', message: UNEXPECTED_ERROR_TEXT } };
+  return { status: 500, body: { error: 'Error', message: RequestTexts.unexpected } };
 }
 
 /** Refusals of a request before any route ran (Fastify's own), by status. */
 const REQUEST_REFUSED_TEXTS: Record<number, string> = {
-  400: '请求内容无效（不是正确的 JSON），请刷新页面后重试',
-  413: '请求的内容太大，已拒绝；请分成较小的部分后重试',
-  415: '不支持这种请求内容类型，请刷新页面后重试',
+  400: RequestTexts.invalidJson,
+  413: RequestTexts.tooLarge,
+  415: RequestTexts.unsupportedType,
 };
 
 /**
@@ -158,7 +158,7 @@ export function registerErrorAnswers(app: FastifyInstance): void {
     const statusCode = (error as { statusCode?: unknown }).statusCode;
     let answer: { status: number; body: ApiErrorBody };
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
-      const message = REQUEST_REFUSED_TEXTS[statusCode] ?? '请求无效，请刷新页面后重试';
+      const message = REQUEST_REFUSED_TEXTS[statusCode] ?? RequestTexts.invalid;
       answer = { status: statusCode, body: { error: 'BadRequest', message } };
     } else {
       answer = errorAnswer(error, request.log);
@@ -223,7 +223,7 @@ export function defineOperation<K extends OperationName>(
       if (!checked.success) {
         // the issues name fields and expected types, never the values (which may hold a password)
         log.error({ operation: name, issues: describeZodError(checked.error) }, 'answer breaks the contract');
-        return { status: 500, body: { error: 'Error', message: `服务应答不符合约定（${name}）` } };
+        return { status: 500, body: { error: 'Error', message: RequestTexts.breaksContract(name) } };
       }
     }
     return { status: 200, body: { value } };

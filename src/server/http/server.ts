@@ -18,6 +18,7 @@ import { CA_PATH, serveBothSchemes } from './both-schemes.js';
 import { HostAllowList } from './host-allow-list.js';
 import { cacheControlFor, registerPageHeaders } from './page-headers.js';
 import { registerApi } from './routes.js';
+import { RequestTexts } from '../platform/error-texts.js';
 
 export type { AppContext } from './app-context.js';
 
@@ -116,13 +117,12 @@ export async function buildServer(ctx: AppContext, clientDir = CLIENT_DIR): Prom
       },
     });
   } else {
-    app.get('/', (_req, reply) =>
-      reply.code(503).type('text/plain; charset=utf-8').send('页面尚未构建：请先运行 npm run build'),
-    );
+    app.get('/', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send(RequestTexts.pageNotBuilt));
   }
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return sendError(reply, 404, { error: 'NotFound', message: '没有这个接口' });
-    return reply.code(404).type('text/plain; charset=utf-8').send('找不到这个页面：请从启动时打印的地址打开墨舟');
+    if (request.url.startsWith('/api/'))
+      return sendError(reply, 404, { error: 'NotFound', message: RequestTexts.noSuchOperation });
+    return reply.code(404).type('text/plain; charset=utf-8').send(RequestTexts.noSuchPage);
   });
   return app;
 }

@@ -26,6 +26,7 @@ import type { CheckedArgs } from '../../common/api/index.js';
 import { API_ROUTES } from '../../common/api/routes.js';
 import { defineOperation, defineRoute, sendError } from './api.js';
 import type { AppContext } from './app-context.js';
+import { UploadTexts } from '../platform/error-texts.js';
 
 /** The largest chunk the page sends in one request. */
 export const UPLOAD_CHUNK_MAX = 16 * 1024 * 1024;
@@ -213,13 +214,13 @@ function registerRecordRoutes(app: FastifyInstance, desk: UploadDesk): void {
   defineOperation(app, 'upload/restart', ({ id }) =>
     desk.serial(id, async () => {
       const r = desk.recordOf(id);
-      if (r.status === UploadStatus.FINISH) throw new ServiceException('上传已完成');
+      if (r.status === UploadStatus.FINISH) throw new ServiceException(UploadTexts.finished);
       await desk.stopPassingOn(id);
-      if (desk.recordOf(id).status === UploadStatus.FINISH) throw new ServiceException('上传已完成');
+      if (desk.recordOf(id).status === UploadStatus.FINISH) throw new ServiceException(UploadTexts.finished);
       if (r.sourcePath) {
         // the server's copy is sent again from its first byte
         if (!desk.secrets.has(id)) {
-          throw new ServiceException('服务重启后需要重新登录：请在服务器的文件页面重新上传');
+          throw new ServiceException(UploadTexts.loginAgain);
         }
         desk.passOn(id, false);
         return desk.viewOf(id);
@@ -255,7 +256,7 @@ interface ChunkAnswer {
 async function takeChunk(desk: UploadDesk, r: UploadRecord, offset: number, body: Buffer): Promise<ChunkAnswer> {
   const id = r.id;
   if (r.status === UploadStatus.FINISH) return { offset: r.size, status: r.status, targetName: r.targetName };
-  if (offset + body.length > r.size) throw new ServiceException('上传的数据超过了文件大小');
+  if (offset + body.length > r.size) throw new ServiceException(UploadTexts.beyondSize);
   if (r.sourcePath) return { offset: r.size, status: r.status, targetName: r.targetName };
   if (desk.isPassingOn(id)) return { offset: r.size, status: UploadStatus.ING, targetName: r.targetName };
   return desk.inFolder<ChunkAnswer>(r, async (dir) => {
@@ -291,14 +292,14 @@ function registerChunkRoute(app: FastifyInstance, desk: UploadDesk): void {
     const offset = Number(request.headers['upload-offset']);
     const body = request.body;
     if (!Number.isSafeInteger(id) || id < 1 || !Number.isSafeInteger(offset) || offset < 0 || !Buffer.isBuffer(body)) {
-      return sendError(reply, 400, { error: 'BadRequest', message: '上传请求无效' });
+      return sendError(reply, 400, { error: 'BadRequest', message: UploadTexts.badChunkRequest });
     }
     try {
       const answer = await desk.serial(id, () => takeChunk(desk, desk.recordOf(id), offset, body));
       return reply.header('cache-control', 'no-store').send({ value: answer });
     } catch (e) {
       if (e instanceof OffsetMismatch) {
-        return reply.code(409).send({ error: 'Conflict', message: '上传位置不一致', offset: e.offset });
+        return reply.code(409).send({ error: 'Conflict', message: UploadTexts.offsetMismatch, offset: e.offset });
       }
       const mapped = fsText(e);
       if (mapped instanceof ServiceException) desk.records().setStatus(id, UploadStatus.FAIL, mapped.msg);

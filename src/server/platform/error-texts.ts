@@ -68,3 +68,35 @@ export const SmbTexts = {
   cannotConnect: '无法连接至服务器',
   unsupportedConnection: '服务器不支持此连接方式',
 } as const;
+
+/** Uploads: a record, its chunks, and the file on this machine or on the server it goes to. */
+export const UploadTexts = {
+  noRecord: '上传记录不存在',
+  finished: '上传已完成',
+  loginAgain: '服务重启后需要重新登录：请在服务器的文件页面重新上传',
+  badChunkRequest: '上传请求无效',
+  offsetMismatch: '上传位置不一致',
+  beyondSize: '上传的数据超过了文件大小',
+  sizeChanged: '本机文件的大小已改变，请重新选择后上传',
+  partReplaced: '上传的临时文件已被替换为链接或别的文件，为安全起见已拒绝写入，请重新上传',
+  tooManySameNames: '同名文件过多，无法保留两者',
+  folderInTheWay: '同名的文件夹已存在，不能覆盖',
+  fileInTheWay: (name: string) => `服务器上已有名为「${name}」的文件，不能新建同名文件夹`,
+  incomplete: (written: number, size: number) => `上传不完整：服务器上的文件有 ${written} 字节，应为 ${size} 字节`,
+  refused: (response: string) => `服务器拒绝了上传：${response}`,
+} as const;
+
+/** Requests refused or broken before or after an operation ran, whatever the operation. */
+export const RequestTexts = {
+  /** a failure nobody foresaw: its details go to the log, never to the page */
+  unexpected: '服务器处理请求时出错，操作没有完成。请稍后重试；如果一再出现，请查看墨舟的运行日志。',
+  invalidJson: '请求内容无效（不是正确的 JSON），请刷新页面后重试',
+  tooLarge: '请求的内容太大，已拒绝；请分成较小的部分后重试',
+  unsupportedType: '不支持这种请求内容类型，请刷新页面后重试',
+  invalid: '请求无效，请刷新页面后重试',
+  fileOperationFailed: (code: string) => `文件操作失败（${code}）`,
+  breaksContract: (name: string) => `服务应答不符合约定（${name}）`,
+  noSuchOperation: '没有这个接口',
+  noSuchPage: '找不到这个页面：请从启动时打印的地址打开墨舟',
+  pageNotBuilt: '页面尚未构建：请先运行 npm run build',
+} as const;

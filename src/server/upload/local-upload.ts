@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { ServiceException } from '../../common/service-exception.js';
 import type { HeldFolder } from '../platform/path-confinement.js';
 import { openOwnPart } from '../task/part-file.js';
+import { UploadTexts } from '../platform/error-texts.js';
 
 /** The bytes received so far lie in a hidden part file next to where the file will be, named by the record. */
 export const partName = (id: number) => `.mozhou-upload-${id}.part`;
@@ -35,12 +36,10 @@ export async function freeName(dir: HeldFolder, name: string): Promise<string> {
     const candidate = `${stem} (${n})${ext}`;
     if (!(await exists(dir, candidate))) return candidate;
   }
-  throw new ServiceException('同名文件过多，无法保留两者');
+  throw new ServiceException(UploadTexts.tooManySameNames);
 }
 
 const write = promisify(fs.write);
-
-export const PART_REPLACED_TEXT = '上传的临时文件已被替换为链接或别的文件，为安全起见已拒绝写入，请重新上传';
 
 /**
  * Runs `act` on the part file opened without following a link; a part that is not our own plain file (a link, or
@@ -53,7 +52,7 @@ async function withOwnPart<T>(
   act: (fd: number, stats: Stats) => Promise<T>,
 ): Promise<T> {
   const own = await openOwnPart(dir.at(partName(id)), dir.real, partName(id), flags);
-  if (!own) throw new ServiceException(PART_REPLACED_TEXT);
+  if (!own) throw new ServiceException(UploadTexts.partReplaced);
   try {
     return await act(own.fd, own.stats);
   } finally {
@@ -111,7 +110,7 @@ export async function finishPart(dir: HeldFolder, id: number, name: string, over
   if (overwrite) {
     // nothing there yet is the usual case; a name that cannot be looked at fails in the rename
     const st = await fsp.lstat(dir.at(name)).catch(() => undefined);
-    if (st?.isDirectory()) throw new ServiceException('同名的文件夹已存在，不能覆盖');
+    if (st?.isDirectory()) throw new ServiceException(UploadTexts.folderInTheWay);
     await fsp.rename(part, dir.at(name));
     return name;
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { ServiceException } from '../../common/service-exception.js';
 import type { RemoteFs } from '../remote/remote-fs.js';
+import { UploadTexts } from '../platform/error-texts.js';
 
 /**
  * Writes a local file to `target` of an SFTP or WebDAV server. A resume goes on after what the server has where
@@ -33,7 +34,7 @@ export async function sendToRemoteFs(
   }
   const written = await remote.stat(target, signal);
   if (written?.length != null && written.length !== size) {
-    throw new ServiceException(`上传不完整：服务器上的文件有 ${written.length} 字节，应为 ${size} 字节`);
+    throw new ServiceException(UploadTexts.incomplete(written.length, size));
   }
   onProgress(size);
 }

@@ -12,6 +12,7 @@ import type { RemoteFsKind } from '../remote/remote-fs.js';
 import { RemoteFsPool } from '../remote/remote-fs-pool.js';
 import { remoteFsServerOf } from '../remote/remote-fs-server.js';
 import { sendToRemoteFs } from './remote-fs-upload.js';
+import { UploadTexts } from '../platform/error-texts.js';
 
 /** The server of a remote upload with its password, which lives only in memory. */
 export interface RemoteUploadServer {
@@ -130,9 +131,7 @@ export async function makeRemoteFolders(
   return current;
 }
 
-function sameNameFileText(name: string): string {
-  return `服务器上已有名为「${name}」的文件，不能新建同名文件夹`;
-}
+const sameNameFileText = UploadTexts.fileInTheWay;
 
 /** The bytes to pass on: a path to read them by, and the file's real path (what a child's descriptor points at). */
 export interface UploadSource {
@@ -167,7 +166,7 @@ export async function sendToServer(
     } catch (e) {
       // a refused STOR says why in the server's own words ("550 …: Permission denied")
       if (e instanceof FTPConnectException && !e.zh && e.response) {
-        throw new ServiceException(`服务器拒绝了上传：${e.response.slice(0, 200)}`);
+        throw new ServiceException(UploadTexts.refused(e.response.slice(0, 200)));
       }
       throw e;
     }

@@ -12,6 +12,7 @@ import type { Settings } from '../settings.js';
 import { partName, partSize, removePart } from './local-upload.js';
 import { sendToServer, type RemoteUploadServer, type UploadSource } from './remote-upload.js';
 import { UploadRecordStore, UploadStatus, type UploadRecord } from './upload-record-store.js';
+import { UploadTexts } from '../platform/error-texts.js';
 
 /** A file system error as the user's text, when there is one for its code. */
 export function fsText(e: unknown): unknown {
@@ -75,7 +76,7 @@ export class UploadDesk {
 
   recordOf(id: number): UploadRecord {
     const r = this.records().get(id);
-    if (!r) throw new ServiceException('上传记录不存在');
+    if (!r) throw new ServiceException(UploadTexts.noRecord);
     return r;
   }
 
@@ -155,7 +156,7 @@ export class UploadDesk {
     }
     const held = await this.confinement.openFile(r.sourcePath);
     try {
-      if (held.stats.size !== r.size) throw new ServiceException('本机文件的大小已改变，请重新选择后上传');
+      if (held.stats.size !== r.size) throw new ServiceException(UploadTexts.sizeChanged);
       // read through this process's descriptor, so the file checked is the file sent, also by smbclient
       return await act({ path: `/proc/${process.pid}/fd/${held.handle.fd}`, real: held.real });
     } finally {
@@ -189,7 +190,7 @@ export class UploadDesk {
     const r = this.records().get(id);
     const server = this.secrets.get(id);
     if (!r) return;
-    if (!server) throw new ServiceException('服务重启后需要重新登录：请在服务器的文件页面重新上传');
+    if (!server) throw new ServiceException(UploadTexts.loginAgain);
     await this.withSource(r, (source) =>
       sendToServer(r, server, source, resume, (n) => this.remoteSent.set(id, n), signal),
     );
