@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
@@ -29,6 +29,45 @@ let phone: string;
 let davRoot: string;
 
 const player = (page: Page) => page.getByTestId('vlc-video-player');
+
+/** the phone upright and held sideways, and a desktop window */
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+  { width: 1280, height: 800 },
+] as const;
+
+/**
+ * The controls and texts in `scope` that cannot be seen whole: each is scrolled to (as a user scrolls its list or
+ * form), then must lie inside the window, be the element found at its centre, and show all of its text.
+ */
+function hiddenParts(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const bad: string[] = [];
+    const parts = root.querySelectorAll<HTMLElement>(
+      'input:not([type="hidden"]), textarea, button, [role="button"], [role="menuitem"], label, p, h1, h6',
+    );
+    for (const el of parts) {
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const name = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 40)}"`;
+      if (r.left < -1 || r.top < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1) {
+        bad.push(`${name} outside the window`);
+        continue;
+      }
+      const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+      // a text drawn under a transparent field (a wrapping hint) is never the element found at a point
+      const drawnUnder = getComputedStyle(el).pointerEvents === 'none';
+      if (!drawnUnder && !(hit && (el.contains(hit) || hit.contains(el))))
+        bad.push(`${name} covered by ${hit?.outerHTML.slice(0, 80)}`);
+      else if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        bad.push(`${name} cut off`);
+    }
+    return bad;
+  });
+}
 
 interface Kind {
   name: string;
@@ -278,4 +317,39 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       await second.stop();
     }
   }, 90_000);
+
+  it('the forms, the remote screen and its menu: every part reachable and whole at phone, sideways and desktop sizes', async () => {
+    const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
+    const check = async (scope: Locator, what: string) => {
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        expect(await hiddenParts(scope), `${what} at ${size.width}×${size.height}`).toEqual([]);
+      }
+      await page.setViewportSize(SIZES[0]);
+    };
+    for (const k of kinds) {
+      await openFsServerList(page, k.kind);
+      await page.getByRole('button', { name: '添加' }).click();
+      const form = page.getByTestId('net-server-info-form');
+      await check(form, `${k.name} form`);
+      await page.goBack();
+      await form.waitFor({ state: 'detached' });
+      await serverCard(page, 'nas').click();
+      await walkTo(page, k.kind, k.trail());
+      await row(page, '说明.txt').waitFor();
+      const screen = fsScreen(page, k.kind);
+      await check(screen, `${k.name} folder`);
+      await screen.getByRole('button', { name: '更多' }).click();
+      await check(page.getByRole('menu'), `${k.name} menu`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await screen.getByRole('button', { name: '返回' }).click();
+      await page
+        .getByTestId(`${k.kind === 'SFTP' ? 'sftp' : 'webdav'}-page`)
+        .getByRole('button', { name: '返回' })
+        .click();
+      await page.getByTestId('net-work-index-page').waitFor();
+    }
+    await page.context().close();
+  }, 60_000);
 });
