@@ -14,7 +14,10 @@ import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { ENGINES, engineForFile, type EnginePage } from '../test/support/engines.js';
 import { linkInto, midFixtureFile, startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { FAST_TICK_ENV } from '../test/support/download-tick.js';
+import { restOfTrail } from '../test/support/fs-kinds-page.js';
 import { requireRootOrSkip } from '../test/support/root.js';
+import { startSshd, type SshdServer } from '../test/support/sshd.js';
+import { DAV_PASSWORD, DAV_USER, startNginxDav, type DavServer } from '../test/support/webdav.js';
 import { playerStateInPage, recordedStatesInPage, recordStatesInPage } from '../test/support/video-page.js';
 import { FIXTURE_SECONDS, formatClips } from '../test/video/video-fixtures.js';
 
@@ -34,6 +37,8 @@ const LIVE = /^\d+% · [\d.]+ (B|KB|MB|GB) \/ 100\.0 MB · [\d.]+ (B|KB|MB|GB)\/
 let base: string;
 let vol: string;
 let ftp: FtpServer | undefined;
+let sshd: SshdServer | undefined;
+let dav: DavServer | undefined;
 const servers: AppServer[] = [];
 
 async function startServer(dataDir?: string): Promise<AppServer> {
@@ -78,14 +83,52 @@ beforeAll(async () => {
     await linkInto(root, 'mid.bin', await midFixtureFile());
     // slow enough for a 100 MiB download to be caught running, fast enough for the clips
     ftp = await startProftpd({ root, retrKiBps: 5_000 });
+    [sshd, dav] = await Promise.all([startSshd(), startNginxDav({ root: path.join(base, 'dav') })]);
+    for (const k of FS_KINDS) {
+      fs.mkdirSync(k.local(), { recursive: true });
+      fs.copyFileSync(clips.get(CLIPS[0])!, path.join(k.local(), 'a.mp4'));
+      fs.copyFileSync(path.join(vol, 'photos', 'p0.jpg'), path.join(k.local(), 'p.jpg'));
+    }
+    for (const n of ['a.mp4', 'p.jpg']) fs.chownSync(path.join(sshd.root, n), sshd.uid, sshd.gid);
   }
 }, 180_000);
 
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.stop()));
-  await ftp?.stop();
+  await Promise.all([ftp?.stop(), sshd?.stop(), dav?.stop()]);
   if (base) fs.rmSync(base, { recursive: true, force: true });
 });
+
+/** The SFTP and WebDAV kinds: their list, the form's own fields, the way to the test files and where they lie. */
+const FS_KINDS = [
+  {
+    kind: 'SFTP',
+    list: 'SFTP服务器',
+    screen: '[data-testid="sftp-net-server-file-management"]',
+    fields: () => [
+      ['host', sshd!.host],
+      ['port', String(sshd!.port)],
+      ['userName', sshd!.user],
+      ['userPassword', sshd!.password],
+    ],
+    trail: () => sshd!.root.split('/').filter(Boolean),
+    local: () => sshd!.root,
+  },
+  {
+    kind: 'WebDAV',
+    list: 'WebDAV服务器',
+    screen: '[data-testid="webdav-net-server-file-management"]',
+    fields: () => [
+      ['host', dav!.host],
+      ['port', String(dav!.port)],
+      ['basePath', '/files'],
+      ['userName', DAV_USER],
+      ['userPassword', DAV_PASSWORD],
+    ],
+    trail: () => [],
+    local: () => path.join(base, 'dav', 'files'),
+  },
+] as const;
 
 const localRow = (name: string) => `[data-testid="local-file-row"][data-name="${name}"]`;
 const remoteRow = (name: string) => `[data-testid="remote-file-row"][data-name="${name}"]`;
@@ -295,6 +338,64 @@ describe.each(ENGINES)('%s', (engineName) => {
       });
     }
   });
+
+  it.runIf(withRoot).each(FS_KINDS)(
+    'adds a $kind server through its form, lists its folder, opens a picture and plays an mp4 (needs root)',
+    async (k) => {
+      await onPage(await engine().open(agreed.readyUrl), async (page) => {
+        await page.click(tab('网络'));
+        await page.click({ text: k.list });
+        await page.waitFor('[data-testid="list-first-load"]', { state: 'detached', timeout: 15_000 });
+        await page.click('[aria-label="添加"]');
+        await page.fill('input[data-field="name"]', 'nas');
+        for (const [key, value] of k.fields()) await page.fill(`input[data-field="${key}"]`, value);
+        await page.click('[aria-label="保存"]');
+        await page.waitFor('[data-testid="net-server-info-form"]', { state: 'detached', timeout: 15_000 });
+        await page.click('[data-testid="net-server-card"][data-name="nas"]');
+
+        // down to the test files from the folder the screen starts at, or from the top level
+        await page.waitFor(`${k.screen} [data-testid="remote-file-row"]`, { timeout: 15_000 });
+        const crumbTexts = () =>
+          page.evaluate(
+            (s) => Array.from(document.querySelectorAll(`${s} [data-testid="crumb"]`)).map((e) => e.textContent ?? ''),
+            k.screen,
+          );
+        let rest = restOfTrail(await crumbTexts(), k.trail());
+        if (!rest) {
+          await page.click(`${k.screen} [data-testid="breadcrumb"] > :nth-child(2) [data-testid="crumb"]`);
+          await expect.poll(async () => (await crumbTexts()).length).toBe(2);
+          rest = k.trail();
+        }
+        for (const name of rest) {
+          await page.fill(`${k.screen} input[aria-label="筛选当前文件夹"]`, name);
+          await page.click(remoteRow(name));
+        }
+        await page.waitFor(remoteRow('a.mp4'), { timeout: 15_000 });
+        expect(await page.isVisible(remoteRow('p.jpg'))).toBe(true);
+
+        await page.click(remoteRow('p.jpg'));
+        await expect
+          .poll(() =>
+            page.evaluate(() => {
+              const img = document.querySelector('[data-testid="image-viewer-image"]') as HTMLImageElement | null;
+              return img?.complete ? img.naturalWidth : 0;
+            }),
+          )
+          .toBe(1200);
+        await page.press('Escape');
+        await page.waitFor('[data-testid="image-viewer"]', { state: 'detached' });
+
+        await page.click(remoteRow('a.mp4'));
+        await page.waitFor('[data-testid="vlc-video-player"]');
+        await expect
+          .poll(async () => (await page.evaluate(playerStateInPage)).position, { timeout: 15_000 })
+          .toBeGreaterThan(400);
+        expect((await page.evaluate(playerStateInPage)).mode).toBe('direct');
+        expect(await page.errors()).toEqual([]);
+      });
+    },
+    60_000,
+  );
 
   it('runs the service worker: it keeps the shell but no API answer, and opens the offline page once the server is gone', async () => {
     const server = await startServer(fs.mkdtempSync(path.join(base, 'data-')));

@@ -41,6 +41,8 @@ export interface EnginePage {
   /** Waits for the target to be shown, then clicks it with the mouse. */
   click(target: Target, options?: ClickOptions): Promise<void>;
   press(key: KeyName): Promise<void>;
+  /** Clicks a text field, selects what it holds and types `text` over it, key by key. */
+  fill(target: Target, text: string): Promise<void>;
   /** Drags the mouse across the target, between two points given as fractions of its width and height. */
   drag(target: Target, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
   waitFor(target: Target, options?: WaitOptions): Promise<void>;
@@ -154,6 +156,8 @@ abstract class BasePage implements EnginePage {
   protected abstract call<R>(source: string, args: unknown[]): Promise<R>;
   abstract click(target: Target, options?: ClickOptions): Promise<void>;
   abstract press(key: KeyName): Promise<void>;
+  /** Types the text into the focused element, key by key. */
+  protected abstract type(text: string): Promise<void>;
   abstract drag(target: Target, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
   abstract screenshot(): Promise<Buffer>;
   abstract errors(): Promise<string[]>;
@@ -161,6 +165,12 @@ abstract class BasePage implements EnginePage {
 
   evaluate<R, A extends unknown[]>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
     return this.call(String(fn), args);
+  }
+
+  async fill(target: Target, text: string): Promise<void> {
+    await this.click(target);
+    await this.call(withFound('if (found) found.select();'), [toFind(target), true]);
+    await this.type(text);
   }
 
   isVisible(target: Target): Promise<boolean> {
@@ -244,6 +254,10 @@ class FirefoxPage extends BasePage {
 
   async press(key: KeyName): Promise<void> {
     await this.page.keyboard.press(key);
+  }
+
+  protected async type(text: string): Promise<void> {
+    await bounded(this.page.keyboard.type(text), 'typing');
   }
 
   async drag(target: Target, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
@@ -394,6 +408,10 @@ class WebKitPage extends BasePage {
 
   async press(key: KeyName): Promise<void> {
     await this.driver.actions().sendKeys(KEYS[key]).perform();
+  }
+
+  protected async type(text: string): Promise<void> {
+    await this.driver.actions().sendKeys(text).perform();
   }
 
   async screenshot(): Promise<Buffer> {

@@ -55,19 +55,26 @@ export const fsScreen = (page: Page, kind: FsKind): Locator =>
   page.getByTestId(`${PAGES[kind].testId}-net-server-file-management`);
 
 /**
+ * The folders of `trail` still to open, from the remote screen's crumbs (the kind's label, the host, then the
+ * folders from the top level); undefined when the folder shown is off the way and the walk starts at the top.
+ */
+export function restOfTrail(crumbTexts: readonly string[], trail: readonly string[]): readonly string[] | undefined {
+  const shown = crumbTexts.slice(2);
+  return shown.every((name, i) => trail[i] === name) ? trail.slice(shown.length) : undefined;
+}
+
+/**
  * On the remote screen just opened, goes down the folders of `trail` (the top level's first): from the folder the
  * screen starts at when it lies on the way, else from the top level. The filter finds each row among many.
  */
 export async function walkTo(page: Page, kind: FsKind, trail: readonly string[]): Promise<void> {
   const screen = fsScreen(page, kind);
   await screen.locator(REMOTE_ROW).first().waitFor();
-  // the crumbs: the kind's label, the host, then the folders from the top level
-  const shown = (await crumbs(screen)).slice(2);
-  let rest = trail.slice(shown.length);
-  if (shown.some((name, i) => trail[i] !== name)) {
+  let rest = restOfTrail(await crumbs(screen), trail);
+  if (!rest) {
     await screen.getByTestId('crumb').nth(1).click();
     await expect.poll(async () => (await crumbs(screen)).length).toBe(2);
-    rest = [...trail];
+    rest = trail;
   }
   const filter = page.getByRole('textbox', { name: '筛选当前文件夹' });
   for (const name of rest) {
