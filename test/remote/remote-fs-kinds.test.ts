@@ -26,6 +26,7 @@ import { useTempDatabase } from '../records/records-db.js';
 import { partPath, partSize, row, sha256, waitUntil } from '../download/engine-support.js';
 import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
+import { HUGE_RANGES, HUGE_SIZE, hugeBytes, TAIL_START, writeSparseHuge } from '../support/sparse-file.js';
 import { makeKey, startSshd, type SshdServer } from '../support/sshd.js';
 import { DAV_PASSWORD, DAV_USER, startNginxDav, type DavServer } from '../support/webdav.js';
 
@@ -244,20 +245,14 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
   it.each(kinds)(
     '$name: a sparse file over 4 GiB lists its size, resumes a download above 2^32 and serves ranges there',
     async (k) => {
-      // zeros up to 2^32 + 1 MiB, then random bytes: only the tail is ever read or written
-      const huge = 2 ** 32 + (8 << 20);
-      const tailStart = 2 ** 32 + (1 << 20);
-      const tail = crypto.randomBytes(huge - tailStart);
       const local = path.join(k.local(), 'huge.bin');
-      const fd = fs.openSync(local, 'w');
-      fs.writeSync(fd, tail, 0, tail.length, tailStart);
-      fs.closeSync(fd);
+      const tail = writeSparseHuge(local);
       if (k.name === 'SFTP') fs.chownSync(local, sshd.uid, sshd.gid);
       const storagePath = path.join(storage, 'Download', `${k.name}-huge.bin`);
       try {
         const s = k.server();
         const list = (await call('remoteFile/fs/find', { server: s, path: k.folder() })) as FileEntityJson[];
-        expect(list.find((e) => e.name === 'huge.bin')?.length).toBe(huge);
+        expect(list.find((e) => e.name === 'huge.bin')?.length).toBe(HUGE_SIZE);
 
         const service = DownloadRecordService.getInstance();
         const id = await service.create({
@@ -276,7 +271,7 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
         await RunningDownloads.stop(id, 'pause');
         await service.update({ id, status: 4, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
         // the part as a break above 2^32 would leave it: the zeros the server has there, without copying them
-        const resumeAt = 2 ** 32 + (512 << 10);
+        const resumeAt = TAIL_START - (512 << 10);
         expect(partSize(storagePath, id)).toBeLessThan(resumeAt);
         fs.truncateSync(partPath(storagePath, id)!, resumeAt);
         await service.update({ id, status: 0, downloadProgress: '', downloadErrorMsg: '', statusChanged: true });
@@ -292,10 +287,10 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
         );
         expect(least).toBe(resumeAt);
         expect(await row(id)).toMatchObject({ status: 2, p: '100%', e: '' });
-        expect(fs.statSync(storagePath).size).toBe(huge);
+        expect(fs.statSync(storagePath).size).toBe(HUGE_SIZE);
         expect(await sha256(storagePath, 2 ** 32)).toBe(await sha256(local, 2 ** 32));
 
-        // the player's range reads above 2^32, one across the start of the random bytes
+        // the player's range reads above 2^32
         const access = (await call('remoteFile/fs/accessId', { server: s })) as string;
         const address = buildVideoAddress({
           agreementType: s.agreementType,
@@ -305,22 +300,12 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
           access,
         });
         const video = openRemoteVideoSource(address);
-        for (const [offset, length] of [
-          [tailStart - 100, 300],
-          [huge - 70_000, 70_000],
-        ]) {
-          const read = await video.open(offset, length);
+        for (const [start, end] of HUGE_RANGES) {
+          const read = await video.open(start, end - start + 1);
           const chunks: Buffer[] = [];
           for await (const c of read.stream) chunks.push(c as Buffer);
-          expect(read.size).toBe(huge);
-          const want = Buffer.alloc(length);
-          tail.copy(
-            want,
-            Math.max(0, tailStart - offset),
-            Math.max(0, offset - tailStart),
-            offset + length - tailStart,
-          );
-          expect(Buffer.concat(chunks).equals(want)).toBe(true);
+          expect(read.size).toBe(HUGE_SIZE);
+          expect(Buffer.concat(chunks).equals(hugeBytes(tail, start, end - start + 1))).toBe(true);
         }
       } finally {
         fs.rmSync(local, { force: true });

@@ -29,6 +29,7 @@ import {
 } from '../../src/server/remote/sftp/sftp-fs.js';
 import { freePort } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/root.js';
+import { HUGE_RANGES, HUGE_SIZE, hugeBytes, writeSparseHuge } from '../support/sparse-file.js';
 import { makeKey, sftpPeerKinds, startSshd, type SshdServer } from '../support/sshd.js';
 
 /** the type of the host key each peer kind is given */
@@ -209,6 +210,22 @@ describe.skipIf(!withRoot).each(sftpPeerKinds)('SFTP against $name', (kind) => {
     expect(Buffer.concat(await tail.stream.toArray())).toEqual(Buffer.from([0xef, 0xbe, 0xad, 0xde]));
     const empty = await remote.read(file, { start: content.length });
     expect(await empty.stream.toArray()).toEqual([]);
+    fs.rmSync(file);
+  });
+
+  it('lists a sparse file over 4 GiB at its size and reads ranges above 2^32 byte-exact', async () => {
+    const file = path.join(sshd.root, 'huge.bin');
+    const tail = writeSparseHuge(file);
+    own(sshd, file);
+    const remote = fsFor(sshd);
+    expect(await remote.login()).toBe('');
+    expect((await remote.list(sshd.root)).find((e) => e.name === 'huge.bin')?.length).toBe(HUGE_SIZE);
+    expect((await remote.stat(file))?.length).toBe(HUGE_SIZE);
+    for (const [start, end] of HUGE_RANGES) {
+      const read = await remote.read(file, { start, end });
+      expect(read.size).toBe(HUGE_SIZE);
+      expect(Buffer.concat(await read.stream.toArray()).equals(hugeBytes(tail, start, end - start + 1))).toBe(true);
+    }
     fs.rmSync(file);
   });
 

@@ -22,6 +22,7 @@ import {
 } from '../../src/server/remote/webdav/webdav-fs.js';
 import { freePort, linkInto, midFixtureFile, MID_FIXTURE_SIZE, fixtureBytes } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/root.js';
+import { HUGE_RANGES, HUGE_SIZE, hugeBytes, writeSparseHuge } from '../support/sparse-file.js';
 import {
   DAV_PASSWORD,
   DAV_USER,
@@ -179,6 +180,21 @@ describe.runIf(withRoot).each(servers)('$name', ({ start }) => {
     const tail = await fsx.read('/mid.bin', { start: MID_FIXTURE_SIZE - 10 });
     expect((await sha256Of(tail.stream)).size).toBe(10);
     await expect(fsx.read('/mid.bin', { start: MID_FIXTURE_SIZE + 5 })).rejects.toThrow('超出了文件的范围');
+  });
+
+  it('lists a sparse file over 4 GiB at its size and reads ranges above 2^32 byte-exact', async () => {
+    const tail = writeSparseHuge(path.join(root, 'huge.bin'));
+    fs.chmodSync(path.join(root, 'huge.bin'), 0o644);
+    const fsx = davFs(server);
+    expect(await fsx.login()).toBe('');
+    expect((await fsx.list('/')).find((e) => e.name === 'huge.bin')?.length).toBe(HUGE_SIZE);
+    expect((await fsx.stat('/huge.bin'))?.length).toBe(HUGE_SIZE);
+    for (const [start, end] of HUGE_RANGES) {
+      const read = await fsx.read('/huge.bin', { start, end });
+      expect(read.size).toBe(HUGE_SIZE);
+      expect((await bytesOf(read.stream)).equals(hugeBytes(tail, start, end - start + 1))).toBe(true);
+    }
+    fs.rmSync(path.join(root, 'huge.bin'));
   });
 
   it('writes byte-exact (length known and not), lists the new file, makes folders', async () => {
