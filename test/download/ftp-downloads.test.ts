@@ -16,7 +16,8 @@ import {
   type FtpServer,
 } from '../support/ftp-servers.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
-import { partSize, randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { firstDifference } from '../support/file-compare.js';
+import { partSize, randomFile, recordUpdates, row, sizeOf, waitUntil } from './engine-support.js';
 import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
 
@@ -27,7 +28,6 @@ const updates = recordUpdates('ftp-downloads-test');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-ftp-root-'));
 const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-ftp-storage-'));
 const servers = new Map<string, FtpServer>();
-let bigHash: string;
 
 function record(
   server: FtpServer,
@@ -57,7 +57,6 @@ beforeAll(async () => {
   await linkInto(root, 'big.bin', await bigFixtureFile());
   for (const name of ['a.bin', 'b.bin', 'c.bin']) randomFile(path.join(root, name), 3 << 20);
   for (const kind of ftpServerKinds) servers.set(kind.name, await kind.start({ root }));
-  bigHash = await sha256(path.join(root, 'big.bin'));
   DownloadFileTask.setPeriodForTest(TEST_TICK_MS);
   await DownloadFileTask.getInstance().run();
 }, 180_000);
@@ -94,7 +93,7 @@ describe.runIf(withRoot).each(ftpServerKinds.map((k) => k.name))('downloads from
       await rawSql('select storage_path p from tb_download_record where id in (?,?,?) order by id', [a, b, c])
     ).map((r) => String(r.p));
     expect(sizeOf(pathA)).toBe(BIG_FIXTURE_SIZE);
-    expect(await sha256(pathA)).toBe(bigHash);
+    expect(await firstDifference(pathA, path.join(root, 'big.bin'))).toBe(-1);
     expect(fs.readFileSync(pathB).equals(fs.readFileSync(path.join(root, 'b.bin')))).toBe(true);
     expect(fs.readFileSync(pathC).equals(fs.readFileSync(path.join(root, 'c.bin')))).toBe(true);
     fs.rmSync(pathA);
@@ -154,7 +153,7 @@ describe.runIf(withRoot)('failures and pauses', () => {
     expect(await row(id)).toEqual(paused);
     expect(eventsOf(id).filter((u) => u.at > pausedAt + 50)).toEqual([]);
     expect(thread.fileDownloaderDispatcher.stopped).toBe(true);
-    expect(await sha256(model.storagePath)).toBe(bigHash);
+    expect(await firstDifference(model.storagePath, path.join(root, 'big.bin'))).toBe(-1);
     fs.rmSync(model.storagePath);
   }, 120_000);
 });

@@ -11,7 +11,8 @@ import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/root.js';
-import { partPath, partSize, row, sha256, waitUntil } from './engine-support.js';
+import { firstDifference } from '../support/file-compare.js';
+import { partPath, partSize, row, waitUntil } from './engine-support.js';
 
 const withRoot = requireRootOrSkip('proftpd runs as root to chroot its sessions');
 const service = DownloadRecordService.getInstance();
@@ -92,7 +93,7 @@ describe.runIf(withRoot)('an FTP file past 4 GiB', () => {
       expect(await row(id), (await row(id)).e ?? '').toMatchObject({ status: 2, p: '100%', e: '' });
       // continued from the kept part (REST past 4 GiB), not fetched again into a new one
       expect(fs.statSync(storagePath).ino).toBe(kept.ino);
-      expect(await sha256(storagePath)).toBe(await sha256(huge));
+      expect(await firstDifference(storagePath, huge)).toBe(-1);
     } finally {
       // 4 GiB of memory on /dev/shm: gone at once
       fs.rmSync(storagePath, { force: true });

@@ -7,7 +7,8 @@ import { decodePayload } from '../../src/common/event-notification-center.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
 import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { BIG_FIXTURE_SIZE, bigFixtureFile, linkInto, startProftpd, type FtpServer } from '../support/ftp-servers.js';
-import { partSize, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { firstDifference } from '../support/file-compare.js';
+import { partSize, sizeOf, waitUntil } from './engine-support.js';
 import { requireRootOrSkip } from '../support/root.js';
 
 const withRoot = requireRootOrSkip('proftpd runs as root to chroot its sessions');
@@ -91,8 +92,8 @@ function bytesSent(remote: string): number[] {
 beforeAll(async () => {
   if (!withRoot) return;
   await linkInto(root, 'big.bin', await bigFixtureFile());
-  // about 100 MiB/s, so that the kill can be placed near 40 %
-  ftp = await startProftpd({ root, retrKiBps: 100_000, transferLog });
+  // about 250 MiB/s: the kill lands near 40 % with over two seconds of the transfer left
+  ftp = await startProftpd({ root, retrKiBps: 250_000, transferLog });
 }, 180_000);
 
 afterAll(async () => {
@@ -167,7 +168,7 @@ describe.runIf(withRoot)('the server process killed in mid-download', () => {
       expect.objectContaining({ id, status: 2, downloadProgress: '100%', storagePath }),
     ]);
     expect(sizeOf(storagePath)).toBe(BIG_FIXTURE_SIZE);
-    expect(await sha256(storagePath)).toBe(await sha256(path.join(root, 'big.bin')));
+    expect(await firstDifference(storagePath, path.join(root, 'big.bin'))).toBe(-1);
     expect(partSize(storagePath, id)).toBe(-1);
     // the second transfer began where the part file ended: the server sent only the rest
     await waitUntil(() => bytesSent('/big.bin').length === 2, 10_000, 'the second transfer in the log');

@@ -13,7 +13,8 @@ import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { BIG_FILE_SIZE, start, type SambaPeer } from '../support/samba.js';
-import { partPath, partSize, randomFile, recordUpdates, row, sha256, sizeOf, waitUntil } from './engine-support.js';
+import { firstDifference } from '../support/file-compare.js';
+import { partPath, partSize, randomFile, recordUpdates, row, sizeOf, waitUntil } from './engine-support.js';
 import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
 
@@ -108,7 +109,7 @@ describe.runIf(runIt)('downloads from Samba', () => {
     await waitUntil(async () => (await row(id)).status !== 0 && (await row(id)).status !== 1, 60_000, 'the run');
     expect(await row(id)).toMatchObject({ status: 2, e: '' });
     const stored = (await service.getById(id))!.storagePath!;
-    expect(await sha256(stored)).toBe(await sha256(path.join(guest.paths.main, 'open.bin')));
+    expect(await firstDifference(stored, path.join(guest.paths.main, 'open.bin'))).toBe(-1);
   }, 90_000);
 
   it('downloads records in order, byte-exact, to their storage paths', async () => {
@@ -163,7 +164,7 @@ describe.runIf(runIt)('downloads from Samba', () => {
     expect(await row(id), (await row(id)).e ?? '').toMatchObject({ status: 2 });
     expect(sizeOf(model.storagePath)).toBe(BIG_FILE_SIZE);
     expect(firstByte(model.storagePath)[0]).toBe(source[0] ^ 0xff);
-    expect(await sha256(model.storagePath, 1)).toBe(await sha256(smb.paths.bigFile, 1));
+    expect(await firstDifference(model.storagePath, smb.paths.bigFile, 1)).toBe(-1);
     fs.rmSync(model.storagePath);
   }, 120_000);
 
@@ -227,7 +228,7 @@ describe.runIf(runIt)('downloads from Samba', () => {
         expect(await row(id), (await row(id)).e ?? '').toMatchObject({ status: 2, p: '100%', e: '' });
         // the part file was continued and renamed, not fetched again into a new one
         expect(fs.statSync(model.storagePath).ino).toBe(kept.ino);
-        expect(await sha256(model.storagePath)).toBe(await sha256(huge()));
+        expect(await firstDifference(model.storagePath, huge())).toBe(-1);
       } finally {
         // 4 GiB of memory on /dev/shm: gone at once
         fs.rmSync(model.storagePath, { force: true });

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import {
   startVsftpd,
 } from '../support/ftp-servers.js';
 import { seekStorm } from '../support/range-seeks.js';
+import { firstDifference } from '../support/file-compare.js';
 import { requireRootOrSkip } from '../support/root.js';
 
 // The servers chroot their sessions and switch to "nobody": that needs root.
@@ -28,13 +28,6 @@ const CHINESE_DIR = '中文目录';
 const CHINESE_FILE = '视频 文件.txt';
 let root: string;
 let work: string;
-let bigSha: string;
-
-async function sha256(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -55,7 +48,6 @@ beforeAll(async () => {
   await fs.promises.symlink(CHINESE_DIR, path.join(root, 'link-dir'));
   const big = await midFixtureFile();
   await linkInto(root, 'big.bin', big);
-  bigSha = await sha256(big);
 }, 120_000);
 
 afterAll(async () => {
@@ -128,7 +120,7 @@ describe.skipIf(!canRoot).each<{
   it('downloads 100 MiB byte-exact and reads a range in the middle', async () => {
     const target = path.join(work, `${server.port}-big.bin`);
     expect(await ftp.saveFile('/big.bin', target)).toBe('');
-    expect(await sha256(target)).toBe(bigSha);
+    expect(await firstDifference(target, path.join(root, 'big.bin'))).toBe(-1);
     await fs.promises.rm(target);
     const offset = 50 * 1024 * 1024 + 3;
     const read = await ftp.openRangeStream('/big.bin', offset, 1 << 20);

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,19 +8,13 @@ import { noteOwnListeningPort } from '../../src/server/ftp/own-ports.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { fixtureBytes, linkInto, MID_FIXTURE_SIZE, midFixtureFile } from '../support/ftp-servers.js';
+import { firstDifference } from '../support/file-compare.js';
 import { QUIRKY_PASSWORD, QUIRKY_USER, startQuirkyFtp, type QuirkyOptions } from '../support/quirky-ftp-server.js';
 
 const CHINESE_DIR = '中文目录';
 const CHINESE_FILE = '视频 文件.txt';
 let root: string;
 let work: string;
-let bigSha: string;
-
-async function sha256(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -45,7 +38,6 @@ beforeAll(async () => {
   await linkInto(root, 'big.bin', big);
   await fs.promises.symlink('big.bin', path.join(root, 'link-file'));
   await fs.promises.symlink(CHINESE_DIR, path.join(root, 'link-dir'));
-  bigSha = await sha256(big);
 }, 120_000);
 
 afterAll(async () => {
@@ -101,7 +93,7 @@ describe.each<{ name: string; options: Omit<QuirkyOptions, 'root'> }>([
   it('downloads 100 MiB byte-exact and a Chinese-named file, and reads a range in the middle', async () => {
     const target = path.join(work, `${server.port}-big.bin`);
     expect(await ftp.saveFile('/big.bin', target)).toBe('');
-    expect(await sha256(target)).toBe(bigSha);
+    expect(await firstDifference(target, path.join(root, 'big.bin'))).toBe(-1);
     await fs.promises.rm(target);
     const small = path.join(work, `${server.port}-small.txt`);
     expect(await ftp.saveFile(`/${CHINESE_DIR}/${CHINESE_FILE}`, small)).toBe('');

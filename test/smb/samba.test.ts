@@ -1,5 +1,4 @@
 // SmbUtils over the real native side against a real smbd in a network namespace of this test (needs root).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { BIG_FILE_SIZE, HOSTILE_DIR, HOSTILE_NAMES, start, type SambaPeer } from '../support/samba.js';
 import { requireRootOrSkip } from '../support/root.js';
 import { SmbTexts } from '../../src/server/platform/error-texts.js';
+import { firstDifference } from '../support/file-compare.js';
 
 const native = registerSmbNativeSide();
 let smb: SambaPeer;
@@ -20,16 +20,6 @@ async function loggedIn(): Promise<SmbUtils> {
   const u = SmbUtils.getInstance(smb.host, smb.user, smb.password);
   expect(await u.login()).toBe('');
   return u;
-}
-
-function sha256(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = crypto.createHash('sha256');
-    fs.createReadStream(file, { highWaterMark: 4 << 20 })
-      .on('data', (d) => hash.update(d))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject);
-  });
 }
 
 const withRoot = requireRootOrSkip('Samba runs as root in a network namespace of its own');
@@ -145,7 +135,7 @@ describe.skipIf(!withRoot)('SMB against Samba', () => {
     expect(readings.some((p) => p > 0 && p < 1)).toBe(true);
     expect(readings.every((p, i) => p >= 0 && p <= 1 && (i === 0 || p >= readings[i - 1]))).toBe(true);
     expect(fs.statSync(target).size).toBe(BIG_FILE_SIZE);
-    expect(await sha256(target)).toBe(await sha256(smb.paths.bigFile));
+    expect(await firstDifference(target, smb.paths.bigFile)).toBe(-1);
     expect(fs.readdirSync(out).filter((n) => n.endsWith('.part'))).toEqual([]);
     fs.rmSync(target);
   });
