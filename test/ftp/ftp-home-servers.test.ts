@@ -64,7 +64,8 @@ interface Started {
   stop(): Promise<void>;
 }
 
-describe.skipIf(!canRoot).each<{
+// Each server has a block of its own: the blocks run side by side, the tests of one block in order.
+describe.skipIf(!canRoot).concurrent.each<{
   name: string;
   start: (root: string) => Promise<Started>;
   encrypted?: boolean;
@@ -93,15 +94,19 @@ describe.skipIf(!canRoot).each<{
   }, 30_000);
   afterAll(() => server?.stop());
 
-  it('logs in, says whether it is encrypted, and refuses a wrong password in Chinese', async () => {
-    expect(ftp.isEncrypted).toBe(encrypted);
-    if (server.user === 'anonymous') return;
-    const wrong = FtpUtils.getInstance(server.host, server.port, server.user, 'wrong@pass');
-    expect(await wrong.login()).toBe(LOGIN_REFUSED_MESSAGE);
-    expect(await FtpUtils.getInstance(server.host, server.port, server.user, server.password).login()).toBe('');
-  }, 30_000);
+  it.sequential(
+    'logs in, says whether it is encrypted, and refuses a wrong password in Chinese',
+    async () => {
+      expect(ftp.isEncrypted).toBe(encrypted);
+      if (server.user === 'anonymous') return;
+      const wrong = FtpUtils.getInstance(server.host, server.port, server.user, 'wrong@pass');
+      expect(await wrong.login()).toBe(LOGIN_REFUSED_MESSAGE);
+      expect(await FtpUtils.getInstance(server.host, server.port, server.user, server.password).login()).toBe('');
+    },
+    30_000,
+  );
 
-  it('lists the root, a Chinese folder, a linked folder and 1,000 entries', async () => {
+  it.sequential('lists the root, a Chinese folder, a linked folder and 1,000 entries', async () => {
     const list = await ftp.getShareList();
     const byName = new Map(list.map((e) => [e.name, e]));
     expect([...byName.keys()].sort()).toEqual(['big.bin', 'link-dir', 'many', CHINESE_DIR].sort());
@@ -117,19 +122,27 @@ describe.skipIf(!canRoot).each<{
     expect(many.every((e) => !e.isDirectory && e.length === 1)).toBe(true);
   });
 
-  it('downloads 100 MiB byte-exact and reads a range in the middle', async () => {
-    const target = path.join(work, `${server.port}-big.bin`);
-    expect(await ftp.saveFile('/big.bin', target)).toBe('');
-    expect(await firstDifference(target, path.join(root, 'big.bin'))).toBe(-1);
-    await fs.promises.rm(target);
-    const offset = 50 * 1024 * 1024 + 3;
-    const read = await ftp.openRangeStream('/big.bin', offset, 1 << 20);
-    expect((await readAll(read.stream)).equals(fixtureBytes(offset, 1 << 20))).toBe(true);
-  }, 60_000);
+  it.sequential(
+    'downloads 100 MiB byte-exact and reads a range in the middle',
+    async () => {
+      const target = path.join(work, `${server.port}-big.bin`);
+      expect(await ftp.saveFile('/big.bin', target)).toBe('');
+      expect(await firstDifference(target, path.join(root, 'big.bin'))).toBe(-1);
+      await fs.promises.rm(target);
+      const offset = 50 * 1024 * 1024 + 3;
+      const read = await ftp.openRangeStream('/big.bin', offset, 1 << 20);
+      expect((await readAll(read.stream)).equals(fixtureBytes(offset, 1 << 20))).toBe(true);
+    },
+    60_000,
+  );
 
-  it('keeps ranged reads byte-exact through many seeks on kept connections, cut off or not', async () => {
-    await seekStorm(ftp, '/big.bin', MID_FIXTURE_SIZE, !outOfOrder);
-  }, 60_000);
+  it.sequential(
+    'keeps ranged reads byte-exact through many seeks on kept connections, cut off or not',
+    async () => {
+      await seekStorm(ftp, '/big.bin', MID_FIXTURE_SIZE, !outOfOrder);
+    },
+    60_000,
+  );
 });
 
 describe.skipIf(!canRoot)('a TLS server whose certificate changed (needs root)', () => {

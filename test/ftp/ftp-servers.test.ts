@@ -60,7 +60,8 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (kind) => {
+// Each server has a block of its own: the blocks run side by side, the tests of one block in order.
+describe.skipIf(!canRoot).concurrent.each(ftpServerKinds)('against $name (needs root)', (kind) => {
   let server: FtpServer;
   let ftp: FtpUtils;
 
@@ -73,7 +74,7 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     await server?.stop();
   });
 
-  it('logs in, caches the object and lists the root and a subfolder with their paths', async () => {
+  it.sequential('logs in, caches the object and lists the root and a subfolder with their paths', async () => {
     expect(FtpUtils.getInstance(server.host, server.port, server.user, server.password)).toBe(ftp);
     const rootList = await ftp.getShareList();
     const byName = new Map(rootList.map((e) => [e.name, e]));
@@ -87,7 +88,7 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     expect(docs[0].createTime?.getTime()).toBe(STAMP.getTime());
   });
 
-  it('lists names with blanks, Chinese, "=" and ";" whole', async () => {
+  it.sequential('lists names with blanks, Chinese, "=" and ";" whole', async () => {
     const list = await ftp.find('/names');
     expect(list.map((e) => [e.name, e.path, e.isDirectory]).sort()).toEqual(
       NAMES.map((n) => [n, `/names/${n}`, n.endsWith('dir')]).sort(),
@@ -96,20 +97,20 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     expect(inner).toEqual([]);
   });
 
-  it('lists a folder of 10,000 entries', async () => {
+  it.sequential('lists a folder of 10,000 entries', async () => {
     const list = await ftp.find('/many');
     expect(list).toHaveLength(10_000);
     expect(new Set(list.map((e) => e.path)).has('/many/f9999.txt')).toBe(true);
   });
 
-  it.each(['/locked', '/missing'])('refuses CWD into %s and keeps working', async (dir) => {
+  it.sequential.each(['/locked', '/missing'])('refuses CWD into %s and keeps working', async (dir) => {
     const error = await ftp.find(dir).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceException);
     expect(String(error)).toBe('获取文件列表发生未知异常，异常信息：获取文件内容失败，您可能没有权限访问该目录');
     expect((await ftp.find('/docs')).map((e) => e.name)).toEqual(['a.txt']);
   });
 
-  it.each(['/missing.bin', '/docs'])('fails to save %s whose SIZE is refused', async (remote) => {
+  it.sequential.each(['/missing.bin', '/docs'])('fails to save %s whose SIZE is refused', async (remote) => {
     const target = path.join(work, `${kind.name}-missing`);
     expect(await ftp.saveFile(remote, target)).toBe(
       `下载文件发生未知异常，异常信息：FTPConnectException: Remote File ${remote} does not exist! (Response: null)`,
@@ -118,32 +119,35 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     expect(await ftp.saveFile(remote, '')).toBe('targetFilePath is not be null');
   });
 
-  it('passes on a local file that cannot be created', async () => {
+  it.sequential('passes on a local file that cannot be created', async () => {
     const result = await ftp.saveFile('/docs/a.txt', path.join(work, 'no-such-dir', 'a.txt'));
     expect(result).toMatch(/^下载文件发生未知异常，异常信息：Error: ENOENT/);
     expect((await ftp.find('/docs')).length).toBe(1);
   });
 
-  it('answers a wrong password on an object of its own, then logs in with the credentials given next', async () => {
-    const wrong = FtpUtils.getInstance(server.host, server.port, server.user, 'wrong@pass');
-    expect(wrong).not.toBe(ftp);
-    const message = await wrong.login();
-    // "Login authentication failed" (pure-ftpd) and "Login incorrect." (proftpd) read the same.
-    expect(message).toBe('服务器连接失败，请检查您的用户名、密码或者端口是否正确');
-    expect(message).not.toContain('wrong@pass');
-    expect(await wrong.find('/docs')).toEqual([]);
-    const right = FtpUtils.getInstance(server.host, server.port, server.user, server.password);
-    expect(right).toBe(ftp);
-    expect(await right.login()).toBe('');
-    expect((await right.find('/docs')).length).toBe(1);
-  });
+  it.sequential(
+    'answers a wrong password on an object of its own, then logs in with the credentials given next',
+    async () => {
+      const wrong = FtpUtils.getInstance(server.host, server.port, server.user, 'wrong@pass');
+      expect(wrong).not.toBe(ftp);
+      const message = await wrong.login();
+      // "Login authentication failed" (pure-ftpd) and "Login incorrect." (proftpd) read the same.
+      expect(message).toBe('服务器连接失败，请检查您的用户名、密码或者端口是否正确');
+      expect(message).not.toContain('wrong@pass');
+      expect(await wrong.find('/docs')).toEqual([]);
+      const right = FtpUtils.getInstance(server.host, server.port, server.user, server.password);
+      expect(right).toBe(ftp);
+      expect(await right.login()).toBe('');
+      expect((await right.find('/docs')).length).toBe(1);
+    },
+  );
 
-  it('refused port', async () => {
+  it.sequential('refused port', async () => {
     const refused = FtpUtils.getInstance('127.0.0.1', 1, server.user, server.password);
     expect(await refused.login()).toBe('无法连接至服务器，请检查您的服务器配置');
   });
 
-  it('closes replaced and finished connections: repeated logins leak no sessions', async () => {
+  it.sequential('closes replaced and finished connections: repeated logins leak no sessions', async () => {
     const afterOne = await processCount(server);
     for (let i = 0; i < 5; i++) expect(await ftp.login()).toBe('');
     await vi.waitFor(async () => expect(await processCount(server)).toBeLessThanOrEqual(afterOne), {
@@ -152,39 +156,43 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     });
   });
 
-  it('downloads 1 GiB with progress, while browsing the same server stays possible', { timeout: 240_000 }, async () => {
-    const target = path.join(work, `${kind.name}-big.bin`);
-    const readings: number[] = [];
-    let settled = false;
-    const saving = ftp.saveFile('/big.bin', target).finally(() => (settled = true));
-    const poll = setInterval(() => readings.push(ftp.getSaveFileProgress(target)), 20);
-    // A listing on the shared control connection is answered while the transfer runs on its own.
-    await vi.waitFor(() => expect(ftp.getSaveFileProgress(target)).toBeGreaterThan(0), { timeout: 30_000 });
-    const docs = await ftp.find('/docs');
-    const stillRunning = !settled;
-    const result = await saving;
-    clearInterval(poll);
-    expect(result).toBe('');
-    expect(docs.map((e) => e.name)).toEqual(['a.txt']);
-    expect(stillRunning).toBe(true);
-    expect(readings.some((p) => p > 0 && p < 1)).toBe(true);
-    expect(readings.every((p) => p >= 0 && p <= 1)).toBe(true);
-    expect(ftp.getSaveFileProgress(target)).toBe(0);
-    expect((await fs.promises.stat(target)).size).toBe(BIG_FIXTURE_SIZE);
-    const fh = await fs.promises.open(target, 'r');
-    try {
-      for (const offset of [0, 1, 4095, 123_456_789, BIG_FIXTURE_SIZE - 65_536]) {
-        const buf = Buffer.alloc(65_536);
-        await fh.read(buf, 0, buf.length, offset);
-        expect(buf.equals(fixtureBytes(offset, buf.length))).toBe(true);
+  it.sequential(
+    'downloads 1 GiB with progress, while browsing the same server stays possible',
+    { timeout: 240_000 },
+    async () => {
+      const target = path.join(work, `${kind.name}-big.bin`);
+      const readings: number[] = [];
+      let settled = false;
+      const saving = ftp.saveFile('/big.bin', target).finally(() => (settled = true));
+      const poll = setInterval(() => readings.push(ftp.getSaveFileProgress(target)), 20);
+      // A listing on the shared control connection is answered while the transfer runs on its own.
+      await vi.waitFor(() => expect(ftp.getSaveFileProgress(target)).toBeGreaterThan(0), { timeout: 30_000 });
+      const docs = await ftp.find('/docs');
+      const stillRunning = !settled;
+      const result = await saving;
+      clearInterval(poll);
+      expect(result).toBe('');
+      expect(docs.map((e) => e.name)).toEqual(['a.txt']);
+      expect(stillRunning).toBe(true);
+      expect(readings.some((p) => p > 0 && p < 1)).toBe(true);
+      expect(readings.every((p) => p >= 0 && p <= 1)).toBe(true);
+      expect(ftp.getSaveFileProgress(target)).toBe(0);
+      expect((await fs.promises.stat(target)).size).toBe(BIG_FIXTURE_SIZE);
+      const fh = await fs.promises.open(target, 'r');
+      try {
+        for (const offset of [0, 1, 4095, 123_456_789, BIG_FIXTURE_SIZE - 65_536]) {
+          const buf = Buffer.alloc(65_536);
+          await fh.read(buf, 0, buf.length, offset);
+          expect(buf.equals(fixtureBytes(offset, buf.length))).toBe(true);
+        }
+      } finally {
+        await fh.close();
+        await fs.promises.rm(target, { force: true });
       }
-    } finally {
-      await fh.close();
-      await fs.promises.rm(target, { force: true });
-    }
-  });
+    },
+  );
 
-  it.each([
+  it.sequential.each([
     { offset: 512 * 1024 * 1024 + 13, length: (1 << 20) + 7 },
     { offset: 0, length: 100 },
     { offset: BIG_FIXTURE_SIZE - 1000, length: undefined },
@@ -199,7 +207,7 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     expect(bytes.equals(fixtureBytes(offset, expected))).toBe(true);
   });
 
-  it('stops a ranged read at the reader’s request and leaves no session behind', async () => {
+  it.sequential('stops a ranged read at the reader’s request and leaves no session behind', async () => {
     const before = await processCount(server);
     for (let i = 0; i < 3; i++) {
       const read = await ftp.openRangeStream('/big.bin', 1000);
@@ -220,7 +228,11 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('against $name (needs root)', (ki
     await expect(ftp.openRangeStream('/missing.bin', 0)).rejects.toThrow('Remote File /missing.bin does not exist!');
   });
 
-  it('keeps ranged reads byte-exact through many seeks on kept connections, cut off or not', async () => {
-    await seekStorm(ftp, '/big.bin', BIG_FIXTURE_SIZE);
-  }, 60_000);
+  it.sequential(
+    'keeps ranged reads byte-exact through many seeks on kept connections, cut off or not',
+    async () => {
+      await seekStorm(ftp, '/big.bin', BIG_FIXTURE_SIZE);
+    },
+    60_000,
+  );
 });

@@ -8,7 +8,7 @@
  *
  * Needs root (the servers chroot each session). `root` must exist; it is made world-readable, since the servers read it as the unprivileged user "nobody" when
  * run as root. Passive ports lie on loopback below 32768. `bigFixtureFile()` makes the 1 GiB test file once per
- * machine (cached in os.tmpdir()) and `linkInto(root, name, file)` puts it into a root without copying.
+ * test run (in os.tmpdir(), the run's own folder) and `linkInto(root, name, file)` puts it into a root without copying.
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -503,22 +503,40 @@ export function midFixtureFile(): Promise<string> {
   return (midFixture ??= fixtureFile('mozhou-fixture-100m.bin', MID_FIXTURE_SIZE));
 }
 
-/** A fixture file of `size` bytes (a multiple of 8) in the shared fixture folder, made once per test run. */
+/**
+ * A fixture file of `size` bytes (a multiple of 8) in the shared fixture folder, made once per test run: the first
+ * test process to ask makes it, the others (test files start side by side) wait for it instead of making it too.
+ */
 export async function fixtureFile(name: string, size: number): Promise<string> {
   const dir = path.join(os.tmpdir(), 'mozhou-test-fixtures');
   await fs.promises.mkdir(dir, { recursive: true, mode: 0o755 });
   await fs.promises.chmod(dir, 0o755);
   const file = path.join(dir, name);
-  const st = await fs.promises.stat(file).catch(() => undefined);
-  if (st?.size === size) return file;
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fh = await fs.promises.open(tmp, 'w', 0o644);
-  const block = 8 << 20;
-  for (let off = 0; off < size; off += block) {
-    const n = Math.min(block, size - off);
-    await fh.write(fixtureBytesFast(off, n), 0, n, off);
+  const ready = async () => (await fs.promises.stat(file).catch(() => undefined))?.size === size;
+  if (await ready()) return file;
+  const tmp = `${file}.making`;
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(tmp, 'wx', 0o644);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    // another test process is making it: a GiB takes about a second, far longer only on a starved machine
+    const deadline = Date.now() + 120_000;
+    while (!(await ready())) {
+      if (Date.now() > deadline) throw new Error(`the fixture ${file} was not made within 120 s by another process`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return file;
   }
-  await fh.close();
+  try {
+    const block = 8 << 20;
+    for (let off = 0; off < size; off += block) {
+      const n = Math.min(block, size - off);
+      await fh.write(fixtureBytesFast(off, n), 0, n, off);
+    }
+  } finally {
+    await fh.close();
+  }
   await fs.promises.chmod(tmp, 0o644);
   await fs.promises.rename(tmp, file);
   return file;
@@ -528,10 +546,17 @@ function fixtureBytesFast(offset: number, length: number): Buffer {
   // offset and length are multiples of 8 here.
   const buf = Buffer.allocUnsafe(length);
   const halves = new Uint32Array(buf.buffer, buf.byteOffset, length / 4);
-  for (let i = 0; i < halves.length; i += 2) {
+  for (let i = 0; i < halves.length;) {
+    // up to the next 4 GiB line the high half stays and the low half counts on
     const word = offset + i * 4;
-    halves[i] = ((word % 0x1_0000_0000) ^ 0x0f0f_f0f0) >>> 0;
-    halves[i + 1] = (Math.floor(word / 0x1_0000_0000) ^ 0x5a5a_a5a5) >>> 0;
+    const high = (Math.floor(word / 0x1_0000_0000) ^ 0x5a5a_a5a5) >>> 0;
+    const low = word % 0x1_0000_0000;
+    const n = Math.min(halves.length - i, (0x1_0000_0000 - low) / 4);
+    for (let k = 0; k < n; k += 2) {
+      halves[i + k] = ((low + k * 4) ^ 0x0f0f_f0f0) >>> 0;
+      halves[i + k + 1] = high;
+    }
+    i += n;
   }
   return buf;
 }
