@@ -2,6 +2,7 @@ import { ServiceException } from '../../common/service-exception.js';
 import { Connection } from '../platform/connection.js';
 import { postOperation } from './request.js';
 import type { OperationArgs, OperationName, OperationResult } from '../../common/api/index.js';
+import { CallTexts } from '../platform/error-texts.js';
 
 /** Raised when the server refused the call for a reason other than a service rule. */
 export class ApiError extends Error {
@@ -97,7 +98,7 @@ async function receive<T>(request: Promise<Response>): Promise<T> {
   } catch {
     // the browser says no more than that the request did not go out; the connection state tells the page
     Connection.reportUnreachable();
-    throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');
+    throw new ApiError(0, 'Network', CallTexts.unreachable);
   }
   if (response.status === 401) Connection.reportUnauthorized();
   else Connection.reportReachable();
@@ -106,10 +107,10 @@ async function receive<T>(request: Promise<Response>): Promise<T> {
     body = await response.json();
   } catch {
     // an answer that is no JSON (a proxy's page) is described by its status: its parse error says nothing more
-    throw new ApiError(response.status, 'Error', `服务返回了无法识别的应答（${response.status}）`);
+    throw new ApiError(response.status, 'Error', CallTexts.unreadableAnswer(response.status));
   }
   if (response.ok) return body.value;
-  const message = typeof body?.message === 'string' ? body.message : `请求失败（${response.status}）`;
+  const message = typeof body?.message === 'string' ? body.message : CallTexts.failed(response.status);
   if (body?.error === 'ServiceException') throw new ServiceException(message);
   throw new ApiError(response.status, String(body?.error ?? 'Error'), message);
 }

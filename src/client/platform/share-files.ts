@@ -1,6 +1,7 @@
 import { errorText } from '../../common/service-exception.js';
 import { LocalFileApi } from '../api/local-file-api.js';
 import { Toast } from './loading-facility.js';
+import { ActionTexts, CallTexts, RefusalTexts } from './error-texts.js';
 
 /** Whether the browser's share sheet takes files here. */
 export function canShareFiles(): boolean {
@@ -22,17 +23,17 @@ export async function shareLocalFiles(paths: readonly string[]): Promise<void> {
       paths.map(async (p) => {
         const { url, mimeType } = await LocalFileApi.openFile(p);
         const response = await fetch(url, { credentials: 'same-origin' });
-        if (!response.ok) throw new Error(`无法读取文件（${response.status}）`);
+        if (!response.ok) throw new Error(CallTexts.fileUnreadable(response.status));
         return new File([await response.blob()], p.slice(p.lastIndexOf('/') + 1), { type: mimeType });
       }),
     );
     if (!navigator.canShare({ files })) {
-      Toast.error('这些文件不能分享');
+      Toast.error(RefusalTexts.cannotShare);
       return;
     }
     await navigator.share({ files });
   } catch (e) {
     // closing the share sheet is no failure
-    if ((e as DOMException)?.name !== 'AbortError') Toast.error(`分享失败，${errorText(e)}`);
+    if ((e as DOMException)?.name !== 'AbortError') Toast.error(ActionTexts.shareFailed(errorText(e)));
   }
 }

@@ -1,6 +1,7 @@
 import type { OtaEvent } from '../../../common/ota-event.js';
 import { ApiError } from '../../api/client.js';
 import { fetchRoute } from '../../api/request.js';
+import { CallTexts } from '../../platform/error-texts.js';
 
 async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<OtaEvent> {
   const reader = body.getReader();
@@ -27,10 +28,10 @@ export const OtaUpdate = {
       response = await fetchRoute('update/install', { args: { url, destinationFilename } });
     } catch {
       // the browser says no more than that the request did not go out
-      throw new ApiError(0, 'Network', '无法连接墨舟服务，请确认服务正在运行');
+      throw new ApiError(0, 'Network', CallTexts.unreachable);
     }
     if (!response.ok || !response.body) {
-      let message = `请求失败（${response.status}）`;
+      let message = CallTexts.failed(response.status);
       try {
         const body = (await response.json()) as { message?: unknown };
         if (typeof body.message === 'string') message = body.message;

@@ -4,6 +4,7 @@ import { Toast } from '../../platform/loading-facility.js';
 import { OtaUpdate } from './ota-update.js';
 import { UpdateDialog } from './update-dialog.js';
 import { VersionUpdateInfo } from './version-update-info.js';
+import { UpdateTexts } from '../../platform/error-texts.js';
 
 /** The staged package's file name in the server's data dir. */
 export const UPDATE_PACKAGE_FILE_NAME = 'release.apk';
@@ -49,7 +50,7 @@ export class VersionUpdateComponent {
     try {
       events = await OtaUpdate.execute(url, UPDATE_PACKAGE_FILE_NAME);
     } catch (e) {
-      Toast.error('升级失败，请稍后再试，错误信息:' + errorText(e));
+      Toast.error(UpdateTexts.failed(errorText(e)));
       return;
     }
     try {
@@ -65,15 +66,15 @@ export class VersionUpdateComponent {
             Toast.success('升级包已通过签名校验并保存到墨舟的数据目录，请按说明完成安装');
             break;
           case 'PERMISSION_NOT_GRANTED_ERROR':
-            Toast.error('升级失败，未获取到安装应用权限');
+            Toast.error(UpdateTexts.noInstallPermission);
             break;
           default:
-            Toast.error('升级失败，未知错误');
+            Toast.error(UpdateTexts.unknown);
         }
       }
     } catch {
       // the stream of progress broke off: the user learns only that it failed, which is all the page knows
-      Toast.error('升级失败，未知错误');
+      Toast.error(UpdateTexts.unknown);
     }
   }
 }

@@ -17,6 +17,7 @@ import { SessionHold } from './session-hold.js';
 import { createTsStream, destroyTsStream, isNetworkError, streamErrorText } from './ts-stream.js';
 import { SubtitleCues, subtitleFor } from './subtitle-cues.js';
 import { parseWebVtt } from './webvtt.js';
+import { CallTexts } from '../../platform/error-texts.js';
 
 export type PlayingState =
   'initializing' | 'initialized' | 'buffering' | 'playing' | 'paused' | 'stopped' | 'ended' | 'recording' | 'error';
@@ -490,7 +491,7 @@ export class VlcPlayerController {
       if (!response.ok) {
         // an error answer that is no JSON gets the general sentence
         const body = (await response.json().catch(() => ({}))) as { message?: string };
-        throw new Error(body.message ?? '字幕读取失败');
+        throw new Error(body.message ?? CallTexts.subtitleFailed);
       }
       this.subtitleCues.set(parseWebVtt(await response.text()));
     }
@@ -672,7 +673,7 @@ export class VlcPlayerController {
 
   /** Switches to another video; after an error too, so that the user can go on to the next one. */
   async setMediaFromNetwork(address: string): Promise<void> {
-    if (!this.current.isInitialized && this.current.playingState !== 'error') throw new Error('播放器尚未初始化');
+    if (!this.current.isInitialized && this.current.playingState !== 'error') throw new Error(CallTexts.playerNotReady);
     this.savePosition(true);
     this.dataSource = address;
     await this.openMedia(address, !this.current.isInitialized);

@@ -19,6 +19,7 @@ import { FixedRowList } from '../../component/list/fixed-row-list.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
 import { MaterialFileIcon } from '../../component/file_manager/material-file-icon.js';
 import { Navigator } from '../../platform/navigator.js';
+import { CallTexts } from '../../platform/error-texts.js';
 
 /** One entry found; `path` is the full local path. */
 export interface LocalSearchHit {
@@ -49,7 +50,7 @@ async function streamSearch(folder: string, query: string, signal: AbortSignal, 
   if (!response.ok || !response.body) {
     // an error answer that is no JSON gets the sentence with its status
     const body = (await response.json().catch(() => undefined)) as { message?: string } | undefined;
-    onLine({ type: 'error', message: body?.message ?? `搜索失败（${response.status}）` });
+    onLine({ type: 'error', message: body?.message ?? CallTexts.searchFailed(response.status) });
     return;
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();

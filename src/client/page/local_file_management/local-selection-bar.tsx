@@ -12,6 +12,7 @@ import { canShareFiles, shareLocalFiles } from '../../platform/share-files.js';
 import type { MultiSelect } from './multi-select.js';
 import { SelectionAppBar } from './multi-select.js';
 import { pickServerFolder, showDeleteDialog, uploadLocalTo } from './on-demand.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 /** The top bar in selection mode, with what the picked entries can do: go to a server, be shared, be deleted. */
 export function LocalSelectionBar({
@@ -33,7 +34,7 @@ export function LocalSelectionBar({
       }
       selection.exit();
       controller.refresh();
-      if (failures.length > 0) Toast.error(`${failures.length} 项删除失败，${failures[0]}`);
+      if (failures.length > 0) Toast.error(ActionTexts.deleteFailed(failures.length, failures[0]));
     });
   };
 

@@ -2,6 +2,7 @@ import { FileOpener } from '../../platform/file-opener.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Permission, PermissionHandler, PermissionStatus } from '../../platform/permission-service.js';
 import { retryingImport } from '../../platform/retrying-import.js';
+import { RefusalTexts } from '../../platform/error-texts.js';
 
 /** Hands a file on this device to the file opener; a package first needs the install permission. */
 export async function openWithInstallCheck(path: string, extension: string): Promise<void> {
@@ -15,7 +16,7 @@ export async function openWithInstallCheck(path: string, extension: string): Pro
       (await permissionCheckAndRequest(Permission.requestInstallPackages, '安装应用')) ||
       (await PermissionHandler.status(Permission.requestInstallPackages)) === PermissionStatus.granted;
     if (!granted) {
-      Toast.error('您已拒绝授权,暂时无法安装应用');
+      Toast.error(RefusalTexts.installRefused);
       return;
     }
   }

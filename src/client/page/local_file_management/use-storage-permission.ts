@@ -5,6 +5,7 @@ import { StoragePermissionCheckComponent } from '../../component/permission/stor
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
 import { Connection } from '../../platform/connection.js';
 import { Toast } from '../../platform/loading-facility.js';
+import { RefusalTexts } from '../../platform/error-texts.js';
 
 export type PermissionState = 'notAsked' | 'yes' | 'no';
 
@@ -59,7 +60,7 @@ export function useStoragePermission(mounted: { readonly current: boolean }) {
     if (await StoragePermissionCheckComponent.checkStoragePermission()) {
       setPermission('yes');
     } else {
-      Toast.error('您已拒绝授权,无法获取您的文件信息');
+      Toast.error(RefusalTexts.filesRefused);
       noStorage();
     }
   };

@@ -8,6 +8,7 @@ import { CustomAppBar } from '../../component/custom-app-bar.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { BackButton } from '../text-asset-page.js';
 import { QrCodeImage } from './qr-code-image.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 const QR_SIZE = 216;
 
@@ -28,7 +29,7 @@ const canCopy = () => typeof navigator.clipboard?.writeText === 'function';
 function copy(text: string): void {
   navigator.clipboard.writeText(text).then(
     () => Toast.success('已复制'),
-    () => Toast.error('复制失败'),
+    () => Toast.error(ActionTexts.copyFailed),
   );
 }
 

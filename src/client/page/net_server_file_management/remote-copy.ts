@@ -9,6 +9,7 @@ import { createDownloadRecord } from '../download_record/download-record-api.js'
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { recordServerFields, remoteFsArgs, timeStampedName, type RemoteServer } from './remote-file-actions.js';
+import { ActionTexts, RefusalTexts } from '../../platform/error-texts.js';
 
 /** The credentials of a server as its routes take them. */
 function serverArgs(server: RemoteServer): RemoteServerArgs {
@@ -59,7 +60,7 @@ export async function downloadTargets(
 export async function downloadPicked(picked: readonly FileEntity[], server: RemoteServer): Promise<void> {
   if (picked.length === 0) return;
   if (!(await StoragePermissionCheckComponent.checkStoragePermission())) {
-    Toast.error('下载失败，您已拒绝授权,无法下载文件到您的手机');
+    Toast.error(RefusalTexts.downloadRefused);
     return;
   }
   let created = 0;
@@ -94,7 +95,7 @@ export async function downloadPicked(picked: readonly FileEntity[], server: Remo
       .catch(() => undefined);
   }
   if (failure !== undefined) {
-    Toast.error(`下载任务添加失败（已添加 ${created} 个），错误信息:${errorText(failure)}`);
+    Toast.error(ActionTexts.downloadsPartlyAdded(created, errorText(failure)));
   } else if (created === 0) {
     Toast.info('所选文件夹中没有文件');
   } else {

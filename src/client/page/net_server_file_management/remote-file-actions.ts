@@ -13,6 +13,7 @@ import type { PathNavigatorEntity } from '../../component/net_server_file_manage
 import { getFileExtension } from '../../component/net_server_file_manager/net-server-file-manager.js';
 import { StoragePermissionCheckComponent } from '../../component/permission/storage-permission-check-component.js';
 import { Toast } from '../../platform/loading-facility.js';
+import { ActionTexts, RefusalTexts } from '../../platform/error-texts.js';
 
 /** The server a remote screen browses, as its download records name it. */
 export interface RemoteServer {
@@ -87,7 +88,7 @@ export function timeStampedName(name: string, now: number): string {
 /** Long press → "下载": a waiting download record in the downloads folder, announced to the download lists. */
 export async function downloadToPhone(entity: FileEntity, server: RemoteServer): Promise<void> {
   if (!(await StoragePermissionCheckComponent.checkStoragePermission())) {
-    Toast.error('下载失败，您已拒绝授权,无法下载文件到您的手机');
+    Toast.error(RefusalTexts.downloadRefused);
     return;
   }
   try {
@@ -110,7 +111,7 @@ export async function downloadToPhone(entity: FileEntity, server: RemoteServer):
       privateKey: undefined,
     });
   } catch (e) {
-    Toast.error(`下载任务添加失败，错误信息:${errorText(e)}`);
+    Toast.error(ActionTexts.downloadNotAdded(errorText(e)));
     return;
   }
   Toast.success('下载任务添加成功，您可以到下载页面查看下载进度');

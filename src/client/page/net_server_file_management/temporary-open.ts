@@ -4,6 +4,7 @@ import { getFileExtension } from '../../component/net_server_file_manager/net-se
 import type { RemoteFileAccess } from '../../component/net_server_file_manager/remote-file-access.js';
 import { closeProgress, showProgress, Toast } from '../../platform/loading-facility.js';
 import { openWithInstallCheck } from '../local_file_management/open-with-install-check.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 const FAILED = '打开文件失败，错误信息:';
 
@@ -81,7 +82,7 @@ export class TemporaryOpen {
 
   private async openDownloadFile(target: string): Promise<void> {
     if (!(await RemoteFileApi.tempFileExists(target))) {
-      Toast.error('文件打开失败，未找到文件');
+      Toast.error(ActionTexts.openNotFound);
       return;
     }
     await openWithInstallCheck(target, getFileExtension(target));

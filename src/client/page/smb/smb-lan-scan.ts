@@ -1,5 +1,6 @@
 import type { NetServerInfoCreateModel, SmbScanHostResult } from '../../../common/net-server-info-model.js';
 import { closeLoadingDialog, closeProgress, showProgress, Toast } from '../../platform/loading-facility.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 /** What the scan asks of the server. */
 export interface SmbLanScanService {
@@ -63,7 +64,7 @@ export class SmbLanScan {
     if (!live()) return;
     if (local === '' || local === '127.0.0.1') {
       this.setScanning(false);
-      Toast.error('扫描失败，无法获取到本机IP地址');
+      Toast.error(ActionTexts.scanNoAddress);
       return;
     }
     for (let n = 254; n >= 2; n--) {

@@ -5,6 +5,7 @@ import { callApi } from '../../api/client.js';
 import { showPlatformDialog } from '../../component/dialog/platform-dialog.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { UploadManager, type RetryExtras } from './upload-manager.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 export type ClashChoice = 'overwrite' | 'keepBoth';
 
@@ -119,7 +120,7 @@ export async function uploadFilesTo(folder: string, files: readonly File[], serv
       UploadManager.add(answer.record, file, server?.userPassword, server && secretExtras(server));
       added++;
     } catch (e) {
-      Toast.error(`「${file.name}」上传任务添加失败，${errorText(e)}`);
+      Toast.error(ActionTexts.uploadNotAdded(file.name, errorText(e)));
       return;
     }
   }

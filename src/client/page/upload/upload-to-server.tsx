@@ -29,6 +29,7 @@ import { askNameClash, refusedUploadName, secretExtras, type UploadServer } from
 import { remoteFsArgs } from '../net_server_file_management/remote-file-actions.js';
 import { KIND_LABELS } from '../network/net-server-info-fields.js';
 import { UploadManager } from './upload-manager.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 const SERVER_KINDS = ['FTP', 'SMB', 'SFTP', 'WEBDAV'] as const;
 
@@ -81,7 +82,7 @@ function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
     showLoadingDialog('连接中');
     try {
       const d = await NetServerInfoApi.getById(row.id);
-      if (!d) throw new Error('该服务器记录已被删除');
+      if (!d) throw new Error(ActionTexts.serverRecordGone);
       const ftp = d.agreementType === 'FTP';
       if (d.agreementType === 'SFTP' || d.agreementType === 'WEBDAV') {
         const server: UploadServer = { ...d, agreementType: d.agreementType };
@@ -258,7 +259,7 @@ export async function uploadLocalTo(picked: readonly PickedLocal[], target: Serv
       UploadManager.add(answer.record, undefined, target.server.userPassword, secretExtras(target.server));
       added++;
     } catch (e) {
-      Toast.error(`「${name}」上传任务添加失败，${errorText(e)}`);
+      Toast.error(ActionTexts.uploadNotAdded(name, errorText(e)));
       return;
     }
   }
