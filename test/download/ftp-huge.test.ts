@@ -9,6 +9,7 @@ import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
+import { TEST_TICK_MS } from '../support/download-tick.js';
 import { startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/root.js';
 import { firstDifference } from '../support/file-compare.js';
@@ -42,6 +43,7 @@ describe.runIf(withRoot)('an FTP file past 4 GiB', () => {
     fs.ftruncateSync(fd, HUGE);
     fs.closeSync(fd);
     server = await startProftpd({ root });
+    DownloadFileTask.setPeriodForTest(TEST_TICK_MS);
     await DownloadFileTask.getInstance().run();
   }, 120_000);
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppServer } from '../support/app-server.js';
+import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { DbFactory } from '../../src/server/dao/db-factory.js';
 import { KEY_STORE_DIR, KeyStore, SEALING_KEY_FILE } from '../../src/server/platform/key-store.js';
 import { PasswordSeal, SEALED_PREFIX } from '../../src/server/platform/password-seal.js';
@@ -191,7 +192,8 @@ describe('a lost key file', () => {
     });
     await server.stop();
     fs.rmSync(path.join(dataDir, KEY_STORE_DIR, SEALING_KEY_FILE));
-    server = await startAppServer({ dataDir, storage: [storage] });
+    // this one's tick may come at once: the download fails as soon as it is taken
+    server = await startAppServer({ dataDir, storage: [storage], env: FAST_TICK_ENV });
     try {
       const list = await server.call('netServerInfo/getList', { agreementType: 'FTP', page: 1 });
       expect(list).toEqual({

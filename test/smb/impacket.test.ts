@@ -15,6 +15,7 @@ import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { SmbUtils } from '../../src/server/util/smb-utils.js';
 import { row, sha256, waitUntil } from '../download/engine-support.js';
 import { useTempDatabase } from '../records/records-db.js';
+import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip, startImpacket, type ImpacketPeer } from '../support/samba.js';
 
 const QUOTED = 'say "hi".txt';
@@ -46,6 +47,7 @@ describe.skipIf(!requireRootOrSkip())("impacket's SMB server", () => {
     fs.writeFileSync(path.join(peer.folder, QUOTED), 'quoted 墨舟\n');
     fs.mkdirSync(path.join(peer.folder, QUOTED_DIR));
     fs.writeFileSync(path.join(peer.folder, QUOTED_DIR, 'inner $1.txt'), 'inner\n');
+    DownloadFileTask.setPeriodForTest(TEST_TICK_MS);
     await DownloadFileTask.getInstance().run();
   }, 120_000);
   afterAll(async () => {
