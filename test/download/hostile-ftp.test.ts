@@ -62,10 +62,11 @@ const FILES: Record<
   '/slow.bin': { size: SLOW.length, serve: (data, offset) => slowly(data, offset) },
 };
 
+/** 64 KiB every 50 ms: the 2 MiB take over a second and a half, time enough to pause or delete them midway */
 async function slowly(data: net.Socket, offset: number): Promise<void> {
   for (let at = offset; at < SLOW.length && !data.destroyed; at += 64 << 10) {
     data.write(SLOW.subarray(at, Math.min(at + (64 << 10), SLOW.length)));
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
   data.end();
 }
