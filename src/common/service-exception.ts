@@ -1,9 +1,12 @@
-/** An error whose message is meant for the user as it stands; its text form is the message alone. */
+/**
+ * An error whose message is meant for the user as it stands; its text form is the message alone. The failure it
+ * words for the user, if any, stays with it as its cause, for the log.
+ */
 export class ServiceException extends Error {
   readonly msg: string;
 
-  constructor(msg: string) {
-    super(msg);
+  constructor(msg: string, options?: { cause?: unknown }) {
+    super(msg, options);
     this.name = 'ServiceException';
     this.msg = msg;
   }

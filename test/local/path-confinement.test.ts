@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ServiceException } from '../../src/common/service-exception.js';
-import { OUTSIDE_TEXT, PathConfinement } from '../../src/server/platform/path-confinement.js';
+import { PathConfinement } from '../../src/server/platform/path-confinement.js';
+import { FileTexts } from '../../src/server/platform/error-texts.js';
 
 let base: string;
 let volume: string;
@@ -44,9 +45,9 @@ describe('PathConfinement', () => {
   it.each([
     ['a ".." step', () => `${volume}/a/../../outside`, '路径不能包含“.”或“..”'],
     ['a "." step', () => `${volume}/./a`, '路径不能包含“.”或“..”'],
-    ['an absolute path elsewhere', () => outside, OUTSIDE_TEXT],
-    ['the file system root', () => '/', OUTSIDE_TEXT],
-    ['a link pointing outside', () => path.join(volume, 'to-outside', 'secret.txt'), OUTSIDE_TEXT],
+    ['an absolute path elsewhere', () => outside, FileTexts.outside],
+    ['the file system root', () => '/', FileTexts.outside],
+    ['a link pointing outside', () => path.join(volume, 'to-outside', 'secret.txt'), FileTexts.outside],
     ['a relative path', () => 'vol/a', '路径无效：必须是绝对路径'],
     ['a NUL in the path', () => `${volume}/a\0`, '路径不能包含空字符'],
     ['a missing entry', () => `${volume}/nope`, '文件或文件夹不存在'],
@@ -61,8 +62,8 @@ describe('PathConfinement', () => {
     const link = await entry(path.join(volume, 'to-outside'));
     expect(link).toEqual({ parent: volume, name: 'to-outside', path: path.join(volume, 'to-outside') });
     expect(await refusal(() => entry(volume))).toBe('不能修改存储卷的根目录');
-    expect(await refusal(() => entry('/'))).toBe(OUTSIDE_TEXT);
-    expect(await refusal(() => entry(path.join(volume, 'to-outside', 'secret.txt')))).toBe(OUTSIDE_TEXT);
+    expect(await refusal(() => entry('/'))).toBe(FileTexts.outside);
+    expect(await refusal(() => entry(path.join(volume, 'to-outside', 'secret.txt')))).toBe(FileTexts.outside);
   });
 
   it('addresses a real path by its root and the path below it, and back', async () => {
@@ -74,9 +75,9 @@ describe('PathConfinement', () => {
       '路径不能包含“.”或“..”',
     );
     expect(await refusal(() => confinement.fromAddress({ root: 0, relative: 'to-outside/secret.txt' }))).toBe(
-      OUTSIDE_TEXT,
+      FileTexts.outside,
     );
     expect(await refusal(() => confinement.fromAddress({ root: 3, relative: 'a' }))).toBe('文件或文件夹不存在');
-    expect(await refusal(() => confinement.addressOf(outside))).toBe(OUTSIDE_TEXT);
+    expect(await refusal(() => confinement.addressOf(outside))).toBe(FileTexts.outside);
   });
 });

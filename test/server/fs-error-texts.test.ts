@@ -10,8 +10,10 @@ describe('a file-system failure', () => {
     ['ELOOP', 'upload', '上传的临时文件已被替换，请重新上传'],
     ['ELOOP', 'download', '保存目录是一个符号链接或已被替换，为安全起见已拒绝写入'],
     ['EDQUOT', 'download', '本地存储空间不足，请清理存储空间后重新开始下载'],
+    ['EPERM', 'delete', '没有权限删除该文件'],
     // a place that has no word of its own for a code leaves the error as it is
     ['ENOENT', 'upload', undefined],
+    ['ENOENT', 'delete', undefined],
     ['EDQUOT', 'file', undefined],
     ['toString', 'file', undefined],
     [undefined as unknown as string, 'file', undefined],

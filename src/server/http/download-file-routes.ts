@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import fsp from 'node:fs/promises';
 import { ServiceException } from '../../common/service-exception.js';
-import { NOT_FOUND_TEXT, PathConfinement, ROOT_TEXT } from '../platform/path-confinement.js';
+import { PathConfinement } from '../platform/path-confinement.js';
 import { defineOperation } from './api.js';
 import type { AppContext } from './app-context.js';
+import { FileTexts } from '../platform/error-texts.js';
+import { fsErrorText } from '../platform/fs-error-texts.js';
 
 function isAbsence(e: unknown): boolean {
-  return e instanceof ServiceException && (e.msg === NOT_FOUND_TEXT || e.msg === ROOT_TEXT);
+  return e instanceof ServiceException && (e.msg === FileTexts.notFound || e.msg === FileTexts.root);
 }
 
 /**
@@ -41,9 +43,8 @@ export function registerDownloadFileRoutes(app: FastifyInstance, ctx: AppContext
       if (isAbsence(e)) return;
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return;
-      if (code === 'EACCES' || code === 'EPERM') throw new ServiceException('没有权限删除该文件');
-      if (code === 'EROFS') throw new ServiceException('存储卷是只读的');
-      if (code === 'EBUSY') throw new ServiceException('文件正在使用中');
+      const text = fsErrorText(code, 'delete');
+      if (text !== undefined) throw new ServiceException(text, { cause: e });
       throw e;
     }
   });

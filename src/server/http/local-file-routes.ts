@@ -11,16 +11,11 @@ import { planRange } from '../platform/byte-range.js';
 import { fsErrorText } from '../platform/fs-error-texts.js';
 import { canRunScript, mimeTypeOf } from '../platform/mime-types.js';
 import { ownDataByParent, refuseOwnData } from '../platform/own-data-folder.js';
-import {
-  NOT_A_FILE_TEXT,
-  NOT_FOUND_TEXT,
-  PathConfinement,
-  removeTree,
-  type HeldFile,
-} from '../platform/path-confinement.js';
+import { PathConfinement, removeTree, type HeldFile } from '../platform/path-confinement.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import { defineOperation, defineRoute, sendError, type RouteRequest } from './api.js';
 import type { AppContext } from './app-context.js';
+import { FileTexts } from '../platform/error-texts.js';
 
 /** File-system failures cross to the page as messages the user can read. */
 async function fsCall<T>(run: () => Promise<T>): Promise<T> {
@@ -206,7 +201,8 @@ async function serveFile(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const params: Partial<RouteRequest<'localFile/file'>['Params']> = request.params;
-  if (!/^\d+$/.test(params.root ?? '')) return sendError(reply, 404, { error: 'NotFound', message: NOT_FOUND_TEXT });
+  if (!/^\d+$/.test(params.root ?? ''))
+    return sendError(reply, 404, { error: 'NotFound', message: FileTexts.notFound });
   let held: HeldFile;
   try {
     // the router has decoded the path once; it is a path, not an address, from here on
@@ -215,9 +211,9 @@ async function serveFile(
     held = await confinement.openFile(confinement.pathOfAddress({ root: Number(params.root), relative }));
   } catch (e) {
     if (e instanceof ServiceException) {
-      return plainError(reply, e.msg === NOT_FOUND_TEXT || e.msg === NOT_A_FILE_TEXT ? 404 : 403, e.msg);
+      return plainError(reply, e.msg === FileTexts.notFound || e.msg === FileTexts.notAFile ? 404 : 403, e.msg);
     }
-    return plainError(reply, 404, NOT_FOUND_TEXT);
+    return plainError(reply, 404, FileTexts.notFound);
   }
   const { handle, real, stats: st } = held;
 

@@ -100,3 +100,14 @@ export const RequestTexts = {
   noSuchPage: '找不到这个页面：请从启动时打印的地址打开墨舟',
   pageNotBuilt: '页面尚未构建：请先运行 npm run build',
 } as const;
+
+/** The storage volumes: a path given by the page, and the entry it names. */
+export const FileTexts = {
+  outside: '不允许访问存储卷以外的位置',
+  notFound: '文件或文件夹不存在',
+  root: '不能修改存储卷的根目录',
+  notAFile: '不是文件，无法打开',
+  nulInPath: '路径不能包含空字符',
+  notAbsolute: '路径无效：必须是绝对路径',
+  dotInPath: '路径不能包含“.”或“..”',
+} as const;

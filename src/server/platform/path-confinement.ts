@@ -3,11 +3,11 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ServiceException } from '../../common/service-exception.js';
 import { refuseOwnData } from './own-data-folder.js';
+import { FileTexts } from './error-texts.js';
+import { fsErrorText } from './fs-error-texts.js';
 
-export const OUTSIDE_TEXT = '不允许访问存储卷以外的位置';
-export const NOT_FOUND_TEXT = '文件或文件夹不存在';
-export const ROOT_TEXT = '不能修改存储卷的根目录';
-export const NOT_A_FILE_TEXT = '不是文件，无法打开';
+/** The codes met on the way to an entry that the user can act on; any other is a failure of the machine. */
+const OPEN_CODES: ReadonlySet<unknown> = new Set(['ENOENT', 'ELOOP', 'EACCES', 'EPERM', 'ENAMETOOLONG']);
 
 /**
  * A folder held open by descriptor. `at(name)` addresses an entry through the descriptor (/proc/self/fd/N/name), so
@@ -57,35 +57,25 @@ export class PathConfinement {
   }
 
   private static checkPathText(p: string): string {
-    if (p.includes('\0')) throw new ServiceException('路径不能包含空字符');
-    if (!p.startsWith('/')) throw new ServiceException('路径无效：必须是绝对路径');
-    if (p.split('/').some((c) => c === '.' || c === '..')) throw new ServiceException('路径不能包含“.”或“..”');
+    if (p.includes('\0')) throw new ServiceException(FileTexts.nulInPath);
+    if (!p.startsWith('/')) throw new ServiceException(FileTexts.notAbsolute);
+    if (p.split('/').some((c) => c === '.' || c === '..')) throw new ServiceException(FileTexts.dotInPath);
     return path.resolve(p);
   }
 
   private async assertInside(real: string): Promise<void> {
     const roots = await this.realRoots();
-    if (!roots.some((r) => r !== undefined && isInside(real, r))) throw new ServiceException(OUTSIDE_TEXT);
+    if (!roots.some((r) => r !== undefined && isInside(real, r))) throw new ServiceException(FileTexts.outside);
     refuseOwnData(real);
   }
 
   /** Failures of the file system on the way to an entry, as texts the user can read (never with the path). */
   static openError(e: unknown): unknown {
-    switch (fsCode(e)) {
-      case 'ENOENT':
-        return new ServiceException(NOT_FOUND_TEXT);
-      case 'ENOTDIR':
-        return new ServiceException(NOT_FOUND_TEXT);
-      case 'ELOOP':
-        return new ServiceException('链接层级过多，无法打开');
-      case 'EACCES':
-      case 'EPERM':
-        return new ServiceException('没有权限访问该位置');
-      case 'ENAMETOOLONG':
-        return new ServiceException('名称或路径过长');
-      default:
-        return e;
-    }
+    const code = fsCode(e);
+    // a path that runs through a file names nothing, as a missing one does
+    if (code === 'ENOTDIR') return new ServiceException(FileTexts.notFound, { cause: e });
+    const text = OPEN_CODES.has(code) ? fsErrorText(code, 'file') : undefined;
+    return text === undefined ? e : new ServiceException(text, { cause: e });
   }
 
   private static async realpath(p: string): Promise<string> {
@@ -100,7 +90,7 @@ export class PathConfinement {
   private static async realOf(handle: FileHandle): Promise<string> {
     const real = await fs.readlink(`${FD_ROOT}/${handle.fd}`);
     // a folder removed while open reads "… (deleted)" and lies nowhere
-    if (!real.startsWith('/') || real.endsWith(' (deleted)')) throw new ServiceException(NOT_FOUND_TEXT);
+    if (!real.startsWith('/') || real.endsWith(' (deleted)')) throw new ServiceException(FileTexts.notFound);
     return real;
   }
 
@@ -145,7 +135,7 @@ export class PathConfinement {
     });
     const roots = await this.realRoots();
     if (!st.isSymbolicLink() && roots.includes(await PathConfinement.realpath(logical))) {
-      throw new ServiceException(ROOT_TEXT);
+      throw new ServiceException(FileTexts.root);
     }
     return this.withFolder(path.dirname(logical), async (dir) => {
       let st: Stats;
@@ -155,7 +145,7 @@ export class PathConfinement {
         throw PathConfinement.openError(e);
       }
       const roots = await this.realRoots();
-      if (!st.isSymbolicLink() && roots.includes(path.join(dir.real, name))) throw new ServiceException(ROOT_TEXT);
+      if (!st.isSymbolicLink() && roots.includes(path.join(dir.real, name))) throw new ServiceException(FileTexts.root);
       refuseOwnData(path.join(dir.real, name));
       return act(dir, name);
     });
@@ -170,7 +160,7 @@ export class PathConfinement {
     const { handle, real } = await this.openChecked(p, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
       const stats = await handle.stat();
-      if (!stats.isFile()) throw new ServiceException(NOT_A_FILE_TEXT);
+      if (!stats.isFile()) throw new ServiceException(FileTexts.notAFile);
       return { handle, real, stats };
     } catch (e) {
       await handle.close();
@@ -181,7 +171,7 @@ export class PathConfinement {
   /** The path of a file given by root index and the path below it, for opening with `openFile`. */
   pathOfAddress(address: RootAddress): string {
     const root = this.roots[address.root];
-    if (root === undefined || !Number.isInteger(address.root)) throw new ServiceException(NOT_FOUND_TEXT);
+    if (root === undefined || !Number.isInteger(address.root)) throw new ServiceException(FileTexts.notFound);
     const rel = address.relative.replace(/^\/+/, '');
     return rel === '' ? root : `${root}/${rel}`;
   }
@@ -201,7 +191,7 @@ export class PathConfinement {
       const r = roots[i];
       if (r !== undefined && isInside(real, r) && (best < 0 || r.length > roots[best]!.length)) best = i;
     }
-    if (best < 0) throw new ServiceException(OUTSIDE_TEXT);
+    if (best < 0) throw new ServiceException(FileTexts.outside);
     const root = roots[best]!;
     return { root: best, relative: real === root ? '' : real.slice(root === '/' ? 1 : root.length + 1) };
   }
