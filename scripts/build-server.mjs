@@ -19,6 +19,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist/server');
 const external = [
   'better-sqlite3/build/Release/better_sqlite3.node',
+  'ssh2/lib/protocol/crypto/build/Release/sshcrypto.node',
   'sharp',
   'iconv-lite',
   'light-my-request',
@@ -84,12 +85,20 @@ const directAddon = standIn(
 );
 
 /**
- * ssh2 tries two optional addons (its own ciphers and cpu-features) and falls back to Node's crypto without them;
- * neither is built here, so in the bundle each require fails as it would in the package.
+ * ssh2 tries two optional addons and falls back to Node's crypto without them. Its cipher addon (built by its install
+ * script when a compiler is there) is loaded from the package: without it every SSH packet gets a cipher object of
+ * its own, and an SFTP download runs at about two thirds of the speed. cpu-features is not built (it only orders
+ * the ciphers, and AES-GCM comes first without it), so its require fails as it would in the package.
  */
-const missingSshAddon = standIn(
-  'missing-ssh-addon',
-  /(^cpu-features$|sshcrypto\.node$)/,
+const sshCipherAddon = standIn(
+  'ssh-cipher-addon',
+  /sshcrypto\.node$/,
+  (args) => inPackage(args, 'ssh2', 'lib'),
+  () => "module.exports = require('ssh2/lib/protocol/crypto/build/Release/sshcrypto.node');",
+);
+const missingCpuFeatures = standIn(
+  'missing-cpu-features',
+  /^cpu-features$/,
   (args) => inPackage(args, 'ssh2', 'lib'),
   (name) => `throw new Error(${JSON.stringify(`${name} is left out of the bundle`)});`,
 );
@@ -125,7 +134,7 @@ await build({
   },
   legalComments: 'none',
   logLevel: 'warning',
-  plugins: [lazyGlob, directAddon, lazyFastifyBuiltins, missingSshAddon],
+  plugins: [lazyGlob, directAddon, lazyFastifyBuiltins, sshCipherAddon, missingCpuFeatures],
 });
 for (const e of fs.readdirSync(path.join(root, 'src/server'), { recursive: true, withFileTypes: true })) {
   if (!e.isFile() || e.name.endsWith('.ts')) continue;

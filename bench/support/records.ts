@@ -5,12 +5,13 @@ import { START_DELAY_MS } from '../../src/server/task/download-file-thread.js';
 import type { AppServer } from '../../test/support/app-server.js';
 
 export interface RecordSource {
-  agreementType: 'FTP' | 'SMB';
+  agreementType: 'FTP' | 'SMB' | 'SFTP';
   downloadUrl: string;
   host: string;
   port?: number;
   userName: string;
   userPassword: string;
+  privateKey?: string;
 }
 
 const POLL_MS = 5;

@@ -16,7 +16,8 @@ describe('the server build', () => {
       'direct-addon',
       'lazy-fastify-builtins',
       'lazy-glob',
-      'missing-ssh-addon',
+      'missing-cpu-features',
+      'ssh-cipher-addon',
     ]);
     for (const [name, count] of Object.entries(hits)) expect(count, name).toBeGreaterThan(0);
   });
