@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BUILT_MAIN, ensureServerBuilt } from '../support/built-server.js';
@@ -20,5 +21,17 @@ describe('the server build', () => {
       'ssh-cipher-addon',
     ]);
     for (const [name, count] of Object.entries(hits)) expect(count, name).toBeGreaterThan(0);
+  });
+
+  // ssh2's install builds it (the system packages bring the compiler); a bundle that missed it would still speak
+  // SFTP, only slower, so its place is pinned here
+  it("finds ssh2's cipher addon from the bundle where the package has it", () => {
+    ensureServerBuilt();
+    const inPackage = path.join(
+      path.dirname(createRequire(import.meta.url).resolve('ssh2')),
+      'protocol/crypto/build/Release/sshcrypto.node',
+    );
+    const fromBundle = createRequire(BUILT_MAIN).resolve('ssh2/lib/protocol/crypto/build/Release/sshcrypto.node');
+    expect(fromBundle).toBe(fs.realpathSync(inPackage));
   });
 });
