@@ -74,6 +74,8 @@ interface Kind {
   kind: 'SFTP' | 'WEBDAV';
   /** the folders from the top level down to the test files */
   trail: () => string[];
+  /** how many of them the server screen opens in already (an SFTP user's home folder) */
+  opensIn: () => number;
   local: () => string;
   fill: (page: Page) => Promise<void>;
   saved: string;
@@ -85,6 +87,8 @@ const kinds: Kind[] = [
     kind: 'SFTP',
     // without a chroot the user sees the machine's own paths
     trail: () => sshd.root.split('/').filter(Boolean),
+    // the screen opens at the user's home: here the folder the sessions start in
+    opensIn: () => sshd.root.split('/').filter(Boolean).length,
     local: () => sshd.root,
     fill: async (page) => {
       expect(await field(page, '端口号').inputValue()).toBe('22');
@@ -99,6 +103,7 @@ const kinds: Kind[] = [
     name: 'WebDAV',
     kind: 'WEBDAV',
     trail: () => ['files'],
+    opensIn: () => 0,
     local: () => path.join(davRoot, 'base', 'files'),
     fill: async (page) => {
       // http is the default and says it is unencrypted; the port follows the scheme
@@ -128,7 +133,11 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(storage, 'send', '相册'), { recursive: true });
   fs.writeFileSync(path.join(storage, 'send', '给NAS.txt'), 'from this machine\n');
   fs.writeFileSync(path.join(storage, 'send', '相册', 'p.bin'), Buffer.alloc(300_000, 7));
-  const [fixtures, ssh, web] = await Promise.all([videoFixtures(), startSshd(), startNginxDav({ root: davRoot })]);
+  const [fixtures, ssh, web] = await Promise.all([
+    videoFixtures(),
+    startSshd({ startInRoot: true }),
+    startNginxDav({ root: davRoot }),
+  ]);
   sshd = ssh;
   dav = web;
   for (const k of kinds) {
@@ -162,7 +171,7 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
 
       await page.locator('[data-testid="net-server-card"][data-name="nas"]').click();
-      await walkTo(page, k.kind, k.trail());
+      await walkTo(page, k.kind, k.trail().slice(k.opensIn()));
       await row(page, '说明.txt').waitFor();
       // a reload comes back to the folder shown, after a new login
       await page.reload();
@@ -208,6 +217,11 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
         await expect.poll(position, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
         await page.goBack();
         await player(page).waitFor({ state: 'detached' });
+      }
+      if (k.name === 'SFTP') {
+        // back from the home folder goes up to the folder above it
+        await page.goBack();
+        await row(page, path.basename(sshd.root)).waitFor();
       }
       await page.context().close();
     },

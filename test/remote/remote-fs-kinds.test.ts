@@ -94,7 +94,7 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
     useTempDatabase();
     setDownloadWriteRoots([storage]);
     fs.mkdirSync(path.join(davRoot, 'base', 'files'), { recursive: true });
-    [sshd, dav] = await Promise.all([startSshd(), startNginxDav({ root: davRoot })]);
+    [sshd, dav] = await Promise.all([startSshd({ startInRoot: true }), startNginxDav({ root: davRoot })]);
     for (const k of kinds) {
       fs.writeFileSync(path.join(k.local(), 'big.bin'), crypto.randomBytes(SIZE));
       fs.writeFileSync(path.join(k.local(), '墨舟 图.txt'), '墨舟');
@@ -133,6 +133,9 @@ describe.runIf(runIt)('SFTP and WebDAV servers through the pool', () => {
       expect(wrong).not.toContain('wrong');
       const list = (await call('remoteFile/fs/find', { server: k.server(), path: k.folder() })) as { name: string }[];
       expect(list.map((e) => e.name).sort()).toEqual(['big.bin', 'sub', '墨舟 图.txt']);
+      // where the screen opens: an SFTP user's home (here the folder the sessions start in), else the top
+      const home = await call('remoteFile/fs/homeFolder', { server: k.server() });
+      expect(home).toBe(k.name === 'SFTP' ? fs.realpathSync(k.local()) : '/');
       const walk = (await call('remoteFile/fs/walk', { server: k.server(), path: k.folder() })) as {
         relative: string[];
       }[];

@@ -8,6 +8,7 @@ import {
   folderKeyOf,
   refillVideoList,
   smbSharePath,
+  stackOfFolder,
   timeStampedName,
 } from '../../src/client/page/net_server_file_management/remote-file-actions.js';
 
@@ -63,6 +64,25 @@ describe('remote screen parts', () => {
       buildVideoAddress({ agreementType: 'SMB', host: '10.0.0.2', path: smbSharePath('SMB://10.0.0.2/s/x y.mkv') }),
     ).toBe('smb://10.0.0.2/s/x%20y.mkv');
   });
+
+  // an SFTP screen opens at the home folder: each folder above it is a step back, the last one back is "/"
+  it.each([
+    ['/', []],
+    [
+      '/home/墨舟 user',
+      [
+        { name: 'home', path: '/home' },
+        { name: '墨舟 user', path: '/home/墨舟 user' },
+      ],
+    ],
+    [
+      '//srv//data/',
+      [
+        { name: 'srv', path: '/srv' },
+        { name: 'data', path: '/srv/data' },
+      ],
+    ],
+  ])('stackOfFolder(%j)', (folder, stack) => expect(stackOfFolder(folder)).toEqual(stack));
 
   it('tells listeners of depth changes only, and goes up one entry at a time', () => {
     const controller = new NetServerFileManagerController<{ name: string; path: string }>();

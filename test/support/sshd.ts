@@ -56,6 +56,8 @@ export interface SshdOptions {
   keyboardInteractive?: boolean;
   /** the address to listen on (OpenSSH only), 127.0.0.1 when not given */
   host?: string;
+  /** OpenSSH: sessions start in `root` (what the user's home would be) instead of "/" */
+  startInRoot?: boolean;
 }
 
 async function testUser(): Promise<{ uid: number; gid: number }> {
@@ -174,7 +176,7 @@ interface PeerKind {
 const OPENSSH: PeerKind = {
   name: 'openssh',
   hostKeyType: { type: 'ed25519' },
-  config: ({ port, hostKey, authorizedKeys, options }) => {
+  config: ({ dir, port, hostKey, authorizedKeys, options }) => {
     const kbd = options.keyboardInteractive === true;
     return [
       `Port ${port}`,
@@ -193,7 +195,9 @@ const OPENSSH: PeerKind = {
       'MaxStartups 100',
       'MaxSessions 20',
       'LogLevel VERBOSE',
-      ...(options.sftp === false ? [] : ['Subsystem sftp internal-sftp']),
+      ...(options.sftp === false
+        ? []
+        : [`Subsystem sftp internal-sftp${options.startInRoot ? ` -d ${path.join(dir, 'root')}` : ''}`]),
       '',
     ].join('\n');
   },

@@ -17,6 +17,9 @@ export const RemoteFileApi = {
   /** the public downloads folder, created when missing; "" when there is none */
   prepareDownloadDir: () => callApi('remoteFile/prepareDownloadDir'),
 
+  /** the folder an SFTP or WebDAV server starts a session in: its screen opens there */
+  homeFolder: (server: RemoteFsServerArgs) => callApi('remoteFile/fs/homeFolder', { server }),
+
   /** every file below a remote folder */
   walk: (remote: RemoteServerArgs, path: string) =>
     remote.agreementType === 'FTP'

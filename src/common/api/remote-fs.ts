@@ -63,6 +63,8 @@ export const REMOTE_FS_OPERATIONS = {
   'remoteLogin/fsConnectionNote': operation(z.object({ server: remoteFsServerSchema }), z.string()),
   /** names the server's user in the addresses of its videos and pictures (no password in it) */
   'remoteFile/fs/accessId': operation(z.object({ server: remoteFsServerSchema }), z.string()),
+  /** the folder the server starts a session in (an SFTP user's home), "/" where the kind has none */
+  'remoteFile/fs/homeFolder': operation(z.object({ server: remoteFsServerSchema }), z.string()),
   /** the root folder "/" without a path */
   'remoteFile/fs/find': operation(
     z.object({ server: remoteFsServerSchema, path: fsPath('path').nullish() }),

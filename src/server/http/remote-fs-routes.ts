@@ -83,6 +83,13 @@ export function registerRemoteFsRoutes(app: FastifyInstance, _ctx: AppContext): 
     return s.agreementType === 'WEBDAV' && s.scheme === 'http' ? WEBDAV_PLAIN_NOTE : '';
   });
   defineOperation(app, 'remoteFile/fs/accessId', ({ server }) => remoteFsIdentity(serverOf(server)));
+  defineOperation(app, 'remoteFile/fs/homeFolder', ({ server }) =>
+    pool().use(serverOf(server), async (fs) => {
+      const home = (await fs.homeFolder?.()) ?? '/';
+      // a server's odd answer (no absolute path) starts the screen at the top instead
+      return home.startsWith('/') && !home.includes('\0') ? home : '/';
+    }),
+  );
   defineOperation(app, 'remoteFile/fs/find', async ({ server, path }) => {
     const entries = await pool().use(serverOf(server), (fs) => fs.list(path ?? '/'));
     return entries.map((e) => e.toJSON());

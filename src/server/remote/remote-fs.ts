@@ -56,6 +56,8 @@ export interface RemoteFs {
   /** Logs in (or checks the login); the Chinese reason when that fails, "" when it succeeds. */
   login(): Promise<string>;
   readonly isLoggedIn: boolean;
+  /** The folder the server starts a session in, as an absolute path; kinds without one have no such call. */
+  homeFolder?(): Promise<string>;
   /** The entries of a folder, '.' and '..' left out, each with the absolute path of the entry. */
   list(folder: string, signal?: AbortSignal): Promise<FileEntity[]>;
   /** One entry, or undefined when nothing has that path. */

@@ -61,6 +61,18 @@ export function folderKeyOf(entries: readonly PathNavigatorEntity[]): string {
   return entries.map((e) => '-' + e.name).join('');
 }
 
+/** The stack of folders a screen shows `folder` (an absolute path) through, "/home/me" as "home" then "me". */
+export function stackOfFolder(folder: string): PathNavigatorEntity[] {
+  const stack: PathNavigatorEntity[] = [];
+  let at = '';
+  for (const name of folder.split('/')) {
+    if (name === '') continue;
+    at += `/${name}`;
+    stack.push({ name, path: at });
+  }
+  return stack;
+}
+
 /** The share path of an SMB entry ("/share/dir/file"): its smb://host address without the scheme and host. */
 export function smbSharePath(entityPath: string): string {
   return entityPath.replace(/^smb:\/\/[^/]*/i, '');

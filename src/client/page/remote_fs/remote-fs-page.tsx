@@ -9,6 +9,8 @@ import {
 } from '../network/net-server-info-list.js';
 import { NetServerKindPage } from '../network/net-server-kind-page.js';
 import { Navigator } from '../../platform/navigator.js';
+import { RemoteFileApi } from '../../api/remote-file-api.js';
+import { stackOfFolder } from '../net_server_file_management/remote-file-actions.js';
 import { RemoteFsFileManagementPage } from './remote-fs-file-management-page.js';
 import { REMOTE_FS_KIND_TEXTS } from './remote-fs-texts.js';
 import type { NetServerInfoDetailModel } from '../network/net-server-info-api.js';
@@ -57,8 +59,20 @@ function listConfig(kind: Kind): NetServerInfoListConfig {
     login: REMOTE_FS_FOLDERS[kind].login,
     openEditForm: (id) =>
       void Navigator.push(<NetServerInfoForm agreementType={kind} id={id} />, `${route}-net-server-info-edit`),
-    openFileManagement: pushFolderScreen(REMOTE_FS_FOLDERS[kind]),
+    openFileManagement: kind === 'SFTP' ? openAtHome : pushFolderScreen(REMOTE_FS_FOLDERS[kind]),
   };
+}
+
+/**
+ * An SFTP server's screen opens at the user's home folder (the folder its sessions start in), the folders above
+ * it on the way back to "/"; where the server does not say, at "/".
+ */
+function openAtHome(detail: NetServerInfoDetailModel): void {
+  void (async () => {
+    const home = await RemoteFileApi.homeFolder(serverOf('SFTP', detail)).catch(() => '/');
+    const screen = REMOTE_FS_FOLDERS.SFTP.folderScreen(detail, stackOfFolder(home));
+    void Navigator.push(screen.element, screen.name);
+  })();
 }
 
 const CONFIGS: Record<Kind, NetServerInfoListConfig> = { SFTP: listConfig('SFTP'), WEBDAV: listConfig('WEBDAV') };
