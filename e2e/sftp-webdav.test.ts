@@ -11,7 +11,16 @@ import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { addFsServer, fsScreen, openFsServerList, walkTo } from '../test/support/fs-kinds-page.js';
-import { field, localRow, passwordField, remoteRow as row, serverCard, toast } from '../test/support/locators.js';
+import {
+  crumbs,
+  field,
+  localRow,
+  passwordField,
+  REMOTE_ROW,
+  remoteRow as row,
+  serverCard,
+  toast,
+} from '../test/support/locators.js';
 import { canRoot, requireRootOrSkip } from '../test/support/root.js';
 import { startSshd, type SshdServer } from '../test/support/sshd.js';
 import { DAV_PASSWORD, DAV_USER, startNginxDav, type DavServer } from '../test/support/webdav.js';
@@ -74,8 +83,8 @@ interface Kind {
   kind: 'SFTP' | 'WEBDAV';
   /** the folders from the top level down to the test files */
   trail: () => string[];
-  /** how many of them the server screen opens in already (an SFTP user's home folder) */
-  opensIn: () => number;
+  /** the folders the screen opens in, from the top level (an SFTP user's home) */
+  home: () => string[];
   local: () => string;
   fill: (page: Page) => Promise<void>;
   saved: string;
@@ -87,8 +96,8 @@ const kinds: Kind[] = [
     kind: 'SFTP',
     // without a chroot the user sees the machine's own paths
     trail: () => sshd.root.split('/').filter(Boolean),
-    // the screen opens at the user's home: here the folder the sessions start in
-    opensIn: () => sshd.root.split('/').filter(Boolean).length,
+    // here the folder the sessions start in
+    home: () => sshd.root.split('/').filter(Boolean),
     local: () => sshd.root,
     fill: async (page) => {
       expect(await field(page, '端口号').inputValue()).toBe('22');
@@ -103,7 +112,7 @@ const kinds: Kind[] = [
     name: 'WebDAV',
     kind: 'WEBDAV',
     trail: () => ['files'],
-    opensIn: () => 0,
+    home: () => [],
     local: () => path.join(davRoot, 'base', 'files'),
     fill: async (page) => {
       // http is the default and says it is unencrypted; the port follows the scheme
@@ -171,7 +180,9 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
 
       await page.locator('[data-testid="net-server-card"][data-name="nas"]').click();
-      await walkTo(page, k.kind, k.trail().slice(k.opensIn()));
+      await fsScreen(page, k.kind).locator(REMOTE_ROW).first().waitFor();
+      expect((await crumbs(fsScreen(page, k.kind))).slice(2)).toEqual(k.home());
+      await walkTo(page, k.kind, k.trail());
       await row(page, '说明.txt').waitFor();
       // a reload comes back to the folder shown, after a new login
       await page.reload();
