@@ -69,6 +69,8 @@ function listConfig(kind: Kind): NetServerInfoListConfig {
  */
 function openAtHome(detail: NetServerInfoDetailModel): void {
   void (async () => {
+    // the login just succeeded: a home folder the server cannot say opens the screen at "/", whose listing then
+    // shows what is wrong
     const home = await RemoteFileApi.homeFolder(serverOf('SFTP', detail)).catch(() => '/');
     const screen = REMOTE_FS_FOLDERS.SFTP.folderScreen(detail, stackOfFolder(home));
     void Navigator.push(screen.element, screen.name);
