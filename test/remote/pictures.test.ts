@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
 import { pruneCache } from '../../src/server/platform/picture-cache.js';
 import { ReadSlots } from '../../src/server/platform/read-slots.js';
-import { collect, REMOTE_NOT_LOGGED_IN_TEXT, remoteFileOf } from '../../src/server/remote/remote-read.js';
+import { collect, remoteFileOf } from '../../src/server/remote/remote-read.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
 import { QUIRKY_PASSWORD, QUIRKY_USER, startQuirkyFtp, type QuirkyServer } from '../support/quirky-ftp-server.js';
+import { PictureTexts } from '../../src/server/platform/error-texts.js';
 
 let server: QuirkyServer;
 let root: string;
@@ -85,8 +86,8 @@ describe('whole-file reads of remote images', () => {
     const before = server.sessions;
     expect(await remoteFileOf(address('a.jpg')).read('thumbnail', () => false)).toBeUndefined();
     expect(server.sessions).toBe(before);
-    expect(() => remoteFileOf('ftp://127.0.0.1:1/x.jpg')).toThrow(REMOTE_NOT_LOGGED_IN_TEXT);
-    expect(() => remoteFileOf('smb://10.255.255.1/share/x.jpg')).toThrow(REMOTE_NOT_LOGGED_IN_TEXT);
+    expect(() => remoteFileOf('ftp://127.0.0.1:1/x.jpg')).toThrow(PictureTexts.notLoggedIn);
+    expect(() => remoteFileOf('smb://10.255.255.1/share/x.jpg')).toThrow(PictureTexts.notLoggedIn);
     expect(() => remoteFileOf(`ftp://u:p@${server.host}:${server.port}/x.jpg`)).toThrow('文件地址无效');
   });
 });

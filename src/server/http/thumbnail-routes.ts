@@ -18,8 +18,9 @@ import { ReadSlots } from '../platform/read-slots.js';
 import { collect, remoteFileOf, type RemoteFile } from '../remote/remote-read.js';
 import { StoragePaths } from '../platform/storage-paths.js';
 import { videoFrame } from '../platform/video-frame.js';
-import { defineRoute, sendError, type RouteRequest } from './api.js';
+import { defineRoute, HttpError, sendError, type RouteRequest } from './api.js';
 import type { AppContext } from './app-context.js';
+import { PictureTexts } from '../platform/error-texts.js';
 
 const EDGE = 96;
 /** the cache of small pictures stays below this (a few ten thousand pictures) */
@@ -90,18 +91,18 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
   defineRoute(app, 'localFile/thumbnail', async (request, reply) => {
     const wanted = stillWanted(request, reply);
     const p: unknown = request.query.path;
-    if (typeof p !== 'string' || p === '' || p.length > 4096) return badRequest(reply, '不是可以生成缩略图的文件');
+    if (typeof p !== 'string' || p === '' || p.length > 4096) return badRequest(reply, PictureTexts.notThumbnailable);
     const video = THUMBNAIL_VIDEO.test(p);
-    if (!video && !THUMBNAIL_IMAGE.test(p)) return badRequest(reply, '不是可以生成缩略图的文件');
+    if (!video && !THUMBNAIL_IMAGE.test(p)) return badRequest(reply, PictureTexts.notThumbnailable);
     let held;
     try {
       held = await confinement.openFile(p);
     } catch (e) {
-      return sendError(reply, 404, { error: 'NotFound', message: errorText(e) });
+      throw new HttpError(404, 'NotFound', errorText(e), { cause: e });
     }
     try {
       const { stats, real } = held;
-      if (!video && stats.size > LOCAL_THUMBNAIL_MAX) return noPicture(reply, '图片太大，不生成缩略图');
+      if (!video && stats.size > LOCAL_THUMBNAIL_MAX) return noPicture(reply, PictureTexts.tooLarge);
       const cached = cachedFile(`${real}\0${stats.size}\0${stats.mtimeMs}`);
       // no picture in the cache yet is the usual case: it is made below
       let bytes: Buffer | undefined = await fsp.readFile(cached).catch(() => undefined);
@@ -112,7 +113,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
           bytes = await shrink(video ? await videoFrame(held.handle) : await held.handle.readFile());
         } catch (e) {
           request.log.info({ err: e }, 'no thumbnail');
-          return noPicture(reply, video ? '无法读取该视频的画面' : '无法读取该图片');
+          return noPicture(reply, video ? PictureTexts.noVideoFrame : PictureTexts.unreadable);
         } finally {
           release();
         }
@@ -132,18 +133,17 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
   ): RemoteFile | undefined => {
     const address: unknown = request.query.address;
     if (typeof address !== 'string' || address.length > 8192) {
-      badRequest(reply, '文件地址无效');
+      badRequest(reply, PictureTexts.badAddress);
       return undefined;
     }
     let file: RemoteFile;
     try {
       file = remoteFileOf(address);
     } catch (e) {
-      sendError(reply, 404, { error: 'NotFound', message: errorText(e) });
-      return undefined;
+      throw new HttpError(404, 'NotFound', errorText(e), { cause: e });
     }
     if (!types.test(file.source.path)) {
-      badRequest(reply, '不是图片文件');
+      badRequest(reply, PictureTexts.notAPicture);
       return undefined;
     }
     return file;
@@ -157,9 +157,9 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
     const size = Number(q.size);
     const mtime = Number(q.mtime ?? 0);
     if (!Number.isSafeInteger(size) || size < 1 || !Number.isSafeInteger(mtime)) {
-      return badRequest(reply, '文件大小无效');
+      return badRequest(reply, PictureTexts.badSize);
     }
-    if (size > REMOTE_THUMBNAIL_MAX) return noPicture(reply, '图片太大，不生成缩略图');
+    if (size > REMOTE_THUMBNAIL_MAX) return noPicture(reply, PictureTexts.tooLarge);
     const { source } = file;
     const server = source.agreementType === 'SMB' ? source.host : `${source.host}:${source.port}`;
     const cached = cachedFile(
@@ -175,7 +175,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
       if (read.size !== size) {
         read.stream.destroy();
         // the listing was older than the file: no picture under its old size
-        return noPicture(reply, '图片已改变，请刷新');
+        return noPicture(reply, PictureTexts.changed);
       }
       const whole = await collect(read.stream, REMOTE_THUMBNAIL_MAX);
       const release = await work.acquire('image', 'thumbnail');
@@ -186,7 +186,7 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
       }
     } catch (e) {
       request.log.info({ err: e }, 'no thumbnail');
-      return noPicture(reply, '无法读取该图片');
+      return noPicture(reply, PictureTexts.unreadable);
     }
     await keep(cached, bytes);
     return sendPicture(reply, bytes);
@@ -200,7 +200,10 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: AppContext): 
     try {
       read = await file.read('view', wanted);
     } catch (e) {
-      return sendError(reply, 502, { error: 'Error', message: `读取图片失败：${errorText(e)}` });
+      throw new HttpError(502, 'Error', PictureTexts.readFailed(errorText(e)), {
+        cause: e,
+        fields: { operation: 'remote image read' },
+      });
     }
     if (!read) return reply.code(204).send();
     const { stream } = read;

@@ -111,3 +111,17 @@ export const FileTexts = {
   notAbsolute: '路径无效：必须是绝对路径',
   dotInPath: '路径不能包含“.”或“..”',
 } as const;
+
+/** Pictures: a thumbnail made here, or an image read from a server for the viewer. */
+export const PictureTexts = {
+  notThumbnailable: '不是可以生成缩略图的文件',
+  tooLarge: '图片太大，不生成缩略图',
+  noVideoFrame: '无法读取该视频的画面',
+  unreadable: '无法读取该图片',
+  changed: '图片已改变，请刷新',
+  badAddress: '文件地址无效',
+  notAPicture: '不是图片文件',
+  badSize: '文件大小无效',
+  readFailed: (reason: string) => `读取图片失败：${reason}`,
+  notLoggedIn: '尚未登录该图片所在的服务器，请先打开该服务器',
+} as const;

@@ -13,8 +13,7 @@ import { ReadSlots, type ReadPriority } from '../platform/read-slots.js';
 import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { openSmbRangeStream } from '../smb/smb-range-read.js';
 import { fsSourceKnown, readFsRange } from './remote-fs-read.js';
-
-export const REMOTE_NOT_LOGGED_IN_TEXT = '尚未登录该图片所在的服务器，请先打开该服务器';
+import { PictureTexts } from '../platform/error-texts.js';
 
 const slots = new ReadSlots((key) => (key.startsWith('FTP ') ? 1 : 2));
 
@@ -39,27 +38,27 @@ export function remoteFileOf(address: string): RemoteFile {
     source = parseVideoAddress(address);
   } catch {
     // the address came from the page: which part of it is wrong helps nobody
-    throw new ServiceException('文件地址无效');
+    throw new ServiceException(PictureTexts.badAddress);
   }
   let key: string;
   let identity = '';
   let open: () => Promise<RemoteRead>;
   if (source.agreementType === 'SFTP' || source.agreementType === 'WEBDAV') {
-    if (!fsSourceKnown(source)) throw new ServiceException(REMOTE_NOT_LOGGED_IN_TEXT);
+    if (!fsSourceKnown(source)) throw new ServiceException(PictureTexts.notLoggedIn);
     const fsSource = source;
     identity = source.access;
     key = `${source.agreementType} ${source.host} ${source.port}`;
-    open = () => readFsRange(fsSource, REMOTE_NOT_LOGGED_IN_TEXT);
+    open = () => readFsRange(fsSource, PictureTexts.notLoggedIn);
   } else if (source.agreementType === 'FTP') {
     const ftp = FtpUtils.getCachedInstance(source.host, source.port, source.access);
-    if (!ftp?.isLoggedIn) throw new ServiceException(REMOTE_NOT_LOGGED_IN_TEXT);
+    if (!ftp?.isLoggedIn) throw new ServiceException(PictureTexts.notLoggedIn);
     identity = ftp.identity;
     const remotePath = source.path;
     key = `FTP ${source.host} ${source.port}`;
     open = () => ftp.openShortRead(remotePath);
   } else {
     const smb = SmbUtils.getCachedInstance(source.host);
-    if (!smb?.isLoggedIn) throw new ServiceException(REMOTE_NOT_LOGGED_IN_TEXT);
+    if (!smb?.isLoggedIn) throw new ServiceException(PictureTexts.notLoggedIn);
     const smbAddress = `smb://${source.host}${source.path}`;
     key = `SMB ${source.host}`;
     open = () => openSmbRangeStream(registerSmbNativeSide(), smbAddress, 0);
