@@ -54,7 +54,7 @@ function hiddenParts(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
     const bad: string[] = [];
     const parts = root.querySelectorAll<HTMLElement>(
-      'input:not([type="hidden"]), textarea, button, [role="button"], [role="menuitem"], label, p, h1, h6',
+      'input:not([type="hidden"]), textarea, button, [role="button"], [role="menuitem"], label, p, h1, h6, .MuiDialogContent-root',
     );
     for (const el of parts) {
       if (!el.checkVisibility({ visibilityProperty: true })) continue;
@@ -76,6 +76,14 @@ function hiddenParts(scope: Locator): Promise<string[]> {
     }
     return bad;
   });
+}
+
+async function expectWholeAtEverySize(page: Page, scope: Locator, what: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    expect(await hiddenParts(scope), `${what} at ${size.width}×${size.height}`).toEqual([]);
+  }
+  await page.setViewportSize(SIZES[0]);
 }
 
 interface Kind {
@@ -253,6 +261,7 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
     await page.getByRole('button', { name: '保存' }).click();
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.textContent()).toContain(await sshd.fingerprint());
+    await expectWholeAtEverySize(page, dialog, 'the host key dialog');
     await dialog.getByRole('button', { name: '信任新密钥' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('保存成功');
     await page.getByTestId('net-server-info-form').waitFor({ state: 'detached' });
@@ -345,13 +354,7 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
 
   it('the forms, the remote screen and its menu: every part reachable and whole at phone, sideways and desktop sizes', async () => {
     const page = await openTab(browser, server.readyUrl, '网络', { timeout: 20_000 });
-    const check = async (scope: Locator, what: string) => {
-      for (const size of SIZES) {
-        await page.setViewportSize(size);
-        expect(await hiddenParts(scope), `${what} at ${size.width}×${size.height}`).toEqual([]);
-      }
-      await page.setViewportSize(SIZES[0]);
-    };
+    const check = (scope: Locator, what: string) => expectWholeAtEverySize(page, scope, what);
     for (const k of kinds) {
       await openFsServerList(page, k.kind);
       await page.getByRole('button', { name: '添加' }).click();

@@ -15,6 +15,9 @@ export interface BasicDialogActionProps {
 
 const APPLE_BLUE = '#007aff';
 
+/** a long run without spaces (a key's fingerprint, a path) wraps inside the panel instead of running off it */
+const WRAP_ANYWHERE = { wordBreak: 'break-word' } as const;
+
 /** The alert panel: Apple-style on iOS and macOS, the Material alert elsewhere. */
 export function BasicDialogAlert({ title, content, actions }: BasicDialogAlertProps) {
   if (isApplePlatform()) {
@@ -22,7 +25,16 @@ export function BasicDialogAlert({ title, content, actions }: BasicDialogAlertPr
       <Box data-style="apple" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box sx={{ px: 2, pt: 2.5, pb: 0.5, fontWeight: 600, fontSize: 17, textAlign: 'center' }}>{title}</Box>
         <Box
-          sx={{ px: 2, pb: 2, fontSize: 13, textAlign: 'center', overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}
+          sx={{
+            px: 2,
+            pb: 2,
+            fontSize: 13,
+            textAlign: 'center',
+            overflowY: 'auto',
+            minHeight: 0,
+            flex: '1 1 auto',
+            ...WRAP_ANYWHERE,
+          }}
         >
           {content}
         </Box>
@@ -44,7 +56,7 @@ export function BasicDialogAlert({ title, content, actions }: BasicDialogAlertPr
       <DialogTitle component="div" sx={{ flexShrink: 0 }}>
         {title}
       </DialogTitle>
-      <DialogContent sx={{ minHeight: 0 }}>{content}</DialogContent>
+      <DialogContent sx={{ minHeight: 0, ...WRAP_ANYWHERE }}>{content}</DialogContent>
       <DialogActions sx={{ flexShrink: 0 }}>{actions}</DialogActions>
     </Box>
   );
