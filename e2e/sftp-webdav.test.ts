@@ -284,6 +284,8 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       await picker.locator('[data-testid="picker-server"][data-name="nas"]').filter({ hasText: k.name }).click();
       for (const name of k.trail()) await picker.locator(`[data-testid="picker-folder"][data-name="${name}"]`).click();
       await picker.getByText('这里没有文件夹').waitFor();
+      // the title names the whole folder, and the buttons stay in reach, the phone held sideways too
+      await expectWholeAtEverySize(page, page.getByRole('dialog'), `the ${k.name} upload target`);
       await page.getByRole('button', { name: '上传到这里' }).click();
       await expect.poll(() => toast(page).textContent()).toMatch(/^已添加 2 个上传任务/);
       const there = (...names: string[]) => path.join(k.local(), ...names);
