@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CertificateTrust } from '../../src/server/ftp/certificate-trust.js';
-import { CERTIFICATE_CHANGED_MESSAGE, LOGIN_REFUSED_MESSAGE } from '../../src/server/ftp/ftp-socket.js';
 import { setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import {
@@ -20,6 +19,7 @@ import {
 import { seekStorm } from '../support/range-seeks.js';
 import { firstDifference } from '../support/file-compare.js';
 import { requireRootOrSkip } from '../support/root.js';
+import { RemoteTexts } from '../../src/server/platform/error-texts.js';
 
 // The servers chroot their sessions and switch to "nobody": that needs root.
 const canRoot = requireRootOrSkip('proftpd and pure-ftpd run as root to chroot their sessions');
@@ -100,7 +100,7 @@ describe.skipIf(!canRoot).concurrent.each<{
       expect(ftp.isEncrypted).toBe(encrypted);
       if (server.user === 'anonymous') return;
       const wrong = FtpUtils.getInstance(server.host, server.port, server.user, 'wrong@pass');
-      expect(await wrong.login()).toBe(LOGIN_REFUSED_MESSAGE);
+      expect(await wrong.login()).toBe(RemoteTexts.loginRefused);
       expect(await FtpUtils.getInstance(server.host, server.port, server.user, server.password).login()).toBe('');
     },
     30_000,
@@ -159,7 +159,7 @@ describe.skipIf(!canRoot)('a TLS server whose certificate changed (needs root)',
       expect(kept[`${server.host}_${server.port}`]).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
       // Another certificate at the same address: what a changed server (or someone in between) shows.
       CertificateTrust.getInstance().remember(server.host, server.port, 'AB:'.repeat(31) + 'AB');
-      expect(await ftp.login()).toBe(CERTIFICATE_CHANGED_MESSAGE);
+      expect(await ftp.login()).toBe(RemoteTexts.certificateChanged);
     } finally {
       await server.stop();
       await fs.promises.rm(dataDir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FTPConnect } from '../../src/server/ftp/ftp-connect.js';
 import { TransferType } from '../../src/server/ftp/ftp-enums.js';
-import { CONNECTION_CLOSED_MESSAGE, FTPConnectException } from '../../src/server/ftp/ftp-exceptions.js';
+import { FTPConnectException } from '../../src/server/ftp/ftp-exceptions.js';
 import { FTPReply } from '../../src/server/ftp/ftp-reply.js';
 import { FTPSocket } from '../../src/server/ftp/ftp-socket.js';
 import { Logger } from '../../src/server/ftp/logger.js';
@@ -22,6 +22,7 @@ import {
   type Segment,
   type Session,
 } from './scripted-server.js';
+import { FtpTexts } from '../../src/server/platform/error-texts.js';
 
 let servers: ScriptedServer[] = [];
 afterEach(async () => {
@@ -152,7 +153,7 @@ describe('reply framing', () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(FTPConnectException);
-    expect((error as FTPConnectException).zh).toBe(CONNECTION_CLOSED_MESSAGE);
+    expect((error as FTPConnectException).zh).toBe(FtpTexts.connectionClosed);
     expect(((error as Error).cause as NodeJS.ErrnoException).code).toBe('ECONNRESET');
     expect(warn).toHaveBeenCalledWith(
       expect.objectContaining({ err: expect.objectContaining({ code: 'ECONNRESET' }) }),

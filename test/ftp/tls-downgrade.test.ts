@@ -6,11 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TLS_UNSUPPORTED_MESSAGE, TLS_WITHDRAWN_MESSAGE } from '../../src/server/ftp/ftp-socket.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
 import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { startProftpd, startPureFtpd, type FtpServer } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/samba.js';
+import { FtpTexts } from '../../src/server/platform/error-texts.js';
 
 const withRoot = requireRootOrSkip();
 
@@ -138,11 +138,11 @@ describe.runIf(withRoot)('TLS once seen is TLS required (needs root)', () => {
       mitm.mode = mode;
       mitm.seen = [];
       // another password of the same user: an object that has not logged in yet
-      expect(await login({ ...server, userPassword: 'another-word' }), mode).toBe(TLS_WITHDRAWN_MESSAGE);
-      expect(await login(server), mode).toBe(TLS_WITHDRAWN_MESSAGE);
+      expect(await login({ ...server, userPassword: 'another-word' }), mode).toBe(FtpTexts.tlsWithdrawn);
+      expect(await login(server), mode).toBe(FtpTexts.tlsWithdrawn);
       // a listing that has to log in first (a user not logged in during this run)
       const listed = await app.call('remoteFile/ftp/find', { server: { ...server, userName: 'someone-else' } });
-      expect(listed.body.message, mode).toBe(TLS_WITHDRAWN_MESSAGE);
+      expect(listed.body.message, mode).toBe(FtpTexts.tlsWithdrawn);
       expect(mitm.seen.length, mode).toBeGreaterThan(0);
       expect(sentCredentials(mitm), mode).toEqual([]);
     }
@@ -172,7 +172,7 @@ describe.runIf(withRoot)('TLS once seen is TLS required (needs root)', () => {
         expect(record?.status, mode).not.toBe(2);
       }
       expect(record?.status, mode).toBe(3);
-      expect(record?.downloadErrorMsg, mode).toContain(TLS_WITHDRAWN_MESSAGE);
+      expect(record?.downloadErrorMsg, mode).toContain(FtpTexts.tlsWithdrawn);
       expect(sentCredentials(mitm), mode).toEqual([]);
       expect(fs.existsSync(path.join(storage, 'Download', `${mode}.txt`))).toBe(false);
     }
@@ -182,11 +182,11 @@ describe.runIf(withRoot)('TLS once seen is TLS required (needs root)', () => {
     const server = through(plainMitm, plain);
     const address = { host: server.host, port: server.port };
     plainMitm.seen = [];
-    expect(await login({ ...server, encryptedOnly: true })).toBe(TLS_UNSUPPORTED_MESSAGE);
+    expect(await login({ ...server, encryptedOnly: true })).toBe(FtpTexts.tlsUnsupported);
     expect(sentCredentials(plainMitm)).toEqual([]);
     expect((await app.call('remoteLogin/setFtpEncryptedOnly', { ...address, encryptedOnly: true })).status).toBe(200);
     expect((await app.call('remoteLogin/ftpEncryptedOnly', address)).body.value).toBe(true);
-    expect(await login(server)).toBe(TLS_UNSUPPORTED_MESSAGE);
+    expect(await login(server)).toBe(FtpTexts.tlsUnsupported);
     expect(sentCredentials(plainMitm)).toEqual([]);
     // the user turned it off again: a plain login works
     expect((await app.call('remoteLogin/setFtpEncryptedOnly', { ...address, encryptedOnly: false })).status).toBe(200);

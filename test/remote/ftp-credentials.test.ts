@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildVideoAddress } from '../../src/common/vlc-video-info.js';
-import { LOGIN_REFUSED_MESSAGE } from '../../src/server/ftp/ftp-socket.js';
 import { CREDENTIAL_VARIANTS_MAX, PLAIN_NOTE } from '../../src/server/util/ftp-utils.js';
 import { startAppServer, type AppServer } from '../support/app-server.js';
 import { FAST_TICK_ENV } from '../support/download-tick.js';
 import { FTP_PASSWORD, FTP_USER, processCount, startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/samba.js';
 import { twoAudioTrackFixture, videoFixtures } from '../video/video-fixtures.js';
+import { RemoteTexts } from '../../src/server/platform/error-texts.js';
 
 const withRoot = requireRootOrSkip();
 const SECOND_USER = 'second';
@@ -106,8 +106,8 @@ describe.runIf(withRoot)('FTP access objects by credentials (needs root)', () =>
     for (let round = 0; round < 2; round++) {
       const listed = await app.call('remoteFile/ftp/find', { server: wrong });
       expect(listed.status).toBe(422);
-      expect(listed.body.message).toBe(LOGIN_REFUSED_MESSAGE);
-      expect((await app.call('remoteLogin/ftpLogin', wrong)).body.value).toBe(LOGIN_REFUSED_MESSAGE);
+      expect(listed.body.message).toBe(RemoteTexts.loginRefused);
+      expect((await app.call('remoteLogin/ftpLogin', wrong)).body.value).toBe(RemoteTexts.loginRefused);
       expect(await names(first())).toEqual(['a.mp4', 'one.txt', 'pic.jpg']);
     }
     expect(app.output()).not.toContain('not-the-password');

@@ -10,7 +10,6 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_REFUSED_MESSAGE } from '../../src/server/ftp/ftp-socket.js';
 import type { RemoteFsServer } from '../../src/server/remote/remote-fs.js';
 import {
   HostKeyTrust,
@@ -31,6 +30,7 @@ import { freePort } from '../support/ftp-servers.js';
 import { requireRootOrSkip } from '../support/root.js';
 import { HUGE_RANGES, HUGE_SIZE, hugeBytes, writeSparseHuge } from '../support/sparse-file.js';
 import { makeKey, sftpPeerKinds, startSshd, type SshdServer } from '../support/sshd.js';
+import { RemoteTexts } from '../../src/server/platform/error-texts.js';
 
 /** the type of the host key each peer kind is given */
 const HOST_KEY_TYPE = { openssh: 'ssh-ed25519', proftpd: 'ssh-rsa' };
@@ -172,8 +172,8 @@ describe.skipIf(!withRoot).each(sftpPeerKinds)('SFTP against $name', (kind) => {
     await makeKey(stranger);
     const protectedKey = fs.readFileSync(path.join(keys, 'protected'), 'utf8');
     const refusals: [Partial<RemoteFsServer>, string | RegExp][] = [
-      [{ userPassword: 'wrong' }, LOGIN_REFUSED_MESSAGE],
-      [{ userName: 'nobody-here' }, LOGIN_REFUSED_MESSAGE],
+      [{ userPassword: 'wrong' }, RemoteTexts.loginRefused],
+      [{ userName: 'nobody-here' }, RemoteTexts.loginRefused],
       [{ privateKey: fs.readFileSync(stranger, 'utf8'), userPassword: '' }, KEY_REFUSED_MESSAGE],
       [{ privateKey: protectedKey, userPassword: '' }, '私钥已加密，请在密码栏填写私钥的密码'],
       [{ privateKey: protectedKey, userPassword: 'not it' }, '无法解开私钥：私钥的密码不正确'],
@@ -350,7 +350,7 @@ describe.skipIf(!withRoot)('SFTP against OpenSSH set up as NAS boxes have it', (
       const remote = fsFor(kbd);
       expect(await remote.login()).toBe('');
       expect((await remote.list(kbd.root)).length).toBe(0);
-      expect(await fsFor(kbd, { userPassword: 'wrong' }).login()).toBe(LOGIN_REFUSED_MESSAGE);
+      expect(await fsFor(kbd, { userPassword: 'wrong' }).login()).toBe(RemoteTexts.loginRefused);
       expect(await fsFor(off).login()).toBe(NO_SFTP_MESSAGE);
     } finally {
       await Promise.all([kbd.stop(), off.stop()]);

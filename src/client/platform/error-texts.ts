@@ -12,7 +12,7 @@ export const CallTexts = {
   fileUnreadable: (status: number) => `无法读取文件（${status}）`,
   subtitleFailed: '字幕读取失败',
   playerNotReady: '播放器尚未初始化',
-} as const;
+};
 
 /** The browser or the user refused what an action needs. */
 export const RefusalTexts = {
@@ -20,7 +20,7 @@ export const RefusalTexts = {
   filesRefused: '您已拒绝授权,无法获取您的文件信息',
   downloadRefused: '下载失败，您已拒绝授权,无法下载文件到您的手机',
   cannotShare: '这些文件不能分享',
-} as const;
+};
 
 /** An action that failed, with the reason where one is known. */
 export const ActionTexts = {
@@ -34,11 +34,11 @@ export const ActionTexts = {
   scanNoAddress: '扫描失败，无法获取到本机IP地址',
   openNotFound: '文件打开失败，未找到文件',
   serverRecordGone: '该服务器记录已被删除',
-} as const;
+};
 
 /** Fetching and staging an update. */
 export const UpdateTexts = {
   failed: (reason: string) => '升级失败，请稍后再试，错误信息:' + reason,
   noInstallPermission: '升级失败，未获取到安装应用权限',
   unknown: '升级失败，未知错误',
-} as const;
+};

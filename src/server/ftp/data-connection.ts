@@ -8,15 +8,10 @@ import type { ReadBlocks } from './read-blocks.js';
 import { isOwnListeningPort } from './own-ports.js';
 import { Utils } from './utils.js';
 import { serverLog } from '../platform/server-log.js';
+import { FtpTexts } from '../platform/error-texts.js';
 
 /** How long a transfer's data connection may stay silent, and the wait for its final reply after the data. */
 export const DATA_IDLE_TIMEOUT_MS = 30_000;
-
-const NO_DATA_MODE_MESSAGE = '服务器不接受被动模式（PASV、EPSV）和主动模式（PORT）的数据连接，无法列出或下载文件';
-const OWN_PORT_MESSAGE = '服务器给出的数据连接地址不可用（指向本机的服务端口），已拒绝连接';
-const ACTIVE_NOT_MADE_MESSAGE =
-  '服务器没有在限定时间内连上本机的数据端口（主动模式），无法列出或传输文件；请检查两边的防火墙，或在服务器上开启被动模式后重试';
-export const DATA_IDLE_MESSAGE = '数据连接超过 30 秒没有收到数据，已断开，请稍后重试';
 
 export interface DataOptions {
   /** Sent as REST before the data command: the transfer starts at this byte. */
@@ -56,14 +51,14 @@ interface Endpoint {
 }
 
 function idleError(): FTPConnectException {
-  return new FTPConnectException('Data connection idle', 'no data within the idle bound', DATA_IDLE_MESSAGE);
+  return new FTPConnectException('Data connection idle', 'no data within the idle bound', FtpTexts.dataIdle);
 }
 
 /** A passive endpoint: a port of the control connection's peer, never one this process listens on. */
 function passiveEndpoint(socket: FTPSocket, port: number): Endpoint {
   const host = socket.peerAddress;
   if (isOwnListeningPort(host, port)) {
-    throw new FTPConnectException('Refused data port', `${host}:${port}`, OWN_PORT_MESSAGE);
+    throw new FTPConnectException('Refused data port', `${host}:${port}`, FtpTexts.ownPort);
   }
   return {
     port,
@@ -103,7 +98,7 @@ function activeEndpoint(socket: FTPSocket, server: net.Server, port: number): En
         const timer = setTimeout(() => {
           server.close();
           reject(
-            new FTPConnectException('Data connection not made', 'the server did not connect', ACTIVE_NOT_MADE_MESSAGE),
+            new FTPConnectException('Data connection not made', 'the server did not connect', FtpTexts.activeNotMade),
           );
         }, socket.replyTimeoutMs);
         void accepted.then((c) => {
@@ -173,7 +168,7 @@ async function prepareEndpoint(socket: FTPSocket): Promise<Endpoint> {
     socket.dataMode = 'active';
     return activeEndpoint(socket, server, port);
   }
-  throw new FTPConnectException('Could not start Passive Mode', last?.message, NO_DATA_MODE_MESSAGE);
+  throw new FTPConnectException('Could not start Passive Mode', last?.message, FtpTexts.noDataMode);
 }
 
 /** Replies that say the server has no REST at all (Twisted: 502), not that this offset is wrong. */
@@ -209,7 +204,7 @@ async function protect(socket: FTPSocket, raw: net.Socket, done: Promise<FTPRepl
     if (e instanceof FTPConnectException) throw e;
     const grace = new Promise<void>((r) => setTimeout(r, REFUSAL_GRACE_MS).unref());
     await Promise.race([refused, grace]);
-    throw new FTPConnectException('TLS handshake failed', String(e), '数据连接的加密（TLS）未能建立');
+    throw new FTPConnectException('TLS handshake failed', String(e), FtpTexts.dataTlsFailed);
   }
 }
 

@@ -5,12 +5,12 @@ import type { FTPSocket } from './ftp-socket.js';
 import { DATA_IDLE_TIMEOUT_MS, finishTransfer, openDataConnection } from './data-connection.js';
 import { latin1Text, parseListLine, parseMlsdLine, scanUnixLine } from './list-parsers.js';
 import type { RemoteName } from './names.js';
+import { FtpTexts } from '../platform/error-texts.js';
 
 /** Bounds no real folder reaches: past them a listing stops instead of filling the memory. */
 export const MAX_LISTING_ENTRIES = 200_000;
 export const MAX_LISTING_BYTES = 32 << 20;
 const MAX_LINE_BYTES = 64 << 10;
-export const LISTING_TOO_LARGE_MESSAGE = '该文件夹的内容过多（超过 20 万项或 32 MiB 的列表），已停止读取，无法完整显示';
 
 export interface ListingOptions {
   /** How long the data connection may stay silent (and the final reply may keep us waiting), in ms. */
@@ -23,7 +23,7 @@ export interface ListingOptions {
 }
 
 function tooLarge(): FTPConnectException {
-  return new FTPConnectException('Listing too large', 'listing bound passed', LISTING_TOO_LARGE_MESSAGE);
+  return new FTPConnectException('Listing too large', 'listing bound passed', FtpTexts.listingTooLarge);
 }
 
 /**
@@ -72,20 +72,12 @@ export class FTPDirectory {
           e.message === 'Connection refused. ' &&
           /^50[0-4]/.test(e.response ?? '')
         ) {
-          throw new FTPConnectException(
-            e.message,
-            e.response,
-            `服务器不支持列出文件夹的命令（${command}）：${e.response}`,
-          );
+          throw new FTPConnectException(e.message, e.response, FtpTexts.listCommandRefused(command, e.response));
         }
         throw e;
       }
     }
-    throw new FTPConnectException(
-      'No listing command',
-      undefined,
-      '服务器不支持任何列出文件夹的命令，无法显示这个文件夹',
-    );
+    throw new FTPConnectException('No listing command', undefined, FtpTexts.noListCommand);
   }
 
   private async list(command: string, options: ListingOptions): Promise<FTPEntry[]> {

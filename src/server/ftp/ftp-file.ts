@@ -6,6 +6,7 @@ import type { FTPSocket } from './ftp-socket.js';
 import { type DataConnection, type DataOptions, finishTransfer, openDataConnection } from './data-connection.js';
 import { FileSink, SinkAbandonedError } from './file-sink.js';
 import type { RemoteName } from './names.js';
+import { FtpTexts } from '../platform/error-texts.js';
 
 /** Called once per block of file data: percent (two decimals), bytes received so far, total bytes. */
 export type ProgressCallback = (percent: number, received: number, total: number) => void;
@@ -17,9 +18,6 @@ export interface RangeRead {
   /** Settles once the data connection is closed and the control connection holds no pending reply. */
   done: Promise<void>;
 }
-
-/** A ranged read outside the file (a seek past its end): what the user reads. */
-const INVALID_RANGE_MESSAGE = '要读取的位置超出了文件的范围，请重新打开该文件';
 
 /** How long ABOR's own reply may take after the reply that ended the transfer. */
 const ABOR_REPLY_MS = 2000;
@@ -129,14 +127,14 @@ export class FTPFile {
    */
   async openRange(remotePath: RemoteName, offset: number, length?: number): Promise<RangeRead> {
     if (!Number.isSafeInteger(offset) || offset < 0)
-      throw new FTPConnectException('Invalid range', `offset ${offset}`, INVALID_RANGE_MESSAGE);
+      throw new FTPConnectException('Invalid range', `offset ${offset}`, FtpTexts.invalidRange);
     if (length !== undefined && (!Number.isSafeInteger(length) || length < 0)) {
-      throw new FTPConnectException('Invalid range', `length ${length}`, INVALID_RANGE_MESSAGE);
+      throw new FTPConnectException('Invalid range', `length ${length}`, FtpTexts.invalidRange);
     }
     const size = await this.size(remotePath);
     if (size === -1) throw new FTPConnectException(`Remote File ${String(remotePath)} does not exist!`);
     if (offset > size)
-      throw new FTPConnectException('Invalid range', `offset ${offset} beyond size ${size}`, INVALID_RANGE_MESSAGE);
+      throw new FTPConnectException('Invalid range', `offset ${offset} beyond size ${size}`, FtpTexts.invalidRange);
     const want = Math.min(length ?? size - offset, size - offset);
     if (want === 0) return { stream: Readable.from([]), size, done: Promise.resolve() };
     const transfer = await openDataConnection(this.socket, 'RETR', remotePath, undefined, { restOffset: offset });

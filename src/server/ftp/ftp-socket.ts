@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { tls } from '../platform/lazy-builtins.js';
 import { CertificateTrust } from './certificate-trust.js';
-import { CONNECTION_CLOSED_MESSAGE, FTPConnectException } from './ftp-exceptions.js';
+import { FTPConnectException } from './ftp-exceptions.js';
 import { FTPReply } from './ftp-reply.js';
 import { ListCommand, SecurityType, TransferMode, TransferType } from './ftp-enums.js';
 import { Logger, maskCommand } from './logger.js';
@@ -10,6 +10,8 @@ import { checkCommandValue, commandLine, type RemoteName } from './names.js';
 import type { ReadBlocks } from './read-blocks.js';
 import { takeReply } from './reply-framing.js';
 import { serverLog } from '../platform/server-log.js';
+import { FtpTexts } from '../platform/error-texts.js';
+import { RemoteTexts } from '../platform/error-texts.js';
 
 /** How long a replaced or closed control connection may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 1000;
@@ -25,21 +27,12 @@ export const FtpBounds = { replyEndMs: 30_000, loginMs: 30_000 };
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
 
 export function replyNotEndingText(): string {
-  return `服务器的回复超过 ${seconds(FtpBounds.replyEndMs)} 秒仍未结束，已断开连接`;
+  return FtpTexts.replyNotEnding(seconds(FtpBounds.replyEndMs));
 }
 
 export function loginTooLongText(): string {
-  return `登录服务器超过 ${seconds(FtpBounds.loginMs)} 秒仍未完成，已断开连接`;
+  return FtpTexts.loginTooLong(seconds(FtpBounds.loginMs));
 }
-
-export const LOGIN_REFUSED_MESSAGE = '服务器连接失败，请检查您的用户名、密码或者端口是否正确';
-export const CERTIFICATE_CHANGED_MESSAGE =
-  '服务器证书已改变，可能存在安全风险：如果您确认服务器更换过证书，请删除该服务器后重新添加';
-const TLS_FAILED_MESSAGE = '服务器要求加密连接（FTPS），但加密连接未能建立，请检查服务器的 TLS 设置';
-const TLS_REQUIRED_MESSAGE = '服务器要求加密连接（FTPS），但它不接受 AUTH TLS 命令，请在服务器上开启显式 FTPS';
-export const TLS_WITHDRAWN_MESSAGE =
-  '服务器这次没有提供加密连接，而以前的连接是加密的，已拒绝以明文发送密码。可能有人在网络中间拦截；如果服务器确实关闭了加密，请在服务器设置中取消“仅加密连接”后再试';
-export const TLS_UNSUPPORTED_MESSAGE = '服务器不支持加密连接，而此服务器设置为仅加密连接';
 
 /** A user name that logs in without a password of its own. */
 export function isAnonymousUser(user: string): boolean {
@@ -157,7 +150,7 @@ class ControlChannel {
     const e = new FTPConnectException(
       'Connection closed',
       this.cause ? `${response}: ${this.cause.message}` : response,
-      CONNECTION_CLOSED_MESSAGE,
+      FtpTexts.connectionClosed,
     );
     if (this.cause) e.cause = this.cause;
     return e;
@@ -391,7 +384,7 @@ export class FTPSocket {
     await this.open(attempt);
     const pinned = encryptedOnly !== false && this.trust.isPinned(this.host, this.port);
     const mustEncrypt = pinned || (encryptedOnly ?? this.trust.isEncryptedOnly(this.host, this.port));
-    const withdrawn = mustEncrypt ? (pinned ? TLS_WITHDRAWN_MESSAGE : TLS_UNSUPPORTED_MESSAGE) : undefined;
+    const withdrawn = mustEncrypt ? (pinned ? FtpTexts.tlsWithdrawn : FtpTexts.tlsUnsupported) : undefined;
     const offered = /\bTLS\b/i.test(this.features.get('AUTH') ?? '');
     // A server that answered FEAT without AUTH TLS is taken at its word (one that did not answer is asked anyway).
     if (withdrawn && this.featuresRead && !offered) {
@@ -451,12 +444,8 @@ export class FTPSocket {
     let greeting = await this.readResponse();
     while (greeting.isPreliminary()) greeting = await this.readResponse();
     if (!greeting.isSuccessCode()) {
-      if (asksForTls(greeting)) throw new FTPConnectException('TLS required', greeting.message, TLS_REQUIRED_MESSAGE);
-      throw new FTPConnectException(
-        'Service not available',
-        greeting.message,
-        `服务器暂时无法提供服务：${greeting.message}`,
-      );
+      if (asksForTls(greeting)) throw new FTPConnectException('TLS required', greeting.message, FtpTexts.tlsRequired);
+      throw new FTPConnectException('Service not available', greeting.message, FtpTexts.unavailable(greeting.message));
     }
     await this.readFeatures();
   }
@@ -478,7 +467,7 @@ export class FTPSocket {
   }
 
   /** AUTH TLS, the handshake with the certificate check, PBSZ 0 and PROT P. */
-  private async startTls(required: boolean, refusedText = TLS_REQUIRED_MESSAGE): Promise<void> {
+  private async startTls(required: boolean, refusedText = FtpTexts.tlsRequired): Promise<void> {
     const auth = await this.sendCommand('AUTH TLS');
     if (auth.code !== 234 && !auth.isSuccessCode()) {
       if (required) {
@@ -495,7 +484,7 @@ export class FTPSocket {
     } catch (e) {
       plain.socket.destroy();
       this.channel = undefined;
-      throw new FTPConnectException('TLS handshake failed', String(e), TLS_FAILED_MESSAGE);
+      throw new FTPConnectException('TLS handshake failed', String(e), FtpTexts.tlsFailed);
     }
     secure.on('session', (session: Buffer) => (this.tlsSession = session));
     this.tlsSession = secure.getSession();
@@ -504,7 +493,7 @@ export class FTPSocket {
     if (verdict === 'changed') {
       secure.destroy();
       this.channel = undefined;
-      throw new FTPConnectException('Certificate changed', fingerprint, CERTIFICATE_CHANGED_MESSAGE);
+      throw new FTPConnectException('Certificate changed', fingerprint, RemoteTexts.certificateChanged);
     }
     this.channel = new ControlChannel(secure);
     this.encrypted = true;
@@ -527,12 +516,12 @@ export class FTPSocket {
       if (passReply.code === 332) throw new FTPConnectException('Account required');
       if (passReply.isSuccessCode()) return this.loggedIn();
       if (!this.encrypted && asksForTls(passReply)) throw new TlsWantedError();
-      throw new FTPConnectException('Wrong Username/password', passReply.message, LOGIN_REFUSED_MESSAGE);
+      throw new FTPConnectException('Wrong Username/password', passReply.message, RemoteTexts.loginRefused);
     }
     if (userReply.code === 332) throw new FTPConnectException('Account required');
     if (userReply.isSuccessCode()) return this.loggedIn();
     if (userReply.code === 530) {
-      throw new FTPConnectException(`Wrong username ${user}`, userReply.message, LOGIN_REFUSED_MESSAGE);
+      throw new FTPConnectException(`Wrong username ${user}`, userReply.message, RemoteTexts.loginRefused);
     }
     throw new FTPConnectException(`Wrong username ${user}`, userReply.message);
   }
@@ -611,7 +600,7 @@ export class FTPSocket {
   }
 
   private requireChannel(): ControlChannel {
-    if (!this.channel) throw new FTPConnectException('Connection closed', 'not connected', CONNECTION_CLOSED_MESSAGE);
+    if (!this.channel) throw new FTPConnectException('Connection closed', 'not connected', FtpTexts.connectionClosed);
     return this.channel;
   }
 }

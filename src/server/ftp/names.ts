@@ -1,6 +1,7 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { FTPConnectException } from './ftp-exceptions.js';
+import { FtpTexts } from '../platform/error-texts.js';
 
 // made on first use: opening the converter reads its tables in
 let gb18030: TextDecoder | undefined;
@@ -9,8 +10,6 @@ let iconv: typeof import('iconv-lite') | undefined;
 
 /** A remote name or path as the server knows it: text (sent as UTF-8) or the exact bytes it listed. */
 export type RemoteName = string | Buffer;
-
-export const BAD_CHARACTER_MESSAGE = '内容不能包含换行符（CR、LF）或空字符（NUL）';
 
 /**
  * A name's bytes as text: UTF-8 when they are valid UTF-8, else GB18030 (the GBK of Chinese routers and NAS disks),
@@ -45,7 +44,7 @@ export function hasLineBreakOrNul(value: RemoteName): boolean {
 /** Refuses a value that would break the command line it goes into. */
 export function checkCommandValue(value: RemoteName): void {
   if (hasLineBreakOrNul(value)) {
-    throw new FTPConnectException('Illegal character in command', 'CR, LF or NUL', BAD_CHARACTER_MESSAGE);
+    throw new FTPConnectException('Illegal character in command', 'CR, LF or NUL', FtpTexts.badCharacter);
   }
 }
 

@@ -25,7 +25,7 @@ export const VideoTexts = {
   subtitleTooLarge: '字幕文件过大',
   noFfmpeg: '未找到 ffmpeg，无法读取内嵌字幕',
   embeddedSubtitleFailed: '内嵌字幕读取失败',
-} as const;
+};
 
 /** SMB servers, through smbclient and the Samba binding: what a status or a failed step means for the user. */
 export const SmbTexts = {
@@ -67,7 +67,7 @@ export const SmbTexts = {
   sharingViolation: '文件正被其他程序使用',
   cannotConnect: '无法连接至服务器',
   unsupportedConnection: '服务器不支持此连接方式',
-} as const;
+};
 
 /** Uploads: a record, its chunks, and the file on this machine or on the server it goes to. */
 export const UploadTexts = {
@@ -84,7 +84,7 @@ export const UploadTexts = {
   fileInTheWay: (name: string) => `服务器上已有名为「${name}」的文件，不能新建同名文件夹`,
   incomplete: (written: number, size: number) => `上传不完整：服务器上的文件有 ${written} 字节，应为 ${size} 字节`,
   refused: (response: string) => `服务器拒绝了上传：${response}`,
-} as const;
+};
 
 /** Requests refused or broken before or after an operation ran, whatever the operation. */
 export const RequestTexts = {
@@ -99,7 +99,7 @@ export const RequestTexts = {
   noSuchOperation: '没有这个接口',
   noSuchPage: '找不到这个页面：请从启动时打印的地址打开墨舟',
   pageNotBuilt: '页面尚未构建：请先运行 npm run build',
-} as const;
+};
 
 /** The storage volumes: a path given by the page, and the entry it names. */
 export const FileTexts = {
@@ -110,7 +110,7 @@ export const FileTexts = {
   nulInPath: '路径不能包含空字符',
   notAbsolute: '路径无效：必须是绝对路径',
   dotInPath: '路径不能包含“.”或“..”',
-} as const;
+};
 
 /** Pictures: a thumbnail made here, or an image read from a server for the viewer. */
 export const PictureTexts = {
@@ -124,4 +124,43 @@ export const PictureTexts = {
   badSize: '文件大小无效',
   readFailed: (reason: string) => `读取图片失败：${reason}`,
   notLoggedIn: '尚未登录该图片所在的服务器，请先打开该服务器',
-} as const;
+};
+
+/** Any remote server: its login, and calls made before it. */
+export const RemoteTexts = {
+  loginRefused: '服务器连接失败，请检查您的用户名、密码或者端口是否正确',
+  certificateChanged: '服务器证书已改变，可能存在安全风险：如果您确认服务器更换过证书，请删除该服务器后重新添加',
+  logInFirst: '请先调用登录方法进行登录',
+  cannotConnect: '无法连接至服务器，请检查您的服务器配置',
+  loginFailed: (reason: string) => `连接服务器发生未知异常，异常信息:${reason}`,
+};
+
+/** FTP servers: the control and data connections, TLS, listings and transfers. */
+export const FtpTexts = {
+  connectionClosed: '与服务器的连接已断开，请稍后重试；如果一再出现，请检查服务器是否仍在运行',
+  replyNotEnding: (seconds: number) => `服务器的回复超过 ${seconds} 秒仍未结束，已断开连接`,
+  loginTooLong: (seconds: number) => `登录服务器超过 ${seconds} 秒仍未完成，已断开连接`,
+  unavailable: (reply: string) => `服务器暂时无法提供服务：${reply}`,
+  tlsFailed: '服务器要求加密连接（FTPS），但加密连接未能建立，请检查服务器的 TLS 设置',
+  tlsRequired: '服务器要求加密连接（FTPS），但它不接受 AUTH TLS 命令，请在服务器上开启显式 FTPS',
+  tlsWithdrawn:
+    '服务器这次没有提供加密连接，而以前的连接是加密的，已拒绝以明文发送密码。可能有人在网络中间拦截；如果服务器确实关闭了加密，请在服务器设置中取消“仅加密连接”后再试',
+  tlsUnsupported: '服务器不支持加密连接，而此服务器设置为仅加密连接',
+  dataTlsFailed: '数据连接的加密（TLS）未能建立',
+  noDataMode: '服务器不接受被动模式（PASV、EPSV）和主动模式（PORT）的数据连接，无法列出或下载文件',
+  ownPort: '服务器给出的数据连接地址不可用（指向本机的服务端口），已拒绝连接',
+  activeNotMade:
+    '服务器没有在限定时间内连上本机的数据端口（主动模式），无法列出或传输文件；请检查两边的防火墙，或在服务器上开启被动模式后重试',
+  dataIdle: '数据连接超过 30 秒没有收到数据，已断开，请稍后重试',
+  listingTooLarge: '该文件夹的内容过多（超过 20 万项或 32 MiB 的列表），已停止读取，无法完整显示',
+  listCommandRefused: (command: string, reply: string | undefined) =>
+    `服务器不支持列出文件夹的命令（${command}）：${reply}`,
+  noListCommand: '服务器不支持任何列出文件夹的命令，无法显示这个文件夹',
+  invalidRange: '要读取的位置超出了文件的范围，请重新打开该文件',
+  badCharacter: '内容不能包含换行符（CR、LF）或空字符（NUL）',
+  cwdRefused: '获取文件内容失败，您可能没有权限访问该目录',
+  hostRefused: '服务器地址不能以“-”开头，也不能包含空格等空白字符',
+  listingFailed: (reason: string) => `获取文件列表发生未知异常，异常信息：${reason}`,
+  downloadFailed: (reason: string) => `下载文件发生未知异常，异常信息：${reason}`,
+  cannotMakeFolder: (name: string) => `无法在服务器上新建文件夹「${name}」`,
+};

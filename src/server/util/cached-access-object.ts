@@ -1,4 +1,5 @@
 import { keepOutOfLog } from '../platform/server-log.js';
+import { RemoteTexts } from '../platform/error-texts.js';
 
 /**
  * What FtpUtils and SmbUtils share: the credentials, the logged-in flag and the process-wide cache that an object
@@ -59,7 +60,7 @@ export abstract class CachedAccessObject {
 
   /** The checks of saveFile, in order: the message of the first that fails, or undefined. */
   protected saveFileRefusal(sourceFilePath: string, targetFilePath: string): string | undefined {
-    if (!this.loggedIn) return '请先调用登录方法进行登录';
+    if (!this.loggedIn) return RemoteTexts.logInFirst;
     if (!sourceFilePath) return 'sourceFilePath is not be null';
     if (!targetFilePath) return 'targetFilePath is not be null';
     return undefined;

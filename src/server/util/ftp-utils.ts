@@ -16,9 +16,8 @@ import { ftpTransferToPart } from '../task/ftp-part-transfer.js';
 import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file.js';
 import { KeyStore } from '../platform/key-store.js';
 import { CachedAccessObject } from './cached-access-object.js';
+import { FtpTexts, RemoteTexts } from '../platform/error-texts.js';
 
-const CWD_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
-export const FTP_HOST_REFUSED = '服务器地址不能以“-”开头，也不能包含空格等空白字符';
 export const ENCRYPTED_NOTE = '连接已加密（FTPS）';
 export const PLAIN_NOTE = '连接未加密，用户名、密码和文件以明文传输';
 
@@ -217,7 +216,7 @@ export class FtpUtils extends CachedAccessObject {
     if (this.host === '') return 'host is not be null';
     if (this.port < 1) return 'port is error';
     // A host that reads as an option or holds blanks is no address (the request schemas refuse it too).
-    if (this.host.startsWith('-') || /\s/.test(this.host)) return FTP_HOST_REFUSED;
+    if (this.host.startsWith('-') || /\s/.test(this.host)) return FtpTexts.hostRefused;
     if (this.userName === '') return 'userName is not be null';
     // Anonymous servers need no password of the user's own.
     if (this.userPassword === '' && !isAnonymousUser(this.userName)) return 'userPassword is not be null';
@@ -242,7 +241,7 @@ export class FtpUtils extends CachedAccessObject {
       await this.exclusive(() => this.ftpConnect.close()).catch(() => undefined);
       // The client's own Chinese sentences (refused password, TLS, certificate) reach the user as they are.
       if (e instanceof FTPConnectException && e.zh) return e.zh;
-      message = `连接服务器发生未知异常，异常信息:${textOf(e)}`;
+      message = RemoteTexts.loginFailed(textOf(e));
     }
     return FtpUtils.resolveLoginErrorMsg(message);
   }
@@ -291,7 +290,7 @@ export class FtpUtils extends CachedAccessObject {
   /** A failed login of a connection of its own (a download's) as the user reads it. */
   static loginErrorText(e: unknown): string {
     if (e instanceof FTPConnectException && e.zh) return e.zh;
-    return FtpUtils.resolveLoginErrorMsg(`连接服务器发生未知异常，异常信息:${textOf(e)}`);
+    return FtpUtils.resolveLoginErrorMsg(RemoteTexts.loginFailed(textOf(e)));
   }
 
   /** The first of the path's spellings for which `works` holds. */
@@ -314,9 +313,9 @@ export class FtpUtils extends CachedAccessObject {
   static resolveLoginErrorMsg(message: string): string {
     const lower = message.toLowerCase();
     if (lower.includes('no route to host') || lower.includes('timed out') || lower.includes('could not connect to')) {
-      return '无法连接至服务器，请检查您的服务器配置';
+      return RemoteTexts.cannotConnect;
     }
-    if (lower.includes('authentication failed')) return '服务器连接失败，请检查您的用户名、密码或者端口是否正确';
+    if (lower.includes('authentication failed')) return RemoteTexts.loginRefused;
     return lower;
   }
 
@@ -337,7 +336,7 @@ export class FtpUtils extends CachedAccessObject {
         // A control connection that has ended (server idle timeout, an earlier failed exchange) is opened again.
         if (!ftp.isConnected || ftp.needsReconnect) await ftp.connect();
         const folder = await this.spelling(path, (name) => ftp.changeDirectory(name));
-        if (!(await ftp.changeDirectory(folder))) throw new ServiceException(CWD_REFUSED);
+        if (!(await ftp.changeDirectory(folder))) throw new ServiceException(FtpTexts.cwdRefused);
         const result: FileEntityJson[] = [];
         const links: FileEntityJson[] = [];
         // Each entry becomes its answer as it is read: a big folder is never held twice.
@@ -372,7 +371,7 @@ export class FtpUtils extends CachedAccessObject {
       } catch (e) {
         // After a failure in mid-exchange replies may still be on their way: start the next operation afresh.
         if (!(e instanceof ServiceException) && !(e instanceof FormatException)) await ftp.close();
-        throw new ServiceException(`获取文件列表发生未知异常，异常信息：${textOf(e)}`);
+        throw new ServiceException(FtpTexts.listingFailed(textOf(e)));
       }
     });
   }
@@ -423,7 +422,7 @@ export class FtpUtils extends CachedAccessObject {
       await complete.commit();
       return '';
     } catch (e) {
-      return `下载文件发生未知异常，异常信息：${localWriteErrorText(e) ?? textOf(e)}`;
+      return FtpTexts.downloadFailed(localWriteErrorText(e) ?? textOf(e));
     } finally {
       await part?.discard();
       this.progress.delete(targetFilePath);
@@ -443,7 +442,7 @@ export class FtpUtils extends CachedAccessObject {
    * ABOR left it in step, else it is closed. Raises FTPConnectException (missing file, bad range, refusal).
    */
   async openRangeStream(remotePath: string, offset: number, length?: number): Promise<FtpRangeStream> {
-    if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    if (!this.isLoggedIn) throw new ServiceException(RemoteTexts.logInFirst);
     checkCommandValue(remotePath);
     const kept = this.takeIdleRangeConnection();
     if (kept) {
@@ -487,11 +486,11 @@ export class FtpUtils extends CachedAccessObject {
 
   /** Makes the folder `name` in `folder` (MKD); a refusal raises a ServiceException with the server's reason. */
   async makeFolder(folder: string, name: string): Promise<void> {
-    if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    if (!this.isLoggedIn) throw new ServiceException(RemoteTexts.logInFirst);
     const target = this.childName(folder, name);
     const connection = await this.transferConnection();
     try {
-      if (!(await connection.makeDirectory(target))) throw new ServiceException(`无法在服务器上新建文件夹「${name}」`);
+      if (!(await connection.makeDirectory(target))) throw new ServiceException(FtpTexts.cannotMakeFolder(name));
     } finally {
       await connection.close();
     }
@@ -575,7 +574,7 @@ export class FtpUtils extends CachedAccessObject {
    * so it holds no login the server may need for long; a read broken off closes it at once.
    */
   async openShortRead(remotePath: string): Promise<FtpRangeStream> {
-    if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    if (!this.isLoggedIn) throw new ServiceException(RemoteTexts.logInFirst);
     checkCommandValue(remotePath);
     let release!: () => void;
     const turn = new Promise<void>((r) => (release = r));
@@ -626,7 +625,7 @@ export class FtpUtils extends CachedAccessObject {
     onProgress: (sent: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
-    if (!this.isLoggedIn) throw new ServiceException('请先调用登录方法进行登录');
+    if (!this.isLoggedIn) throw new ServiceException(RemoteTexts.logInFirst);
     const target = this.childName(folder, name);
     let connection = await this.transferConnection();
     try {

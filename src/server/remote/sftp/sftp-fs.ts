@@ -3,7 +3,6 @@ import { Readable } from 'node:stream';
 import type { AnyAuthMethod, Attributes, Client as SshClient, ParsedKey, SFTPWrapper } from 'ssh2';
 import { FileEntity } from '../../../common/file-entity.js';
 import { ServiceException, errorText } from '../../../common/service-exception.js';
-import { LOGIN_REFUSED_MESSAGE } from '../../ftp/ftp-socket.js';
 import type {
   RemoteFs,
   RemoteFsServer,
@@ -12,6 +11,7 @@ import type {
   RemoteWriteOptions,
 } from '../remote-fs.js';
 import { HostKeyTrust, hostKeyOf, type HostKey } from './host-key-trust.js';
+import { RemoteTexts } from '../../platform/error-texts.js';
 
 type Ssh2 = typeof import('ssh2');
 let ssh2Loading: Promise<Ssh2> | undefined;
@@ -579,7 +579,7 @@ export class SftpFs implements RemoteFs {
           return new ServiceException(`这个端口上不是 SFTP（SSH）服务器：它的问候是“${greetingLine(greeting)}”`);
         }
         if (e.level === 'client-authentication')
-          return new ServiceException(key ? KEY_REFUSED_MESSAGE : LOGIN_REFUSED_MESSAGE);
+          return new ServiceException(key ? KEY_REFUSED_MESSAGE : RemoteTexts.loginRefused);
         if (e.level === 'client-timeout') return new ServiceException(handshakeTooLongText());
         if (e.level === 'handshake') return new ServiceException(`与服务器协商加密方式失败：${e.message}`);
         if (e.level === 'client-socket' || /ECONNRESET|EPIPE|closed/i.test(e.message)) {

@@ -4,7 +4,6 @@ import { type Duplex, PassThrough, type Readable } from 'node:stream';
 import tls from 'node:tls';
 import { judgeEntryName } from '../../../common/entry-name.js';
 import { FileEntity } from '../../../common/file-entity.js';
-import { CERTIFICATE_CHANGED_MESSAGE, LOGIN_REFUSED_MESSAGE } from '../../ftp/ftp-socket.js';
 import { ServiceException } from '../../../common/service-exception.js';
 import type {
   RemoteFs,
@@ -16,6 +15,7 @@ import type {
 import { basicAuthorization, type Challenge, DigestSession, digestUsable, parseChallenges } from './http-auth.js';
 import { MultistatusError, readMultistatus, TooManyEntriesError, type DavResponse } from './multistatus.js';
 import { WebDavCertificates } from './webdav-certificates.js';
+import { RemoteTexts } from '../../platform/error-texts.js';
 
 /** Bounds of every exchange (tests shorten them). */
 export const WebDavBounds = {
@@ -35,7 +35,7 @@ const MAX_SOCKETS = 6;
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
 
 // the FTP client's own sentences, so that every kind of server says these things alike
-export const LOGIN_REFUSED_TEXT = LOGIN_REFUSED_MESSAGE;
+export const LOGIN_REFUSED_TEXT = RemoteTexts.loginRefused;
 export const UNREACHABLE_TEXT = '无法连接至服务器，请检查您的服务器配置';
 const LOGIN_NEEDED_TEXT = '服务器要求登录，请填写用户名和密码';
 const CLOSED_TEXT = '与服务器的连接已关闭';
@@ -44,7 +44,7 @@ const NOT_DAV_TEXT = '该地址不是 WebDAV 服务器（不接受 PROPFIND 请�
 const INVALID_RANGE_TEXT = '要读取的位置超出了文件的范围，请重新打开该文件';
 const BAD_LISTING_TEXT = '服务器返回的文件列表无法解析（不是有效的 WebDAV XML）';
 const RESET_TEXT = '服务器中断了连接，请稍后重试';
-export const CERTIFICATE_CHANGED_TEXT = CERTIFICATE_CHANGED_MESSAGE;
+export const CERTIFICATE_CHANGED_TEXT = RemoteTexts.certificateChanged;
 
 export function certificateChangedText(fingerprint: string): string {
   return `${CERTIFICATE_CHANGED_TEXT}（新证书的 SHA-256 指纹：${fingerprint}）`;
