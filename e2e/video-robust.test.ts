@@ -1,7 +1,7 @@
 /**
  * The player against faults other engines show and on every screen, in the real page against a real FTP server:
  * the buffering state ends on what every engine sends (WebKit sends no `playing` after a seek: here the page drops
- * it), a media error on a direct stream is tried once more as a transcode and then shown with its reason, the keys
+ * it), a seek into a stream of our own that the engine loses, a media error on a direct stream is tried once more as a transcode and then shown with its reason, the keys
  * and the mouse of a desktop, the speed reset for the next video, and subtitles on by default above the controls,
  * kept across 上一个 and 下一个.
  */
@@ -14,7 +14,7 @@ import { requireRootOrSkip } from '../test/support/root.js';
 import { videoWorld } from '../test/support/video-world.js';
 import { run } from '../test/support/samba.js';
 import { clickSlider, player, playerState, showOverlay, videoElement } from '../test/support/video-page.js';
-import { SRT_FIRST_CUE, subtitleFixtures, videoFixtures } from '../test/video/video-fixtures.js';
+import { formatClips, SRT_FIRST_CUE, subtitleFixtures, videoFixtures } from '../test/video/video-fixtures.js';
 
 const canRoot = requireRootOrSkip('proftpd runs as root to chroot its sessions');
 const LONG_SECONDS = 40;
@@ -30,6 +30,7 @@ const world = videoWorld({
     const { mp4, avi } = await videoFixtures();
     fs.copyFileSync(mp4, path.join(movies, 'a.mp4'));
     fs.copyFileSync(avi, path.join(movies, 'b.avi'));
+    fs.copyFileSync((await formatClips()).get('h264-ac3.mkv')!, path.join(movies, 'c.mkv'));
     // long enough for seeks of 10 s either way
     await run('ffmpeg', [
       ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=10:duration=${LONG_SECONDS}`],
@@ -76,6 +77,51 @@ describe.skipIf(!canRoot)('player faults of other engines', () => {
     await expect.poll(() => page.getByTestId('loading-mask').count(), { timeout: 1500 }).toBe(0);
     const at = (await playerState(page)).position;
     await expect.poll(async () => (await playerState(page)).position).toBeGreaterThan(at + 500);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('starts a run of its own stream again when the engine loses the seek into it', async () => {
+    const { page, errors } = await openVideo('movies', 'c.mkv');
+    expect((await playerState(page)).mode).toBe('remux');
+    // as WebKit does now and then: the seek to the new run's first picture never ends
+    await videoElement(page).evaluate((v) => {
+      const own = (name: string) => Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, name)!;
+      const [time, seeking, readyState, rate] = ['currentTime', 'seeking', 'readyState', 'playbackRate'].map(own);
+      // it tells the time asked for and HAVE_METADATA while it hangs, and the picture stands
+      let armed = true;
+      let lost: number | undefined;
+      Object.defineProperty(v, 'currentTime', {
+        configurable: true,
+        get: () => lost ?? time.get!.call(v),
+        set: (t: number) => {
+          if (!armed) return time.set!.call(v, t);
+          armed = false;
+          lost = t;
+          rate.set!.call(v, 0);
+        },
+      });
+      const hanging = (name: string, value: unknown, real: PropertyDescriptor) =>
+        Object.defineProperty(v, name, {
+          configurable: true,
+          get: () => (lost !== undefined ? value : real.get!.call(v)),
+        });
+      hanging('seeking', true, seeking);
+      hanging('readyState', 1, readyState);
+      v.addEventListener('emptied', () => (lost = undefined));
+    });
+    await clickSlider(page, 0.5);
+    const at = (await playerState(page)).position;
+    expect(at).toBeGreaterThanOrEqual(2500);
+    await expect
+      .poll(
+        async () => {
+          const s = await playerState(page);
+          return `${s.state} ${s.position > at + 300 ? 'on' : 'still'}`;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('playing on');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -65,6 +65,9 @@ export interface VlcPlayerOptions {
 type SessionInfo = VideoSessionInfo;
 
 const SAVE_POSITION_MS = 3000;
+/** How long a seek into a stream of our own may hang before the run is started again. */
+const RESEEK_MS = 1000;
+const MAX_RUN_RESTARTS = 4;
 export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 
 /** Why the element stopped, for the user. */
@@ -114,6 +117,9 @@ export class VlcPlayerController {
   private video: HTMLVideoElement | undefined;
   private session: SessionInfo | undefined;
   private ts: mpegts.Player | undefined;
+  private reseekTimer: ReturnType<typeof setTimeout> | undefined;
+  /** how many times the present run was started again after a lost seek */
+  private runRestarts = 0;
   /** start of the running stream (ms) and the media time it began at (s) */
   private tsStart = 0;
   private tsBase: number | undefined;
@@ -425,11 +431,12 @@ export class VlcPlayerController {
   }
 
   /** Points the element at the session's stream from `startMs`. */
-  private load(startMs: number, play: boolean): void {
+  private load(startMs: number, play: boolean, restarts = 0): void {
     const video = this.video;
     const s = this.session;
     if (!video || !s) return;
     this.destroyTs();
+    this.runRestarts = restarts;
     if (s.mode === 'direct') {
       const src = routeUrl('video/stream', { id: s.id });
       if (!video.src.endsWith(src)) {
@@ -542,7 +549,23 @@ export class VlcPlayerController {
       this.tsBase = ranges.start(best);
       this.layCues();
     }
-    if (inRange(video.currentTime) < 0 || video.currentTime < this.tsBase) video.currentTime = this.tsBase;
+    if (inRange(video.currentTime) < 0 || video.currentTime < this.tsBase) this.enterStream(video, this.tsBase);
+  }
+
+  /**
+   * Moves into a stream of our own at `time`. WebKit can lose a seek made while a run's first data is still being
+   * appended: it then stays seeking at HAVE_METADATA for ever, over buffered media (a second seek can hang its media
+   * process); such a run is started again.
+   */
+  private enterStream(video: HTMLVideoElement, time: number): void {
+    video.currentTime = time;
+    const ts = this.ts;
+    clearTimeout(this.reseekTimer);
+    this.reseekTimer = setTimeout(() => {
+      if (this.ts !== ts || this.video !== video || this.stopped || this.runRestarts >= MAX_RUN_RESTARTS) return;
+      if (!video.seeking || video.readyState >= 2) return;
+      this.load(this.tsStart, !video.paused, this.runRestarts + 1);
+    }, RESEEK_MS);
   }
 
   private positionNow(): number {
@@ -557,6 +580,7 @@ export class VlcPlayerController {
   private destroyTs(): void {
     const ts = this.ts;
     this.ts = undefined;
+    clearTimeout(this.reseekTimer);
     if (ts) destroyTsStream(ts);
   }
 
