@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
-import { DownloadTimeouts, IDLE_TEXT } from '../../src/server/task/file-downloader-base.js';
+import { DownloadTimeouts } from '../../src/server/task/file-downloader-base.js';
 import { NO_PERMISSION_TEXT, NO_SPACE_TEXT, READ_ONLY_TEXT } from '../../src/server/platform/fs-error-texts.js';
 import { localWriteErrorText, setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { RunningDownloads } from '../../src/server/task/running-downloads.js';
@@ -21,6 +21,7 @@ import { serveSession, startScripted, type ScriptedServer, type Session } from '
 import { partPath, partSize, row, sizeOf, waitUntil } from './engine-support.js';
 import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
+import { DownloadTexts } from '../../src/server/platform/error-texts.js';
 
 const MISMATCH = /^下载的文件大小与服务器不一致（收到 \d+ 字节，服务器报告 \d+ 字节）/;
 const GOOD = crypto.randomBytes(256 << 10);
@@ -169,7 +170,7 @@ describe('a hostile FTP server', () => {
   it.each([
     ['short data (100 bytes of a claimed 1,000,000)', '/short.bin', MISMATCH, true],
     ['long data (20 MiB of a claimed 100 bytes)', '/long.bin', MISMATCH, false],
-    ['a data connection that never ends', '/stall.bin', new RegExp(`^${IDLE_TEXT}$`), true],
+    ['a data connection that never ends', '/stall.bin', new RegExp(`^${DownloadTexts.idle}$`), true],
     ['a server gone mid-transfer', '/dies.bin', /^下载文件失败，错误信息:./, true],
   ])(
     '%s: FAIL with its text, nothing under the final name, the next record runs',

@@ -9,18 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRecordService } from '../../src/server/service/download-record-service.js';
 import { DownloadFileTask } from '../../src/server/task/download-file-task.js';
 import { FOLDER_IS_LINK_TEXT } from '../../src/server/platform/fs-error-texts.js';
-import {
-  OUTSIDE_ROOTS_TEXT,
-  PartFile,
-  setDownloadWriteRoots,
-  TARGET_IS_LINK_TEXT,
-} from '../../src/server/task/part-file.js';
+import { PartFile, setDownloadWriteRoots } from '../../src/server/task/part-file.js';
 import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { useTempDatabase } from '../records/records-db.js';
 import { startProftpd, type FtpServer } from '../support/ftp-servers.js';
 import { partFiles, partSize, randomFile, row, waitUntil } from './engine-support.js';
 import { TEST_TICK_MS } from '../support/download-tick.js';
 import { requireRootOrSkip } from '../support/root.js';
+import { DownloadTexts } from '../../src/server/platform/error-texts.js';
 
 const withRoot = requireRootOrSkip('proftpd runs as root to chroot its sessions');
 
@@ -83,7 +79,7 @@ describe.runIf(withRoot)('downloads never write through a link', () => {
       const link = path.join(download, `link-to-${pointee}`);
       fs.symlinkSync(path.join(outside, pointee), link);
       const id = await create(link);
-      expect(await failure(id)).toContain(TARGET_IS_LINK_TEXT);
+      expect(await failure(id)).toContain(DownloadTexts.targetIsLink);
       expect(outsideEntries()).toEqual(['kept.txt']);
       expect(fs.readFileSync(path.join(outside, 'kept.txt'), 'utf8')).toBe('outside file\n');
       expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
@@ -121,7 +117,7 @@ describe.runIf(withRoot)('downloads never write through a link', () => {
     await expect(PartFile.open(path.join(download, 'hop', 'deeper', 'x'), [storage], opts)).rejects.toThrow(
       FOLDER_IS_LINK_TEXT,
     );
-    await expect(PartFile.open(path.join(outside, 'x'), [storage], opts)).rejects.toThrow(OUTSIDE_ROOTS_TEXT);
+    await expect(PartFile.open(path.join(outside, 'x'), [storage], opts)).rejects.toThrow(DownloadTexts.outsideRoots);
     expect(outsideEntries()).toEqual(['kept.txt']);
   });
 
@@ -130,7 +126,7 @@ describe.runIf(withRoot)('downloads never write through a link', () => {
     fs.symlinkSync(path.join(outside, 'copied.bin'), link);
     const ftp = FtpUtils.getInstance(server.host, server.port, server.user, server.password);
     expect(await ftp.login()).toBe('');
-    expect(await ftp.saveFile('/small.bin', link)).toContain(TARGET_IS_LINK_TEXT);
+    expect(await ftp.saveFile('/small.bin', link)).toContain(DownloadTexts.targetIsLink);
     expect(outsideEntries()).toEqual(['kept.txt']);
     expect(partFiles(download)).toEqual([]);
   });

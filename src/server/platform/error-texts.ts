@@ -164,3 +164,22 @@ export const FtpTexts = {
   downloadFailed: (reason: string) => `下载文件发生未知异常，异常信息：${reason}`,
   cannotMakeFolder: (name: string) => `无法在服务器上新建文件夹「${name}」`,
 };
+
+/** Background downloads: a record's fields, the transfer, and the file saved on this machine. */
+export const DownloadTexts = {
+  noPaths: '下载记录参数错误，downloadUrl、storagePath 为空',
+  noFtpFields: '下载记录参数错误，host、userName、userPassword、port 为空',
+  noSmbFields: '下载记录参数错误，host、userName、userPassword 为空',
+  /** each followed by the login's own failure */
+  smbLoginFailed: '连接smb服务器错误，错误信息:',
+  ftpLoginFailed: '连接ftp服务器错误，错误信息:',
+  saveFailed: '下载文件失败，错误信息:',
+  idle: '服务器长时间无响应（30 秒内没有收到任何数据），下载已中止；重新开始下载会从中断处继续',
+  sizeMismatch: (received: number, expected: number) =>
+    `下载的文件大小与服务器不一致（收到 ${received} 字节，服务器报告 ${expected} 字节），文件未保存，请重新开始下载`,
+  noSize: '服务器没有给出文件大小，无法确认下载是否完整',
+  recordMissing: '未找到下载记录，下载记录可能已被删除',
+  targetIsLink: '保存路径是一个符号链接，为安全起见已拒绝写入，请删除该链接后重新下载',
+  outsideRoots: '保存路径不在允许的存储位置内，已拒绝写入',
+  targetIsFolder: '保存路径已被一个文件夹占用，无法保存下载的文件',
+};

@@ -4,6 +4,7 @@ import type { DownloadRecordDetailModel } from '../model/download-record/downloa
 import { downloadWriteRoots, localWriteErrorText, PartFile, removePartFiles } from './part-file.js';
 import { type LiveProgress, RunningDownloads, type StopReason } from './running-downloads.js';
 import { logFailure } from '../platform/server-log.js';
+import { DownloadTexts } from '../platform/error-texts.js';
 
 export type FailCallback = (message: string) => void;
 export type FinishCallback = () => void;
@@ -35,16 +36,6 @@ export const SPEED_WINDOW_MS = 5000;
 
 /** How long a transfer may move no byte before it is given up; tests shorten it. */
 export const DownloadTimeouts = { idleMs: 30_000 };
-
-export const PATHS_MESSAGE = '下载记录参数错误，downloadUrl、storagePath 为空';
-/** The FTP downloader shows the same prefix as the SMB one. */
-export const LOGIN_FAILED_PREFIX = '连接smb服务器错误，错误信息:';
-export const FTP_LOGIN_FAILED_PREFIX = '连接ftp服务器错误，错误信息:';
-export const SAVE_FAILED_PREFIX = '下载文件失败，错误信息:';
-export const IDLE_TEXT = '服务器长时间无响应（30 秒内没有收到任何数据），下载已中止；重新开始下载会从中断处继续';
-export function sizeMismatchText(received: number, expected: number): string {
-  return `下载的文件大小与服务器不一致（收到 ${received} 字节，服务器报告 ${expected} 字节），文件未保存，请重新开始下载`;
-}
 
 const PART_PREFIX = '.mozhou-';
 
@@ -109,7 +100,7 @@ export abstract class FileDownloaderBase {
 
   /** What a failed login's message follows in the record: it names the protocol. */
   protected loginFailedPrefix(): string {
-    return LOGIN_FAILED_PREFIX;
+    return DownloadTexts.smbLoginFailed;
   }
 
   /** Size and time of the remote file; raises with a message for the user. */
@@ -183,7 +174,7 @@ export abstract class FileDownloaderBase {
     }
     const { downloadUrl, storagePath } = this.downloadRecordDetailModel;
     if (isEmpty(downloadUrl) || isEmpty(storagePath)) {
-      this.failCallback(PATHS_MESSAGE);
+      this.failCallback(DownloadTexts.noPaths);
       return;
     }
     try {
@@ -199,7 +190,7 @@ export abstract class FileDownloaderBase {
         stat = await this.untilStopped(this.statRemote(downloadUrl!));
       } catch (e) {
         this.checkStopped();
-        this.failCallback(SAVE_FAILED_PREFIX + this.failureText(e));
+        this.failCallback(DownloadTexts.saveFailed + this.failureText(e));
         return;
       }
       this.checkStopped();
@@ -223,7 +214,7 @@ export abstract class FileDownloaderBase {
         part = await PartFile.open(storagePath, roots, { partName, resume: false });
       }
     } catch (e) {
-      this.failCallback(SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? errorText(e)));
+      this.failCallback(DownloadTexts.saveFailed + (localWriteErrorText(e) ?? errorText(e)));
       return;
     }
     const offset = part.startSize;
@@ -235,19 +226,19 @@ export abstract class FileDownloaderBase {
       if (written === stat.size) outcome = 'done';
       else {
         if (written > stat.size) outcome = 'discard';
-        failure = sizeMismatchText(written, stat.size);
+        failure = DownloadTexts.sizeMismatch(written, stat.size);
       }
     } catch (e) {
       if (e instanceof StoppedError) {
         // nothing to report: the record was paused or deleted
         outcome = this.stopReason === 'delete' ? 'discard' : 'keep';
       } else if (e instanceof IdleError) {
-        failure = IDLE_TEXT;
+        failure = DownloadTexts.idle;
       } else if (e instanceof TooMuchDataError) {
         outcome = 'discard';
-        failure = sizeMismatchText(offset + e.received, stat.size);
+        failure = DownloadTexts.sizeMismatch(offset + e.received, stat.size);
       } else {
-        failure = SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? this.failureText(e));
+        failure = DownloadTexts.saveFailed + (localWriteErrorText(e) ?? this.failureText(e));
       }
     }
     if (outcome !== 'done') {
@@ -260,7 +251,7 @@ export abstract class FileDownloaderBase {
     try {
       await part.commit();
     } catch (e) {
-      this.failCallback(SAVE_FAILED_PREFIX + (localWriteErrorText(e) ?? errorText(e)));
+      this.failCallback(DownloadTexts.saveFailed + (localWriteErrorText(e) ?? errorText(e)));
       return;
     }
     this.finishCallback();

@@ -5,6 +5,7 @@ import { FileDownloadFactory } from './file-download-factory.js';
 import type { FileDownloaderBase } from './file-downloader-base.js';
 import type { LiveProgress, StopReason } from './running-downloads.js';
 import { logFailure } from '../platform/server-log.js';
+import { DownloadTexts } from '../platform/error-texts.js';
 
 export type FileDownloaderListener = (
   status: number,
@@ -13,8 +14,6 @@ export type FileDownloaderListener = (
   downloadErrorMsg: string,
   live?: LiveProgress,
 ) => void;
-
-export const RECORD_MISSING_MESSAGE = '未找到下载记录，下载记录可能已被删除';
 
 /** The progress text of a fraction: never "100%" before the end, halves rounded away from zero. */
 export function progressText(fraction: number): string {
@@ -54,7 +53,7 @@ export class FileDownloaderDispatcher {
     const record = await this.downloadRecordService.getById(this.downloadRecordId);
     if (this.isStop) return;
     if (!record) {
-      this.notificationDownloadListenerFailStatus(RECORD_MISSING_MESSAGE);
+      this.notificationDownloadListenerFailStatus(DownloadTexts.recordMissing);
       return;
     }
     if (record.passwordUnreadable) {

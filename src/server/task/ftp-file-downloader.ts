@@ -5,19 +5,11 @@ import { FTPConnectException, userText } from '../ftp/ftp-exceptions.js';
 import { isAnonymousUser } from '../ftp/ftp-socket.js';
 import type { RemoteName } from '../ftp/names.js';
 import { FtpUtils } from '../util/ftp-utils.js';
-import {
-  FileDownloaderBase,
-  FTP_LOGIN_FAILED_PREFIX,
-  isEmpty,
-  type RemoteFileStat,
-  type Transfer,
-} from './file-downloader-base.js';
+import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
 import { ftpTransferToPart } from './ftp-part-transfer.js';
 import type { PartFile } from './part-file.js';
 import { logFailure } from '../platform/server-log.js';
-
-export const FTP_FIELDS_MESSAGE = '下载记录参数错误，host、userName、userPassword、port 为空';
-export const FTP_NO_SIZE_TEXT = '服务器没有给出文件大小，无法确认下载是否完整';
+import { DownloadTexts } from '../platform/error-texts.js';
 
 /** Downloads over FTP, on a control connection of its own that the run closes at its end. */
 export class FtpFileDownloader extends FileDownloaderBase {
@@ -31,7 +23,7 @@ export class FtpFileDownloader extends FileDownloaderBase {
     // An anonymous login needs no password.
     const noPassword = isEmpty(userPassword) && !isAnonymousUser(userName ?? '');
     if (isEmpty(host) || isEmpty(userName) || noPassword || port === undefined || port === null) {
-      return FTP_FIELDS_MESSAGE;
+      return DownloadTexts.noFtpFields;
     }
     return undefined;
   }
@@ -57,7 +49,7 @@ export class FtpFileDownloader extends FileDownloaderBase {
   }
 
   protected override loginFailedPrefix(): string {
-    return FTP_LOGIN_FAILED_PREFIX;
+    return DownloadTexts.ftpLoginFailed;
   }
 
   protected async statRemote(downloadUrl: string): Promise<RemoteFileStat> {
@@ -71,7 +63,7 @@ export class FtpFileDownloader extends FileDownloaderBase {
     if (listed?.length === undefined || listed.isDirectory) {
       // 550: the server says there is no such file
       if (reply?.code === 550) throw new FTPConnectException(`Remote File ${downloadUrl} does not exist!`);
-      throw new Error(`${FTP_NO_SIZE_TEXT}（Remote File ${downloadUrl} does not exist!）`);
+      throw new Error(`${DownloadTexts.noSize}（Remote File ${downloadUrl} does not exist!）`);
     }
     return { size: listed.length, mtime: listed.createTime?.toISOString() };
   }

@@ -15,12 +15,9 @@ import { FOLDER_IS_LINK_TEXT, fsErrorText } from '../platform/fs-error-texts.js'
 import { refuseOwnData } from '../platform/own-data-folder.js';
 import { fsCode, isInside } from '../platform/path-confinement.js';
 import { logFailure } from '../platform/server-log.js';
+import { DownloadTexts } from '../platform/error-texts.js';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
-
-export const TARGET_IS_LINK_TEXT = '保存路径是一个符号链接，为安全起见已拒绝写入，请删除该链接后重新下载';
-export const OUTSIDE_ROOTS_TEXT = '保存路径不在允许的存储位置内，已拒绝写入';
-export const TARGET_IS_FOLDER_TEXT = '保存路径已被一个文件夹占用，无法保存下载的文件';
 
 /** The storage volumes downloads may be written to, set once at start. */
 const writeRoots: { volumes: string[] } = { volumes: [] };
@@ -88,7 +85,7 @@ export class SafeFolder {
         }
       }
     });
-    if (root === undefined || rootReal === undefined) throw new ServiceException(OUTSIDE_ROOTS_TEXT);
+    if (root === undefined || rootReal === undefined) throw new ServiceException(DownloadTexts.outsideRoots);
     const below = logical === root ? [] : logical.slice(root === '/' ? 1 : root.length + 1).split('/');
     let fd = await openFolder(rootReal);
     try {
@@ -119,7 +116,7 @@ export class SafeFolder {
   /** The real location of the open folder lies inside a root. */
   async checkLocation(): Promise<string> {
     const real = await fsp.readlink(fdPath(this.fd));
-    if (!this.roots.some((r) => isInside(real, r))) throw new ServiceException(OUTSIDE_ROOTS_TEXT);
+    if (!this.roots.some((r) => isInside(real, r))) throw new ServiceException(DownloadTexts.outsideRoots);
     refuseOwnData(real);
     return real;
   }
@@ -239,8 +236,8 @@ export class PartFile {
   private static async checkTarget(folder: SafeFolder, targetName: string): Promise<void> {
     // no target yet is the usual case; one that cannot be looked at fails when opened
     const st = await fsp.lstat(folder.childPath(targetName)).catch(() => undefined);
-    if (st?.isSymbolicLink()) throw new ServiceException(TARGET_IS_LINK_TEXT);
-    if (st?.isDirectory()) throw new ServiceException(TARGET_IS_FOLDER_TEXT);
+    if (st?.isSymbolicLink()) throw new ServiceException(DownloadTexts.targetIsLink);
+    if (st?.isDirectory()) throw new ServiceException(DownloadTexts.targetIsFolder);
   }
 
   private static async openPart(folder: SafeFolder, options: PartFileOptions): Promise<{ fd: number; size: number }> {

@@ -3,11 +3,10 @@ import { SmbUtils } from '../util/smb-utils.js';
 import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
 import { NO_PERMISSION_TEXT, NO_SPACE_TEXT } from '../platform/fs-error-texts.js';
 import type { PartFile } from './part-file.js';
+import { DownloadTexts } from '../platform/error-texts.js';
 
 /** smbclient's short local-write texts, as sentences that say what to do */
 const LOCAL_TEXTS: Record<string, string> = { 本地存储空间不足: NO_SPACE_TEXT, 无法写入本地文件: NO_PERMISSION_TEXT };
-
-export const SMB_FIELDS_MESSAGE = '下载记录参数错误，host、userName、userPassword 为空';
 
 /**
  * Downloads over SMB: the login through the host's access object, then the native side's transfer into the part
@@ -17,7 +16,7 @@ export class SmbFileDownloader extends FileDownloaderBase {
   protected checkServerFields(): string | undefined {
     const { host, userName, userPassword } = this.downloadRecordDetailModel;
     // no user and no password is a guest; a password needs the user it belongs to
-    if (isEmpty(host) || (isEmpty(userName) && !isEmpty(userPassword))) return SMB_FIELDS_MESSAGE;
+    if (isEmpty(host) || (isEmpty(userName) && !isEmpty(userPassword))) return DownloadTexts.noSmbFields;
     return undefined;
   }
 

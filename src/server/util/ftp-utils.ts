@@ -11,12 +11,12 @@ import { FTPEntryType, TransferType } from '../ftp/ftp-enums.js';
 import { FTPConnectException, userText } from '../ftp/ftp-exceptions.js';
 import { isAnonymousUser } from '../ftp/ftp-socket.js';
 import { checkCommandValue, encodeGb18030, type RemoteName } from '../ftp/names.js';
-import { sizeMismatchText } from '../task/file-downloader-base.js';
 import { ftpTransferToPart } from '../task/ftp-part-transfer.js';
 import { copyWriteRoots, localWriteErrorText, PartFile } from '../task/part-file.js';
 import { KeyStore } from '../platform/key-store.js';
 import { CachedAccessObject } from './cached-access-object.js';
 import { FtpTexts, RemoteTexts } from '../platform/error-texts.js';
+import { DownloadTexts } from '../platform/error-texts.js';
 
 export const ENCRYPTED_NOTE = '连接已加密（FTPS）';
 export const PLAIN_NOTE = '连接未加密，用户名、密码和文件以明文传输';
@@ -416,7 +416,7 @@ export class FtpUtils extends CachedAccessObject {
       });
       await transfer.done;
       const written = part.size();
-      if (written !== total) throw new ServiceException(sizeMismatchText(written, total));
+      if (written !== total) throw new ServiceException(DownloadTexts.sizeMismatch(written, total));
       const complete = part;
       part = undefined;
       await complete.commit();
