@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { zlib } from './platform/lazy-builtins.js';
+import { BackupTexts } from './platform/error-texts.js';
 
 const MANIFEST = 'mozhou-backup.json';
 const FORMAT = 1;
@@ -57,7 +58,7 @@ function assertNotInUse(dbFile: string): void {
     db.exec('COMMIT');
   } catch (e) {
     if ((e as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new BackupError('墨舟正在使用这个数据文件夹：请先停止它（例如 systemctl stop mozhou），再恢复备份');
+      throw new BackupError(BackupTexts.inUse);
     }
     throw e;
   } finally {
@@ -115,9 +116,9 @@ export function unpackTar(tar: Buffer): Entry[] {
     const type = field(156, 1) || '0';
     const name = (field(345, 155) ? `${field(345, 155)}/` : '') + field(0, 100);
     if (!Number.isSafeInteger(size) || size < 0 || offset + 512 + size > tar.length) {
-      throw new BackupError('备份文件已损坏或不完整');
+      throw new BackupError(BackupTexts.damaged);
     }
-    if (type !== '0') throw new BackupError(`备份文件中有不是普通文件的条目：${JSON.stringify(name)}`);
+    if (type !== '0') throw new BackupError(BackupTexts.notPlainFile(JSON.stringify(name)));
     entries.push({ name, data: Buffer.from(tar.subarray(offset + 512, offset + 512 + size)) });
     offset += 512 + Math.ceil(size / 512) * 512;
   }
@@ -153,7 +154,7 @@ function regularFiles(dir: string): string[] {
 
 export async function backupDataDir(dataDir: string, archive: string): Promise<Manifest> {
   if (!fs.existsSync(path.join(dataDir, 'databases'))) {
-    throw new BackupError(`这里没有墨舟的数据：${dataDir}（用 --data-dir 指定数据文件夹）`);
+    throw new BackupError(BackupTexts.noData(dataDir));
   }
   const resolvedArchive = path.resolve(archive);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-backup-'));
@@ -204,32 +205,32 @@ function readArchive(archive: string): { manifest: Manifest; entries: Entry[] } 
     tar = zlib.gunzipSync(fs.readFileSync(archive), { maxOutputLength: MAX_UNPACKED });
   } catch (e) {
     const code = (e as { code?: string }).code;
-    if (code === 'ENOENT') throw new BackupError(`找不到备份文件：${archive}`);
-    throw new BackupError('这不是墨舟的备份文件，或者它已损坏');
+    if (code === 'ENOENT') throw new BackupError(BackupTexts.notFound(archive));
+    throw new BackupError(BackupTexts.notABackup);
   }
   const all = unpackTar(tar);
   const manifestEntry = all.find((e) => e.name === MANIFEST);
-  if (!manifestEntry) throw new BackupError('这不是墨舟的备份文件（缺少清单）');
+  if (!manifestEntry) throw new BackupError(BackupTexts.noManifest);
   let manifest: Manifest;
   try {
     manifest = JSON.parse(manifestEntry.data.toString('utf8')) as Manifest;
   } catch (e) {
-    throw new BackupError('备份文件的清单已损坏', { cause: e });
+    throw new BackupError(BackupTexts.manifestDamaged, { cause: e });
   }
   if (manifest.format !== FORMAT || !Array.isArray(manifest.files)) {
-    throw new BackupError('这个备份文件来自不兼容的墨舟版本');
+    throw new BackupError(BackupTexts.incompatible);
   }
   const entries = all.filter((e) => e !== manifestEntry);
   const listed = new Map(manifest.files.map((f) => [f.name, f]));
-  if (listed.size !== entries.length) throw new BackupError('备份文件的内容与清单不符');
+  if (listed.size !== entries.length) throw new BackupError(BackupTexts.manifestMismatch);
   for (const e of entries) {
-    if (!isKeptName(e.name)) throw new BackupError(`备份文件中有不允许的名称：${JSON.stringify(e.name)}`);
+    if (!isKeptName(e.name)) throw new BackupError(BackupTexts.badName(JSON.stringify(e.name)));
     const want = listed.get(e.name);
     if (!want || want.size !== e.data.length || want.sha256 !== sha256(e.data)) {
-      throw new BackupError(`备份文件已损坏：${e.name} 的校验不符`);
+      throw new BackupError(BackupTexts.checksumMismatch(e.name));
     }
   }
-  if (!entries.some((e) => isDatabase(e.name))) throw new BackupError('备份文件中没有数据库');
+  if (!entries.some((e) => isDatabase(e.name))) throw new BackupError(BackupTexts.noDatabase);
   return { manifest, entries };
 }
 

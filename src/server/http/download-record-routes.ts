@@ -12,6 +12,7 @@ import { RunningDownloads } from '../task/running-downloads.js';
 import { defineOperation } from './api.js';
 import type { OperationValue } from '../../common/api/index.js';
 import type { AppContext } from './app-context.js';
+import { SavePathTexts } from '../platform/error-texts.js';
 
 export { DOWNLOAD_RECORD_ORDERS } from '../../common/api/download-record.js';
 
@@ -47,7 +48,7 @@ function judgeStorageNames(storagePath: string, fileName: string, roots: readonl
   }
   for (const name of [...below.split('/').filter((c) => c !== ''), fileName]) {
     const refused = judgeEntryName(name, { protocol: 'LOCAL' });
-    if (refused !== null) throw new ServiceException(`无法保存“${name}”：${refused}`);
+    if (refused !== null) throw new ServiceException(SavePathTexts.cannotSave(name, refused));
   }
 }
 
@@ -56,10 +57,10 @@ function judgeStorageNames(storagePath: string, fileName: string, roots: readonl
  * volume. The engine writes to this path, so it is checked where it enters.
  */
 export function resolveStoragePath(storagePath: string, roots: readonly string[]): string {
-  if (storagePath.includes('\0') || !path.isAbsolute(storagePath)) throw badStoragePath('保存路径必须是绝对路径');
+  if (storagePath.includes('\0') || !path.isAbsolute(storagePath)) throw badStoragePath(SavePathTexts.notAbsolute);
   const resolved = path.resolve(storagePath);
   const base = path.basename(resolved);
-  if (base === '' || storagePath.endsWith('/')) throw badStoragePath('保存路径必须指向一个文件');
+  if (base === '' || storagePath.endsWith('/')) throw badStoragePath(SavePathTexts.notAFile);
   let existing = resolved;
   const rest: string[] = [];
   while (!fs.existsSync(existing) && path.dirname(existing) !== existing) {
@@ -67,12 +68,12 @@ export function resolveStoragePath(storagePath: string, roots: readonly string[]
     existing = path.dirname(existing);
   }
   const real = path.join(fs.realpathSync(existing), ...rest);
-  if (rest.length === 0 && fs.statSync(real).isDirectory()) throw badStoragePath('保存路径必须指向一个文件');
+  if (rest.length === 0 && fs.statSync(real).isDirectory()) throw badStoragePath(SavePathTexts.notAFile);
   const inside = roots.some((root) => {
     const r = realpathOrSelf(root);
     return real.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
   });
-  if (!inside) throw badStoragePath('保存路径不在允许的存储位置内');
+  if (!inside) throw badStoragePath(SavePathTexts.outsideRoots);
   if (isOwnData(real)) throw badStoragePath(OWN_DATA_TEXT);
   return real;
 }

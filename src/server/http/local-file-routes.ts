@@ -60,7 +60,7 @@ async function changeOnVolume<T>(
     const code = (e as NodeJS.ErrnoException)?.code;
     const refused = code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
     if (refused && (code === 'EROFS' || (await onReadOnlyVolume(volumes, folder)))) {
-      throw new ServiceException(`该存储卷是只读的，无法${action}`);
+      throw new ServiceException(FileTexts.readOnlyVolume(action));
     }
     throw e;
   }
@@ -150,7 +150,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
         () => true,
         () => false,
       );
-      if (taken) throw new ServiceException('已存在同名的文件或文件夹，不能覆盖');
+      if (taken) throw new ServiceException(FileTexts.nameTaken);
       await fsCall(() =>
         changeOnVolume(storage.volumes, dir.real, '重命名', () => fsp.rename(dir.at(name), dir.at(a.newName))),
       );
@@ -207,7 +207,7 @@ async function serveFile(
   try {
     // the router has decoded the path once; it is a path, not an address, from here on
     const relative = params['*'] ?? '';
-    if (relative.includes('\0')) return plainError(reply, 400, '地址无效');
+    if (relative.includes('\0')) return plainError(reply, 400, FileTexts.badAddress);
     held = await confinement.openFile(confinement.pathOfAddress({ root: Number(params.root), relative }));
   } catch (e) {
     if (e instanceof ServiceException) {

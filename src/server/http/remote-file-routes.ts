@@ -12,6 +12,7 @@ import { defineOperation } from './api.js';
 import { checkedSmbServer, smbServerSchema } from './net-server-info-routes.js';
 import type { AppContext } from './app-context.js';
 import { ftpServerSchema } from './ftp-schemas.js';
+import { RemoteFileTexts } from '../platform/error-texts.js';
 
 // Credentials travel in the request body only; the page holds them in memory for the screen's life.
 export const ftpServer = ftpServerSchema;
@@ -46,7 +47,7 @@ async function temporaryDirectory(): Promise<string> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const st = await fs.lstat(dir);
   if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) {
-    throw new ServiceException('临时目录不可用');
+    throw new ServiceException(RemoteFileTexts.noTemporaryFolder);
   }
   return download;
 }
@@ -56,7 +57,7 @@ export async function tempTarget(targetFilePath: string): Promise<string> {
   const folder = await FileUtils.getTempDownloadDirPath();
   const name = path.basename(targetFilePath);
   assertEntryName(name, { protocol: 'LOCAL' });
-  if (targetFilePath !== `${folder}/${name}`) throw new ServiceException('只能写入临时下载目录');
+  if (targetFilePath !== `${folder}/${name}`) throw new ServiceException(RemoteFileTexts.temporaryFolderOnly);
   return targetFilePath;
 }
 

@@ -14,9 +14,9 @@ import { defineOperation } from './api.js';
 import type { AppContext } from './app-context.js';
 import { tempTarget } from './remote-file-routes.js';
 import { walkRemoteFolder } from './remote-walk-routes.js';
+import { RemoteFileTexts } from '../platform/error-texts.js';
 
 export const WEBDAV_PLAIN_NOTE = PLAIN_NOTE;
-export const HOST_KEY_CHANGED_AGAIN_TEXT = '服务器的主机密钥又变了，请重新确认';
 
 /** One temporary copy that runs: how far it is, and how to stop it. */
 interface TempCopy {
@@ -48,14 +48,14 @@ async function copyToTemp(server: RemoteFsServer, source: string, target: string
       await pipeline(read.stream, count, fs.createWriteStream(target, { flags: 'w', mode: 0o600 }), {
         signal: copy.stop.signal,
       });
-      if (copy.written !== read.size) return `下载不完整：收到 ${copy.written} 字节，文件有 ${read.size} 字节`;
+      if (copy.written !== read.size) return RemoteFileTexts.incomplete(copy.written, read.size);
       return '';
     } finally {
       lease.release();
     }
   } catch (e) {
     await fs.promises.rm(target, { force: true });
-    return copy.stop.signal.aborted ? '已取消' : errorText(e);
+    return copy.stop.signal.aborted ? RemoteFileTexts.cancelled : errorText(e);
   } finally {
     if (copies.get(target) === copy) copies.delete(target);
   }
@@ -73,7 +73,7 @@ export function registerRemoteFsRoutes(app: FastifyInstance, _ctx: AppContext): 
     const s = serverOf(server);
     const refused = pool().refusedHostKey(s);
     if (s.agreementType !== 'SFTP' || !refused) return pool().login(s);
-    if (refused.fingerprint !== fingerprint) return HOST_KEY_CHANGED_AGAIN_TEXT;
+    if (refused.fingerprint !== fingerprint) return RemoteFileTexts.hostKeyChangedAgain;
     trustHostKey(s.host, s.port, refused);
     return pool().login(s);
   });

@@ -7,8 +7,7 @@ import { SmbUtils } from '../util/smb-utils.js';
 import { defineOperation } from './api.js';
 import { registerSmbNativeSide } from '../smb/smb-native.js';
 import { checkedSmbHost, checkedSmbServer } from './net-server-info-routes.js';
-
-export const NO_LOCAL_ADDRESS_MESSAGE = '扫描失败，无法获取到本机IP地址';
+import { RemoteFileTexts } from '../platform/error-texts.js';
 
 /** The /24 prefix of this machine's address, or undefined when it has no usable one. */
 function localPrefix(): string | undefined {
@@ -54,7 +53,7 @@ export function registerRemoteLoginRoutes(app: FastifyInstance): void {
 
   defineOperation(app, 'remoteLogin/smbScanHost', async ({ n }) => {
     const prefix = localPrefix();
-    if (prefix === undefined) throw new ServiceException(NO_LOCAL_ADDRESS_MESSAGE);
+    if (prefix === undefined) throw new ServiceException(RemoteFileTexts.noLocalAddress);
     const host = `${prefix}.${n}`;
     // the page saves a found host itself, without holding up the scan
     return { host, hostName: await SmbUtils.getHostNameByHost(host) };

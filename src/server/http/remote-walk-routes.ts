@@ -6,6 +6,7 @@ import { ServiceException } from '../../common/service-exception.js';
 import { defineOperation } from './api.js';
 import { ftpAccess, smbAccess } from './remote-file-routes.js';
 import type { AppContext } from './app-context.js';
+import { RemoteFileTexts } from '../platform/error-texts.js';
 
 export type { RemoteWalkFile } from '../../common/api/remote-file.js';
 
@@ -28,17 +29,17 @@ export async function walkRemoteFolder(
     for (const e of await find(dir.path)) {
       const refused = judgeEntryName(e.name, { protocol: 'LOCAL' });
       if (refused !== null) {
-        throw new ServiceException(`文件夹中有无法保存到本机的名称：${JSON.stringify(e.name)}，${refused}`);
+        throw new ServiceException(RemoteFileTexts.unsavableName(JSON.stringify(e.name), refused));
       }
       const relative = [...dir.relative, e.name];
       if (e.isDirectory) {
-        if (relative.length > WALK_MAX_DEPTH) throw new ServiceException(`文件夹层级超过 ${WALK_MAX_DEPTH} 层`);
+        if (relative.length > WALK_MAX_DEPTH) throw new ServiceException(RemoteFileTexts.tooDeep(WALK_MAX_DEPTH));
         // a server that lists a folder inside itself must not walk forever
         if (seen.has(e.path)) continue;
         seen.add(e.path);
         queue.push({ path: e.path, relative });
       } else {
-        if (files.length >= WALK_MAX_FILES) throw new ServiceException(`文件夹中的文件超过 ${WALK_MAX_FILES} 个`);
+        if (files.length >= WALK_MAX_FILES) throw new ServiceException(RemoteFileTexts.tooManyFiles(WALK_MAX_FILES));
         files.push({ path: e.path, relative, length: e.length ?? null });
       }
     }

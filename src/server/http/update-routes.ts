@@ -5,6 +5,7 @@ import type { OtaEvent } from '../../common/ota-event.js';
 import { OtaInstaller, parseUpdatePublicKey } from '../platform/ota-installer.js';
 import { defineOperation, defineRoute } from './api.js';
 import type { AppContext } from './app-context.js';
+import { UpdateTexts } from '../platform/error-texts.js';
 
 const MAX_UPDATE_INFO_BYTES = 64 * 1024;
 
@@ -31,9 +32,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: AppContext): voi
       return (await readAll(response, MAX_UPDATE_INFO_BYTES)).toString('utf8');
     } catch (e) {
       app.log.warn({ err: e }, 'update information not fetched');
-      throw new ServiceException(
-        `无法获取更新信息：${fetchFailureText(e)}。请检查更新源地址（--update-url）是否正确、能否访问，然后重试`,
-      );
+      throw new ServiceException(UpdateTexts.notFetched(fetchFailureText(e)));
     }
   });
 

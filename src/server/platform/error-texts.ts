@@ -101,8 +101,11 @@ export const RequestTexts = {
   pageNotBuilt: '页面尚未构建：请先运行 npm run build',
 };
 
-/** The storage volumes: a path given by the page, and the entry it names. */
+/** The storage volumes: a path given by the page, the entry it names, and changes made there. */
 export const FileTexts = {
+  readOnlyVolume: (action: string) => `该存储卷是只读的，无法${action}`,
+  nameTaken: '已存在同名的文件或文件夹，不能覆盖',
+  badAddress: '地址无效',
   outside: '不允许访问存储卷以外的位置',
   notFound: '文件或文件夹不存在',
   root: '不能修改存储卷的根目录',
@@ -182,4 +185,47 @@ export const DownloadTexts = {
   targetIsLink: '保存路径是一个符号链接，为安全起见已拒绝写入，请删除该链接后重新下载',
   outsideRoots: '保存路径不在允许的存储位置内，已拒绝写入',
   targetIsFolder: '保存路径已被一个文件夹占用，无法保存下载的文件',
+};
+
+/** Files of a remote server copied or walked here, and the logins they need. */
+export const RemoteFileTexts = {
+  hostKeyChangedAgain: '服务器的主机密钥又变了，请重新确认',
+  incomplete: (written: number, size: number) => `下载不完整：收到 ${written} 字节，文件有 ${size} 字节`,
+  cancelled: '已取消',
+  noTemporaryFolder: '临时目录不可用',
+  temporaryFolderOnly: '只能写入临时下载目录',
+  noLocalAddress: '扫描失败，无法获取到本机IP地址',
+  unsavableName: (name: string, why: string) => `文件夹中有无法保存到本机的名称：${name}，${why}`,
+  tooDeep: (depth: number) => `文件夹层级超过 ${depth} 层`,
+  tooManyFiles: (count: number) => `文件夹中的文件超过 ${count} 个`,
+};
+
+/** A download record's save path, as the page gives it. */
+export const SavePathTexts = {
+  cannotSave: (name: string, why: string) => `无法保存“${name}”：${why}`,
+  notAbsolute: '保存路径必须是绝对路径',
+  notAFile: '保存路径必须指向一个文件',
+  outsideRoots: '保存路径不在允许的存储位置内',
+};
+
+/** The update source: fetching what it offers. */
+export const UpdateTexts = {
+  notFetched: (why: string) => `无法获取更新信息：${why}。请检查更新源地址（--update-url）是否正确、能否访问，然后重试`,
+};
+
+/** Backing up and restoring the data folder, at the command line. */
+export const BackupTexts = {
+  inUse: '墨舟正在使用这个数据文件夹：请先停止它（例如 systemctl stop mozhou），再恢复备份',
+  damaged: '备份文件已损坏或不完整',
+  notPlainFile: (name: string) => `备份文件中有不是普通文件的条目：${name}`,
+  noData: (dataDir: string) => `这里没有墨舟的数据：${dataDir}（用 --data-dir 指定数据文件夹）`,
+  notFound: (archive: string) => `找不到备份文件：${archive}`,
+  notABackup: '这不是墨舟的备份文件，或者它已损坏',
+  noManifest: '这不是墨舟的备份文件（缺少清单）',
+  manifestDamaged: '备份文件的清单已损坏',
+  incompatible: '这个备份文件来自不兼容的墨舟版本',
+  manifestMismatch: '备份文件的内容与清单不符',
+  badName: (name: string) => `备份文件中有不允许的名称：${name}`,
+  checksumMismatch: (name: string) => `备份文件已损坏：${name} 的校验不符`,
+  noDatabase: '备份文件中没有数据库',
 };
