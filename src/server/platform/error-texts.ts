@@ -1,6 +1,12 @@
 /**
  * The sentences the server answers a failure with, by area: the user reads each as it stands, so they are worded
  * here, in one place. File-system codes have their own table (fs-error-texts.ts).
+ *
+ * Three kinds of error reach the page, all answered in http/api.ts (errorAnswer): a ServiceException is a refusal
+ * the user can act on (422, its sentence from here); an HttpError is a route's own status and sentence, logged with
+ * its cause when the failure lies behind this server (5xx); any other error is ours, logged with its cause and
+ * answered in general words. An error that carries a sentence of its own (`zh`, the FTP client's) counts as a
+ * refusal. A sentence made from a failure keeps that failure as its cause.
  */
 
 /** Playing a video: its session, its probe and transcode, its subtitles and audio tracks. */
