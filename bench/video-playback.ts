@@ -27,7 +27,7 @@ import { FtpUtils } from '../src/server/util/ftp-utils.js';
 import { findChromium } from '../test/support/browser.js';
 import { ftpServerKinds, startProftpd, type FtpServer, type FtpServerKind } from '../test/support/ftp-servers.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
-import { encoderThreads, x264Preset } from '../src/server/video/vlc-transcode.js';
+import { ffmpegOutputArguments, turnOffFfmpegStreams } from '../src/server/video/ffmpeg-stream.js';
 import { runBench } from './support/run.js';
 import { formatSummary, paired, pairedLine } from './support/stats.js';
 import { agreePrivacyPolicy } from '../test/support/app-page.js';
@@ -189,31 +189,45 @@ async function mozhouStream(app: AppServer, ftp: FtpServer, name: string): Promi
   return { seconds, mode: info.mode };
 }
 
-/** What the server asks of libVLC for this file, as ffmpeg arguments: the same codecs, sizes, rates and threads. */
+/** What the server's stream of this file is made with, as ffmpeg's output options (the codecs, sizes, rates, threads). */
 async function ffmpegSettings(ftp: FtpServer, name: string): Promise<string[]> {
   const manager = VideoSessionManager.getInstance();
   const address = buildVideoAddress({ agreementType: 'FTP', host: ftp.host, port: ftp.port, path: `/${name}` });
   const info = await manager.open(address, CAPABILITIES);
   const plan = manager.get(info.id)!.plan();
   await manager.close(info.id);
-  const threads = String(encoderThreads());
-  const video =
-    plan.video === 'transcode'
-      ? ['-c:v', 'libx264', '-preset', x264Preset(plan), '-g', '50', '-b:v', `${plan.videoKbps}k`, '-threads', threads]
-      : ['-c:v', 'copy'];
-  const scale =
-    plan.video === 'transcode'
-      ? ['-vf', `scale=w=${plan.maxWidth}:h=${plan.maxHeight}:force_original_aspect_ratio=decrease`]
-      : [];
-  const audio = plan.audio === 'aac' ? ['-c:a', 'aac', '-b:a', '160k', '-ac', '2', '-ar', '48000'] : ['-c:a', 'copy'];
-  return [...video, ...scale, ...audio];
+  return ffmpegOutputArguments(plan);
+}
+
+/**
+ * Seconds from the open of `name` to the end of its stream made by libVLC's chain alone (ffmpeg turned off), in this
+ * process: the server's open and stream without its HTTP API around them.
+ */
+async function vlcChainStream(ftp: FtpServer, name: string): Promise<number> {
+  const manager = VideoSessionManager.getInstance();
+  const address = buildVideoAddress({ agreementType: 'FTP', host: ftp.host, port: ftp.port, path: `/${name}` });
+  turnOffFfmpegStreams(true);
+  try {
+    const started = performance.now();
+    const info = await manager.open(address, CAPABILITIES);
+    const run = await manager.transcode(manager.get(info.id)!, 0);
+    if (run.engine !== 'vlc') throw new Error(`stream by ${run.engine}`);
+    let bytes = 0;
+    for await (const chunk of run.stream) bytes += (chunk as Buffer).length;
+    const seconds = (performance.now() - started) / 1000;
+    if (bytes < 100_000) throw new Error(`libVLC stream of ${bytes} bytes`);
+    await manager.close(info.id);
+    return seconds;
+  } finally {
+    turnOffFfmpegStreams(false);
+  }
 }
 
 /** Seconds ffmpeg takes, as a whole process, to make the same stream from the local file. */
 async function ffmpegStream(file: string, args: string[]): Promise<number> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-v', 'error', '-i', file, ...args, '-f', 'mpegts', '-'], {
+    const child = spawn('ffmpeg', ['-v', 'error', '-nostdin', '-i', file, ...args, '-f', 'mpegts', '-'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child.stdout.resume();
@@ -246,7 +260,7 @@ async function speedBench(root: string, hevc: string, h264: string): Promise<voi
       const args = await ffmpegSettings(ftp, name);
       let mode = '';
       const result = await paired(
-        Math.max(1, Math.min(RUNS, 3)),
+        Math.max(1, RUNS),
         async () => {
           const r = await mozhouStream(app, ftp, name);
           mode = r.mode;
@@ -258,6 +272,12 @@ async function speedBench(root: string, hevc: string, h264: string): Promise<voi
       console.log(
         pairedLine(`${name} (${mode}) × real time, goal ≥ ${goal}×`, result, ['墨舟 open+stream', 'ffmpeg'], '×', 1),
       );
+      const vlc = await paired(
+        Math.max(1, RUNS),
+        async () => CLIP_SECONDS / (await vlcChainStream(ftp, name)),
+        async () => CLIP_SECONDS / (await ffmpegStream(file, args)),
+      );
+      console.log(pairedLine(`${name} libVLC's chain alone, in process`, vlc, ['open+stream', 'ffmpeg'], '×', 1));
     }
   } finally {
     await VideoSessionManager.getInstance().closeAll();

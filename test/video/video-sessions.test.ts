@@ -18,6 +18,7 @@ import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { probeIsoHead } from '../../src/server/video/iso-probe.js';
 import { probeVideo } from '../../src/server/video/vlc-probe.js';
 import { runningHelpers } from '../../src/server/video/vlc-process.js';
+import { turnOffFfmpegStreams } from '../../src/server/video/ffmpeg-stream.js';
 import { VideoSessionManager, IDLE_TIMEOUT_MS } from '../../src/server/video/video-session-manager.js';
 import { ftpServerKinds, FTP_PASSWORD, FTP_USER, type FtpServer } from '../support/ftp-servers.js';
 import {
@@ -381,30 +382,54 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     await pending;
   });
 
-  it('remuxes an H.264 + AC-3 mkv: the video is copied with its decode times in order, the audio becomes AAC', async () => {
-    const open = await call(base, 'video/open', { address: address('h264-ac3.mkv') });
-    expect(open.body.value).toMatchObject({ mode: 'remux', width: 320, height: 240 });
-    const stream = await get(base, `/api/video/transcode/${open.body.value.id}`);
-    expect(stream.status).toBe(200);
-    const ts = await describeTs(stream.body);
-    expect(ts.codecs).toEqual(['aac', 'h264']);
-    expect(ts.frames).toBeGreaterThan((FIXTURE_SECONDS - 1) * 25);
-    // libVLC guesses the decode times of Matroska's B-frame video, stepping back once a second: they are made again,
-    // always going forward and never after the picture's own time, from the start and from a later time
-    for (const body of [stream.body, (await get(base, `/api/video/transcode/${open.body.value.id}?start=3000`)).body]) {
-      const stamps = await videoStamps(body);
-      expect(stamps.length).toBeGreaterThan(25);
-      const steps = stamps.slice(1).map((s, i) => s.dts - stamps[i].dts);
-      expect(steps.filter((d) => d <= 0)).toEqual([]);
-      expect(stamps.filter((s) => s.dts > s.pts)).toEqual([]);
+  /** Runs `body` with the streams made by `engine` (ffmpeg where installed, libVLC without it), and checks it did. */
+  async function withEngine(engine: 'ffmpeg' | 'vlc', id: string, body: () => Promise<void>) {
+    turnOffFfmpegStreams(engine === 'vlc');
+    try {
+      await body();
+      const manager = VideoSessionManager.getInstance();
+      const run = await manager.transcode(manager.get(id)!, 0);
+      expect(run.engine).toBe(engine);
+      await run.stop();
+    } finally {
+      turnOffFfmpegStreams(false);
     }
-    await call(base, 'video/close', { id: open.body.value.id });
-  });
+  }
+
+  it.each(['ffmpeg', 'vlc'] as const)(
+    'remuxes an H.264 + AC-3 mkv through %s: the video is copied with its decode times in order, the audio becomes AAC',
+    async (engine) => {
+      const open = await call(base, 'video/open', { address: address('h264-ac3.mkv') });
+      await withEngine(engine, open.body.value.id, async () => {
+        expect(open.body.value).toMatchObject({ mode: 'remux', width: 320, height: 240 });
+        const stream = await get(base, `/api/video/transcode/${open.body.value.id}`);
+        expect(stream.status).toBe(200);
+        const ts = await describeTs(stream.body);
+        expect(ts.codecs).toEqual(['aac', 'h264']);
+        expect(ts.frames).toBeGreaterThan((FIXTURE_SECONDS - 1) * 25);
+        // libVLC guesses the decode times of Matroska's B-frame video, stepping back once a second: they are made again,
+        // always going forward and never after the picture's own time, from the start and from a later time
+        for (const body of [
+          stream.body,
+          (await get(base, `/api/video/transcode/${open.body.value.id}?start=3000`)).body,
+        ]) {
+          const stamps = await videoStamps(body);
+          expect(stamps.length).toBeGreaterThan(25);
+          const steps = stamps.slice(1).map((s, i) => s.dts - stamps[i].dts);
+          expect(steps.filter((d) => d <= 0)).toEqual([]);
+          expect(stamps.filter((s) => s.dts > s.pts)).toEqual([]);
+        }
+      });
+      await call(base, 'video/close', { id: open.body.value.id });
+    },
+  );
 
   it.each([
-    ['two-audio.mp4', 'direct'],
-    ['two-audio.mkv', 'direct'],
-  ])('lists the audio tracks of %s and streams the one chosen', async (name, mode) => {
+    ['two-audio.mp4', 'ffmpeg', 'direct'],
+    ['two-audio.mkv', 'ffmpeg', 'direct'],
+    ['two-audio.mp4', 'vlc', 'direct'],
+    ['two-audio.mkv', 'vlc', 'direct'],
+  ] as const)('lists the audio tracks of %s and streams the one chosen through %s', async (name, engine, mode) => {
     const open = await call(base, 'video/open', { address: address(name) });
     const info = open.body.value;
     expect(info.mode).toBe(mode);
@@ -415,16 +440,18 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     expect(info.audioId).toBe(info.audioTracks[0].id);
     expect((await call(base, 'video/selectAudio', { id: info.id, audioId: 999 })).body.message).toBe('该音轨不存在');
     // the second track (not flagged enabled in the mp4, as ffmpeg writes it), then the first again
-    for (const [track, pitch] of [
-      [info.audioTracks[1], 880],
-      [info.audioTracks[0], 440],
-    ] as const) {
-      const chosen = (await call(base, 'video/selectAudio', { id: info.id, audioId: track.id })).body.value;
-      expect(chosen).toMatchObject({ mode: 'remux', audioId: track.id });
-      const stream = await get(base, `/api/video/transcode/${info.id}`);
-      expect((await describeTs(stream.body)).codecs).toEqual(['aac', 'h264']);
-      expect(Math.abs((await audioPitch(stream.body)) - pitch), track.label).toBeLessThan(20);
-    }
+    await withEngine(engine, info.id, async () => {
+      for (const [track, pitch] of [
+        [info.audioTracks[1], 880],
+        [info.audioTracks[0], 440],
+      ] as const) {
+        const chosen = (await call(base, 'video/selectAudio', { id: info.id, audioId: track.id })).body.value;
+        expect(chosen).toMatchObject({ mode: 'remux', audioId: track.id });
+        const stream = await get(base, `/api/video/transcode/${info.id}`);
+        expect((await describeTs(stream.body)).codecs).toEqual(['aac', 'h264']);
+        expect(Math.abs((await audioPitch(stream.body)) - pitch), track.label).toBeLessThan(20);
+      }
+    });
     await call(base, 'video/close', { id: info.id });
   });
 

@@ -32,11 +32,11 @@ import {
   type VideoContainer,
   type VideoPlaybackRoute,
 } from './video-playback-route.js';
+import { startStream } from './ffmpeg-stream.js';
 import { probeVideo, VideoProbeError, type VideoProbe } from './vlc-probe.js';
 import {
   fitPicture,
   pictureCap,
-  startTranscode,
   TranscodeError,
   transcodeBitrate,
   type StreamPlan,
@@ -147,9 +147,8 @@ export class VideoSession {
     const route = this.route;
     const copyAudio = route.mode !== 'direct' && route.copyAudio;
     const out = fitPicture(video?.width ?? 0, video?.height ?? 0, pictureCap(this.caps.screen));
-    const otherKbps = this.probe.tracks
-      .filter((t) => t.type === 'audio')
-      .reduce((sum, t) => sum + (t.bitrate ? t.bitrate / 1000 : 192), 0);
+    const audios = this.probe.tracks.filter((t) => t.type === 'audio');
+    const otherKbps = audios.reduce((sum, t) => sum + (t.bitrate ? t.bitrate / 1000 : 192), 0);
     const totalKbps = this.probe.duration > 0 ? (this.size * 8) / this.probe.duration : 0;
     const videoKbps = video?.bitrate ? video.bitrate / 1000 : Math.max(0, totalKbps - otherKbps);
     return {
@@ -158,6 +157,7 @@ export class VideoSession {
       maxWidth: out.width,
       maxHeight: out.height,
       videoKbps: transcodeBitrate({ kbps: videoKbps, width: video?.width ?? 0, height: video?.height ?? 0 }, out),
+      ...(audio ? { audioIndex: audios.indexOf(audio) } : {}),
       ...(this.audioId !== undefined && audio?.id !== undefined
         ? { audioId: audio.id, pickAudioPaused: this.container === 'iso' }
         : {}),
@@ -356,7 +356,7 @@ export class VideoSessionManager {
     const input = await this.loopback.addressOf(session.id, session.secret);
     let run: TranscodeRun;
     try {
-      run = await startTranscode(input, session.plan(), Math.max(0, startMs) / 1000);
+      run = await startStream(input, session.plan(), Math.max(0, startMs) / 1000);
     } catch (e) {
       if (!(e instanceof TranscodeError)) logFailure(e, { operation: 'video transcode start', session: session.id });
       throw new ServiceException(e instanceof TranscodeError ? e.message : VideoTexts.openFailed);

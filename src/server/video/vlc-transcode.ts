@@ -20,6 +20,8 @@ export class TranscodeError extends Error {}
 
 export interface TranscodeRun {
   child: ChildProcess;
+  /** what makes the stream */
+  engine: 'ffmpeg' | 'vlc';
   /** the MPEG-TS bytes, first chunk included */
   stream: Readable;
   stop(): Promise<void>;
@@ -38,6 +40,8 @@ export interface StreamPlan {
   audioId?: number;
   /** the track is picked through the player (mp4: libVLC's option skips tracks not flagged enabled) */
   pickAudioPaused?: boolean;
+  /** the audio track's place among the file's audio tracks (ffmpeg's numbering); the first when absent */
+  audioIndex?: number;
 }
 
 const MAX_WIDTH = 1920;
@@ -128,6 +132,22 @@ export function startTranscode(input: string, plan: StreamPlan, startSeconds: nu
   });
   child.stdin!.on('error', () => undefined);
   child.stdin!.end(script);
+  return helperStream(child, plan, { engine: 'vlc', decodeTimes: true }, (code, stderr) => {
+    if (stderr.includes('missing-python-vlc')) return VideoTexts.noPythonVlc;
+    return code === 2 ? VideoTexts.cannotOpen : VideoTexts.transcodeFailed;
+  });
+}
+
+/**
+ * The MPEG-TS stream a helper writes on its standard output, once its first bytes have come; `failure` names why a
+ * helper that ended before any came failed (from its exit code and the tail of its error output).
+ */
+export function helperStream(
+  child: ChildProcess,
+  plan: StreamPlan,
+  options: { engine: TranscodeRun['engine']; decodeTimes: boolean },
+  failure: (code: number | null, stderr: string) => string,
+): Promise<TranscodeRun> {
   const stdout = child.stdout!;
   // a reader that goes away (the page seeks, or leaves) must not surface as an error anywhere
   stdout.on('error', () => undefined);
@@ -147,14 +167,14 @@ export function startTranscode(input: string, plan: StreamPlan, startSeconds: nu
       // not as a broken download: the page's player of that stream may still be reading it
       const stream = new PassThrough();
       // with a video, its first PES comes before any audio (see ts-lead-in); a copied one gets decode times in
-      // order (see ts-decode-times)
+      // order where the helper guesses them (see ts-decode-times)
       const stages: Transform[] = plan.video === 'none' ? [] : [new TsLeadInTrim()];
-      if (plan.video === 'copy') stages.push(new TsVideoDecodeTimes());
+      if (plan.video === 'copy' && options.decodeTimes) stages.push(new TsVideoDecodeTimes());
       let tail: Readable = stdout;
       for (const stage of stages) tail = tail.pipe(stage);
       tail.pipe(stream);
       stdout.once('close', () => (stages[0] ?? stream).end());
-      resolve({ child, stream, stop });
+      resolve({ engine: options.engine, child, stream, stop });
     };
     stdout.on('readable', onReadable);
     child.once('error', (e) => {
@@ -166,11 +186,7 @@ export function startTranscode(input: string, plan: StreamPlan, startSeconds: nu
       onReadable();
       if (settled) return;
       settled = true;
-      if (stderr.includes('missing-python-vlc')) {
-        reject(new TranscodeError(VideoTexts.noPythonVlc));
-      } else {
-        reject(new TranscodeError(code === 2 ? VideoTexts.cannotOpen : VideoTexts.transcodeFailed));
-      }
+      reject(new TranscodeError(failure(code, stderr)));
     });
   });
 }
