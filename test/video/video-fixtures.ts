@@ -140,3 +140,25 @@ export async function twoAudioTrackFixture(): Promise<string> {
     ...['-metadata:s:a:0', 'language=chi', '-metadata:s:a:1', 'language=eng'],
   ]);
 }
+
+/** Short Matroska and WebM files of the codecs, track kinds, languages and names their header probe knows. */
+export async function matroskaProbeClips(): Promise<string[]> {
+  fs.mkdirSync(DIR, { recursive: true, mode: 0o755 });
+  const srtFile = path.join(DIR, 'embedded.srt');
+  if (!fs.existsSync(srtFile)) fs.writeFileSync(srtFile, srt(EMBEDDED_FIRST_CUE));
+  const tracks = ['-i', srtFile, '-map', '0:v', '-map', '1:a', '-map', '2:s'];
+  return Promise.all([
+    make(path.join(DIR, 'probe-h264-ac3-aac-srt.mkv'), [
+      ...['-i', srtFile, '-map', '0:v', '-map', '1:a', '-map', '1:a', '-map', '2:s'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a:0', 'ac3', '-c:a:1', 'aac', '-ac:a:1', '2', '-c:s', 'srt'],
+      ...['-metadata:s:a:0', 'language=chi', '-metadata:s:a:1', 'language=eng', '-metadata:s:a:1', 'title=评论'],
+    ]),
+    make(path.join(DIR, 'probe-hevc-eac3.mkv'), [
+      ...['-c:v', 'libx265', '-x265-params', 'log-level=error', '-c:a', 'eac3', '-ac', '6'],
+    ]),
+    make(path.join(DIR, 'probe-mpeg4-mp3-ass.mkv'), [...tracks, '-c:v', 'mpeg4', '-c:a', 'libmp3lame', '-c:s', 'ass']),
+    make(path.join(DIR, 'probe-mpeg2-flac.mkv'), ['-c:v', 'mpeg2video', '-c:a', 'flac']),
+    make(path.join(DIR, 'probe-vp9-opus.webm'), ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus']),
+    make(path.join(DIR, 'probe-vp8-vorbis.webm'), ['-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libvorbis']),
+  ]);
+}

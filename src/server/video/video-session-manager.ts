@@ -12,6 +12,7 @@ import { errorText, ServiceException } from '../../common/service-exception.js';
 import { BASELINE_CAPABILITIES, type CodecKey, type PlaybackCapabilities } from '../../common/video-capabilities.js';
 import { isoIndexEnd, probeIsoHead } from './iso-probe.js';
 import { LoopbackSourceServer } from './loopback-source-server.js';
+import { probeMatroskaHead } from './matroska-probe.js';
 import { mpegDuration } from './mpeg-duration.js';
 import { openRemoteVideoSource, readHead, withHead, type RemoteVideoSource } from './remote-video-source.js';
 import {
@@ -228,7 +229,12 @@ export class VideoSessionManager {
     try {
       if (size < 1) throw new ServiceException(VideoTexts.openFailed);
       const container = sniffContainer(head);
-      let probe = container === 'iso' ? probeIsoHead(head) : undefined;
+      let probe =
+        container === 'iso'
+          ? probeIsoHead(head)
+          : container === 'matroska' || container === 'webm'
+            ? probeMatroskaHead(head)
+            : undefined;
       probe ??= await this.probeWithVlc(source, size);
       probe = withAssumedTracks(container, probe);
       if (!probe.tracks.some((t) => t.type === 'video' || t.type === 'audio')) {
