@@ -15,6 +15,7 @@ import {
   transcodeBitrate,
 } from '../../src/server/video/vlc-transcode.js';
 import { parseProbeOutput, type VideoTrackInfo } from '../../src/server/video/vlc-probe.js';
+import { ffmpegArguments, ffmpegOutputArguments } from '../../src/server/video/ffmpeg-stream.js';
 
 const v = (codec: string): VideoTrackInfo => ({ type: 'video', codec });
 const a = (codec: string): VideoTrackInfo => ({ type: 'audio', codec });
@@ -121,6 +122,38 @@ describe('transcode plan', () => {
     expect(soutChain({ ...plan, video: 'copy', audio: 'copy' })).toBe('#std{access=file,mux=ts,dst=-}');
     expect(encoderThreads(1)).toBe(1);
     expect(encoderThreads(15)).toBe(14);
+  });
+
+  it('gives ffmpeg the same settings, the chosen audio track and the start, with its input on standard input', () => {
+    const plan = { maxWidth: 1280, maxHeight: 720, videoKbps: 3000 };
+    expect(ffmpegArguments({ ...plan, video: 'transcode', audio: 'aac', audioIndex: 1 }, 12.5, 8).join(' ')).toBe(
+      '-v error -nostdin -hide_banner -ss 12.500 -f concat -safe 0 -protocol_whitelist pipe,http,tcp -i pipe:0 ' +
+        '-map 0:V:0 -map 0:a:1 -c:v libx264 -preset veryfast -g 50 -b:v 3000k -threads 8 ' +
+        '-vf scale=w=1280:h=720:force_original_aspect_ratio=decrease -pix_fmt yuv420p ' +
+        '-c:a aac -b:a 160k -ac 2 -ar 48000 -sn -dn -max_muxing_queue_size 4096 -f mpegts pipe:1',
+    );
+    expect(ffmpegOutputArguments({ ...plan, video: 'copy', audio: 'aac' })).toEqual(
+      [
+        '-map',
+        '0:V:0',
+        '-map',
+        '0:a:0',
+        '-c:v',
+        'copy',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '160k',
+        '-ac',
+        '2',
+        '-ar',
+        '48000',
+      ].concat(['-sn', '-dn']),
+    );
+    expect(ffmpegOutputArguments({ ...plan, video: 'none', audio: 'aac' }).slice(0, 2)).toEqual(['-map', '0:a:0']);
+    expect(ffmpegOutputArguments({ ...plan, video: 'copy', audio: 'none' })).toEqual([
+      ...['-map', '0:V:0', '-c:v', 'copy', '-sn', '-dn'],
+    ]);
   });
 });
 
