@@ -4,9 +4,11 @@
  *    server (open a session, play its range stream) vs the same file over plain local HTTP (@fastify/static), each
  *    run a first play of its URL (the same URL again, played from the browser's cache, is shown beside);
  *  - the transcode of a 30 s 1080p HEVC + AC-3 clip and the remux of a 30 s 1080p H.264 + AC-3 clip as the player
- *    gets them (the open with its probe, then the whole stream, through the built server's HTTP API; libVLC reads
- *    over FTP), as multiples of real time, vs ffmpeg making the same stream from the local file with the settings
- *    the server gives libVLC (codec, preset, keyframe interval, bitrate, size, threads, stereo AAC at 160k).
+ *    gets them (the open with its probe, then the whole stream, through the built server's HTTP API; the stream's
+ *    maker reads over FTP through the loopback endpoint), as multiples of real time, vs ffmpeg making the same
+ *    stream from the local file with the server's own output options (codec, preset, keyframe interval, bitrate,
+ *    size, threads, stereo AAC at 160k); then libVLC's chain (the server's way without ffmpeg: open and stream in
+ *    this process, no HTTP) against the same reference.
  * Goals: first frame and seek within 1.5× of local HTTP; transcode ≥ 4× and remux ≥ 15× real time.
  *
  *   npx tsx bench/video-playback.ts [runs] [playback|speed]     (as root: the FTP server and the helpers' user)

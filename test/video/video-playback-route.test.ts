@@ -15,7 +15,7 @@ import {
   transcodeBitrate,
 } from '../../src/server/video/vlc-transcode.js';
 import { parseProbeOutput, type VideoTrackInfo } from '../../src/server/video/vlc-probe.js';
-import { ffmpegArguments, ffmpegOutputArguments } from '../../src/server/video/ffmpeg-stream.js';
+import { concatList, ffmpegArguments, ffmpegOutputArguments } from '../../src/server/video/ffmpeg-stream.js';
 
 const v = (codec: string): VideoTrackInfo => ({ type: 'video', codec });
 const a = (codec: string): VideoTrackInfo => ({ type: 'audio', codec });
@@ -150,6 +150,13 @@ describe('transcode plan', () => {
         '48000',
       ].concat(['-sn', '-dn']),
     );
+    // a copied video begins at the key frame before the start: the list's in point seeks, not -ss
+    const copy = { ...plan, video: 'copy', audio: 'aac' } as const;
+    expect(ffmpegArguments(copy, 12.5)).not.toContain('-ss');
+    const input = 'http://127.0.0.1:4567/s/session-id/secret_1';
+    expect(concatList(input, copy, 12.5)).toBe(`ffconcat version 1.0\nfile '${input}'\ninpoint 12.500\n`);
+    expect(concatList(input, copy, 0)).toBe(`ffconcat version 1.0\nfile '${input}'\n`);
+    expect(() => concatList("http://127.0.0.1:4567/s/x'\nfile 'other", copy, 0)).toThrow();
     expect(ffmpegOutputArguments({ ...plan, video: 'none', audio: 'aac' }).slice(0, 2)).toEqual(['-map', '0:a:0']);
     expect(ffmpegOutputArguments({ ...plan, video: 'copy', audio: 'none' })).toEqual([
       ...['-map', '0:V:0', '-c:v', 'copy', '-sn', '-dn'],

@@ -56,11 +56,21 @@ export function ffmpegOutputArguments(plan: StreamPlan, threads = encoderThreads
   return args;
 }
 
+/**
+ * A copied video can only begin at a key frame: its stream starts at the one before the start time, the audio with
+ * it (as libVLC's does), through the concat list's in point. ffmpeg's own seek (-ss) of a copy read through the list
+ * drops the video up to the next key frame, which in a file with few of them is never; a decoded video begins at the
+ * start time exactly, through -ss.
+ */
+function seeksInList(plan: StreamPlan): boolean {
+  return plan.video === 'copy';
+}
+
 /** The whole command line: the input (a concat list on standard input), the start time, the output on stdout. */
 export function ffmpegArguments(plan: StreamPlan, startSeconds: number, threads = encoderThreads()): string[] {
   return [
     ...['-v', 'error', '-nostdin', '-hide_banner'],
-    ...(startSeconds > 0 ? ['-ss', startSeconds.toFixed(3)] : []),
+    ...(startSeconds > 0 && !seeksInList(plan) ? ['-ss', startSeconds.toFixed(3)] : []),
     ...['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'pipe,http,tcp', '-i', 'pipe:0'],
     ...ffmpegOutputArguments(plan, threads),
     // a copied video's packets wait in the queue while the audio encoder begins
@@ -70,13 +80,14 @@ export function ffmpegArguments(plan: StreamPlan, startSeconds: number, threads 
 }
 
 /** The concat list naming the one input (the loopback address: letters, digits and URL punctuation only). */
-function concatList(input: string): string {
+export function concatList(input: string, plan: StreamPlan, startSeconds: number): string {
   if (!/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9/_-]+$/.test(input)) throw new Error('unexpected input address');
-  return `ffconcat version 1.0\nfile '${input}'\n`;
+  const inpoint = startSeconds > 0 && seeksInList(plan) ? `inpoint ${startSeconds.toFixed(3)}\n` : '';
+  return `ffconcat version 1.0\nfile '${input}'\n${inpoint}`;
 }
 
 function startFfmpeg(command: string, input: string, plan: StreamPlan, startSeconds: number): Promise<TranscodeRun> {
-  const list = concatList(input);
+  const list = concatList(input, plan, startSeconds);
   const child = spawnHelper(command, ffmpegArguments(plan, startSeconds), input, {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
