@@ -171,6 +171,7 @@ export function probeMatroskaHead(head: Buffer): VideoProbe | undefined {
     if (!out.some((t) => t.type === 'video' || t.type === 'audio')) return undefined;
     return { duration: Math.round(ms), tracks: out };
   } catch {
+    // a header this reader does not follow is left to libVLC's own probe
     return undefined;
   }
 }
