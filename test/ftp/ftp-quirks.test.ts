@@ -45,7 +45,8 @@ afterAll(async () => {
   await fs.promises.rm(work, { recursive: true, force: true });
 });
 
-describe.each<{ name: string; options: Omit<QuirkyOptions, 'root'> }>([
+// Each server has a block of its own: the blocks run side by side, the tests of one block in order.
+describe.concurrent.each<{ name: string; options: Omit<QuirkyOptions, 'root'> }>([
   { name: 'MLSD with UTF-8 names', options: {} },
   { name: 'LIST only, Unix lines', options: { listFormat: 'unix' } },
   { name: 'LIST only, IIS lines', options: { listFormat: 'dos' } },
@@ -69,7 +70,7 @@ describe.each<{ name: string; options: Omit<QuirkyOptions, 'root'> }>([
   });
   afterAll(() => server?.close());
 
-  it('lists the root, a Chinese folder, a linked folder and 1,000 entries', async () => {
+  it.sequential('lists the root, a Chinese folder, a linked folder and 1,000 entries', async () => {
     const list = await ftp.getShareList();
     const byName = new Map(list.map((e) => [e.name, e]));
     expect([...byName.keys()].sort()).toEqual(
@@ -90,18 +91,22 @@ describe.each<{ name: string; options: Omit<QuirkyOptions, 'root'> }>([
     expect(many.every((e) => !e.isDirectory && e.length === 1)).toBe(true);
   });
 
-  it('downloads 100 MiB byte-exact and a Chinese-named file, and reads a range in the middle', async () => {
-    const target = path.join(work, `${server.port}-big.bin`);
-    expect(await ftp.saveFile('/big.bin', target)).toBe('');
-    expect(await firstDifference(target, path.join(root, 'big.bin'))).toBe(-1);
-    await fs.promises.rm(target);
-    const small = path.join(work, `${server.port}-small.txt`);
-    expect(await ftp.saveFile(`/${CHINESE_DIR}/${CHINESE_FILE}`, small)).toBe('');
-    expect(await fs.promises.readFile(small, 'utf8')).toBe('你好');
-    const offset = 50 * 1024 * 1024 + 3;
-    const read = await ftp.openRangeStream('/big.bin', offset, 1 << 20);
-    expect((await readAll(read.stream)).equals(fixtureBytes(offset, 1 << 20))).toBe(true);
-  }, 60_000);
+  it.sequential(
+    'downloads 100 MiB byte-exact and a Chinese-named file, and reads a range in the middle',
+    async () => {
+      const target = path.join(work, `${server.port}-big.bin`);
+      expect(await ftp.saveFile('/big.bin', target)).toBe('');
+      expect(await firstDifference(target, path.join(root, 'big.bin'))).toBe(-1);
+      await fs.promises.rm(target);
+      const small = path.join(work, `${server.port}-small.txt`);
+      expect(await ftp.saveFile(`/${CHINESE_DIR}/${CHINESE_FILE}`, small)).toBe('');
+      expect(await fs.promises.readFile(small, 'utf8')).toBe('你好');
+      const offset = 50 * 1024 * 1024 + 3;
+      const read = await ftp.openRangeStream('/big.bin', offset, 1 << 20);
+      expect((await readAll(read.stream)).equals(fixtureBytes(offset, 1 << 20))).toBe(true);
+    },
+    60_000,
+  );
 });
 
 describe('hostile and odd servers', () => {
