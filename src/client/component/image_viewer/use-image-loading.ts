@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../common/service-exception.js';
 import type { Size } from './viewer-math.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 /** Addresses resolved so far, by index; a failed one holds its error text. */
 export type Sources = Map<number, { url: string } | { error: string }>;
@@ -33,6 +34,6 @@ export function useImageLoading(images: readonly { source: () => string | Promis
     setNatural((m) => new Map(m).set(i, size));
     setLoaded((s) => new Set(s).add(i));
   };
-  const onFailed = (i: number) => setSources((m) => new Map(m).set(i, { error: '图片无法显示' }));
+  const onFailed = (i: number) => setSources((m) => new Map(m).set(i, { error: ActionTexts.pictureNotShown }));
   return { natural, sources, loaded, onLoaded, onFailed };
 }

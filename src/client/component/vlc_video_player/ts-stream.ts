@@ -1,14 +1,15 @@
 /** The streams of our own (libVLC's MPEG-TS remux or transcode) played through Media Source Extensions by mpegts.js. */
 import mpegts from 'mpegts.js';
+import { PlayerTexts } from '../../platform/error-texts.js';
 
 // mpegts.js reports aborted loads (a seek, a switch, leaving) on the console; they are expected here
 mpegts.LoggingControl.enableAll = false;
 
 /** Why a stream through Media Source Extensions stopped, for the user. */
 export function streamErrorText(type: unknown): string {
-  if (type === mpegts.ErrorTypes.NETWORK_ERROR) return '视频流读取失败';
-  if (type === mpegts.ErrorTypes.MEDIA_ERROR) return '浏览器无法解码这个视频流';
-  return '视频流播放出错';
+  if (type === mpegts.ErrorTypes.NETWORK_ERROR) return PlayerTexts.streamReadFailed;
+  if (type === mpegts.ErrorTypes.MEDIA_ERROR) return PlayerTexts.streamCannotDecode;
+  return PlayerTexts.streamFailed;
 }
 
 /** Whether a stream failure is the network's (else it is the decoding's). */

@@ -17,7 +17,7 @@ import { SessionHold } from './session-hold.js';
 import { createTsStream, destroyTsStream, isNetworkError, streamErrorText } from './ts-stream.js';
 import { SubtitleCues, subtitleFor } from './subtitle-cues.js';
 import { parseWebVtt } from './webvtt.js';
-import { CallTexts } from '../../platform/error-texts.js';
+import { CallTexts, PlayerTexts } from '../../platform/error-texts.js';
 
 export type PlayingState =
   'initializing' | 'initialized' | 'buffering' | 'playing' | 'paused' | 'stopped' | 'ended' | 'recording' | 'error';
@@ -74,15 +74,15 @@ export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 export function mediaErrorText(code: number | undefined): string {
   switch (code) {
     case 1:
-      return '视频读取被中止';
+      return PlayerTexts.readAborted;
     case 2:
-      return '网络出错，视频数据没有读到';
+      return PlayerTexts.networkFailed;
     case 3:
-      return '浏览器无法解码这个视频';
+      return PlayerTexts.cannotDecode;
     case 4:
-      return '浏览器不支持这个视频的格式';
+      return PlayerTexts.unsupportedFormat;
     default:
-      return '视频播放出错';
+      return PlayerTexts.playbackFailed;
   }
 }
 
@@ -168,7 +168,7 @@ export class VlcPlayerController {
   }
 
   private fail(description: string): void {
-    this.update({ playingState: 'error', isPlaying: false, errorDescription: description || '播放失败' });
+    this.update({ playingState: 'error', isPlaying: false, errorDescription: description || PlayerTexts.failed });
   }
 
   private get streamed(): boolean {

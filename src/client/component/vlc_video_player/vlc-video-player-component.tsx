@@ -14,8 +14,8 @@ import { ResumePositions } from './resume-positions.js';
 import { usePlayerMemory } from './vlc-video-player-memory.js';
 import { aspectRatioText, clockText } from './vlc-video-math.js';
 import { VlcVideoPlayerPan } from './vlc-video-player-pan.js';
+import { PlayerTexts } from '../../platform/error-texts.js';
 
-export const LOAD_ERROR_TEXT = '加载出错,无法播放该视频文件';
 const RESUME_OFFER_MS = 8000;
 
 /** Offers to go on from where the video was left last time; it goes away by itself. */
@@ -39,7 +39,9 @@ function ResumeOffer({ at, onResume, onTimeout }: { at: number; onResume: () => 
 
 /** What the error says beyond the error text itself ('' when nothing). */
 function errorReason(description: string): string {
-  const rest = description.startsWith(LOAD_ERROR_TEXT) ? description.slice(LOAD_ERROR_TEXT.length) : description;
+  const rest = description.startsWith(PlayerTexts.loadFailed)
+    ? description.slice(PlayerTexts.loadFailed.length)
+    : description;
   return rest.replace(/^[：:，,\s]+/, '');
 }
 
@@ -381,7 +383,7 @@ function VlcVideoPlayerUI(props: VlcVideoPlayerUIProps) {
         </Box>
         {loadError && (
           <Box data-testid="vlc-load-error" sx={{ color: '#fff', textAlign: 'center', px: 2 }}>
-            <Typography>{LOAD_ERROR_TEXT}</Typography>
+            <Typography>{PlayerTexts.loadFailed}</Typography>
             {reason !== '' && (
               <Typography data-testid="vlc-load-error-reason" variant="body2" sx={{ color: 'grey.400', mt: 1 }}>
                 {reason}

@@ -5,13 +5,14 @@ import { ApiError } from '../../api/client.js';
 import { errorText } from '../../../common/service-exception.js';
 import { Toast } from '../../platform/loading-facility.js';
 import { Navigator } from '../../platform/navigator.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 /** Asks the server to open the database; the toasts of the opening are shown here. */
 export const InitDbService = {
   async init(): Promise<void> {
     const result = await AppApi.initDb();
     for (const t of result.toasts) Toast[t.kind](t.message);
-    if (!result.ok) throw new Error(result.error ?? '未知错误');
+    if (!result.ok) throw new Error(result.error ?? ActionTexts.unknown);
   },
 };
 

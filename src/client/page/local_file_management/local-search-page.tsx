@@ -19,7 +19,7 @@ import { FixedRowList } from '../../component/list/fixed-row-list.js';
 import { FileManager } from '../../component/file_manager/file-manager.js';
 import { MaterialFileIcon } from '../../component/file_manager/material-file-icon.js';
 import { Navigator } from '../../platform/navigator.js';
-import { CallTexts } from '../../platform/error-texts.js';
+import { ActionTexts, CallTexts } from '../../platform/error-texts.js';
 
 /** One entry found; `path` is the full local path. */
 export interface LocalSearchHit {
@@ -143,7 +143,7 @@ export function LocalSearchPage({ folder, volumeRoot }: LocalSearchPageProps) {
           (status.truncated ? '（结果过多，只显示前面的部分）' : '')
         );
       case 'failed':
-        return `搜索失败：${status.message}`;
+        return ActionTexts.searchFailed(status.message);
     }
   })();
 

@@ -138,7 +138,7 @@ export function OpenOnOtherDevicePage() {
         setOrigin(new URL(answer.appUrl).origin);
       },
       (e: unknown) => {
-        if (live) setFailed('无法读取墨舟的地址：' + String(e instanceof Error ? e.message : e));
+        if (live) setFailed(ActionTexts.noOwnAddress(String(e instanceof Error ? e.message : e)));
       },
     );
     return () => {

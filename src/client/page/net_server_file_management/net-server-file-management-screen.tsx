@@ -49,6 +49,7 @@ import { TemporaryOpen } from './temporary-open.js';
 import { isViewerImage } from '../../../common/image-types.js';
 import { openImageViewer } from '../../component/image_viewer/open-image-viewer.js';
 import { remoteImageUrl, remoteThumbnailUrl } from './remote-images.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 // the player and its MPEG-TS code load when a video is first opened
 const VlcVideoPlayerComponent = lazyScreen(() =>
@@ -160,7 +161,7 @@ export function NetServerFileManagementScreen<E extends PathNavigatorEntity>(con
       return;
     }
     if (entity.length === undefined || entity.length < 1) {
-      Toast.info('该文件为空文件，无法打开');
+      Toast.info(ActionTexts.emptyFile);
       return;
     }
     if (RegexUtils.isVideo(getFileExtension(entity.name))) {

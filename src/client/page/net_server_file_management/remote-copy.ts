@@ -70,7 +70,7 @@ export async function downloadPicked(picked: readonly FileEntity[], server: Remo
     const dir = await RemoteFileApi.prepareDownloadDir();
     if (!dir) {
       closeLoadingDialog();
-      Toast.info('未获取到您手机的下载目录，无法下载文件');
+      Toast.info(ActionTexts.noDownloadFolder);
       return;
     }
     const targets = await downloadTargets(picked, dir, Date.now(), (path) =>

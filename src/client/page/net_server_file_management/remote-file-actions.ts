@@ -106,7 +106,7 @@ export async function downloadToPhone(entity: FileEntity, server: RemoteServer):
   try {
     const dir = await RemoteFileApi.prepareDownloadDir();
     if (!dir) {
-      Toast.info('未获取到您手机的下载目录，无法下载文件');
+      Toast.info(ActionTexts.noDownloadFolder);
       return;
     }
     const model: DownloadRecordCreateModel = {

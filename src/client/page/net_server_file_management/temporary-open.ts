@@ -6,8 +6,6 @@ import { closeProgress, showProgress, Toast } from '../../platform/loading-facil
 import { openWithInstallCheck } from '../local_file_management/open-with-install-check.js';
 import { ActionTexts } from '../../platform/error-texts.js';
 
-const FAILED = '打开文件失败，错误信息:';
-
 /**
  * Opens a remote file that is neither a folder nor a video: a copy in the temporary download folder under a
  * progress overlay, then the file opener. One per screen; the back key cancels it.
@@ -36,12 +34,12 @@ export class TemporaryOpen {
       if (!current()) return;
       this.target = '';
       if (result !== '') {
-        setTimeout(() => !this.disposed && Toast.error(FAILED + result), 100);
+        setTimeout(() => !this.disposed && Toast.error(ActionTexts.openFailed + result), 100);
         return;
       }
       await this.openDownloadFile(target);
     } catch (e) {
-      if (current()) Toast.error(FAILED + errorText(e));
+      if (current()) Toast.error(ActionTexts.openFailed + errorText(e));
     }
   }
 

@@ -24,10 +24,10 @@ import {
 import { NetServerInfoListItem } from './net-server-info-list-item.js';
 import type { PathNavigatorEntity } from '../../component/net_server_file_manager/net-server-file-manager-controller.js';
 import type { RebuiltScreen } from '../../platform/screen-memory.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 export const NET_SERVER_INFO_LIST_OBSERVER_KEY = '_NetServerInfoListStatePage';
 const PAGE_SIZE = 10;
-const RECORD_MISSING = '无法获取到服务器配置信息，该记录可能已被删除';
 
 export type ListRow =
   | { kind: 'card'; id: number; name: string; createTime?: Date; passwordUnreadable?: boolean }
@@ -168,7 +168,7 @@ export class NetServerInfoListState {
       detail = await NetServerInfoApi.getById(id);
       if (!detail) {
         closeLoadingDialog();
-        Toast.error(RECORD_MISSING);
+        Toast.error(ActionTexts.serverRecordMissing);
         return;
       }
       message = await this.config.login(detail);

@@ -3,6 +3,7 @@ import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
 import { fetchRoute } from '../../api/request.js';
 import { Toast } from '../../platform/loading-facility.js';
+import { ActionTexts } from '../../platform/error-texts.js';
 
 /** A record as the server keeps it, with the bytes already there: the contract's answer, so the two cannot drift. */
 export type UploadRecordView = OperationResult<'upload/get'>;
@@ -148,7 +149,7 @@ class UploadManagerImpl {
   /** Goes on from the bytes already on the server; a record of an earlier visit needs its file again. */
   resume(id: number, file?: File): string {
     const item = this.items.get(id);
-    if (!item) return '上传记录不存在';
+    if (!item) return ActionTexts.uploadRecordMissing;
     if (file) {
       if (file.size !== item.record.size || file.name !== item.record.fileName) return '所选文件与上传记录不一致';
       item.file = file;
@@ -255,7 +256,11 @@ class UploadManagerImpl {
         continue;
       }
       if (!response.ok || !body.value) {
-        item.record = { ...item.record, status: 3, errorMsg: body.message ?? `上传失败（${response.status}）` };
+        item.record = {
+          ...item.record,
+          status: 3,
+          errorMsg: body.message ?? ActionTexts.uploadFailed(response.status),
+        };
         this.changed();
         return;
       }
