@@ -153,6 +153,9 @@ export async function startLanPhone(options: LanPhoneOptions = {}): Promise<LanP
     await run('ip', ['netns', 'add', phoneNs]);
     await inNs(serverNs, 'ip', 'link', 'set', 'lo', 'up');
     await inNs(phoneNs, 'ip', 'link', 'set', 'lo', 'up');
+    // no duplicate address detection on the phone's link: its IPv6 link-local address would turn valid a second or
+    // two after the link comes up, and Chromium, started by then, drops its requests in flight as the network changed
+    await inNs(phoneNs, 'sysctl', '-qw', 'net.ipv6.conf.default.accept_dad=0', 'net.ipv6.conf.all.accept_dad=0');
     // made inside the server's namespace first, so it is that namespace's first interface: its LAN
     await inNs(serverNs, 'ip', 'link', 'add', phoneLink, 'type', 'veth', 'peer', 'name', `mzpp${n}`);
     await inNs(serverNs, 'ip', 'link', 'set', `mzpp${n}`, 'netns', phoneNs);
