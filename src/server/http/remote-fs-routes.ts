@@ -91,8 +91,10 @@ export function registerRemoteFsRoutes(app: FastifyInstance, _ctx: AppContext): 
     }),
   );
   defineOperation(app, 'remoteFile/fs/find', async ({ server, path }) => {
-    const entries = await pool().use(serverOf(server), (fs) => fs.list(path ?? '/'));
-    return entries.map((e) => e.toJSON());
+    const folder = path ?? '/';
+    return pool().use(serverOf(server), async (fs) =>
+      fs.listWire ? fs.listWire(folder) : (await fs.list(folder)).map((e) => e.toJSON()),
+    );
   });
   defineOperation(app, 'remoteFile/fs/walk', ({ server, path }) =>
     pool().use(serverOf(server), (fs) => walkRemoteFolder((p) => fs.list(p), path)),

@@ -5,7 +5,7 @@
  * may see is a ServiceException with a Chinese text; nothing waits without a bound.
  */
 import type { Readable } from 'node:stream';
-import type { FileEntity } from '../../common/file-entity.js';
+import type { FileEntity, FileEntityJson } from '../../common/file-entity.js';
 
 export type RemoteFsKind = 'SFTP' | 'WEBDAV';
 
@@ -60,6 +60,8 @@ export interface RemoteFs {
   homeFolder?(): Promise<string>;
   /** The entries of a folder, '.' and '..' left out, each with the absolute path of the entry. */
   list(folder: string, signal?: AbortSignal): Promise<FileEntity[]>;
+  /** The same entries as they cross the API, when a kind can make them so straight away (a big folder is held once). */
+  listWire?(folder: string, signal?: AbortSignal): Promise<FileEntityJson[]>;
   /** One entry, or undefined when nothing has that path. */
   stat(path: string, signal?: AbortSignal): Promise<FileEntity | undefined>;
   read(path: string, options?: RemoteReadOptions): Promise<RemoteReadResult>;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { type Duplex, PassThrough, type Readable } from 'node:stream';
 import tls from 'node:tls';
 import { judgeEntryName } from '../../../common/entry-name.js';
-import { FileEntity } from '../../../common/file-entity.js';
+import { FileEntity, type FileEntityJson } from '../../../common/file-entity.js';
 import { ServiceException } from '../../../common/service-exception.js';
 import type {
   RemoteFs,
@@ -13,7 +13,15 @@ import type {
   RemoteWriteOptions,
 } from '../remote-fs.js';
 import { basicAuthorization, type Challenge, DigestSession, digestUsable, parseChallenges } from './http-auth.js';
-import { MultistatusError, readMultistatus, TooManyEntriesError, type DavResponse } from './multistatus.js';
+import { decodedSegments, FolderListing, hrefSegments } from './folder-listing.js';
+import {
+  type DavResponse,
+  MultistatusError,
+  MultistatusReader,
+  parseLength,
+  type ResponseView,
+  TooManyEntriesError,
+} from './multistatus.js';
 import { WebDavCertificates } from './webdav-certificates.js';
 import { RemoteTexts } from '../../platform/error-texts.js';
 
@@ -116,43 +124,8 @@ function segmentsOf(path: string): string[] {
   return parts;
 }
 
-function joinPath(folder: string, name: string): string {
-  return folder === '/' || folder === '' ? `/${name}` : `${folder.replace(/\/+$/, '')}/${name}`;
-}
-
 function encodeSegments(parts: string[]): string {
   return parts.map((p) => encodeURIComponent(p)).join('/');
-}
-
-/**
- * Decoded segments of a URL path, or undefined when a segment's escapes are no UTF-8. A "%" that starts no escape
- * is taken as written (servers that do not encode "100%.txt").
- */
-function decodedSegments(pathname: string): string[] | undefined {
-  const out: string[] = [];
-  for (const segment of pathname.split('/')) {
-    if (segment === '') continue;
-    try {
-      out.push(decodeURIComponent(segment));
-    } catch {
-      // a lone % is taken as written; a broken escape of bytes makes the href unreadable
-      if (!/%(?![0-9A-Fa-f]{2})/.test(segment)) return undefined;
-      out.push(segment);
-    }
-  }
-  return out;
-}
-
-function parseLength(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
-function parseDate(text: string | undefined): Date | undefined {
-  if (text === undefined) return undefined;
-  const t = Date.parse(text);
-  return Number.isNaN(t) ? undefined : new Date(t);
 }
 
 interface Exchange {
@@ -436,10 +409,22 @@ export class WebDavFs implements RemoteFs {
     throw new ServiceException(unsupportedAuthText([...new Set(challenges.map((c) => c.scheme))]));
   }
 
-  /** The whole body of a reply, bounded in size, in silence and in total time. */
-  private readBody(res: http.IncomingMessage, signal?: AbortSignal): Promise<Buffer> {
+  /**
+   * The body of a multistatus reply, read as it arrives: each response goes to `onResponse` as soon as it ends.
+   * Bounded in size, in silence and in total time.
+   */
+  private readListing(
+    res: http.IncomingMessage,
+    onResponse: (r: ResponseView) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const reader = new MultistatusReader({ maxEntries: WebDavBounds.listingEntries + 1 }, onResponse);
+    const failure = (e: unknown): Error => {
+      if (e instanceof TooManyEntriesError) return new ServiceException(listingTooLargeText());
+      if (e instanceof MultistatusError) return new ServiceException(BAD_LISTING_TEXT);
+      return e instanceof Error ? e : new Error(String(e));
+    };
     return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
       let size = 0;
       let over = false;
       const fail = (e: Error) => {
@@ -459,26 +444,44 @@ export class WebDavFs implements RemoteFs {
         signal?.removeEventListener('abort', onAbort);
       };
       res.on('data', (chunk: Buffer) => {
+        if (over) return;
         size += chunk.length;
         if (size > WebDavBounds.listingBytes) {
           fail(new ServiceException(listingTooLargeText()));
           return;
         }
-        chunks.push(chunk);
+        try {
+          reader.write(chunk);
+        } catch (e) {
+          fail(failure(e));
+          return;
+        }
         idle.refresh();
       });
       res.once('end', () => {
+        if (over) return;
+        try {
+          reader.end();
+        } catch (e) {
+          fail(failure(e));
+          return;
+        }
         over = true;
         cleanup();
-        resolve(Buffer.concat(chunks, size));
+        resolve();
       });
       res.once('error', (e) => fail(asUserError(e)));
       res.once('aborted', () => fail(new ServiceException(RESET_TEXT)));
     });
   }
 
-  /** PROPFIND of a path: its entries as the server gave them, or undefined for 404. */
-  private async propfind(urlPath: string, depth: 0 | 1, signal?: AbortSignal): Promise<DavResponse[] | undefined> {
+  /** PROPFIND of a path, its responses handed to `onResponse` as they arrive; false for 404. */
+  private async propfindEach(
+    urlPath: string,
+    depth: 0 | 1,
+    onResponse: (r: ResponseView) => void,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     const res = await this.request({
       method: 'PROPFIND',
       urlPath,
@@ -489,12 +492,12 @@ export class WebDavFs implements RemoteFs {
     const status = res.statusCode ?? 0;
     if (status === 404) {
       res.resume();
-      return undefined;
+      return false;
     }
     if (status >= 300 && status < 400 && !urlPath.endsWith('/') && this.isSlashRedirect(res, urlPath)) {
       // a folder named without its slash (Apache's mod_dir): asked again as the folder
       res.resume();
-      return this.propfind(`${urlPath}/`, depth, signal);
+      return this.propfindEach(`${urlPath}/`, depth, onResponse, signal);
     }
     if (status === 405 || status === 501 || (status >= 200 && status < 300 && status !== 207)) {
       res.resume();
@@ -504,21 +507,27 @@ export class WebDavFs implements RemoteFs {
       res.resume();
       throw new ServiceException(statusText(status, '读取文件列表'));
     }
-    const body = await this.readBody(res, signal);
-    let xml: string;
-    try {
-      xml = new TextDecoder('utf-8', { fatal: true }).decode(body);
-    } catch {
-      // a listing that is no UTF-8 is as unreadable as broken XML
-      throw new ServiceException(BAD_LISTING_TEXT);
-    }
-    try {
-      return readMultistatus(xml, { maxEntries: WebDavBounds.listingEntries + 1 });
-    } catch (e) {
-      if (e instanceof TooManyEntriesError) throw new ServiceException(listingTooLargeText());
-      if (e instanceof MultistatusError) throw new ServiceException(BAD_LISTING_TEXT);
-      throw e;
-    }
+    await this.readListing(res, onResponse, signal);
+    return true;
+  }
+
+  /** PROPFIND of a path: its entries as the server gave them, or undefined for 404. */
+  private async propfind(urlPath: string, depth: 0 | 1, signal?: AbortSignal): Promise<DavResponse[] | undefined> {
+    const out: DavResponse[] = [];
+    const found = await this.propfindEach(
+      urlPath,
+      depth,
+      (r) =>
+        out.push({
+          href: r.href(),
+          failed: r.failed,
+          isCollection: r.isCollection,
+          length: r.length,
+          modified: r.modified,
+        }),
+      signal,
+    );
+    return found ? out : undefined;
   }
 
   private isSlashRedirect(res: http.IncomingMessage, urlPath: string): boolean {
@@ -531,22 +540,6 @@ export class WebDavFs implements RemoteFs {
       // a Location that is no address is no redirect to the folder's own path
       return false;
     }
-  }
-
-  /** The decoded segments of an entry's href below the base path, or undefined for one outside it. */
-  private hrefSegments(href: string, requestPath: string): string[] | undefined {
-    let url: URL;
-    try {
-      // absolute hrefs name the server as it sees itself (behind a proxy, another name): only the path is taken
-      url = new URL(href, `http://placeholder${requestPath}`);
-    } catch {
-      // an href that is no address names no entry of ours
-      return undefined;
-    }
-    const parts = decodedSegments(url.pathname);
-    if (!parts || parts.length < this.base.length) return undefined;
-    for (let i = 0; i < this.base.length; i++) if (parts[i] !== this.base[i]) return undefined;
-    return parts.slice(this.base.length);
   }
 
   async login(): Promise<string> {
@@ -568,32 +561,17 @@ export class WebDavFs implements RemoteFs {
   }
 
   async list(folder: string, signal?: AbortSignal): Promise<FileEntity[]> {
-    const folderParts = segmentsOf(folder);
+    return (await this.listWire(folder, signal)).map((e) => FileEntity.fromWire(e));
+  }
+
+  /** The folder's entries as they cross the API, each made as its response arrives. */
+  async listWire(folder: string, signal?: AbortSignal): Promise<FileEntityJson[]> {
     const requestPath = this.urlPath(folder, true);
-    const entries = await this.propfind(requestPath, 1, signal);
-    if (entries === undefined) throw new ServiceException('服务器上找不到该文件夹（HTTP 404）');
-    const out: FileEntity[] = [];
-    const seen = new Set<string>();
-    for (const entry of entries) {
-      const parts = this.hrefSegments(entry.href, requestPath);
-      // only the folder's own children: the folder itself, and anything an href puts elsewhere, is left out
-      if (!parts || parts.length !== folderParts.length + 1) continue;
-      if (folderParts.some((p, i) => parts[i] !== p)) continue;
-      const name = parts[parts.length - 1];
-      if (judgeEntryName(name, { protocol: 'LOCAL' }) !== null || seen.has(name)) continue;
-      if (entry.status !== undefined && !/^HTTP\/\S+\s+2\d\d\b/.test(entry.status)) continue;
-      seen.add(name);
-      out.push(
-        new FileEntity(
-          entry.isCollection,
-          name,
-          joinPath(folder, name),
-          entry.isCollection ? undefined : parseLength(entry.contentLength),
-          parseDate(entry.lastModified),
-        ),
-      );
+    const listing = new FolderListing(this.base, segmentsOf(folder), folder, requestPath);
+    if (!(await this.propfindEach(requestPath, 1, listing.add, signal))) {
+      throw new ServiceException('服务器上找不到该文件夹（HTTP 404）');
     }
-    return out;
+    return listing.entries;
   }
 
   async stat(path: string, signal?: AbortSignal): Promise<FileEntity | undefined> {
@@ -603,7 +581,7 @@ export class WebDavFs implements RemoteFs {
     if (entries === undefined) return undefined;
     const entry =
       entries.find((e) => {
-        const s = this.hrefSegments(e.href, requestPath);
+        const s = hrefSegments(e.href, requestPath, this.base);
         return s !== undefined && s.length === parts.length && s.every((p, i) => p === parts[i]);
       }) ?? entries[0];
     if (!entry) return undefined;
@@ -612,8 +590,8 @@ export class WebDavFs implements RemoteFs {
       entry.isCollection,
       name,
       parts.length === 0 ? '/' : `/${parts.join('/')}`,
-      entry.isCollection ? undefined : parseLength(entry.contentLength),
-      parseDate(entry.lastModified),
+      entry.isCollection ? undefined : entry.length,
+      entry.modified === undefined ? undefined : new Date(entry.modified),
     );
   }
 

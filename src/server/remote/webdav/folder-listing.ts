@@ -1,0 +1,173 @@
+/**
+ * A folder's listing built from the multistatus reply as its responses arrive, each entry straight in the form the
+ * API answers with. An href is resolved as a URL (relative, absolute, another host, dot segments) the first time
+ * a spelling of the folder is met; the hrefs after it that start with that very spelling and end in one plain
+ * segment are read from their bytes.
+ */
+import { judgeEntryName } from '../../../common/entry-name.js';
+import type { FileEntityJson } from '../../../common/file-entity.js';
+import type { ResponseView } from './multistatus.js';
+
+/**
+ * Decoded segments of a URL path, or undefined when a segment's escapes are no UTF-8. A "%" that starts no escape
+ * is taken as written (servers that do not encode "100%.txt").
+ */
+export function decodedSegments(pathname: string): string[] | undefined {
+  const out: string[] = [];
+  for (const segment of pathname.split('/')) {
+    if (segment === '') continue;
+    try {
+      out.push(decodeURIComponent(segment));
+    } catch {
+      // a lone % is taken as written; a broken escape of bytes makes the href unreadable
+      if (!/%(?![0-9A-Fa-f]{2})/.test(segment)) return undefined;
+      out.push(segment);
+    }
+  }
+  return out;
+}
+
+/** The decoded segments of an href below `base`, resolved against the request's path; undefined outside it. */
+export function hrefSegments(href: string, requestPath: string, base: string[]): string[] | undefined {
+  let url: URL;
+  try {
+    // absolute hrefs name the server as it sees itself (behind a proxy, another name): only the path is taken
+    url = new URL(href, `http://placeholder${requestPath}`);
+  } catch {
+    // an href that is no address names no entry of ours
+    return undefined;
+  }
+  const parts = decodedSegments(url.pathname);
+  if (!parts || parts.length < base.length) return undefined;
+  for (let i = 0; i < base.length; i++) if (parts[i] !== base[i]) return undefined;
+  return parts.slice(base.length);
+}
+
+const SLASH = 0x2f;
+const PERCENT = 0x25;
+
+/** bytes a URL path segment holds as they are (RFC 3986 pchar less "%"); UTF-8 beyond ASCII too */
+const PLAIN = new Uint8Array(256);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$'()*+,;=:@") {
+  PLAIN[c.charCodeAt(0)] = 1;
+}
+for (let c = 0x80; c < 0x100; c++) PLAIN[c] = 1;
+
+/** bytes that change how a URL parses what follows them: not in a spelling of the folder that is kept */
+const STOPS = new Uint8Array(256);
+for (let c = 0; c <= 0x20; c++) STOPS[c] = 1;
+for (const c of [0x7f, 0x3f, 0x23, 0x5c]) STOPS[c] = 1;
+
+const HEX = new Uint8Array(256);
+for (const c of '0123456789ABCDEFabcdef') HEX[c.charCodeAt(0)] = 1;
+
+/** `fastName`'s answer for an href that is surely not a child of the folder */
+const NOT_CHILD = null;
+
+export class FolderListing {
+  readonly entries: FileEntityJson[] = [];
+  private readonly seen = new Set<string>();
+  private readonly prefix: string;
+  /** a spelling of the folder, up to its last "/", that the URL resolution showed to name it */
+  private spelling: Buffer | undefined;
+
+  /**
+   * @param folderParts the folder's segments below the base path
+   * @param folder the folder as the user names it
+   */
+  constructor(
+    private readonly base: string[],
+    private readonly folderParts: string[],
+    folder: string,
+    private readonly requestPath: string,
+  ) {
+    this.prefix = folder === '/' || folder === '' ? '/' : `${folder.replace(/\/+$/, '')}/`;
+  }
+
+  readonly add = (r: ResponseView): void => {
+    if (r.failed) return;
+    let name = r.hrefDecoded === undefined ? this.fastName(r.hrefBytes, r.hrefLength) : undefined;
+    if (name === NOT_CHILD) return;
+    if (name === undefined) {
+      name = this.resolvedName(r.href());
+      if (name === undefined) return;
+      if (r.hrefDecoded === undefined) this.learn(r.hrefBytes, r.hrefLength, name);
+    }
+    // only the folder's own children: the folder itself, and anything an href puts elsewhere, is left out
+    if (judgeEntryName(name, { protocol: 'LOCAL' }) !== null || this.seen.has(name)) return;
+    this.seen.add(name);
+    this.entries.push({
+      isDirectory: r.isCollection,
+      name,
+      path: this.prefix + name,
+      length: r.isCollection ? null : (r.length ?? null),
+      createTime: r.modified ?? null,
+    });
+  };
+
+  /** The child's name through the URL resolution; undefined when the href names no child of the folder. */
+  private resolvedName(href: string): string | undefined {
+    const parts = hrefSegments(href, this.requestPath, this.base);
+    const folder = this.folderParts;
+    if (!parts || parts.length !== folder.length + 1) return undefined;
+    for (let i = 0; i < folder.length; i++) if (parts[i] !== folder[i]) return undefined;
+    return parts[parts.length - 1];
+  }
+
+  /** The start of the last segment of an href of n bytes (one closing "/" left aside), and its end. */
+  private static lastSegment(bytes: Buffer, n: number): [start: number, end: number] {
+    const end = n > 0 && bytes[n - 1] === SLASH ? n - 1 : n;
+    if (end === 0) return [0, 0];
+    const slash = bytes.lastIndexOf(SLASH, end - 1);
+    return [slash + 1, end];
+  }
+
+  /**
+   * The name of an href that starts with the known spelling of the folder and ends in one plain segment; NOT_CHILD
+   * when such an href names nothing; undefined when only the URL resolution can tell.
+   */
+  private fastName(bytes: Buffer, n: number): string | null | undefined {
+    const spelling = this.spelling;
+    if (!spelling) return undefined;
+    const k = spelling.length;
+    const end = n > 0 && bytes[n - 1] === SLASH ? n - 1 : n;
+    if (end <= k) return undefined;
+    for (let i = 0; i < k; i++) if (bytes[i] !== spelling[i]) return undefined;
+    return FolderListing.segmentName(bytes, k, end);
+  }
+
+  /** The decoded name of bytes[a, b) when it is one plain segment; NOT_CHILD when its escapes are no UTF-8. */
+  private static segmentName(bytes: Buffer, a: number, b: number): string | null | undefined {
+    let escapes = false;
+    let high = false;
+    for (let i = a; i < b; i++) {
+      const c = bytes[i];
+      if (c === PERCENT) {
+        if (i + 2 >= b || !HEX[bytes[i + 1]] || !HEX[bytes[i + 2]]) return undefined;
+        escapes = true;
+        i += 2;
+      } else if (!PLAIN[c]) return undefined;
+      else if (c >= 0x80) high = true;
+    }
+    let name = bytes.toString(high ? 'utf8' : 'latin1', a, b);
+    if (escapes) {
+      try {
+        name = decodeURIComponent(name);
+      } catch {
+        // escapes of bytes that are no UTF-8: the URL resolution makes nothing of them either
+        return NOT_CHILD;
+      }
+    }
+    // dot segments ("%2e" too) are the URL resolution's to judge
+    return name === '.' || name === '..' ? undefined : name;
+  }
+
+  /** Keeps the href's spelling of the folder when reading its last segment from the bytes gives the same name. */
+  private learn(bytes: Buffer, n: number, name: string): void {
+    const [start, end] = FolderListing.lastSegment(bytes, n);
+    if (start < 1 || end <= start) return;
+    for (let i = 0; i < start; i++) if (STOPS[bytes[i]]) return;
+    if (FolderListing.segmentName(bytes, start, end) !== name) return;
+    this.spelling = Buffer.from(bytes.subarray(0, start));
+  }
+}
