@@ -12,6 +12,8 @@ import { Readable } from 'node:stream';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceException } from '../../src/common/service-exception.js';
+import { FolderListing } from '../../src/server/remote/webdav/folder-listing.js';
+import { MultistatusReader } from '../../src/server/remote/webdav/multistatus.js';
 import { WebDavCertificates, forgetWebDavCertificate } from '../../src/server/remote/webdav/webdav-certificates.js';
 import {
   CERTIFICATE_CHANGED_TEXT,
@@ -397,6 +399,124 @@ describe('scripted servers', () => {
     }
   });
 
+  // the forms real servers write, each read whole from a server and, in process, cut at every byte
+  const MODIFIED = 'Sat, 02 Jan 2027 10:00:00 GMT';
+  const AT = Date.parse(MODIFIED);
+  it.each([
+    {
+      what: "Apache's D: with lp1:/lp2: properties, lowercase escapes and a 404 propstat",
+      base: '/dav',
+      folder: '/目录',
+      body:
+        '<?xml version="1.0" encoding="utf-8"?>\n<D:multistatus xmlns:D="DAV:" xmlns:ns0="DAV:">\n' +
+        '<D:response xmlns:lp1="DAV:" xmlns:lp2="http://apache.org/dav/props/" xmlns:g0="DAV:">\n' +
+        '<D:href>/dav/%e7%9b%ae%e5%bd%95/</D:href>\n<D:propstat>\n<D:prop>\n' +
+        '<lp1:resourcetype><D:collection/></lp1:resourcetype>\n' +
+        `<lp1:getlastmodified>${MODIFIED}</lp1:getlastmodified>\n</D:prop>\n` +
+        '<D:status>HTTP/1.1 200 OK</D:status>\n</D:propstat>\n<D:propstat>\n<D:prop>\n<g0:getcontentlength/>\n' +
+        '</D:prop>\n<D:status>HTTP/1.1 404 Not Found</D:status>\n</D:propstat>\n</D:response>\n' +
+        ['%e6%96%87%e4%bb%b6%20a.txt', 'b%2bc.txt', '%e5%ad%90/']
+          .map(
+            (name, i) =>
+              '<D:response xmlns:lp1="DAV:" xmlns:lp2="http://apache.org/dav/props/">\n' +
+              `<D:href>/dav/%e7%9b%ae%e5%bd%95/${name}</D:href>\n<D:propstat>\n<D:prop>\n` +
+              (name.endsWith('/')
+                ? '<lp1:resourcetype><D:collection/></lp1:resourcetype>\n'
+                : '<lp1:resourcetype/>\n') +
+              `<lp1:getcontentlength>${i + 5}</lp1:getcontentlength>\n<lp2:getcontentlength>99</lp2:getcontentlength>\n` +
+              `<lp1:getlastmodified>${MODIFIED}</lp1:getlastmodified>\n<lp2:executable>F</lp2:executable>\n` +
+              '</D:prop>\n<D:status>HTTP/1.1 200 OK</D:status>\n</D:propstat>\n</D:response>\n',
+          )
+          .join('') +
+        '</D:multistatus>\n',
+      want: [
+        ['文件 a.txt', false, 5, AT],
+        ['b+c.txt', false, 6, AT],
+        ['子', true, undefined, AT],
+      ],
+    },
+    {
+      what: 'a default DAV: namespace, another default namespace inside it, raw UTF-8 and absolute URLs',
+      base: '/',
+      folder: '/',
+      body:
+        '<?xml version="1.0"?><multistatus xmlns="DAV:"><response><href>http://nas.local/</href>' +
+        '<propstat><prop><resourcetype><collection/></resourcetype></prop><status>HTTP/1.1 200 OK</status>' +
+        '</propstat></response><response><href>http://nas.local/中文 名.txt</href><propstat><prop>' +
+        '<getcontentlength>7</getcontentlength><getcontentlength xmlns="urn:other">99</getcontentlength>' +
+        `<x:getlastmodified xmlns:x="DAV:">${MODIFIED}</x:getlastmodified></prop>` +
+        '<status>HTTP/1.1 200 OK</status></propstat></response><response><href>http://nas.local/gone.txt</href>' +
+        '<status>HTTP/1.1 404 Not Found</status></response><response><href>/refused/</href><propstat><prop>' +
+        '<resourcetype><collection/></resourcetype></prop><status>HTTP/1.1 403 Forbidden</status></propstat>' +
+        '</response></multistatus>',
+      want: [
+        ['中文 名.txt', false, 7, AT],
+        ['refused', false, undefined, undefined],
+      ],
+    },
+    {
+      what: 'a d: prefix, entities and character references, CDATA and a comment in hrefs',
+      base: '/remote.php/dav/files/u',
+      folder: '/a&b',
+      body:
+        '<?xml version="1.0"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">' +
+        '<d:response><d:href>/remote.php/dav/files/u/a&amp;b/</d:href><d:propstat><d:prop><d:resourcetype>' +
+        '<d:collection/></d:resourcetype><oc:size>3</oc:size></d:prop><d:status>HTTP/1.1 200 OK</d:status>' +
+        '</d:propstat></d:response>' +
+        [
+          '/remote.php/dav/files/u/a&amp;b/&#20013;&#x6587;.txt',
+          '<![CDATA[/remote.php/dav/files/u/a&b/c&d.txt]]>',
+          '/remote.php/dav/files/u/a&#38;b/x<!-- note -->y&lt;z&gt;.txt',
+          ' \n /remote.php/dav/files/u/a%26b/q%3F%23.txt \n ',
+        ]
+          .map(
+            (href) =>
+              `<d:response><d:href>${href}</d:href><d:propstat><d:prop><d:resourcetype/>` +
+              `<d:getcontentlength>&#49;2</d:getcontentlength><d:getlastmodified><![CDATA[${MODIFIED}]]>` +
+              '</d:getlastmodified></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>',
+          )
+          .join('') +
+        '</d:multistatus>',
+      want: [
+        ['中文.txt', false, 12, AT],
+        ['c&d.txt', false, 12, AT],
+        ['xy<z>.txt', false, 12, AT],
+        ['q?#.txt', false, 12, AT],
+      ],
+    },
+  ])('reads $what', async ({ base, folder, body, want }) => {
+    const peer = await scripted((req, res) => {
+      res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
+      res.end(body);
+    });
+    const shape = (e: { name: string; isDirectory: boolean; length: number | null; createTime: number | null }) => [
+      e.name,
+      e.isDirectory,
+      e.length ?? undefined,
+      e.createTime ?? undefined,
+    ];
+    try {
+      const listed = await davFs(peer, { basePath: base }).list(folder);
+      expect(listed.map((e) => shape(e.toJSON()))).toEqual(want);
+      expect(listed.map((e) => e.path)).toEqual(want.map(([name]) => `${folder === '/' ? '' : folder}/${name}`));
+    } finally {
+      await peer.close();
+    }
+    // the same wherever the body is cut
+    const bytes = Buffer.from(body);
+    const baseParts = base.split('/').filter((p) => p !== '');
+    const folderParts = folder.split('/').filter((p) => p !== '');
+    const requestPath = `/${[...baseParts, ...folderParts].map(encodeURIComponent).join('/')}/`.replace('//', '/');
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const listing = new FolderListing(baseParts, folderParts, folder, requestPath);
+      const reader = new MultistatusReader({ maxEntries: 100 }, listing.add);
+      reader.write(bytes.subarray(0, cut));
+      reader.write(bytes.subarray(cut));
+      reader.end();
+      expect(listing.entries.map(shape), `cut at ${cut}`).toEqual(want);
+    }
+  });
+
   it('answers Digest when a server offers it beside Basic, so the password never travels', async () => {
     const realm = 'home';
     const nonce = crypto.randomBytes(8).toString('hex');
@@ -456,6 +576,21 @@ describe('scripted servers', () => {
       };
       more();
     });
+    // a tag or a text that never ends is refused long before the listing's own bound
+    const endlessPart = (start: string) =>
+      scripted((req, res) => {
+        res.writeHead(207, { 'Content-Type': 'application/xml' });
+        res.write(`<?xml version="1.0"?><D:multistatus xmlns:D="DAV:">${entry('/a')}${start}`);
+        const more = () => {
+          while (res.write('x'.repeat(4096))) {
+            /* as fast as it is taken */
+          }
+          res.once('drain', more);
+        };
+        more();
+      });
+    const endlessTag = await endlessPart('<D:response a="');
+    const endlessHref = await endlessPart('<D:response><D:href>/');
     const stalled = await scripted((req, res) => {
       res.writeHead(207, { 'Content-Type': 'application/xml' });
       res.write('<?xml version="1.0"?><D:multistatus xmlns:D="DAV:">');
@@ -467,12 +602,14 @@ describe('scripted servers', () => {
     });
     try {
       await expect(davFs(endless).list('/')).rejects.toThrow('该文件夹的内容过多');
+      await expect(davFs(endlessTag).list('/')).rejects.toThrow('无法解析');
+      await expect(davFs(endlessHref).list('/')).rejects.toThrow('无法解析');
       await expect(davFs(stalled).list('/')).rejects.toThrow('没有回应');
       const started = Date.now();
       await expect(davFs(trickle).list('/')).rejects.toThrow('仍未传完');
       expect(Date.now() - started).toBeLessThan(10_000);
     } finally {
-      await Promise.all([endless.close(), stalled.close(), trickle.close()]);
+      await Promise.all([endless, endlessTag, endlessHref, stalled, trickle].map((peer) => peer.close()));
     }
   });
 

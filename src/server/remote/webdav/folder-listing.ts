@@ -70,6 +70,8 @@ export class FolderListing {
   private readonly prefix: string;
   /** a spelling of the folder, up to its last "/", that the URL resolution showed to name it */
   private spelling: Buffer | undefined;
+  /** the name just read from its bytes had no escapes */
+  private unescaped = false;
 
   /**
    * @param folderParts the folder's segments below the base path
@@ -86,15 +88,17 @@ export class FolderListing {
 
   readonly add = (r: ResponseView): void => {
     if (r.failed) return;
+    this.unescaped = false;
     let name = r.hrefDecoded === undefined ? this.fastName(r.hrefBytes, r.hrefLength) : undefined;
     if (name === NOT_CHILD) return;
     if (name === undefined) {
       name = this.resolvedName(r.href());
       if (name === undefined) return;
       if (r.hrefDecoded === undefined) this.learn(r.hrefBytes, r.hrefLength, name);
+      this.unescaped = false;
     }
-    // only the folder's own children: the folder itself, and anything an href puts elsewhere, is left out
-    if (judgeEntryName(name, { protocol: 'LOCAL' }) !== null || this.seen.has(name)) return;
+    // plain bytes without escapes hold nothing the name rule refuses
+    if ((!this.unescaped && judgeEntryName(name, { protocol: 'LOCAL' }) !== null) || this.seen.has(name)) return;
     this.seen.add(name);
     this.entries.push({
       isDirectory: r.isCollection,
@@ -105,7 +109,10 @@ export class FolderListing {
     });
   };
 
-  /** The child's name through the URL resolution; undefined when the href names no child of the folder. */
+  /**
+   * The child's name through the URL resolution; undefined when the href names no child of the folder: the folder
+   * itself, and anything an href puts elsewhere, is left out.
+   */
   private resolvedName(href: string): string | undefined {
     const parts = hrefSegments(href, this.requestPath, this.base);
     const folder = this.folderParts;
@@ -133,11 +140,11 @@ export class FolderListing {
     const end = n > 0 && bytes[n - 1] === SLASH ? n - 1 : n;
     if (end <= k) return undefined;
     for (let i = 0; i < k; i++) if (bytes[i] !== spelling[i]) return undefined;
-    return FolderListing.segmentName(bytes, k, end);
+    return this.segmentName(bytes, k, end);
   }
 
   /** The decoded name of bytes[a, b) when it is one plain segment; NOT_CHILD when its escapes are no UTF-8. */
-  private static segmentName(bytes: Buffer, a: number, b: number): string | null | undefined {
+  private segmentName(bytes: Buffer, a: number, b: number): string | null | undefined {
     let escapes = false;
     let high = false;
     for (let i = a; i < b; i++) {
@@ -150,6 +157,7 @@ export class FolderListing {
       else if (c >= 0x80) high = true;
     }
     let name = bytes.toString(high ? 'utf8' : 'latin1', a, b);
+    this.unescaped = !escapes;
     if (escapes) {
       try {
         name = decodeURIComponent(name);
@@ -167,7 +175,7 @@ export class FolderListing {
     const [start, end] = FolderListing.lastSegment(bytes, n);
     if (start < 1 || end <= start) return;
     for (let i = 0; i < start; i++) if (STOPS[bytes[i]]) return;
-    if (FolderListing.segmentName(bytes, start, end) !== name) return;
+    if (this.segmentName(bytes, start, end) !== name) return;
     this.spelling = Buffer.from(bytes.subarray(0, start));
   }
 }

@@ -60,7 +60,6 @@ const GT = 0x3e;
 const SLASH = 0x2f;
 const BANG = 0x21;
 const QUESTION = 0x3f;
-const AMP = 0x26;
 const EQUALS = 0x3d;
 const COLON = 0x3a;
 
@@ -70,6 +69,14 @@ for (const c of [0x09, 0x0a, 0x0d, 0x20]) SPACE[c] = 1;
 /** what JavaScript's trim() takes off among ASCII */
 const TRIMMED = new Uint8Array(256);
 for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) TRIMMED[c] = 1;
+/** what a text's bytes are to the reader */
+const AT_LT = 1;
+const AT_AMP = 2;
+const AT_HIGH = 4;
+const TEXT_BYTES = new Uint8Array(256);
+TEXT_BYTES[0x3c] = AT_LT;
+TEXT_BYTES[0x26] = AT_AMP;
+TEXT_BYTES.fill(AT_HIGH, 0x80);
 /** bytes that end a name */
 const NAME_END = new Uint8Array(256);
 for (const c of [0x09, 0x0a, 0x0d, 0x20, SLASH, GT, EQUALS, LT, 0x22, 0x27, BANG, QUESTION]) NAME_END[c] = 1;
@@ -317,6 +324,8 @@ export class MultistatusReader {
   private textDepth = 0;
   private textStart = 0;
   private textPlain = true;
+  /** AT_AMP, AT_HIGH: what the text being read held so far */
+  private textSeen = 0;
 
   constructor(
     private readonly limits: MultistatusLimits,
@@ -327,14 +336,47 @@ export class MultistatusReader {
     if (this.ended) throw new MultistatusError('bytes after the end');
     if (piece.length === 0) return;
     this.checkUtf8(piece);
+    const kept = this.buf.length - this.keep;
+    if (kept === 0) {
+      if (this.text !== NO_TEXT) this.textStart -= this.buf.length;
+      this.buf = piece;
+      this.pos = 0;
+      this.keep = 0;
+      this.read(false);
+      return;
+    }
+    // what was kept is finished with the piece's bytes up to its first '>', and reading goes on in the piece
+    // itself; only when that is not enough are the two joined whole
+    const gt = piece.indexOf(GT);
+    if (gt === -1 || gt === piece.length - 1) {
+      this.join(piece);
+      return;
+    }
+    this.join(piece.subarray(0, gt + 1));
+    const len = this.buf.length;
+    const textStart = this.textStart;
+    if (this.pos === len && (this.text === NO_TEXT || textStart >= kept)) {
+      // positions in the join past what was kept are the piece's own
+      const shift = len - (gt + 1);
+      this.buf = piece;
+      this.pos = gt + 1;
+      this.keep = this.pos;
+      if (this.text !== NO_TEXT) {
+        this.textStart = textStart - shift;
+        this.keep = Math.min(this.keep, this.textStart);
+      }
+      this.read(false);
+    } else this.join(piece.subarray(gt + 1));
+  }
+
+  /** Reads on in what was kept followed by `piece`. */
+  private join(piece: Buffer): void {
     const keep = this.keep;
     const kept = this.buf.length - keep;
-    if (kept > 0) {
-      const joined = Buffer.allocUnsafe(kept + piece.length);
-      this.buf.copy(joined, 0, keep);
-      piece.copy(joined, kept);
-      this.buf = joined;
-    } else this.buf = piece;
+    const joined = Buffer.allocUnsafe(kept + piece.length);
+    this.buf.copy(joined, 0, keep);
+    piece.copy(joined, kept);
+    this.buf = joined;
     this.pos -= keep;
     if (this.text !== NO_TEXT) this.textStart -= keep;
     this.keep = 0;
@@ -390,11 +432,18 @@ export class MultistatusReader {
     while (pos < len) {
       // text up to the next '<': short between tags, so looked through here before asking indexOf
       let lt = pos;
-      const near = Math.min(len, pos + 64);
-      while (lt < near && buf[lt] !== LT) lt++;
-      if (lt === near && lt < len) {
-        lt = buf.indexOf(LT, lt);
-        if (lt === -1) lt = len;
+      if (this.text !== NO_TEXT) {
+        // the text being read: its "&" and bytes beyond ASCII are noted on the way
+        let seen = 0;
+        for (let k; lt < len && (k = TEXT_BYTES[buf[lt]]) !== AT_LT; lt++) seen |= k;
+        this.textSeen |= seen;
+      } else {
+        const near = Math.min(len, pos + 64);
+        while (lt < near && buf[lt] !== LT) lt++;
+        if (lt === near && lt < len) {
+          lt = buf.indexOf(LT, lt);
+          if (lt === -1) lt = len;
+        }
       }
       if (this.depth === 0) {
         for (let i = pos; i < lt; i++) if (!SPACE[buf[i]]) throw new MultistatusError('text outside the root element');
@@ -649,6 +698,7 @@ export class MultistatusReader {
       this.textDepth = depth;
       this.textStart = contentStart;
       this.textPlain = true;
+      this.textSeen = 0;
     }
   }
 
@@ -684,26 +734,13 @@ export class MultistatusReader {
     // plain ASCII-trimmed bytes without entities are read as they are; anything else as decoded text
     let s = a;
     let e = b;
-    let plain = this.textPlain;
+    // hrefs may hold UTF-8 as it is; the other fields are ASCII when plain
+    let plain = this.textPlain && (this.textSeen & (field === HREF_TEXT ? AT_AMP : AT_AMP | AT_HIGH)) === 0;
     if (plain) {
       while (s < e && TRIMMED[buf[s]]) s++;
       while (e > s && TRIMMED[buf[e - 1]]) e--;
+      // trim() also takes off white space beyond ASCII
       if (s < e && (buf[s] >= 0x80 || buf[e - 1] >= 0x80)) plain = false;
-      else if (field !== HREF_TEXT) {
-        for (let i = s; i < e; i++) {
-          if (buf[i] >= 0x80 || buf[i] === AMP) {
-            plain = false;
-            break;
-          }
-        }
-      } else {
-        for (let i = s; i < e; i++) {
-          if (buf[i] === AMP) {
-            plain = false;
-            break;
-          }
-        }
-      }
     }
     const text = plain ? undefined : textOf(buf, a, b).trim();
     const v = this.view;
