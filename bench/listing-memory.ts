@@ -1,11 +1,11 @@
 /**
  * The memory a listing of 100,000 entries costs the server: the rise of its resident memory (peak over the idle
  * server's) while it answers remoteFile/ftp/find on vsftpd (LIST) and proftpd (MLSD), and localFile/list, once and
- * then a second time straight after. A fresh server for each run. References: the size of the JSON answer itself,
+ * then a second time straight after; likewise remoteFile/fs/find on nginx dav (PROPFIND). A fresh server for each run. References: the size of the JSON answer itself,
  * and for FTP a node process that holds basic-ftp's list of the same folder (its rise from idle, measured the same
  * way), paired with the order alternating. Needs root (the FTP servers chroot).
  *
- *   npx tsx bench/listing-memory.ts [pairs] [vsftpd|proftpd|local…]
+ *   npx tsx bench/listing-memory.ts [pairs] [vsftpd|proftpd|webdav|local…]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ import { once } from 'node:events';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { START_NODE_OPTIONS } from '../test/support/built-server.js';
 import { startProftpd, startVsftpd, type FtpServer } from '../test/support/ftp-servers.js';
+import { DAV_PASSWORD, DAV_USER, startNginxDav } from '../test/support/webdav.js';
 import { atEnd, ensureBuilt, runBench } from './support/run.js';
 import { formatSummary, paired, pairedLine } from './support/stats.js';
 
@@ -181,6 +182,30 @@ await runBench(async () => {
     report(`${kind} remoteFile/ftp/find`, runs);
     console.log(pairedLine(`${kind} peak rise`, result, ['server', 'basic-ftp list held'], ' MiB', 1));
     await peer.stop();
+  }
+
+  if (ONLY.length === 0 || ONLY.includes('webdav')) {
+    const dav = await startNginxDav({ root });
+    atEnd(() => dav.stop());
+    const server = {
+      agreementType: 'WEBDAV',
+      host: dav.host,
+      port: dav.port,
+      scheme: dav.scheme,
+      userName: DAV_USER,
+      userPassword: DAV_PASSWORD,
+    };
+    const runs: Run[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      runs.push(
+        await serverRun(root, (s) => s.call('remoteFile/fs/find', { server, path: '/' }), 'remoteFile/fs/find', {
+          server,
+          path: '/many',
+        }),
+      );
+    }
+    report('nginx dav remoteFile/fs/find', runs);
+    await dav.stop();
   }
 
   if (ONLY.length === 0 || ONLY.includes('local')) {

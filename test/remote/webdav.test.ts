@@ -151,6 +151,8 @@ describe.runIf(withRoot).each(servers)('$name', ({ start }) => {
     const many = await fsx.list('/many');
     expect(many).toHaveLength(1000);
     expect(new Set(many.map((e) => e.name)).has('项目 0999.txt')).toBe(true);
+    // a read on the connection the listing filled its blocks on
+    expect(await textOf((await fsx.read('/many/项目 0999.txt')).stream)).toBe('999');
     expect(await fsx.stat('/many/项目 0042.txt')).toMatchObject({ isDirectory: false, length: 2 });
     expect(await fsx.stat('/中文 文件夹')).toMatchObject({ isDirectory: true, name: '中文 文件夹' });
     expect(await fsx.stat('/nothing here')).toBeUndefined();

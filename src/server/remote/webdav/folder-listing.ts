@@ -64,9 +64,56 @@ for (const c of '0123456789ABCDEFabcdef') HEX[c.charCodeAt(0)] = 1;
 /** `fastName`'s answer for an href that is surely not a child of the folder */
 const NOT_CHILD = null;
 
+/**
+ * The names of the entries so far, for the one of a name that comes twice: a table of the entries' indices by the
+ * names' hashes (a few bytes an entry) rather than a Set of their texts beside them.
+ */
+class EntryNames {
+  private slots = new Int32Array(1024).fill(-1);
+  private hashes = new Int32Array(512);
+  private count = 0;
+
+  constructor(private readonly entries: FileEntityJson[]) {}
+
+  /** Takes `name` as the next entry's; false when an entry has it already. */
+  add(name: string): boolean {
+    let h = 0;
+    for (let i = 0; i < name.length; i++) h = (Math.imul(h, 31) + name.charCodeAt(i)) | 0;
+    h = Math.imul(h ^ (h >>> 16), 0x45d9f3b);
+    h ^= h >>> 16;
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    let i = h & mask;
+    for (let e; (e = slots[i]) !== -1; i = (i + 1) & mask) {
+      if (this.hashes[e] === h && this.entries[e].name === name) return false;
+    }
+    const index = this.count++;
+    slots[i] = index;
+    if (index >= this.hashes.length) {
+      const hashes = new Int32Array(this.hashes.length * 2);
+      hashes.set(this.hashes);
+      this.hashes = hashes;
+    }
+    this.hashes[index] = h;
+    if (this.count * 2 > slots.length) this.grow();
+    return true;
+  }
+
+  private grow(): void {
+    const slots = new Int32Array(this.slots.length * 2).fill(-1);
+    const mask = slots.length - 1;
+    for (let e = 0; e < this.count; e++) {
+      let i = this.hashes[e] & mask;
+      while (slots[i] !== -1) i = (i + 1) & mask;
+      slots[i] = e;
+    }
+    this.slots = slots;
+  }
+}
+
 export class FolderListing {
   readonly entries: FileEntityJson[] = [];
-  private readonly seen = new Set<string>();
+  private readonly seen = new EntryNames(this.entries);
   private readonly prefix: string;
   /** a spelling of the folder, up to its last "/", that the URL resolution showed to name it */
   private spelling: Buffer | undefined;
@@ -98,8 +145,7 @@ export class FolderListing {
       this.unescaped = false;
     }
     // plain bytes without escapes hold nothing the name rule refuses
-    if ((!this.unescaped && judgeEntryName(name, { protocol: 'LOCAL' }) !== null) || this.seen.has(name)) return;
-    this.seen.add(name);
+    if ((!this.unescaped && judgeEntryName(name, { protocol: 'LOCAL' }) !== null) || !this.seen.add(name)) return;
     this.entries.push({
       isDirectory: r.isCollection,
       name,

@@ -152,6 +152,7 @@ const COMMENT_OPEN = Buffer.from('<!--');
 const COMMENT_CLOSE = Buffer.from('-->');
 const PI_CLOSE = Buffer.from('?>');
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+const EMPTY = Buffer.alloc(0);
 
 function startsWith(buf: Buffer, at: number, what: Buffer): boolean {
   if (at + what.length > buf.length) return false;
@@ -289,7 +290,7 @@ function rfc1123(buf: Buffer, a: number, b: number): number | undefined {
 export class MultistatusReader {
   private readonly view = new ResponseView();
   /** bytes kept from the last piece: the unfinished markup or text, with the next piece after them */
-  private buf: Buffer = Buffer.alloc(0);
+  private buf: Buffer = EMPTY;
   /** where reading goes on in buf */
   private pos = 0;
   /** the first byte of buf still needed: unfinished markup, or the text being read */
@@ -332,17 +333,20 @@ export class MultistatusReader {
     private readonly onResponse: (response: ResponseView) => void,
   ) {}
 
+  /**
+   * Reads on with the next piece of the body. Nothing of the piece is kept once this returns (what is still needed
+   * is copied), so the piece's memory may be filled again at once.
+   */
   write(piece: Buffer): void {
     if (this.ended) throw new MultistatusError('bytes after the end');
     if (piece.length === 0) return;
     this.checkUtf8(piece);
-    const kept = this.buf.length - this.keep;
+    const kept = this.buf.length;
     if (kept === 0) {
-      if (this.text !== NO_TEXT) this.textStart -= this.buf.length;
       this.buf = piece;
       this.pos = 0;
-      this.keep = 0;
       this.read(false);
+      this.detach();
       return;
     }
     // what was kept is finished with the piece's bytes up to its first '>', and reading goes on in the piece
@@ -350,26 +354,21 @@ export class MultistatusReader {
     const gt = piece.indexOf(GT);
     if (gt === -1 || gt === piece.length - 1) {
       this.join(piece);
+      this.detach();
       return;
     }
     this.join(piece.subarray(0, gt + 1));
-    const len = this.buf.length;
-    const textStart = this.textStart;
-    if (this.pos === len && (this.text === NO_TEXT || textStart >= kept)) {
+    if (this.pos === this.buf.length && (this.text === NO_TEXT || this.textStart >= kept)) {
       // positions in the join past what was kept are the piece's own
-      const shift = len - (gt + 1);
       this.buf = piece;
       this.pos = gt + 1;
-      this.keep = this.pos;
-      if (this.text !== NO_TEXT) {
-        this.textStart = textStart - shift;
-        this.keep = Math.min(this.keep, this.textStart);
-      }
+      this.textStart -= kept;
       this.read(false);
     } else this.join(piece.subarray(gt + 1));
+    this.detach();
   }
 
-  /** Reads on in what was kept followed by `piece`. */
+  /** Reads on in what is kept followed by `piece`. */
   private join(piece: Buffer): void {
     const keep = this.keep;
     const kept = this.buf.length - keep;
@@ -378,9 +377,18 @@ export class MultistatusReader {
     piece.copy(joined, kept);
     this.buf = joined;
     this.pos -= keep;
-    if (this.text !== NO_TEXT) this.textStart -= keep;
-    this.keep = 0;
+    this.textStart -= keep;
     this.read(false);
+  }
+
+  /** Keeps a copy of what is still needed, and nothing of the piece. */
+  private detach(): void {
+    const keep = this.keep;
+    const buf = this.buf;
+    this.buf = keep < buf.length ? Buffer.from(buf.subarray(keep)) : EMPTY;
+    this.pos -= keep;
+    this.textStart -= keep;
+    this.keep = 0;
   }
 
   end(): void {

@@ -154,19 +154,43 @@ const GATHER_BUFFER = 8 * 1024 * 1024;
 const MIN_ROOM = 64 * 1024;
 
 /**
+ * Set on a socket while the reply being read goes to a reader that takes each piece at once and keeps none of it
+ * (a listing): true while it holds nothing back.
+ */
+const TAKES_ALL = Symbol('takesAll');
+type ReusingSocket = net.Socket & { [TAKES_ALL]?: () => boolean };
+
+/**
  * A TCP socket whose reads go straight into big blocks, as large as the kernel has bytes for (libuv's own reads
  * stop at 64 KiB): far fewer reads, and fewer and bigger chunks for the HTTP parser and the file behind it. The
  * parser gets each read as a view of its block, as it would get the socket's own buffer. A block is never used
  * again once left: views of it may live on in the reader's hands; the collector frees it with the last of them.
+ * Only a reader that keeps nothing (TAKES_ALL) has its block filled again, or a big listing would leave its whole
+ * reply to the collector.
  */
 function bigReadSocket(host: string, port: number): net.Socket {
   let block = Buffer.allocUnsafeSlow(BLOCK_SIZE);
   let filled = 0;
-  const socket: net.Socket = net.connect({
+  /** the reader that had every byte of the block so far, when one did */
+  let owner: (() => boolean) | undefined;
+  // the first buffer is asked for while net.connect runs, before there is a socket
+  let socket: ReusingSocket | undefined = undefined;
+  socket = net.connect({
     host,
     port,
     onread: {
       buffer: () => {
+        const taker = socket?.[TAKES_ALL];
+        if (taker !== undefined && taker()) {
+          // everything read so far went to a reader that keeps none of it: its own block is filled again
+          if (owner !== taker) {
+            block = Buffer.allocUnsafeSlow(BLOCK_SIZE);
+            owner = taker;
+          }
+          filled = 0;
+          return block;
+        }
+        if (owner !== taker) owner = undefined;
         if (BLOCK_SIZE - filled < MIN_ROOM) {
           block = Buffer.allocUnsafeSlow(BLOCK_SIZE);
           filled = 0;
@@ -175,7 +199,7 @@ function bigReadSocket(host: string, port: number): net.Socket {
       },
       callback: (n: number, buf: Uint8Array) => {
         filled += n;
-        socket.emit('data', Buffer.from(buf.buffer, buf.byteOffset, n));
+        socket!.emit('data', Buffer.from(buf.buffer, buf.byteOffset, n));
         return true;
       },
     },
@@ -427,6 +451,10 @@ export class WebDavFs implements RemoteFs {
     return new Promise((resolve, reject) => {
       let size = 0;
       let over = false;
+      // the reader copies what it needs: once the reply holds nothing back, its socket may fill its block again
+      const socket = res.socket as ReusingSocket | null;
+      const takesAll = () => !over && res.readableLength === 0;
+      if (socket) socket[TAKES_ALL] = takesAll;
       const fail = (e: Error) => {
         if (over) return;
         over = true;
@@ -442,6 +470,7 @@ export class WebDavFs implements RemoteFs {
         clearTimeout(idle);
         clearTimeout(total);
         signal?.removeEventListener('abort', onAbort);
+        if (socket && socket[TAKES_ALL] === takesAll) socket[TAKES_ALL] = undefined;
       };
       res.on('data', (chunk: Buffer) => {
         if (over) return;
