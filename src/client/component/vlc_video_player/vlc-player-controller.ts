@@ -7,14 +7,14 @@
  * start time plus the time played. While the player shows a session it holds it open on the server, and a session
  * that is gone all the same (the server restarted) is opened again at the same position.
  */
-import type mpegts from 'mpegts.js';
 import type { VideoSessionInfo, VideoSubtitleTrack } from '../../../common/api/video.js';
 import { VideoApi } from '../../api/video-api.js';
 import { fetchRoute, routeUrl } from '../../api/request.js';
 import { distrustCodec, playbackCapabilities, transcodeOnlyCapabilities } from './playback-capabilities.js';
 import { ResumePositions } from './resume-positions.js';
 import { SessionHold } from './session-hold.js';
-import { createTsStream, destroyTsStream, isNetworkError, streamErrorText } from './ts-stream.js';
+import { isNetworkError, streamErrorText } from './ts-stream.js';
+import { StreamRun } from './stream-run.js';
 import { SubtitleCues, subtitleFor } from './subtitle-cues.js';
 import { parseWebVtt } from './webvtt.js';
 import { CallTexts, PlayerTexts } from '../../platform/error-texts.js';
@@ -65,9 +65,6 @@ export interface VlcPlayerOptions {
 type SessionInfo = VideoSessionInfo;
 
 const SAVE_POSITION_MS = 3000;
-/** How long a seek into a stream of our own may hang before the run is started again. */
-const RESEEK_MS = 1000;
-const MAX_RUN_RESTARTS = 4;
 export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 
 /** Why the element stopped, for the user. */
@@ -116,13 +113,8 @@ export class VlcPlayerController {
   private readonly initListeners = new Set<() => void>();
   private video: HTMLVideoElement | undefined;
   private session: SessionInfo | undefined;
-  private ts: mpegts.Player | undefined;
-  private reseekTimer: ReturnType<typeof setTimeout> | undefined;
-  /** how many times the present run was started again after a lost seek */
-  private runRestarts = 0;
-  /** start of the running stream (ms) and the media time it began at (s) */
-  private tsStart = 0;
-  private tsBase: number | undefined;
+  /** the stream of our own running on the element, if any */
+  private run: StreamRun | undefined;
   private stopped = false;
   private disposed = false;
   private wasPlayingBeforeHidden = false;
@@ -198,14 +190,14 @@ export class VlcPlayerController {
     video.addEventListener(
       'seeking',
       (e) => {
-        if (this.ts) e.stopImmediatePropagation();
+        if (this.run) e.stopImmediatePropagation();
       },
       { signal: this.surfaceListeners.signal },
     );
     on('seeked', () => leaveBuffering());
     on('canplay', () => leaveBuffering());
     on('playing', () => {
-      this.skipTranscodeGap();
+      this.run?.skipGap();
       this.update({ playingState: 'playing', isPlaying: true });
     });
     on('pause', () => {
@@ -224,7 +216,7 @@ export class VlcPlayerController {
       if (advanced) leaveBuffering(true);
       this.savePosition(false);
     });
-    on('progress', () => this.skipTranscodeGap());
+    on('progress', () => this.run?.skipGap());
     on('loadedmetadata', () => {
       video.playbackRate = this.current.playbackRate;
       if (video.videoWidth > 0) this.update({ size: { width: video.videoWidth, height: video.videoHeight } });
@@ -354,7 +346,7 @@ export class VlcPlayerController {
       this.holdSession(info);
       this.update(this.sessionPatch(info));
       // a direct stream needs a new address; the element has lost its old one
-      this.destroyTs();
+      this.destroyRun();
       if (this.video) {
         this.video.removeAttribute('src');
         this.video.load();
@@ -384,7 +376,7 @@ export class VlcPlayerController {
     const position = this.current.position;
     const s = this.session;
     const generation = this.generation;
-    this.destroyTs();
+    this.destroyRun();
     // a server out of reach has not dropped the session: only its answer that it did counts
     const alive = s ? await VideoApi.keepAlive(s.id).catch(() => true) : true;
     if (generation !== this.generation || this.session !== s) return;
@@ -435,8 +427,7 @@ export class VlcPlayerController {
     const video = this.video;
     const s = this.session;
     if (!video || !s) return;
-    this.destroyTs();
-    this.runRestarts = restarts;
+    this.destroyRun();
     if (s.mode === 'direct') {
       const src = routeUrl('video/stream', { id: s.id });
       if (!video.src.endsWith(src)) {
@@ -445,22 +436,17 @@ export class VlcPlayerController {
       }
       if (startMs > 0) video.currentTime = startMs / 1000;
     } else {
-      this.tsStart = startMs;
-      this.tsBase = undefined;
       const url = routeUrl('video/transcode', { id: s.id, start: startMs });
-      const player = createTsStream(url, (player, type) => {
-        if (this.ts !== player) return;
-        const element = this.video?.error;
-        if (element && element.code !== 1) return; // the element's own error event tells it
-        // out of mpegts.js's own call: tearing its player down in there leaves its queued callbacks on a destroyed
-        // player ("Cannot read properties of null (reading 'emit')")
-        setTimeout(() => {
-          if (this.ts === player) void this.recover(streamErrorText(type), !isNetworkError(type));
-        }, 0);
+      const run: StreamRun = new StreamRun(video, url, startMs, restarts, {
+        failed: (type) => {
+          if (this.run === run) void this.recover(streamErrorText(type), !isNetworkError(type));
+        },
+        based: () => this.layCues(),
+        lost: () => {
+          if (this.run === run && !this.stopped) this.load(run.startMs, !video.paused, run.restarts + 1);
+        },
       });
-      this.ts = player;
-      player.attachMediaElement(video);
-      player.load();
+      this.run = run;
     }
     video.playbackRate = this.current.playbackRate;
     this.layCues();
@@ -473,10 +459,7 @@ export class VlcPlayerController {
    */
   private layCues(): void {
     if (!this.video) return;
-    this.subtitleCues.lay(
-      this.video,
-      this.ts ? (this.tsBase === undefined ? undefined : this.tsBase - this.tsStart / 1000) : 0,
-    );
+    this.subtitleCues.lay(this.video, this.run ? this.run.cueShift() : 0);
   }
 
   /** Shows a subtitle of the video ('' hides them); the choice holds for the next videos too. */
@@ -526,62 +509,18 @@ export class VlcPlayerController {
     }
   }
 
-  /**
-   * A stream that starts later than zero often shows one frame from 0 s before the jump to the start time: the
-   * playhead is moved over the gap, and the played time counts from where the real stream begins.
-   */
-  private skipTranscodeGap(): void {
-    const video = this.video;
-    if (!this.ts || !video || video.buffered.length === 0) return;
-    const ranges = video.buffered;
-    const last = ranges.length - 1;
-    const inRange = (t: number) => {
-      for (let i = 0; i < ranges.length; i++) if (t >= ranges.start(i) - 0.05 && t <= ranges.end(i)) return i;
-      return -1;
-    };
-    if (this.tsBase === undefined) {
-      // the stream proper is the range holding the most media
-      let best = 0;
-      for (let i = 1; i <= last; i++) {
-        if (ranges.end(i) - ranges.start(i) > ranges.end(best) - ranges.start(best)) best = i;
-      }
-      if (ranges.end(best) - ranges.start(best) < 0.5 && ranges.length === 1) return;
-      this.tsBase = ranges.start(best);
-      this.layCues();
-    }
-    if (inRange(video.currentTime) < 0 || video.currentTime < this.tsBase) this.enterStream(video, this.tsBase);
-  }
-
-  /**
-   * Moves into a stream of our own at `time`. WebKit can lose a seek made while a run's first data is still being
-   * appended: it then stays seeking at HAVE_METADATA for ever, over buffered media (a second seek can hang its media
-   * process); such a run is started again.
-   */
-  private enterStream(video: HTMLVideoElement, time: number): void {
-    video.currentTime = time;
-    const ts = this.ts;
-    clearTimeout(this.reseekTimer);
-    this.reseekTimer = setTimeout(() => {
-      if (this.ts !== ts || this.video !== video || this.stopped || this.runRestarts >= MAX_RUN_RESTARTS) return;
-      if (!video.seeking || video.readyState >= 2) return;
-      this.load(this.tsStart, !video.paused, this.runRestarts + 1);
-    }, RESEEK_MS);
-  }
-
   private positionNow(): number {
     const video = this.video;
     if (!video) return this.current.position;
-    if (!this.ts) return Math.round(video.currentTime * 1000);
-    const played = this.tsBase === undefined ? 0 : Math.max(0, video.currentTime - this.tsBase);
-    const position = this.tsStart + Math.round(played * 1000);
+    if (!this.run) return Math.round(video.currentTime * 1000);
+    const position = this.run.position();
     return this.current.duration > 0 ? Math.min(position, this.current.duration) : position;
   }
 
-  private destroyTs(): void {
-    const ts = this.ts;
-    this.ts = undefined;
-    clearTimeout(this.reseekTimer);
-    if (ts) destroyTsStream(ts);
+  private destroyRun(): void {
+    const run = this.run;
+    this.run = undefined;
+    run?.destroy();
   }
 
   private dropHold(): void {
@@ -590,7 +529,7 @@ export class VlcPlayerController {
 
   private async closeSession(): Promise<void> {
     this.dropHold();
-    this.destroyTs();
+    this.destroyRun();
     const s = this.session;
     this.session = undefined;
     if (this.video) {
@@ -614,7 +553,7 @@ export class VlcPlayerController {
         return;
       }
     }
-    if (this.ts && this.video.ended) {
+    if (this.run && this.video.ended) {
       this.load(0, true);
       return;
     }
@@ -637,7 +576,7 @@ export class VlcPlayerController {
     if (!this.video || !this.session) return;
     this.stopped = true;
     this.video.pause();
-    if (this.ts) this.destroyTs();
+    if (this.run) this.destroyRun();
     this.update({ playingState: 'stopped', isPlaying: false });
   }
 
@@ -681,7 +620,7 @@ export class VlcPlayerController {
     const position = this.current.position;
     const playing = this.current.isPlaying;
     this.update(this.sessionPatch(info));
-    this.destroyTs();
+    this.destroyRun();
     if (this.video) {
       this.video.removeAttribute('src');
       this.video.load();
