@@ -56,6 +56,17 @@ export const SmbTexts = {
   fileShrank: '远程文件在读取时变短了，读取没有完成',
   readCancelled: '读取被取消',
   badSeparators: '路径中不能含有“\\”或“..”',
+  badCharacters: (path: string) => `路径中含有无法处理的字符: ${path}`,
+  notSmbAddress: (address: string) => `不是 SMB 地址: ${address}`,
+  badOffsetAt: (offset: number) => `读取位置无效: ${offset}`,
+  badUserCharacters: '用户名不能包含 "%" 或控制字符',
+  userStartsWithDash: '用户名不能以“-”开头',
+  downloadNotReported: '下载未完成：smbclient 没有报告文件传输',
+  uploadNotReported: '上传未完成：smbclient 没有报告文件传输',
+  noLocalFolder: (folder: string) => `本地目录不存在: ${folder}`,
+  cannotWriteTarget: (reason: string) => `无法写入目标文件: ${reason}`,
+  downloadShort: (written: number, total: number) => `下载不完整（已写入 ${written} / ${total} 字节）`,
+  readExited: (code: number | null, stderr: string) => `读取失败（退出码 ${code}）${stderr}`,
   unknownStatus: (status: string, what: string) => `服务器返回了无法识别的状态 ${status}，${what}没有完成`,
   timedOut: (what: string) => `服务器长时间没有应答，${what}没有完成`,
   tooMuch: (what: string) => `服务器返回的内容过多，${what}没有完成`,
@@ -234,4 +245,19 @@ export const BackupTexts = {
   badName: (name: string) => `备份文件中有不允许的名称：${name}`,
   checksumMismatch: (name: string) => `备份文件已损坏：${name} 的校验不符`,
   noDatabase: '备份文件中没有数据库',
+};
+
+/** Fetching over https (the update source): why the other side gave nothing usable. */
+export const FetchTexts = {
+  untrustedCertificate: '对方的证书不受信任',
+  refused: '对方拒绝了连接',
+  broken: '连接中断或超时',
+  unreachable: '无法连接到对方',
+  badAddress: '地址无效',
+  httpsOnly: '只接受 https 地址',
+  tooManyRedirects: '重定向次数过多',
+  status: (status: number) => `对方回答了 HTTP ${status}`,
+  stalled: '传输停顿，长时间没有收到数据',
+  noAnswer: '对方没有回答',
+  tooLarge: (kilobytes: number) => `回答超过了允许的 ${kilobytes} KB`,
 };

@@ -1,5 +1,6 @@
 import { https } from './lazy-builtins.js';
 import type { IncomingMessage } from 'node:http';
+import { FetchTexts } from './error-texts.js';
 
 export interface HttpsGetOptions {
   /** extra trusted certificates (PEM); the system's store otherwise */
@@ -25,10 +26,10 @@ const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER
 export function fetchFailureText(e: unknown): string {
   if (e instanceof HttpsGetError) return e.zh;
   const code = String((e as { code?: unknown } | undefined)?.code ?? '');
-  if (CERTIFICATE_CODE.test(code)) return '对方的证书不受信任';
-  if (code === 'ECONNREFUSED') return '对方拒绝了连接';
-  if (code === 'ETIMEDOUT' || code === 'ECONNRESET' || code === 'EPIPE') return '连接中断或超时';
-  return '无法连接到对方';
+  if (CERTIFICATE_CODE.test(code)) return FetchTexts.untrustedCertificate;
+  if (code === 'ECONNREFUSED') return FetchTexts.refused;
+  if (code === 'ETIMEDOUT' || code === 'ECONNRESET' || code === 'EPIPE') return FetchTexts.broken;
+  return FetchTexts.unreachable;
 }
 
 function requireHttps(address: string): URL {
@@ -37,10 +38,10 @@ function requireHttps(address: string): URL {
     url = new URL(address);
   } catch {
     // the address itself is the whole story, and it is in the message
-    throw new HttpsGetError(`not an address: ${address}`, '地址无效');
+    throw new HttpsGetError(`not an address: ${address}`, FetchTexts.badAddress);
   }
   if (url.protocol !== 'https:')
-    throw new HttpsGetError(`only https addresses are fetched: ${url.protocol}`, '只接受 https 地址');
+    throw new HttpsGetError(`only https addresses are fetched: ${url.protocol}`, FetchTexts.httpsOnly);
   return url;
 }
 
@@ -56,7 +57,7 @@ export function httpsGet(address: string, options: HttpsGetOptions = {}): Promis
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location) {
           response.resume();
-          if (redirectsLeft <= 0) return reject(new HttpsGetError('too many redirects', '重定向次数过多'));
+          if (redirectsLeft <= 0) return reject(new HttpsGetError('too many redirects', FetchTexts.tooManyRedirects));
           try {
             const next = requireHttps(new URL(response.headers.location, target).toString());
             return resolve(attempt(next, redirectsLeft - 1));
@@ -66,15 +67,15 @@ export function httpsGet(address: string, options: HttpsGetOptions = {}): Promis
         }
         if (status !== 200) {
           response.resume();
-          return reject(new HttpsGetError(`the server answered ${status}`, `对方回答了 HTTP ${status}`));
+          return reject(new HttpsGetError(`the server answered ${status}`, FetchTexts.status(status)));
         }
         response.setTimeout(idleTimeoutMs, () =>
-          response.destroy(new HttpsGetError('the transfer stalled', '传输停顿，长时间没有收到数据')),
+          response.destroy(new HttpsGetError('the transfer stalled', FetchTexts.stalled)),
         );
         resolve(response);
       });
       request.setTimeout(idleTimeoutMs, () =>
-        request.destroy(new HttpsGetError('no answer from the server', '对方没有回答')),
+        request.destroy(new HttpsGetError('no answer from the server', FetchTexts.noAnswer)),
       );
       request.on('error', reject);
     });
@@ -95,7 +96,7 @@ export async function readAll(response: IncomingMessage, maxBytes: number): Prom
       response.destroy();
       throw new HttpsGetError(
         `the answer is larger than ${maxBytes} bytes`,
-        `回答超过了允许的 ${Math.floor(maxBytes / 1024)} KB`,
+        FetchTexts.tooLarge(Math.floor(maxBytes / 1024)),
       );
     }
     chunks.push(chunk);

@@ -260,7 +260,7 @@ export function readThroughBinding(
       if (stderr.length > 1 << 16) stderr = '';
     });
     child.on('close', (code) => {
-      if (!opened) reject(new PlatformException('smb-error', `读取失败（退出码 ${code}）${stderr.trim()}`));
+      if (!opened) reject(new PlatformException('smb-error', SmbTexts.readExited(code, stderr.trim())));
     });
   });
 }

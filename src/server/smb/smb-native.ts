@@ -45,7 +45,8 @@ export interface SmbAddress {
 }
 
 export function parseSmbAddress(address: string): SmbAddress {
-  if (!address.toLowerCase().startsWith('smb://')) throw new PlatformException('bad-path', `不是 SMB 地址: ${address}`);
+  if (!address.toLowerCase().startsWith('smb://'))
+    throw new PlatformException('bad-path', SmbTexts.notSmbAddress(address));
   const rest = address.slice('smb://'.length);
   const slash = rest.indexOf('/');
   const host = slash < 0 ? rest : rest.slice(0, slash);
@@ -376,7 +377,7 @@ export class SmbNativeSide {
     const done = run.done.then(({ code, output }) => {
       const message = failureMessage(output, code);
       if (message) return message;
-      if (!/getting file .* of size \d+ as /.test(output)) return '下载未完成：smbclient 没有报告文件传输';
+      if (!/getting file .* of size \d+ as /.test(output)) return SmbTexts.downloadNotReported;
       return '';
     });
     return { done, kill: () => run.kill() };
@@ -406,7 +407,7 @@ export class SmbNativeSide {
     const done = run.done.then(({ code, output }) => {
       const message = failureMessage(output, code);
       if (message) return message;
-      if (!/putting file .* as /.test(output)) return '上传未完成：smbclient 没有报告文件传输';
+      if (!/putting file .* as /.test(output)) return SmbTexts.uploadNotReported;
       return '';
     });
     return { done, kill: () => run.kill(), pid: run.child.pid };
@@ -459,8 +460,8 @@ export class SmbNativeSide {
         createFolder: false,
       });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return `本地目录不存在: ${path.dirname(targetFilePath)}`;
-      return localWriteErrorText(e) ?? `无法写入目标文件: ${errorText(e)}`;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return SmbTexts.noLocalFolder(path.dirname(targetFilePath));
+      return localWriteErrorText(e) ?? SmbTexts.cannotWriteTarget(errorText(e));
     }
     copy.part = part;
     copy.total = total;
@@ -480,12 +481,12 @@ export class SmbNativeSide {
     const written = part.size();
     if (written !== total) {
       await part.discard();
-      return `下载不完整（已写入 ${Math.max(written, 0)} / ${total} 字节）`;
+      return SmbTexts.downloadShort(Math.max(written, 0), total);
     }
     try {
       await part.commit();
     } catch (e) {
-      return localWriteErrorText(e) ?? `无法写入目标文件: ${errorText(e)}`;
+      return localWriteErrorText(e) ?? SmbTexts.cannotWriteTarget(errorText(e));
     }
     return '';
   }

@@ -21,7 +21,7 @@ export function openSmbRangeStream(
   length?: number,
 ): Promise<SmbRangeStream> {
   if (!Number.isSafeInteger(offset) || offset < 0) {
-    return Promise.reject(new PlatformException('bad-offset', `读取位置无效: ${offset}`));
+    return Promise.reject(new PlatformException('bad-offset', SmbTexts.badOffsetAt(offset)));
   }
   let address: ReturnType<typeof parseSmbAddress>;
   let credentials: ReturnType<SmbNativeSide['credentialsFor']>;

@@ -78,7 +78,7 @@ export interface ReaderStat {
 /** A path below the share as the helper takes it; control characters never reach a server. */
 function pathBody(parts: string[]): Buffer {
   const text = parts.join('\\');
-  if (/[\x00-\x1f\x7f]/.test(text)) throw new PlatformException('bad-path', `路径中含有无法处理的字符: ${text}`);
+  if (/[\x00-\x1f\x7f]/.test(text)) throw new PlatformException('bad-path', SmbTexts.badCharacters(text));
   return Buffer.from(text);
 }
 
@@ -194,7 +194,7 @@ export class SmbReader {
           const report = JSON.parse(answer.body.toString()) as { status: string; message: string };
           if (report.status === 'LOCAL_WRITE') {
             const e = Object.assign(new Error(report.message), { code: report.message });
-            throw new Error(localWriteErrorText(e) ?? `无法写入目标文件: ${report.message}`);
+            throw new Error(localWriteErrorText(e) ?? SmbTexts.cannotWriteTarget(String(report.message)));
           }
           if (report.status === 'CANCELLED') throw new Error(aborted ? 'transfer aborted' : SmbTexts.readCancelled);
           throw this.failure(answer, '读取');

@@ -60,10 +60,10 @@ export function loginArguments(credentials: SmbCredentials): string[] {
   const login = smbLoginName(credentials.userName, credentials.userPassword);
   if (login.anonymous) return ['-N', '-U', ''];
   if (/[%\x00-\x1f\x7f]/.test(login.user) || /[%\x00-\x1f\x7f]/.test(login.domain ?? '')) {
-    throw new PlatformException('bad-user', '用户名不能包含 "%" 或控制字符');
+    throw new PlatformException('bad-user', SmbTexts.badUserCharacters);
   }
   if (login.user.startsWith('-') || (login.domain ?? '').startsWith('-')) {
-    throw new PlatformException('bad-user', '用户名不能以“-”开头');
+    throw new PlatformException('bad-user', SmbTexts.userStartsWithDash);
   }
   const args = ['-U', login.user];
   if (login.domain !== undefined) args.push('-W', login.domain);
@@ -144,7 +144,7 @@ export function runSmbclient(
 
 /** Quotes one argument of an smbclient command line; it has no escapes, so quotes and line ends cannot be sent. */
 export function quoteCommandArgument(text: string): string {
-  if (/["\x00-\x1f\x7f]/.test(text)) throw new PlatformException('bad-path', `路径中含有无法处理的字符: ${text}`);
+  if (/["\x00-\x1f\x7f]/.test(text)) throw new PlatformException('bad-path', SmbTexts.badCharacters(text));
   return `"${text}"`;
 }
 
