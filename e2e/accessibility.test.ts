@@ -222,6 +222,18 @@ describe('accessibility of every screen', () => {
     await scan(page, 'remote folder');
     await page.locator('[data-testid$="-net-server-file-management"]').getByRole('button', { name: '返回' }).click();
     await page.getByTestId('ftp-page').getByRole('button', { name: '返回' }).click();
+    // the SFTP form (a private key's text area) and the WebDAV form (the scheme's buttons, the unencrypted note)
+    for (const [entry, list] of [
+      ['SFTP服务器', 'sftp-page'],
+      ['WebDAV服务器', 'webdav-page'],
+    ]) {
+      await page.getByRole('button', { name: entry, exact: true }).click();
+      await page.getByTestId(list).getByRole('button', { name: '添加' }).click();
+      await shownRoute(page).locator('input').first().waitFor();
+      await scan(page, `${entry} create form`, [...SIZES, SIDEWAYS]);
+      await shownRoute(page).getByRole('button', { name: '返回' }).click();
+      await page.getByTestId(list).getByRole('button', { name: '返回' }).click();
+    }
 
     // downloads: every list, then the uploads list
     await page.getByRole('button', { name: '下载', exact: true }).click();

@@ -21,6 +21,9 @@ import {
   type FieldKey,
 } from './net-server-info-fields.js';
 
+/** a deep orange that reads at 13 px on white (5.6:1; the theme's warning.dark is 3.8:1) */
+const PLAIN_NOTE_COLOUR = '#bf360c';
+
 // a port has at most this many digits here: any longer value is no port, and the value stays a safe integer
 const PORT_MAX_DIGITS = 9;
 
@@ -262,7 +265,7 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
               </ToggleButtonGroup>
             </Box>
             {scheme === 'http' && (
-              <Typography data-testid="http-plain-note" sx={{ fontSize: 13, color: 'warning.dark', mt: 0.5 }}>
+              <Typography data-testid="http-plain-note" sx={{ fontSize: 13, color: PLAIN_NOTE_COLOUR, mt: 0.5 }}>
                 {HTTP_PLAIN_NOTE}
               </Typography>
             )}
