@@ -3,6 +3,7 @@ import { SqliteAccessLayer, type SqliteDatabase } from '../platform/sqlite-acces
 import { ReentrantLock } from '../platform/reentrant-lock.js';
 import { ServerToasts } from '../platform/server-toasts.js';
 import { DbConfig } from './db-config.js';
+import { DataTexts } from '../platform/error-texts.js';
 
 export const DATABASE_NAME = 'file_management_database.db';
 export const DATABASE_VERSION = 3;
@@ -49,7 +50,7 @@ export const DbFactory = {
       await onUpgradeDataBaseExecuteSql(db, oldVersion, newVersion);
       await onUpgradeDataBaseExecuteInitDbDataCallBack(db, oldVersion, newVersion);
     } catch (e) {
-      ServerToasts.showError('应用数据初始化失败，请卸载重新安装,异常信息:' + errorText(e));
+      ServerToasts.showError(DataTexts.initFailed(errorText(e)));
     }
   },
 
@@ -81,7 +82,7 @@ async function onUpgradeDataBaseExecuteSql(db: SqliteDatabase, oldVersion: numbe
       try {
         await db.execute(sql);
       } catch (e) {
-        ServerToasts.showError('应用数据升级化失败，请卸载重新安装,异常信息:' + errorText(e));
+        ServerToasts.showError(DataTexts.upgradeFailed(errorText(e)));
         return;
       }
     }

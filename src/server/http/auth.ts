@@ -4,6 +4,7 @@ import { tokensEqual } from '../platform/access-token.js';
 import { sendInvalidTokenPage } from './access-page.js';
 import { sendError } from './api.js';
 import { addressedHost, type HostAllowList } from './host-allow-list.js';
+import { RequestTexts } from '../platform/error-texts.js';
 
 export const TOKEN_COOKIE = 'mozhou_token';
 /** Under https: a name the browser keeps only for this exact origin, sent only over https. */
@@ -96,7 +97,7 @@ export function registerAuth(app: FastifyInstance, token: string, hosts: HostAll
     if (!isApiPath(request.routeOptions.url) && !isApiPath(normalizedPath(url))) return;
     const presented = presentedToken(request);
     if (!presented || !tokensEqual(presented, token)) {
-      return sendError(reply, 401, { error: 'Unauthorized', message: '未授权：请使用启动时打印的地址打开' });
+      return sendError(reply, 401, { error: 'Unauthorized', message: RequestTexts.unauthorized });
     }
     // Cookies are shared by every port of a host: a page of another local service is "same-site" and still foreign.
     const site = request.headers['sec-fetch-site'];
@@ -104,7 +105,7 @@ export function registerAuth(app: FastifyInstance, token: string, hosts: HostAll
     const origin = request.headers.origin;
     const foreignOrigin = STATE_CHANGING.has(request.method) && origin !== undefined && origin !== ownOrigin(request);
     if (foreignSite || foreignOrigin) {
-      return sendError(reply, 403, { error: 'Forbidden', message: '拒绝跨站请求' });
+      return sendError(reply, 403, { error: 'Forbidden', message: RequestTexts.crossSite });
     }
   });
 }

@@ -67,6 +67,9 @@ export const SmbTexts = {
   cannotWriteTarget: (reason: string) => `无法写入目标文件: ${reason}`,
   downloadShort: (written: number, total: number) => `下载不完整（已写入 ${written} / ${total} 字节）`,
   readExited: (code: number | null, stderr: string) => `读取失败（退出码 ${code}）${stderr}`,
+  hostNotFound: (host: string) => `找不到服务器 ${host}：局域网内没有主机应答这个名称，请检查名称或改用 IP 地址`,
+  badArgument: (key: string) => `参数 "${key}" 缺失或不是文本`,
+  unknownMethod: (method: string) => `未知的方法: ${method}`,
   unknownStatus: (status: string, what: string) => `服务器返回了无法识别的状态 ${status}，${what}没有完成`,
   timedOut: (what: string) => `服务器长时间没有应答，${what}没有完成`,
   tooMuch: (what: string) => `服务器返回的内容过多，${what}没有完成`,
@@ -116,6 +119,8 @@ export const RequestTexts = {
   noSuchOperation: '没有这个接口',
   noSuchPage: '找不到这个页面：请从启动时打印的地址打开墨舟',
   pageNotBuilt: '页面尚未构建：请先运行 npm run build',
+  unauthorized: '未授权：请使用启动时打印的地址打开',
+  crossSite: '拒绝跨站请求',
 };
 
 /** The storage volumes: a path given by the page, the entry it names, and changes made there. */
@@ -153,6 +158,9 @@ export const RemoteTexts = {
   logInFirst: '请先调用登录方法进行登录',
   cannotConnect: '无法连接至服务器，请检查您的服务器配置',
   loginFailed: (reason: string) => `连接服务器发生未知异常，异常信息:${reason}`,
+  unsupportedKind: (kind: string) => `暂不支持${kind}服务器`,
+  loginFailedPlain: '登录失败',
+  noSuchFile: (path: string) => `服务器上没有这个文件：${path}`,
 };
 
 /** FTP servers: the control and data connections, TLS, listings and transfers. */
@@ -193,6 +201,7 @@ export const DownloadTexts = {
   /** each followed by the login's own failure */
   smbLoginFailed: '连接smb服务器错误，错误信息:',
   ftpLoginFailed: '连接ftp服务器错误，错误信息:',
+  remoteFsLoginFailed: (kind: string) => `连接${kind}服务器错误，错误信息:`,
   saveFailed: '下载文件失败，错误信息:',
   idle: '服务器长时间无响应（30 秒内没有收到任何数据），下载已中止；重新开始下载会从中断处继续',
   sizeMismatch: (received: number, expected: number) =>
@@ -260,4 +269,10 @@ export const FetchTexts = {
   stalled: '传输停顿，长时间没有收到数据',
   noAnswer: '对方没有回答',
   tooLarge: (kilobytes: number) => `回答超过了允许的 ${kilobytes} KB`,
+};
+
+/** The app's own data: its databases made or upgraded at start-up. */
+export const DataTexts = {
+  initFailed: (reason: string) => '应用数据初始化失败，请卸载重新安装,异常信息:' + reason,
+  upgradeFailed: (reason: string) => '应用数据升级化失败，请卸载重新安装,异常信息:' + reason,
 };

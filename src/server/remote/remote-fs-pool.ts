@@ -9,6 +9,7 @@ import { errorText, ServiceException } from '../../common/service-exception.js';
 import { credentialDigestOf, identityDigestOf } from '../util/ftp-utils.js';
 import { keepOutOfLog } from '../platform/server-log.js';
 import type { RemoteFs, RemoteFsKind, RemoteFsServer } from './remote-fs.js';
+import { RemoteTexts } from '../platform/error-texts.js';
 
 export type RemoteFsMaker = (server: RemoteFsServer) => RemoteFs;
 
@@ -198,13 +199,13 @@ export class RemoteFsPool {
       ready: Promise.resolve(undefined as never),
     };
     entry.ready = (async () => {
-      if (!maker) throw new ServiceException(`暂不支持${server.agreementType}服务器`);
+      if (!maker) throw new ServiceException(RemoteTexts.unsupportedKind(server.agreementType));
       const fs = maker({ ...server });
       let message: string;
       try {
         message = await fs.login();
       } catch (e) {
-        message = errorText(e) || '登录失败';
+        message = errorText(e) || RemoteTexts.loginFailedPlain;
       }
       const refused = (fs as { refusedHostKey?: RefusedHostKey }).refusedHostKey;
       if (refused) this.refusedKeys.set(addressOf(server), refused);

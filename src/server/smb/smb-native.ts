@@ -82,7 +82,7 @@ function listedEntry(output: string, name: string): ListingLine | undefined {
 function text(args: ChannelValue, key: string): string {
   const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as ChannelMap) : {};
   const value = map[key];
-  if (typeof value !== 'string') throw new PlatformException('bad-argument', `参数 "${key}" 缺失或不是文本`);
+  if (typeof value !== 'string') throw new PlatformException('bad-argument', SmbTexts.badArgument(key));
   return value;
 }
 
@@ -127,7 +127,7 @@ export class SmbNativeSide {
       case 'getHostNameByHost':
         return getNetbiosName(text(args, 'host'));
       default:
-        throw new PlatformException('not-implemented', `未知的方法: ${call.method}`);
+        throw new PlatformException('not-implemented', SmbTexts.unknownMethod(call.method));
     }
   };
 

@@ -9,6 +9,7 @@ import os from 'node:os';
 import { PlatformException } from '../channel/method-channel.js';
 import { couldBeNetbiosName, resolveNetbiosName } from './netbios.js';
 import { ipLiteral } from './smb-names.js';
+import { SmbTexts } from '../platform/error-texts.js';
 
 const MDNS_ADDRESS = '224.0.0.251';
 const MDNS_PORT = 5353;
@@ -40,10 +41,7 @@ export async function resolveSmbHost(host: string): Promise<string> {
     return (await dns.lookup(host)).address;
   } catch {
     // the resolver says no more than that the name is unknown; the sentence says what to do
-    throw new PlatformException(
-      'unknown-host',
-      `找不到服务器 ${host}：局域网内没有主机应答这个名称，请检查名称或改用 IP 地址`,
-    );
+    throw new PlatformException('unknown-host', SmbTexts.hostNotFound(host));
   }
 }
 

@@ -4,6 +4,8 @@ import { remoteFsServerOf } from '../remote/remote-fs-server.js';
 import { FileDownloaderBase, isEmpty, type RemoteFileStat, type Transfer } from './file-downloader-base.js';
 import type { PartFile } from './part-file.js';
 import { streamToPart } from './stream-to-part.js';
+import { DownloadTexts } from '../platform/error-texts.js';
+import { RemoteTexts } from '../platform/error-texts.js';
 
 export const REMOTE_FS_FIELDS_MESSAGE = '下载记录参数错误，host、userName、userPassword、port 为空';
 
@@ -49,13 +51,15 @@ export class RemoteFsFileDownloader extends FileDownloaderBase {
   }
 
   protected override loginFailedPrefix(): string {
-    return `连接${this.downloadRecordDetailModel.agreementType === 'SFTP' ? 'SFTP' : 'WebDAV'}服务器错误，错误信息:`;
+    return DownloadTexts.remoteFsLoginFailed(
+      this.downloadRecordDetailModel.agreementType === 'SFTP' ? 'SFTP' : 'WebDAV',
+    );
   }
 
   protected async statRemote(downloadUrl: string): Promise<RemoteFileStat> {
     const entity = await this.lease!.fs.stat(downloadUrl, this.signal);
-    if (!entity || entity.isDirectory) throw new Error(`服务器上没有这个文件：${downloadUrl}`);
-    if (entity.length == null) throw new Error('服务器没有给出文件大小，无法确认下载是否完整');
+    if (!entity || entity.isDirectory) throw new Error(RemoteTexts.noSuchFile(downloadUrl));
+    if (entity.length == null) throw new Error(DownloadTexts.noSize);
     return { size: entity.length, mtime: entity.createTime?.toISOString() };
   }
 
