@@ -18,7 +18,7 @@ import { FtpUtils } from '../../src/server/util/ftp-utils.js';
 import { probeIsoHead } from '../../src/server/video/iso-probe.js';
 import { probeVideo } from '../../src/server/video/vlc-probe.js';
 import { runningHelpers } from '../../src/server/video/vlc-process.js';
-import { turnOffFfmpegStreams } from '../../src/server/video/ffmpeg-stream.js';
+import { startStream, turnOffFfmpegStreams } from '../../src/server/video/ffmpeg-stream.js';
 import { VideoSessionManager, IDLE_TIMEOUT_MS } from '../../src/server/video/video-session-manager.js';
 import { ftpServerKinds, FTP_PASSWORD, FTP_USER, type FtpServer } from '../support/ftp-servers.js';
 import {
@@ -423,6 +423,28 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
       await call(base, 'video/close', { id: open.body.value.id });
     },
   );
+
+  it('makes the stream with libVLC when ffmpeg cannot begin it', async () => {
+    const manager = VideoSessionManager.getInstance();
+    const info = (await call(base, 'video/open', { address: address('h264-ac3.mkv') })).body.value;
+    const session = manager.get(info.id)!;
+    const loopback = (manager as unknown as { loopback: { addressOf(id: string, s: string): Promise<string> } })
+      .loopback;
+    // an audio track ffmpeg does not find: it ends before its first byte
+    const run = await startStream(
+      await loopback.addressOf(session.id, session.secret),
+      {
+        ...session.plan(),
+        audioIndex: 7,
+      },
+      0,
+    );
+    expect(run.engine).toBe('vlc');
+    const chunks: Buffer[] = [];
+    for await (const chunk of run.stream) chunks.push(chunk as Buffer);
+    expect((await describeTs(Buffer.concat(chunks))).codecs).toEqual(['aac', 'h264']);
+    await call(base, 'video/close', { id: info.id });
+  });
 
   it.each([
     ['two-audio.mp4', 'ffmpeg', 'direct'],
