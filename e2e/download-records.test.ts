@@ -124,7 +124,7 @@ const openDownloads = (beforeOpen?: (page: Page) => Promise<void>) =>
 
 const TAB_KEYS: Record<string, string> = { 下载中: 'ing', 已暂停: 'pause', 下载完成: 'finish', 下载失败: 'fail' };
 
-/** Shows a tab (its list is built anew) and waits for the list's first page. */
+/** Shows a tab (its list is built anew) and waits for the list's first page, all of it drawn. */
 async function showTab(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: label }).click();
   const list = page.getByTestId(`download-record-list-${TAB_KEYS[label]}`);
@@ -134,6 +134,7 @@ async function showTab(page: Page, label: string): Promise<void> {
     )
     .first()
     .waitFor();
+  await page.locator(`[data-testid="download-record-list-${TAB_KEYS[label]}"][aria-busy="false"]`).waitFor();
 }
 
 const lastPress = new Map<number, number>();

@@ -59,6 +59,18 @@ describe('download record list state', () => {
     await expect.poll(() => ids(fresh.state.rows)).toEqual([2, 'end-footer']);
   });
 
+  it('asks for its first page at once and shows it once its first frame is on screen', async () => {
+    const l = list('ing-first', [record(3)]);
+    let painted!: () => void;
+    const load = l.state.initDownloadRecordList(new Promise<void>((resolve) => (painted = resolve)));
+    expect(l.calls).toEqual([1]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ids(l.state.rows)).toEqual(['init-loading']);
+    painted();
+    await load;
+    expect(ids(l.state.rows)).toEqual([3, 'end-footer']);
+  });
+
   it('patches progress, bytes and the switch to running, reloads on other status changes, and drops a load while one runs', async () => {
     const l = list('ing-patch', [record(7), record(8)]);
     await l.state.initDownloadRecordList();

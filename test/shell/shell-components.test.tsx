@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasicDialogAction, BasicDialogAlert } from '../../src/client/component/dialog/base-dialog.js';
 import { CustomAppBar } from '../../src/client/component/custom-app-bar.js';
@@ -23,6 +24,7 @@ import {
   Toast,
 } from '../../src/client/platform/loading-facility.js';
 import { NavigatorHost, Navigator } from '../../src/client/platform/navigator.js';
+import { lazyScreen } from '../../src/client/platform/lazy-screen.js';
 
 afterEach(() => {
   cleanup();
@@ -276,5 +278,33 @@ describe('small pieces', () => {
     expect(await handlers.ask()).toBe('leave');
     remove.forEach((r) => r());
     expect(await handlers.ask()).toBe('leave');
+  });
+});
+
+describe('screens loaded on demand', () => {
+  it('draws a screen shown while its preload is on its way once the code arrives, with no wait after it', async () => {
+    // no timer runs: content that suspended would wait for React's next reveal slot (a timer)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrive!: (screen: () => ReactNode) => void;
+    let loads = 0;
+    const Screen = lazyScreen(() => {
+      loads++;
+      return new Promise<() => ReactNode>((resolve) => (arrive = resolve));
+    });
+    Screen.preload();
+    render(<Screen />);
+    expect(screen.getByTestId('screen-loading')).toBeTruthy();
+    // as in the browser, outside act(): React's own scheduler (setImmediate here) runs the work
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      arrive(() => <p>到了</p>);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+    expect(screen.getByText('到了')).toBeTruthy();
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    expect(loads).toBe(1);
   });
 });

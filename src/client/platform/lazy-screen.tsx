@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Connection } from './connection.js';
 import { retryingImport } from './retrying-import.js';
 
@@ -85,33 +85,51 @@ export type LazyScreen<P> = ComponentType<P> & {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let autoRetries = 0;
   const autoRetry = () => autoRetries++ < AUTO_RETRIES;
-  // once the code is here the screen is drawn at once: through lazy() React would suspend it anyway, and shows
-  // suspended content only on its next 300 ms reveal slot
   let loaded: ComponentType<P> | undefined;
-  const loadAndCount = async () => {
-    const screen = await retryingImport(load);
-    autoRetries = 0;
-    loaded = screen;
-    return screen;
-  };
-  const make = () => lazy(async () => ({ default: await loadAndCount() }));
-  let current = make();
+  // one load at a time: a screen shown while its preload is on its way waits for that load
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchCode = () =>
+    (pending ??= retryingImport(load).then(
+      (screen) => {
+        autoRetries = 0;
+        loaded = screen;
+        return screen;
+      },
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+  // not through lazy() and Suspense: React shows content that suspended only at its next 300 ms reveal slot, so a
+  // tap that comes while the code is on its way would wait for that slot rather than for the code
   function LazyScreen(props: P) {
-    const [Screen, setScreen] = useState(() => loaded ?? current);
+    const [Screen, setScreen] = useState(() => loaded);
+    const [failed, setFailed] = useState(false);
+    // a screen that failed to draw is built anew on retry, its code loaded again if it had none
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (Screen || failed) return;
+      let live = true;
+      fetchCode().then(
+        (screen) => live && setScreen(() => screen),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen, failed]);
+    const retry = useCallback(() => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    }, []);
+    if (failed) return <LoadFailed retry={retry} autoRetry={autoRetry} />;
+    if (!Screen) return <ScreenLoading />;
     return (
-      <LoadBoundary
-        autoRetry={autoRetry}
-        onRetry={() => {
-          current = make();
-          setScreen(() => current);
-        }}
-      >
-        <Suspense fallback={<ScreenLoading />}>
-          <Screen {...props} />
-        </Suspense>
+      <LoadBoundary key={attempt} autoRetry={autoRetry} onRetry={retry}>
+        <Screen {...props} />
       </LoadBoundary>
     );
   }
   // a screen that fails to load shows its own failure when it is opened; the early load only warms up
-  return Object.assign(LazyScreen, { preload: () => void loadAndCount().catch(() => undefined) });
+  return Object.assign(LazyScreen, { preload: () => void fetchCode().catch(() => undefined) });
 }

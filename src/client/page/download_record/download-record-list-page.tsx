@@ -4,7 +4,7 @@ import Download from '@mui/icons-material/Download';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import Stop from '@mui/icons-material/Stop';
 import { Box, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { DownloadRecordEditModel } from '../../../common/download-record-model.js';
 import { DownloadRecordStatusEnum } from '../../../common/download-record-status-enum.js';
 import { EventNotificationCenter } from '../../../common/event-notification-center.js';
@@ -73,14 +73,16 @@ export class DownloadRecordListState {
     );
   }
 
-  async initDownloadRecordList(): Promise<void> {
+  /** `notBefore`: the rows are asked for at once, and shown once it has settled (the list's first frame). */
+  async initDownloadRecordList(notBefore?: Promise<void>): Promise<void> {
     if (this.loading) return;
     this.loading = true;
     this.setRows([{ kind: 'init-loading' }]);
     this.page = 1;
     this.more = true;
     try {
-      this.setRows(await this.buildDownloadRecordWidgetList());
+      const [views] = await Promise.all([this.buildDownloadRecordWidgetList(), notBefore]);
+      this.setRows(views);
     } catch (e) {
       this.setRows([]);
       Toast.error(errorText(e));
@@ -343,6 +345,50 @@ const LOADING_FOOTER = (
   </Box>
 );
 
+/** Settles after the next frame has been painted, or at once when cancelled (a list gone before it). */
+function afterNextPaint(): { done: Promise<void>; cancel: () => void } {
+  let settle!: () => void;
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // a frame's callbacks run before it is painted; a task queued from one runs after
+  const frame = requestAnimationFrame(() => (timer = setTimeout(settle, 0)));
+  return {
+    done,
+    cancel: () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      settle();
+    },
+  };
+}
+
+/** Rows drawn at once: a whole page of 100 cards takes 100 ms and more to draw and lay out. */
+const firstRows = () => Math.max(8, Math.ceil(window.innerHeight / 70));
+
+/**
+ * The rows to draw: of a new list (or a reload) a screenful first, the rest once that is on screen, in the
+ * background (rendering them yields to taps). Later changes of the rows are drawn whole.
+ */
+function useScreenfulFirst(rows: DownloadRecordRowView[]): DownloadRecordRowView[] {
+  const [limit, setLimit] = useState(firstRows);
+  const reloading = rows.length === 1 && rows[0].kind === 'init-loading';
+  if (reloading && limit === Infinity) setLimit(firstRows());
+  const cut = rows.length > limit;
+  useEffect(() => {
+    if (!cut) return;
+    const painted = afterNextPaint();
+    let live = true;
+    void painted.done.then(() => {
+      if (live) startTransition(() => setLimit(Infinity));
+    });
+    return () => {
+      live = false;
+      painted.cancel();
+    };
+  }, [cut]);
+  return cut ? rows.slice(0, limit) : rows;
+}
+
 /** One tab's list: built anew (and loaded from its first page) each time its tab is shown. */
 export function DownloadRecordListPage({ tabKey, statusList }: { tabKey: string; statusList: readonly number[] }) {
   const [rows, setRows] = useState<DownloadRecordRowView[]>([]);
@@ -354,16 +400,16 @@ export function DownloadRecordListPage({ tabKey, statusList }: { tabKey: string;
   useEffect(() => {
     state.mounted = true;
     state.subscribe();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void state.initDownloadRecordList(), 100);
-    });
+    // the rows are asked for now, beside the drawing of the tab; they are drawn once its first frame is on screen,
+    // so that the frame answering the tap stays light
+    const painted = afterNextPaint();
+    void state.initDownloadRecordList(painted.done);
     return () => {
       state.mounted = false;
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      painted.cancel();
     };
   }, [state]);
+  const drawn = useScreenfulFirst(rows);
 
   const initDataLoadingComponent = (
     <Box
@@ -379,10 +425,11 @@ export function DownloadRecordListPage({ tabKey, statusList }: { tabKey: string;
       <Box
         ref={scroller}
         data-testid={`download-record-list-${tabKey}`}
+        aria-busy={drawn.length < rows.length || (rows.length === 1 && rows[0].kind === 'init-loading')}
         onScroll={() => void state.loadMoreDownloadRecordList()}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#f5f5f5' }}
       >
-        {rows.map((view) => {
+        {drawn.map((view) => {
           switch (view.kind) {
             case 'record':
               return (
