@@ -68,6 +68,9 @@ export const SmbTexts = {
   downloadShort: (written: number, total: number) => `下载不完整（已写入 ${written} / ${total} 字节）`,
   readExited: (code: number | null, stderr: string) => `读取失败（退出码 ${code}）${stderr}`,
   hostNotFound: (host: string) => `找不到服务器 ${host}：局域网内没有主机应答这个名称，请检查名称或改用 IP 地址`,
+  emptyHost: '服务器地址不能为空',
+  hostTooLong: (max: number) => `服务器地址无效：最多 ${max} 个字符`,
+  badHost: (host: string, why = '') => `服务器地址无效: ${host}${why}`,
   badArgument: (key: string) => `参数 "${key}" 缺失或不是文本`,
   unknownMethod: (method: string) => `未知的方法: ${method}`,
   unknownStatus: (status: string, what: string) => `服务器返回了无法识别的状态 ${status}，${what}没有完成`,
@@ -160,6 +163,8 @@ export const RemoteTexts = {
   loginFailed: (reason: string) => `连接服务器发生未知异常，异常信息:${reason}`,
   unsupportedKind: (kind: string) => `暂不支持${kind}服务器`,
   loginFailedPlain: '登录失败',
+  nothingReceived: '连接服务器发生未知异常，未从服务器获取到任何信息',
+  passwordUnreadable: '密码无法解密，请编辑后重新输入',
   noSuchFile: (path: string) => `服务器上没有这个文件：${path}`,
 };
 

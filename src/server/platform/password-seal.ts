@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { keepOutOfLog } from './server-log.js';
 import { KeyStore } from './key-store.js';
+import { RemoteTexts } from './error-texts.js';
 
 /** Marks a sealed value; no password typed by a person starts with it. */
 export const SEALED_PREFIX = '$mozhou-sealed$v1$';
@@ -8,12 +9,10 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const AAD = Buffer.from(SEALED_PREFIX, 'utf8');
 
-export const PASSWORD_UNREADABLE_MESSAGE = '密码无法解密，请编辑后重新输入';
-
 /** A stored password that cannot be opened: a different key, or an altered value. */
 export class SealedValueError extends Error {
   constructor() {
-    super(PASSWORD_UNREADABLE_MESSAGE);
+    super(RemoteTexts.passwordUnreadable);
     this.name = 'SealedValueError';
   }
 }

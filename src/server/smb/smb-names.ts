@@ -3,6 +3,7 @@
  * list, so anything that could read as an option or split an argument is refused here, before any call.
  */
 import net from 'node:net';
+import { SmbTexts } from '../platform/error-texts.js';
 
 /** The longest DNS name; NetBIOS names (15 bytes) and addresses are far shorter. */
 export const SMB_HOST_MAX_LENGTH = 253;
@@ -12,14 +13,14 @@ const FORBIDDEN = /[\s\x00-\x1f\x7f/\\*?"<>|@%#;,'=+&^~`!$]/u;
 
 /** Why `host` (already trimmed) cannot be an SMB server's address, or undefined when it can. */
 export function smbHostRefusal(host: string): string | undefined {
-  if (host === '') return '服务器地址不能为空';
-  if (host.length > SMB_HOST_MAX_LENGTH) return `服务器地址无效：最多 ${SMB_HOST_MAX_LENGTH} 个字符`;
-  if (host.startsWith('-')) return `服务器地址无效: ${host}（不能以“-”开头）`;
-  if (/[\s\x00-\x1f\x7f]/u.test(host)) return `服务器地址无效: ${host}（不能包含空白或控制字符）`;
+  if (host === '') return SmbTexts.emptyHost;
+  if (host.length > SMB_HOST_MAX_LENGTH) return SmbTexts.hostTooLong(SMB_HOST_MAX_LENGTH);
+  if (host.startsWith('-')) return SmbTexts.badHost(host, '（不能以“-”开头）');
+  if (/[\s\x00-\x1f\x7f]/u.test(host)) return SmbTexts.badHost(host, '（不能包含空白或控制字符）');
   const bracketed = /^\[(.*)\]$/.exec(host);
-  if (bracketed) return net.isIPv6(bracketed[1]) ? undefined : `服务器地址无效: ${host}`;
-  if (host.includes(':')) return net.isIPv6(host) ? undefined : `服务器地址无效: ${host}（SMB 服务器地址不带端口号）`;
-  if (FORBIDDEN.test(host) || host.startsWith('.') || host.includes('..')) return `服务器地址无效: ${host}`;
+  if (bracketed) return net.isIPv6(bracketed[1]) ? undefined : SmbTexts.badHost(host);
+  if (host.includes(':')) return net.isIPv6(host) ? undefined : SmbTexts.badHost(host, '（SMB 服务器地址不带端口号）');
+  if (FORBIDDEN.test(host) || host.startsWith('.') || host.includes('..')) return SmbTexts.badHost(host);
   return undefined;
 }
 

@@ -1,11 +1,11 @@
 import { DownloadRecordStatusEnum } from '../../common/download-record-status-enum.js';
-import { PASSWORD_UNREADABLE_MESSAGE } from '../platform/password-seal.js';
 import { DownloadRecordService } from '../service/download-record-service.js';
 import { FileDownloadFactory } from './file-download-factory.js';
 import type { FileDownloaderBase } from './file-downloader-base.js';
 import type { LiveProgress, StopReason } from './running-downloads.js';
 import { logFailure } from '../platform/server-log.js';
 import { DownloadTexts } from '../platform/error-texts.js';
+import { RemoteTexts } from '../platform/error-texts.js';
 
 export type FileDownloaderListener = (
   status: number,
@@ -57,7 +57,7 @@ export class FileDownloaderDispatcher {
       return;
     }
     if (record.passwordUnreadable) {
-      this.notificationDownloadListenerFailStatus(PASSWORD_UNREADABLE_MESSAGE);
+      this.notificationDownloadListenerFailStatus(RemoteTexts.passwordUnreadable);
       return;
     }
     const downloader = FileDownloadFactory.getFileDownloader(

@@ -5,9 +5,7 @@ import { SmbPluginChannel } from '../channel/smb-plugin-channel.js';
 import { smbHostRefusal } from '../smb/smb-names.js';
 import { CachedAccessObject } from './cached-access-object.js';
 import { SmbTexts } from '../platform/error-texts.js';
-
-const NOTHING_RECEIVED = '连接服务器发生未知异常，未从服务器获取到任何信息';
-const LOGIN_FAILED_PREFIX = '连接服务器发生未知异常，异常信息:';
+import { RemoteTexts } from '../platform/error-texts.js';
 
 /** The one access object per SMB host. */
 export class SmbUtils extends CachedAccessObject {
@@ -61,7 +59,7 @@ export class SmbUtils extends CachedAccessObject {
       }
       return result;
     } catch (e) {
-      return LOGIN_FAILED_PREFIX + errorText(e);
+      return RemoteTexts.loginFailed(errorText(e));
     }
   }
 
@@ -83,7 +81,7 @@ export class SmbUtils extends CachedAccessObject {
       // the session went away: one new login, then the listing again
       reply = await this.smbPluginChannel.getShareList(folderPath);
     }
-    if (Object.keys(reply).length === 0) throw new ServiceException(NOTHING_RECEIVED);
+    if (Object.keys(reply).length === 0) throw new ServiceException(RemoteTexts.nothingReceived);
     const errors = reply['errorMsg'];
     if (errors != null) {
       if (!Array.isArray(errors)) throw new TypeError(`"errorMsg" is not a list: ${describe(errors)}`);
