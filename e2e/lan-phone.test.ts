@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, openServerList } from '../test/support/app-page.js';
 import { startProftpd, type FtpServer } from '../test/support/ftp-servers.js';
 import { installabilityErrors } from '../test/support/browser.js';
+import { FAST_TICK_ENV } from '../test/support/download-tick.js';
 import {
   addFsServer,
   fsScreen,
@@ -44,7 +45,8 @@ beforeAll(async () => {
   }
   fs.writeFileSync(path.join(ftpRoot, '手机上看到的文件.txt'), 'over the LAN\n', { mode: 0o644 });
   fs.writeFileSync(path.join(base, 'phone', '手机拍的.txt'), 'from the phone\n');
-  lan = await startLanPhone({ storage: [storage] });
+  // downloads start at once: the scheduler ticks every 100 ms
+  lan = await startLanPhone({ storage: [storage], env: FAST_TICK_ENV });
   await agreePrivacyPolicy(lan.server);
   // where the server's namespace reaches the test's machine
   [ftp, sshd, dav] = await Promise.all([

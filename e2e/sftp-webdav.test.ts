@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreePrivacyPolicy, openTab } from '../test/support/app-page.js';
 import { startAppServer, type AppServer } from '../test/support/app-server.js';
 import { launchBrowser } from '../test/support/browser.js';
+import { FAST_TICK_ENV } from '../test/support/download-tick.js';
 import { addFsServer, fsScreen, openFsServerList, walkTo } from '../test/support/fs-kinds-page.js';
 import {
   crumbs,
@@ -163,7 +164,8 @@ beforeAll(async () => {
     fs.copyFileSync(fixtures.avi, path.join(k.local(), 'b.avi'));
   }
   for (const n of ['说明.txt', 'a.mp4', 'b.avi']) fs.chownSync(path.join(sshd.root, n), sshd.uid, sshd.gid);
-  server = await startAppServer({ storage: [storage] });
+  // downloads start at once: the scheduler ticks every 100 ms
+  server = await startAppServer({ storage: [storage], env: FAST_TICK_ENV });
   await agreePrivacyPolicy(server);
   browser = await launchBrowser();
 }, 180_000);
