@@ -1,7 +1,7 @@
 /**
  * A caught error is used (rethrown, logged, looked at) or the catch says in a comment why it may be dropped:
  * a failure swallowed without a word is where the cause of a broken download or connection goes missing.
- * Checks `try … catch` and the handler of a promise's `.catch(…)` written in place.
+ * Checks `try … catch` and a promise's rejection handler written in place (`.catch(…)`, `.then(…, …)`).
  */
 
 /** Whether any name the catch binds is read in its body. */
@@ -42,6 +42,14 @@ export const droppedError = {
   },
   create(context) {
     const sourceCode = context.sourceCode;
+    const checkHandler = (handler) => {
+      if (!handler || (handler.type !== 'ArrowFunctionExpression' && handler.type !== 'FunctionExpression')) return;
+      if (handler.params.length > 0 && bindingUsed(sourceCode, handler)) return;
+      // the comment may stand within the handler, before it in the call, above its statement or after it
+      if (hasComment(sourceCode, handler) || sourceCode.getCommentsBefore(handler).length > 0) return;
+      if (commentBeside(sourceCode, handler)) return;
+      context.report({ node: handler, messageId: 'dropped' });
+    };
     return {
       CatchClause(node) {
         if (node.param && bindingUsed(sourceCode, node)) return;
@@ -49,13 +57,11 @@ export const droppedError = {
         context.report({ node, messageId: 'dropped' });
       },
       'CallExpression[callee.property.name="catch"]'(node) {
-        const handler = node.arguments[0];
-        if (!handler || (handler.type !== 'ArrowFunctionExpression' && handler.type !== 'FunctionExpression')) return;
-        if (handler.params.length > 0 && bindingUsed(sourceCode, handler)) return;
-        // the comment may stand within the handler, between `.catch(` and it, above its statement or after it
-        if (hasComment(sourceCode, handler) || sourceCode.getCommentsBefore(handler).length > 0) return;
-        if (commentBeside(sourceCode, handler)) return;
-        context.report({ node: handler, messageId: 'dropped' });
+        checkHandler(node.arguments[0]);
+      },
+      // the second handler of `.then(…, …)` catches as well
+      'CallExpression[callee.property.name="then"]'(node) {
+        checkHandler(node.arguments[1]);
       },
     };
   },

@@ -36,6 +36,7 @@ export function TextAssetPage({ title, asset }: { title: string; asset: string }
         (t) => {
           if (live) setText(t);
         },
+        // the page stays as it is: the text shows when it can be read
         () => undefined,
       );
     }, 100);

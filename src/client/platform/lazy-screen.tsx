@@ -112,6 +112,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       let live = true;
       fetchCode().then(
         (screen) => live && setScreen(() => screen),
+        // the screen shows that its code could not be loaded, with a way to try again
         () => live && setFailed(true),
       );
       return () => {

@@ -268,6 +268,7 @@ export async function openDataConnection(
     data = socket.protectedData ? await protect(socket, raw, done) : raw;
     void connecting.then(
       (c) => c !== raw && c.destroy(),
+      // a connection that never came is nothing to close
       () => undefined,
     );
   } catch (e) {

@@ -160,6 +160,7 @@ export class FTPFile {
         await socket.sendCommandWithoutWaitingResponse('ABOR');
         const ended = await transfer.done.then(
           () => true,
+          // how the transfer ended decides only what follows ABOR; its failure was reported where it was awaited
           () => false,
         );
         // after a transfer that failed ABOR's reply follows; a server that answers out of order (ftp-srv) would send

@@ -40,6 +40,7 @@ async function onReadOnlyVolume(volumes: readonly string[], real: string): Promi
   if (volume === undefined) return false;
   return fsp.access(volume, fs.constants.W_OK).then(
     () => false,
+    // a volume this process cannot write, whatever the reason, counts as read-only
     () => true,
   );
 }
@@ -148,6 +149,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
       refuseOwnData(path.join(dir.real, a.newName));
       const taken = await fsp.lstat(dir.at(a.newName)).then(
         () => true,
+        // a name that cannot be looked at counts as free: the rename's own failure is answered
         () => false,
       );
       if (taken) throw new ServiceException(FileTexts.nameTaken);
@@ -179,6 +181,7 @@ export function registerLocalFileRoutes(app: FastifyInstance, ctx: AppContext): 
     for (const v of storage.mountedVolumes()) {
       const readable = await fsp.access(v, fs.constants.R_OK | fs.constants.X_OK).then(
         () => true,
+        // a volume that cannot be read, whatever the reason, grants nothing
         () => false,
       );
       if (readable) return true;

@@ -125,6 +125,7 @@ export function registerRemoteFileRoutes(app: FastifyInstance, _ctx: AppContext)
     const target = await tempTarget(a.targetFilePath);
     return fs.stat(target).then(
       (st) => st.isFile(),
+      // no file there, or none that can be looked at, is no file
       () => false,
     );
   });

@@ -19,6 +19,7 @@ export class OffsetMismatch extends Error {
 async function exists(dir: HeldFolder, name: string): Promise<boolean> {
   return fsp.lstat(dir.at(name)).then(
     () => true,
+    // a name that cannot be looked at counts as free: writing it fails on its own
     () => false,
   );
 }

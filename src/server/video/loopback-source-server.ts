@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream';
 import { answerRange } from './range-response.js';
 import type { RemoteVideoSource } from './remote-video-source.js';
+import { logFailure } from '../platform/server-log.js';
 
 export interface LoopbackEntry {
   secret: string;
@@ -71,7 +72,8 @@ export class LoopbackSourceServer {
         if (!answer.body) return void res.end();
         pipeline(answer.body, res, () => undefined);
       },
-      () => {
+      (e: unknown) => {
+        logFailure(e, { operation: 'loopback video read', range: req.headers.range });
         if (!res.headersSent) res.writeHead(502);
         res.end();
       },

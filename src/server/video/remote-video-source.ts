@@ -201,6 +201,7 @@ export function withHead(
       stream.once('close', () => {
         rest.then(
           (read) => read.stream.destroy(),
+          // a read that failed holds no stream to close; its failure reached the stream's reader
           () => undefined,
         );
       });

@@ -14,6 +14,7 @@ export function prefetchFirstListing(): void {
       // only an early start: the tab asks again, and shows the failure, when it reads these
       prefetchApi('localFile/list', { path: storageRootOf(dirs[0]) }).catch(() => undefined);
     },
+    // only an early start: the tab asks again, and shows the failure, when it reads these
     () => undefined,
   );
 }

@@ -120,6 +120,7 @@ export function LocalSearchPage({ folder, volumeRoot }: LocalSearchPageProps) {
       () => {
         if (mine()) running.current = undefined;
       },
+      // the stream broke off: the status line says the search stopped, which is all the page knows
       () => {
         if (!mine()) return;
         running.current = undefined;

@@ -27,6 +27,7 @@ export function useStoragePermission(mounted: { readonly current: boolean }) {
     setPermission('no');
     LocalFileApi.missingVolumes().then(
       (list) => mounted.current && setMissingVolumes(list),
+      // the list of missing volumes only adds to the refusal shown; without it the refusal still stands
       () => undefined,
     );
   }, [setPermission, mounted]);

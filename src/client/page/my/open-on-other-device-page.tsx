@@ -29,6 +29,7 @@ const canCopy = () => typeof navigator.clipboard?.writeText === 'function';
 function copy(text: string): void {
   navigator.clipboard.writeText(text).then(
     () => Toast.success('已复制'),
+    // the browser says no more than that it did not copy
     () => Toast.error(ActionTexts.copyFailed),
   );
 }

@@ -17,6 +17,7 @@ export function PrivacyPolicyDialogPage() {
         prefetchFirstListing();
         openIndexPage();
       },
+      // the gate shows that it could not ask, with a way to try again
       () => setFailed(true),
     );
   }, []);

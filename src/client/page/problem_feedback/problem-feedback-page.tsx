@@ -12,6 +12,7 @@ export function ProblemFeedbackPage() {
       (info) => {
         if (live) setEmail(info.contactEmail);
       },
+      // without the server's answer the page shows no contact address, nothing else
       () => undefined,
     );
     return () => {

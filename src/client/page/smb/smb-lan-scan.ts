@@ -93,6 +93,7 @@ export class SmbLanScan {
       .createIfNotExist({ name: hostName, agreementType: 'SMB', host, port: 0, userName: '', userPassword: '' })
       .then(
         () => this.view.reload(),
+        // a server found but not saved is found again by the next scan
         () => undefined,
       );
   }

@@ -255,6 +255,7 @@ export class SftpFs implements RemoteFs {
         alive &&
         (await this.call<string>(alive, (cb) => alive.sftp.realpath('.', cb)).then(
           () => true,
+          // a session that does not answer is replaced by a new one
           () => false,
         ));
       if (!answers) this.current = await this.opened();
