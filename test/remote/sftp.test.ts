@@ -229,6 +229,29 @@ describe.skipIf(!withRoot).each(sftpPeerKinds)('SFTP against $name', (kind) => {
     fs.rmSync(file);
   });
 
+  it('takes a hold-up of its own process for no silence of the server', async () => {
+    const file = path.join(sshd.root, 'held.bin');
+    const content = Buffer.alloc(8 << 20);
+    for (let i = 0; i < content.length; i += 4096) content.writeUInt32LE(i, i);
+    fs.writeFileSync(file, content);
+    const remote = fsFor(sshd);
+    expect(await remote.login()).toBe('');
+    SftpBounds.requestMs = 200;
+    // the whole process held up (a busy machine) past the bound while the server answers
+    const holdUp = () => {
+      for (const until = Date.now() + 3 * SftpBounds.requestMs; Date.now() < until;);
+    };
+    const { stream } = await remote.read(file);
+    // the first requests go out, then the hold-up
+    stream.read(0);
+    holdUp();
+    expect(sha256(Buffer.concat(await stream.toArray()))).toBe(sha256(content));
+    const stat = remote.stat(file);
+    holdUp();
+    expect(await stat).toMatchObject({ length: content.length });
+    fs.rmSync(file);
+  });
+
   it('writes anew and resumes at an offset byte-exact, and makes folders', async () => {
     const content = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 31) & 0xff));
     const target = path.join(sshd.root, '上传.bin');

@@ -206,6 +206,14 @@ function greetingLine(greeting: Buffer): string {
   return line.replace(/[\x00-\x1f\x7f-\xff]/g, '').slice(0, 80);
 }
 
+/**
+ * Runs `then` once the input that arrived meanwhile has been read: a timer that fires late because this process
+ * itself was held up (a busy machine, a long pause) runs before the answers waiting in the socket are read.
+ */
+function afterPendingInput(then: () => void): void {
+  setImmediate(then);
+}
+
 function connectSocket(host: string, port: number, ms: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const sock = net.connect({ host, port });
@@ -449,14 +457,28 @@ export class SftpFs implements RemoteFs {
   /** A request with a bound: unanswered after `requestMs`, the session is ended as broken. */
   call<T = void>(s: Session, run: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      let answered = false;
+      let timer: NodeJS.Timeout | undefined;
+      const giveUp = (): void => {
+        if (answered) return;
         s.stalled = true;
         reject(new ServiceException(noAnswerText()));
         void this.end(s, new ServiceException(noAnswerText()));
-      }, SftpBounds.requestMs);
-      timer.unref();
+      };
+      const wait = (): void => {
+        const due = Date.now() + SftpBounds.requestMs;
+        timer = setTimeout(() => {
+          // a timer this late means this process was held up (a busy machine), not that the server kept silent:
+          // the server gets its time again
+          if (Date.now() - due > SftpBounds.requestMs / 2) wait();
+          else afterPendingInput(giveUp);
+        }, SftpBounds.requestMs);
+        timer.unref();
+      };
+      wait();
       try {
         run((err, value) => {
+          answered = true;
           clearTimeout(timer);
           if (err) reject(err);
           else resolve(value as T);
@@ -667,6 +689,8 @@ class SftpReader extends Readable {
   private next: number;
   private wanted = false;
   private lastAnswer = Date.now();
+  private answeredSinceCheck = false;
+  private silentChecks = 0;
   private readonly watchdog: NodeJS.Timeout;
   private readonly chunk: number;
   private handleOpen = true;
@@ -697,10 +721,28 @@ class SftpReader extends Readable {
     this.fill();
   }
 
+  /**
+   * Every quarter of the bound: the server has kept silent once four of these checks in a row saw no answer, and
+   * the bound has passed. The checks run on this process's own time: when it was held up (a busy machine), one
+   * late check runs, not four.
+   */
   private checkAnswers(): void {
-    const waiting = this.slots.some((slot) => !slot.done);
-    if (!waiting) this.lastAnswer = Date.now();
-    else if (Date.now() - this.lastAnswer >= SftpBounds.requestMs) {
+    if (this.answeredSinceCheck || !this.slots.some((slot) => !slot.done)) {
+      this.answeredSinceCheck = false;
+      this.silentChecks = 0;
+      if (!this.slots.some((slot) => !slot.done)) this.lastAnswer = Date.now();
+      return;
+    }
+    this.silentChecks += 1;
+    if (this.silentChecks >= 4 && this.overdue()) afterPendingInput(() => this.giveUpIfOverdue());
+  }
+
+  private overdue(): boolean {
+    return this.slots.some((slot) => !slot.done) && Date.now() - this.lastAnswer >= SftpBounds.requestMs;
+  }
+
+  private giveUpIfOverdue(): void {
+    if (!this.destroyed && this.overdue()) {
       this.s.stalled = true;
       this.destroy(new ServiceException(noAnswerText()));
       this.s.closed = true;
@@ -736,6 +778,7 @@ class SftpReader extends Readable {
         (err, bytesRead) => {
           if (this.destroyed) return;
           this.lastAnswer = Date.now();
+          this.answeredSinceCheck = true;
           if (err) return void this.destroy(asServiceError(err, this.path));
           if (!bytesRead) return void this.destroy(new ServiceException(`服务器上的“${this.path}”在读取时变短了`));
           slot.got += bytesRead;
