@@ -284,7 +284,17 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       const picker = page.getByTestId('server-folder-picker');
       // both kinds' servers are called "nas": the row names its kind too
       await picker.locator('[data-testid="picker-server"][data-name="nas"]').filter({ hasText: k.name }).click();
-      for (const name of k.trail()) await picker.locator(`[data-testid="picker-folder"][data-name="${name}"]`).click();
+      // it opens where the server's screen does (an SFTP user's home), then goes down the rest of the way
+      const home = k.home();
+      if (home.length > 0)
+        await picker
+          .getByText(`/${home.join('/')}`, { exact: false })
+          .first()
+          .waitFor();
+      expect(k.trail().slice(0, home.length)).toEqual(home);
+      for (const name of k.trail().slice(home.length)) {
+        await picker.locator(`[data-testid="picker-folder"][data-name="${name}"]`).click();
+      }
       await picker.getByText('这里没有文件夹').waitFor();
       // the title names the whole folder, and the buttons stay in reach, the phone held sideways too
       await expectWholeAtEverySize(page, page.getByRole('dialog'), `the ${k.name} upload target`);

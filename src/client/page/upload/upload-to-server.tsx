@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import type { FileEntity } from '../../../common/file-entity.js';
+import { FileEntity } from '../../../common/file-entity.js';
 import { errorText } from '../../../common/service-exception.js';
 import { callApi } from '../../api/client.js';
 import { LocalFileApi } from '../../api/local-file-api.js';
@@ -26,7 +26,8 @@ import {
 import { closeLoadingDialog, showLoadingDialog, Toast } from '../../platform/loading-facility.js';
 import { NetServerInfoApi, type NetServerInfoListModel } from '../network/net-server-info-api.js';
 import { askNameClash, refusedUploadName, secretExtras, type UploadServer } from './upload-files.js';
-import { remoteFsArgs } from '../net_server_file_management/remote-file-actions.js';
+import { remoteFsArgs, stackOfFolder } from '../net_server_file_management/remote-file-actions.js';
+import { RemoteFileApi } from '../../api/remote-file-api.js';
 import { KIND_LABELS } from '../network/net-server-info-fields.js';
 import { UploadManager } from './upload-manager.js';
 import { ActionTexts } from '../../platform/error-texts.js';
@@ -89,8 +90,11 @@ function ServerFolderPicker({ close }: { close: (r?: ServerFolder) => void }) {
         const args = remoteFsArgs(server);
         const message = await NetServerInfoApi.fsLogin(args);
         if (message !== '') throw new Error(message);
+        // an SFTP server's picker opens at the user's home folder, as its screen does, the folders above it a step back
+        const home = d.agreementType === 'SFTP' ? await RemoteFileApi.homeFolder(args).catch(() => '/') : '/';
+        const trail = stackOfFolder(home).map((f) => new FileEntity(true, f.name, f.path));
         closeLoadingDialog();
-        await list({ server, name: row.name, access: new RemoteFsRemoteFileAccess(args), trail: [] });
+        await list({ server, name: row.name, access: new RemoteFsRemoteFileAccess(args), trail });
         return;
       }
       const message = ftp
