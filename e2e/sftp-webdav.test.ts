@@ -287,9 +287,9 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
       // it opens where the server's screen does (an SFTP user's home), then goes down the rest of the way
       const home = k.home();
       if (home.length > 0)
-        await picker
-          .getByText(`/${home.join('/')}`, { exact: false })
-          .first()
+        await page
+          .getByRole('dialog')
+          .getByText(`/${home.join('/')}`)
           .waitFor();
       expect(k.trail().slice(0, home.length)).toEqual(home);
       for (const name of k.trail().slice(home.length)) {
