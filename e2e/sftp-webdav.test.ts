@@ -223,7 +223,7 @@ describe.runIf(withRoot)('SFTP and WebDAV servers (needs root)', () => {
         .toBe('from the phone\n');
       await row(page, '上传.txt').waitFor({ timeout: 15_000 });
 
-      // play: an mp4 straight from the server's bytes, an avi through libVLC's transcode reading them
+      // play: an mp4 straight from the server's bytes, an avi through the server's transcode reading them
       await page.getByRole('textbox', { name: '筛选当前文件夹' }).fill('');
       const position = async () => {
         const [m, s] = ((await player(page).getByTestId('vlc-position').textContent()) ?? '00:00')

@@ -1,7 +1,7 @@
 /**
  * Open videos, each a server-side session addressed by an opaque random id. Opening reads the file's first bytes
- * and probes it with libVLC, then chooses the cheapest way to the page's browser: direct range serving, a remux or a
- * transcode. A session ends when the page closes it, or when nothing has used it for a while (the page went away
+ * and probes them (an mp4's or mkv's header read here, anything else by libVLC), then chooses the cheapest way to the
+ * page's browser: direct range serving, a remux or a transcode (made by ffmpeg, or libVLC without it). A session ends when the page closes it, or when nothing has used it for a while (the page went away
  * without saying so); a page that holds the session's hold stream open keeps it however long it stays paused. Its
  * helpers end with it.
  */
