@@ -20,7 +20,7 @@ import { probeVideo } from '../../src/server/video/vlc-probe.js';
 import { runningHelpers } from '../../src/server/video/vlc-process.js';
 import { startStream, turnOffFfmpegStreams } from '../../src/server/video/ffmpeg-stream.js';
 import { VideoSessionManager, IDLE_TIMEOUT_MS } from '../../src/server/video/video-session-manager.js';
-import { ftpServerKinds, FTP_PASSWORD, FTP_USER, type FtpServer } from '../support/ftp-servers.js';
+import { ftpServerKinds, FTP_PASSWORD, FTP_USER, type FtpServer, type FtpServerKind } from '../support/ftp-servers.js';
 import {
   copyFixturesInto,
   FIXTURE_SECONDS,
@@ -166,7 +166,17 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms
   }
 }
 
-describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs root)', (kind) => {
+/**
+ * Registers the tests over one FTP server kind. Each kind has a test file of its own, so the two run side by side in
+ * processes of their own: the tests count the helper processes and switch the stream engine, which is one per process.
+ */
+export function videoSessionTests(name: FtpServerKind['name']): void {
+  const kinds = ftpServerKinds.filter((k) => k.name === name);
+  if (kinds.length !== 1) throw new Error(`no FTP server kind ${name}`);
+  describe.skipIf(!canRoot).each(kinds)('video sessions over $name (needs root)', sessionTests);
+}
+
+function sessionTests(kind: FtpServerKind): void {
   let server: FtpServer;
   let app: FastifyInstance;
   let base: string;
@@ -519,4 +529,4 @@ describe.skipIf(!canRoot).each(ftpServerKinds)('video sessions over $name (needs
     await manager.sweep(Date.now() + IDLE_TIMEOUT_MS + 1000);
     expect((await call(base, 'video/keepAlive', { id: info.id })).body.value).toBe(false);
   });
-});
+}

@@ -1,0 +1,4 @@
+// The video session tests over pure-ftpd; the other FTP server kind has a file of its own, run beside this one.
+import { videoSessionTests } from './video-sessions.js';
+
+videoSessionTests('pure-ftpd');
