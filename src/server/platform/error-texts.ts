@@ -166,6 +166,88 @@ export const RemoteTexts = {
   nothingReceived: '连接服务器发生未知异常，未从服务器获取到任何信息',
   passwordUnreadable: '密码无法解密，请编辑后重新输入',
   noSuchFile: (path: string) => `服务器上没有这个文件：${path}`,
+  pathNotAbsolute: (path: string) => `路径必须以“/”开头：${path}`,
+};
+
+/** SFTP servers: the SSH login, host keys, private keys and the file requests. */
+export const SftpTexts = {
+  keyRefused: '服务器连接失败，请检查您的用户名、私钥或者端口是否正确',
+  noSftp: '服务器没有开启 SFTP（SSH 的 sftp 子系统），请在服务器上开启后再试',
+  connectionLost: '与服务器的连接已断开',
+  loginTooLong: (seconds: string) =>
+    `登录服务器超过 ${seconds} 秒仍未完成，已断开连接：请确认这个端口上是 SFTP（SSH）服务器`,
+  noAnswer: (seconds: string) => `服务器超过 ${seconds} 秒没有回应，已断开连接`,
+  hostKeyChanged: (keyType: string, fingerprint: string) =>
+    `服务器的主机密钥已改变，可能存在安全风险：新密钥是 ${keyType} ${fingerprint}。` +
+    '如果您确认服务器更换过密钥，请在编辑服务器时选择信任新密钥，或删除该服务器后重新添加',
+  pathHasNul: '路径中不能含有空字符（U+0000）',
+  unusableName: (name: string) => `不能使用这个名称：“${name}”`,
+  noSuchPath: (path: string) => `“${path}”不存在`,
+  noPermission: (path: string) => `没有权限访问“${path}”`,
+  unsupported: '服务器不支持这个操作',
+  refused: (path: string, reason: string) => `服务器拒绝了对“${path}”的操作：${reason}`,
+  keyEncrypted: '私钥已加密，请在密码栏填写私钥的密码',
+  wrongPassphrase: '无法解开私钥：私钥的密码不正确',
+  keyUnreadable: (reason: string) => `无法读取私钥：${reason}`,
+  notAKey: '无法读取私钥：请粘贴 OpenSSH 或 PEM 格式的完整私钥',
+  publicKey: '这是一个公钥，请粘贴私钥',
+  isFolder: (path: string) => `“${path}”是文件夹，不能作为文件读取`,
+  readCancelled: '读取已取消',
+  uploadCancelled: '上传已取消',
+  folderNameTaken: (name: string) => `无法在服务器上新建文件夹「${name}」：这个名称已经存在`,
+  folderNotMade: (name: string, reason: string) => `无法在服务器上新建文件夹「${name}」：${reason}`,
+  closed: '连接已关闭',
+  tooManyEntries: (cap: number) => `文件夹中的条目超过 ${cap} 个，已停止读取`,
+  notSftp: (greeting: string) => `这个端口上不是 SFTP（SSH）服务器：它的问候是“${greeting}”`,
+  handshakeFailed: (reason: string) => `与服务器协商加密方式失败：${reason}`,
+  droppedAtLogin: '服务器在登录过程中断开了连接',
+  shrank: (path: string) => `服务器上的“${path}”在读取时变短了`,
+};
+
+/** WebDAV servers: HTTP and HTTPS, the multistatus listings, ranged reads and uploads. */
+export const WebDavTexts = {
+  loginNeeded: '服务器要求登录，请填写用户名和密码',
+  closed: '与服务器的连接已关闭',
+  tlsFailed: '加密连接（HTTPS）未能建立，请检查服务器的端口和 TLS 设置',
+  notDav: '该地址不是 WebDAV 服务器（不接受 PROPFIND 请求），请检查地址、端口和路径',
+  badListing: '服务器返回的文件列表无法解析（不是有效的 WebDAV XML）',
+  reset: '服务器中断了连接，请稍后重试',
+  certificateChanged: (changed: string, fingerprint: string) => `${changed}（新证书的 SHA-256 指纹：${fingerprint}）`,
+  noFingerprint: '无',
+  idle: (seconds: number) => `服务器超过 ${seconds} 秒没有回应，已断开连接，请稍后重试`,
+  listingTooLong: (seconds: number) => `服务器的文件列表超过 ${seconds} 秒仍未传完，已断开连接`,
+  listingTooLarge: (entries: number, mib: number) =>
+    `该文件夹的内容过多（超过 ${entries} 项或 ${mib} MiB 的列表），已停止读取，无法完整显示`,
+  unknownScheme: '未知',
+  authUnsupported: (schemes: string) => `不支持的认证方式：${schemes}（支持 Basic 和 Digest）`,
+  forbidden: (what: string) => `服务器拒绝了${what}（HTTP 403），您可能没有权限`,
+  pathNotFound: `服务器上找不到该路径（HTTP 404）`,
+  noSpace: (what: string) => `服务器空间不足，无法完成${what}（HTTP 507）`,
+  badRequest: (what: string) => `服务器不接受${what}的请求（HTTP 400），请检查端口和协议（http 或 https）`,
+  redirected: (status: number) => `服务器要求跳转到其他地址（HTTP ${status}），请检查地址和基础路径`,
+  failed: (what: string, status: number) => `服务器未能完成${what}（HTTP ${status}）`,
+  notHttp: '服务器的回复不是有效的 HTTP，请检查端口和协议（http/https）',
+  exchangeFailed: (reason: string) => `与服务器通信时发生异常：${reason}`,
+  badPath: (path: string) => `路径不正确：${path}`,
+  shortUpload: (sent: number, length: number | undefined) =>
+    `上传未完成：读到 ${sent} 字节，应为 ${length} 字节，请重新上传`,
+  listingWhat: '读取文件列表',
+  readWhat: '读取文件',
+  uploadWhat: '上传',
+  makeFolderWhat: '新建文件夹',
+  noBasePath: (base: string) => `服务器上找不到基础路径“/${base}”，请检查服务器设置中的路径`,
+  noFolder: '服务器上找不到该文件夹（HTTP 404）',
+  wrongRange: '服务器返回的范围与请求的不符，无法读取该文件',
+  partialRange: '服务器只返回了所请求范围的一部分，无法读取该文件',
+  noFile: '服务器上找不到该文件（HTTP 404）',
+  noSize: '服务器没有告知文件的大小，无法读取该文件',
+  rootNotWritable: '不能写入根文件夹',
+  noResume: 'WebDAV 服务器不支持续传上传，请重新上传',
+  noParent: '上级文件夹不存在',
+  tooLarge: '文件太大，服务器不接受（HTTP 413）',
+  lengthRequired: '服务器要求事先告知文件的大小（HTTP 411），无法上传',
+  rootExists: '根文件夹已存在',
+  nameTaken: '同名的文件或文件夹已存在',
 };
 
 /** FTP servers: the control and data connections, TLS, listings and transfers. */

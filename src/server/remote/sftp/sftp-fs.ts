@@ -11,7 +11,7 @@ import type {
   RemoteWriteOptions,
 } from '../remote-fs.js';
 import { HostKeyTrust, hostKeyOf, type HostKey } from './host-key-trust.js';
-import { RemoteTexts } from '../../platform/error-texts.js';
+import { FtpTexts, RemoteTexts, SftpTexts } from '../../platform/error-texts.js';
 
 type Ssh2 = typeof import('ssh2');
 let ssh2Loading: Promise<Ssh2> | undefined;
@@ -34,24 +34,21 @@ export const SftpBounds = {
   listingCap: 200_000,
 };
 
-export const CONNECT_FAILED_MESSAGE = '无法连接至服务器，请检查您的服务器配置';
-export const KEY_REFUSED_MESSAGE = '服务器连接失败，请检查您的用户名、私钥或者端口是否正确';
-export const NO_SFTP_MESSAGE = '服务器没有开启 SFTP（SSH 的 sftp 子系统），请在服务器上开启后再试';
-export const CONNECTION_LOST_MESSAGE = '与服务器的连接已断开';
-const LIST_PREFIX = '获取文件列表发生未知异常，异常信息：';
-const LIST_REFUSED = '获取文件内容失败，您可能没有权限访问该目录';
-const NOT_LOGGED_IN = '请先调用登录方法进行登录';
+export const CONNECT_FAILED_MESSAGE = RemoteTexts.cannotConnect;
+export const KEY_REFUSED_MESSAGE = SftpTexts.keyRefused;
+export const NO_SFTP_MESSAGE = SftpTexts.noSftp;
+export const CONNECTION_LOST_MESSAGE = SftpTexts.connectionLost;
 
 function seconds(ms: number): string {
   return String(Math.round(ms / 100) / 10);
 }
 
 export function handshakeTooLongText(): string {
-  return `登录服务器超过 ${seconds(SftpBounds.readyMs)} 秒仍未完成，已断开连接：请确认这个端口上是 SFTP（SSH）服务器`;
+  return SftpTexts.loginTooLong(seconds(SftpBounds.readyMs));
 }
 
 export function noAnswerText(): string {
-  return `服务器超过 ${seconds(SftpBounds.requestMs)} 秒没有回应，已断开连接`;
+  return SftpTexts.noAnswer(seconds(SftpBounds.requestMs));
 }
 
 /** The server showed another host key than the one kept from the first login: nothing secret was sent. */
@@ -61,10 +58,7 @@ export class HostKeyChangedException extends ServiceException {
     readonly port: number,
     readonly newKey: HostKey,
   ) {
-    super(
-      `服务器的主机密钥已改变，可能存在安全风险：新密钥是 ${newKey.keyType} ${newKey.fingerprint}。` +
-        '如果您确认服务器更换过密钥，请在编辑服务器时选择信任新密钥，或删除该服务器后重新添加',
-    );
+    super(SftpTexts.hostKeyChanged(newKey.keyType, newKey.fingerprint));
   }
 }
 
@@ -106,9 +100,9 @@ function unusableName(name: string): boolean {
  * at a NUL. A new entry's own name may not be "." or "..".
  */
 function checkPath(path: string, { naming = false } = {}): void {
-  if (!path.startsWith('/')) throw new ServiceException(`路径必须以“/”开头：${path}`);
-  if (path.includes('\0')) throw new ServiceException('路径中不能含有空字符（U+0000）');
-  if (naming && unusableName(baseName(path))) throw new ServiceException(`不能使用这个名称：“${baseName(path)}”`);
+  if (!path.startsWith('/')) throw new ServiceException(RemoteTexts.pathNotAbsolute(path));
+  if (path.includes('\0')) throw new ServiceException(SftpTexts.pathHasNul);
+  if (naming && unusableName(baseName(path))) throw new ServiceException(SftpTexts.unusableName(baseName(path)));
 }
 
 function joinPath(folder: string, name: string): string {
@@ -146,16 +140,16 @@ function requestFailureText(e: unknown, path: string): string {
   if (e instanceof ServiceException) return e.msg;
   switch (statusCode(e)) {
     case 2:
-      return `“${path}”不存在`;
+      return SftpTexts.noSuchPath(path);
     case 3:
-      return `没有权限访问“${path}”`;
+      return SftpTexts.noPermission(path);
     case 8:
-      return '服务器不支持这个操作';
+      return SftpTexts.unsupported;
     case 6:
     case 7:
       return CONNECTION_LOST_MESSAGE;
     case 4:
-      return `服务器拒绝了对“${path}”的操作：${(e as Error).message}`;
+      return SftpTexts.refused(path, (e as Error).message);
   }
   const message = e instanceof Error ? e.message : String(e);
   if (/no response from server|not connected|channel not open|write after end|socket/i.test(message)) {
@@ -183,20 +177,20 @@ function parsePrivateKey({ utils }: Ssh2, text: string, passphrase: string): Par
   const plain = utils.parseKey(text);
   let parsed = plain;
   if (plain instanceof Error && /encrypted/i.test(plain.message)) {
-    if (passphrase === '') throw new ServiceException('私钥已加密，请在密码栏填写私钥的密码');
+    if (passphrase === '') throw new ServiceException(SftpTexts.keyEncrypted);
     parsed = utils.parseKey(text, passphrase);
     if (parsed instanceof Error) {
       throw new ServiceException(
         /bad decrypt|decrypt|passphrase|integrity|checkint/i.test(parsed.message)
-          ? '无法解开私钥：私钥的密码不正确'
-          : `无法读取私钥：${parsed.message}`,
+          ? SftpTexts.wrongPassphrase
+          : SftpTexts.keyUnreadable(parsed.message),
       );
     }
   }
-  if (parsed instanceof Error) throw new ServiceException('无法读取私钥：请粘贴 OpenSSH 或 PEM 格式的完整私钥');
+  if (parsed instanceof Error) throw new ServiceException(SftpTexts.notAKey);
   const key = Array.isArray(parsed) ? (parsed[0] as ParsedKey | undefined) : parsed;
-  if (!key) throw new ServiceException('无法读取私钥：请粘贴 OpenSSH 或 PEM 格式的完整私钥');
-  if (!key.isPrivateKey()) throw new ServiceException('这是一个公钥，请粘贴私钥');
+  if (!key) throw new ServiceException(SftpTexts.notAKey);
+  if (!key.isPrivateKey()) throw new ServiceException(SftpTexts.publicKey);
   return key;
 }
 
@@ -286,8 +280,8 @@ export class SftpFs implements RemoteFs {
       checkPath(folder);
       return await this.withSession(true, (s) => this.listOn(s, folder, signal), folder);
     } catch (e) {
-      if (statusCode(e) === 3) throw new ServiceException(LIST_REFUSED);
-      throw new ServiceException(`${LIST_PREFIX}${requestFailureText(e, folder)}`);
+      if (statusCode(e) === 3) throw new ServiceException(FtpTexts.cwdRefused);
+      throw new ServiceException(FtpTexts.listingFailed(requestFailureText(e, folder)));
     }
   }
 
@@ -327,7 +321,7 @@ export class SftpFs implements RemoteFs {
         let size: number;
         try {
           const st = await this.call<Attributes>(s, (cb) => s.sftp.fstat(handle, cb));
-          if (modeKind(st) === 'dir') throw new ServiceException(`“${path}”是文件夹，不能作为文件读取`);
+          if (modeKind(st) === 'dir') throw new ServiceException(SftpTexts.isFolder(path));
           size = st.size;
         } catch (e) {
           closeQuietly(s, handle);
@@ -337,7 +331,7 @@ export class SftpFs implements RemoteFs {
         const end = Math.min(options.end ?? size - 1, size - 1) + 1;
         const stream = new SftpReader(s, handle, start, Math.max(start, end), path);
         if (signal) {
-          const onAbort = (): void => void stream.destroy(new ServiceException('读取已取消'));
+          const onAbort = (): void => void stream.destroy(new ServiceException(SftpTexts.readCancelled));
           if (signal.aborted) onAbort();
           else signal.addEventListener('abort', onAbort, { once: true });
           stream.once('close', () => signal.removeEventListener('abort', onAbort));
@@ -360,7 +354,7 @@ export class SftpFs implements RemoteFs {
     const writer = new PipelinedWriter(this, s, handle, offset, path, onProgress);
     s.transfers.add(writer);
     const onAbort = (): void => {
-      writer.fail(new ServiceException('上传已取消'));
+      writer.fail(new ServiceException(SftpTexts.uploadCancelled));
       // a source that has nothing to give would keep the loop below waiting
       source.destroy(writer.failure);
     };
@@ -424,8 +418,8 @@ export class SftpFs implements RemoteFs {
           if (e instanceof ServiceException) throw e;
           // servers answer "Failure" for a name already taken: say which
           const there = await this.call<Attributes>(s, (cb) => s.sftp.lstat(path, cb)).catch(() => undefined);
-          if (there) throw new ServiceException(`无法在服务器上新建文件夹「${name}」：这个名称已经存在`);
-          throw new ServiceException(`无法在服务器上新建文件夹「${name}」：${requestFailureText(e, path)}`);
+          if (there) throw new ServiceException(SftpTexts.folderNameTaken(name));
+          throw new ServiceException(SftpTexts.folderNotMade(name, requestFailureText(e, path)));
         }
       },
       path,
@@ -436,7 +430,7 @@ export class SftpFs implements RemoteFs {
     this.loggedIn = false;
     const s = this.current;
     this.current = undefined;
-    if (s) await this.end(s, new ServiceException('连接已关闭'));
+    if (s) await this.end(s, new ServiceException(SftpTexts.closed));
   }
 
   /** Ends a session and whatever runs on it, waiting a short while for the socket to go. */
@@ -492,12 +486,12 @@ export class SftpFs implements RemoteFs {
 
   /** The live session, opened again when the server dropped it. */
   async session(): Promise<Session> {
-    if (!this.loggedIn) throw new ServiceException(NOT_LOGGED_IN);
+    if (!this.loggedIn) throw new ServiceException(RemoteTexts.logInFirst);
     if (this.current && !this.current.closed) return this.current;
     const s = await this.opened();
     if (!this.loggedIn) {
-      void this.end(s, new ServiceException('连接已关闭'));
-      throw new ServiceException(NOT_LOGGED_IN);
+      void this.end(s, new ServiceException(SftpTexts.closed));
+      throw new ServiceException(RemoteTexts.logInFirst);
     }
     this.current = s;
     return s;
@@ -544,7 +538,7 @@ export class SftpFs implements RemoteFs {
         if (!Array.isArray(batch) || batch.length === 0) break;
         seen += batch.length;
         if (seen > SftpBounds.listingCap) {
-          throw new ServiceException(`文件夹中的条目超过 ${SftpBounds.listingCap} 个，已停止读取`);
+          throw new ServiceException(SftpTexts.tooManyEntries(SftpBounds.listingCap));
         }
         for (const entry of batch) {
           const name = entry.filename;
@@ -599,16 +593,16 @@ export class SftpFs implements RemoteFs {
       const whyFailed = (e: Error & { level?: string }): ServiceException => {
         if (refused) return new HostKeyChangedException(host, port, refused);
         if (greeting.length > 0 && !greeting.includes('SSH-')) {
-          return new ServiceException(`这个端口上不是 SFTP（SSH）服务器：它的问候是“${greetingLine(greeting)}”`);
+          return new ServiceException(SftpTexts.notSftp(greetingLine(greeting)));
         }
         if (e.level === 'client-authentication')
           return new ServiceException(key ? KEY_REFUSED_MESSAGE : RemoteTexts.loginRefused);
         if (e.level === 'client-timeout') return new ServiceException(handshakeTooLongText());
-        if (e.level === 'handshake') return new ServiceException(`与服务器协商加密方式失败：${e.message}`);
+        if (e.level === 'handshake') return new ServiceException(SftpTexts.handshakeFailed(e.message));
         if (e.level === 'client-socket' || /ECONNRESET|EPIPE|closed/i.test(e.message)) {
-          return new ServiceException('服务器在登录过程中断开了连接');
+          return new ServiceException(SftpTexts.droppedAtLogin);
         }
-        return new ServiceException(`连接服务器发生未知异常，异常信息:${e.message}`);
+        return new ServiceException(RemoteTexts.loginFailed(e.message));
       };
       const watchGreeting = (chunk: Buffer): void => {
         greeting = Buffer.concat([greeting, chunk]);
@@ -780,7 +774,7 @@ class SftpReader extends Readable {
           this.lastAnswer = Date.now();
           this.answeredSinceCheck = true;
           if (err) return void this.destroy(asServiceError(err, this.path));
-          if (!bytesRead) return void this.destroy(new ServiceException(`服务器上的“${this.path}”在读取时变短了`));
+          if (!bytesRead) return void this.destroy(new ServiceException(SftpTexts.shrank(this.path)));
           slot.got += bytesRead;
           if (slot.got < slot.length) return this.request(slot);
           slot.done = true;

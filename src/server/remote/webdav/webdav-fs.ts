@@ -23,7 +23,7 @@ import {
   TooManyEntriesError,
 } from './multistatus.js';
 import { WebDavCertificates } from './webdav-certificates.js';
-import { RemoteTexts } from '../../platform/error-texts.js';
+import { FtpTexts, RemoteTexts, WebDavTexts } from '../../platform/error-texts.js';
 
 /** Bounds of every exchange (tests shorten them). */
 export const WebDavBounds = {
@@ -44,39 +44,39 @@ const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
 
 // the FTP client's own sentences, so that every kind of server says these things alike
 export const LOGIN_REFUSED_TEXT = RemoteTexts.loginRefused;
-export const UNREACHABLE_TEXT = '无法连接至服务器，请检查您的服务器配置';
-const LOGIN_NEEDED_TEXT = '服务器要求登录，请填写用户名和密码';
-const CLOSED_TEXT = '与服务器的连接已关闭';
-const TLS_FAILED_TEXT = '加密连接（HTTPS）未能建立，请检查服务器的端口和 TLS 设置';
-const NOT_DAV_TEXT = '该地址不是 WebDAV 服务器（不接受 PROPFIND 请求），请检查地址、端口和路径';
-const INVALID_RANGE_TEXT = '要读取的位置超出了文件的范围，请重新打开该文件';
-const BAD_LISTING_TEXT = '服务器返回的文件列表无法解析（不是有效的 WebDAV XML）';
-const RESET_TEXT = '服务器中断了连接，请稍后重试';
+export const UNREACHABLE_TEXT = RemoteTexts.cannotConnect;
+const LOGIN_NEEDED_TEXT = WebDavTexts.loginNeeded;
+const CLOSED_TEXT = WebDavTexts.closed;
+const TLS_FAILED_TEXT = WebDavTexts.tlsFailed;
+const NOT_DAV_TEXT = WebDavTexts.notDav;
+const INVALID_RANGE_TEXT = FtpTexts.invalidRange;
+const BAD_LISTING_TEXT = WebDavTexts.badListing;
+const RESET_TEXT = WebDavTexts.reset;
 export const CERTIFICATE_CHANGED_TEXT = RemoteTexts.certificateChanged;
 
 export function certificateChangedText(fingerprint: string): string {
-  return `${CERTIFICATE_CHANGED_TEXT}（新证书的 SHA-256 指纹：${fingerprint}）`;
+  return WebDavTexts.certificateChanged(CERTIFICATE_CHANGED_TEXT, fingerprint);
 }
 function idleText(): string {
-  return `服务器超过 ${seconds(WebDavBounds.idleMs)} 秒没有回应，已断开连接，请稍后重试`;
+  return WebDavTexts.idle(seconds(WebDavBounds.idleMs));
 }
 function listingTooLongText(): string {
-  return `服务器的文件列表超过 ${seconds(WebDavBounds.listingMs)} 秒仍未传完，已断开连接`;
+  return WebDavTexts.listingTooLong(seconds(WebDavBounds.listingMs));
 }
 function listingTooLargeText(): string {
   const mib = Math.round(WebDavBounds.listingBytes / 1024 / 1024);
-  return `该文件夹的内容过多（超过 ${WebDavBounds.listingEntries} 项或 ${mib} MiB 的列表），已停止读取，无法完整显示`;
+  return WebDavTexts.listingTooLarge(WebDavBounds.listingEntries, mib);
 }
 function unsupportedAuthText(schemes: string[]): string {
-  return `不支持的认证方式：${schemes.join('、') || '未知'}（支持 Basic 和 Digest）`;
+  return WebDavTexts.authUnsupported(schemes.join('、') || WebDavTexts.unknownScheme);
 }
 function statusText(status: number, what: string): string {
-  if (status === 403) return `服务器拒绝了${what}（HTTP 403），您可能没有权限`;
-  if (status === 404) return `服务器上找不到该路径（HTTP 404）`;
-  if (status === 507) return `服务器空间不足，无法完成${what}（HTTP 507）`;
-  if (status === 400) return `服务器不接受${what}的请求（HTTP 400），请检查端口和协议（http 或 https）`;
-  if (status >= 300 && status < 400) return `服务器要求跳转到其他地址（HTTP ${status}），请检查地址和基础路径`;
-  return `服务器未能完成${what}（HTTP ${status}）`;
+  if (status === 403) return WebDavTexts.forbidden(what);
+  if (status === 404) return WebDavTexts.pathNotFound;
+  if (status === 507) return WebDavTexts.noSpace(what);
+  if (status === 400) return WebDavTexts.badRequest(what);
+  if (status >= 300 && status < 400) return WebDavTexts.redirected(status);
+  return WebDavTexts.failed(what, status);
 }
 
 /** The text of a failure of the network or of TLS, as the user reads it. */
@@ -91,8 +91,7 @@ function networkText(e: unknown): string | undefined {
     return UNREACHABLE_TEXT;
   if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE') return RESET_TEXT;
   if (code.startsWith('ERR_SSL') || code === 'EPROTO' || code.startsWith('ERR_TLS')) return TLS_FAILED_TEXT;
-  if (code === 'HPE_INVALID_CONSTANT' || code.startsWith('HPE_'))
-    return '服务器的回复不是有效的 HTTP，请检查端口和协议（http/https）';
+  if (code === 'HPE_INVALID_CONSTANT' || code.startsWith('HPE_')) return WebDavTexts.notHttp;
   return undefined;
 }
 
@@ -105,7 +104,7 @@ function asUserError(e: unknown): Error {
   if (e instanceof ServiceException || isAbort(e)) return e as Error;
   const text = networkText(e);
   if (text !== undefined) return new ServiceException(text);
-  return new ServiceException(`与服务器通信时发生异常：${e instanceof Error ? e.message : String(e)}`);
+  return new ServiceException(WebDavTexts.exchangeFailed(e instanceof Error ? e.message : String(e)));
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -116,10 +115,10 @@ function abortError(signal: AbortSignal): Error {
 
 /** A path the user names: absolute, '/'-separated, without '.' or '..' segments; its segments. */
 function segmentsOf(path: string): string[] {
-  if (!path.startsWith('/')) throw new ServiceException(`路径必须以“/”开头：${path}`);
+  if (!path.startsWith('/')) throw new ServiceException(RemoteTexts.pathNotAbsolute(path));
   const parts = path.split('/').filter((s) => s !== '');
   for (const part of parts) {
-    if (part === '.' || part === '..' || part.includes('\0')) throw new ServiceException(`路径不正确：${path}`);
+    if (part === '.' || part === '..' || part.includes('\0')) throw new ServiceException(WebDavTexts.badPath(path));
   }
   return parts;
 }
@@ -260,7 +259,7 @@ class ServerAgent extends http.Agent {
         const pinned = this.pins.pinned(host, port);
         if (!fingerprint || (pinned !== undefined && pinned !== fingerprint)) {
           secure.destroy();
-          finish(new ServiceException(certificateChangedText(fingerprint || '无')));
+          finish(new ServiceException(certificateChangedText(fingerprint || WebDavTexts.noFingerprint)));
           return;
         }
         if (pinned === undefined) this.firstSeen = fingerprint;
@@ -385,7 +384,7 @@ export class WebDavFs implements RemoteFs {
           idle = setTimeout(() => fail(new ServiceException(idleText())), WebDavBounds.idleMs);
         };
         let sent = 0;
-        const short = () => new ServiceException(`上传未完成：读到 ${sent} 字节，应为 ${length} 字节，请重新上传`);
+        const short = () => new ServiceException(WebDavTexts.shortUpload(sent, length));
         body.on('data', (chunk: Buffer) => {
           sent += chunk.length;
           if (length !== undefined && sent > length) fail(short());
@@ -534,7 +533,7 @@ export class WebDavFs implements RemoteFs {
     }
     if (status !== 207) {
       res.resume();
-      throw new ServiceException(statusText(status, '读取文件列表'));
+      throw new ServiceException(statusText(status, WebDavTexts.listingWhat));
     }
     await this.readListing(res, onResponse, signal);
     return true;
@@ -575,7 +574,7 @@ export class WebDavFs implements RemoteFs {
     try {
       const entries = await this.propfind(this.urlPath('/', true), 0);
       if (entries === undefined) {
-        return `服务器上找不到基础路径“/${this.base.join('/')}”，请检查服务器设置中的路径`;
+        return WebDavTexts.noBasePath(this.base.join('/'));
       }
       if (this.agent.firstSeen) {
         this.pins.remember(this.host, this.port, this.agent.firstSeen);
@@ -598,7 +597,7 @@ export class WebDavFs implements RemoteFs {
     const requestPath = this.urlPath(folder, true);
     const listing = new FolderListing(this.base, segmentsOf(folder), folder, requestPath);
     if (!(await this.propfindEach(requestPath, 1, listing.add, signal))) {
-      throw new ServiceException('服务器上找不到该文件夹（HTTP 404）');
+      throw new ServiceException(WebDavTexts.noFolder);
     }
     return listing.entries;
   }
@@ -642,14 +641,14 @@ export class WebDavFs implements RemoteFs {
       const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(res.headers['content-range'] ?? '');
       if (!m || Number(m[1]) !== start) {
         res.destroy();
-        throw new ServiceException('服务器返回的范围与请求的不符，无法读取该文件');
+        throw new ServiceException(WebDavTexts.wrongRange);
       }
       size = m[3] === '*' ? undefined : Number(m[3]);
       // a server that sends less than asked (some cap their ranges) would look like a broken transfer later
       const lastAsked = end ?? (size === undefined ? undefined : size - 1);
       if (lastAsked !== undefined && Number(m[2]) < Math.min(lastAsked, (size ?? Infinity) - 1)) {
         res.destroy();
-        throw new ServiceException('服务器只返回了所请求范围的一部分，无法读取该文件');
+        throw new ServiceException(WebDavTexts.partialRange);
       }
     } else if (status === 200) {
       size = parseLength(res.headers['content-length']);
@@ -659,7 +658,7 @@ export class WebDavFs implements RemoteFs {
       throw new ServiceException(INVALID_RANGE_TEXT);
     } else {
       res.resume();
-      throw new ServiceException(status === 404 ? '服务器上找不到该文件（HTTP 404）' : statusText(status, '读取文件'));
+      throw new ServiceException(status === 404 ? WebDavTexts.noFile : statusText(status, WebDavTexts.readWhat));
     }
     if (size === undefined) {
       // a size not found this way is refused just below, with its own sentence
@@ -667,7 +666,7 @@ export class WebDavFs implements RemoteFs {
       size = entry?.length;
       if (size === undefined) {
         res.destroy();
-        throw new ServiceException('服务器没有告知文件的大小，无法读取该文件');
+        throw new ServiceException(WebDavTexts.noSize);
       }
     }
     if (start > 0 && start >= size) {
@@ -819,13 +818,13 @@ export class WebDavFs implements RemoteFs {
     const { signal, onProgress } = options;
     const parts = segmentsOf(path);
     const name = parts[parts.length - 1];
-    if (name === undefined) throw new ServiceException('不能写入根文件夹');
+    if (name === undefined) throw new ServiceException(WebDavTexts.rootNotWritable);
     const refused = judgeEntryName(name, { protocol: 'LOCAL' });
     if (refused !== null) throw new ServiceException(refused);
-    if ((options.offset ?? 0) !== 0) throw new ServiceException('WebDAV 服务器不支持续传上传，请重新上传');
+    if ((options.offset ?? 0) !== 0) throw new ServiceException(WebDavTexts.noResume);
     // the parent is asked first: a challenge is answered there (a streamed body cannot be sent twice)
     const parent = await this.propfind(this.urlPath(`/${parts.slice(0, -1).join('/')}`, true), 0, signal);
-    if (parent === undefined) throw new ServiceException('上级文件夹不存在');
+    if (parent === undefined) throw new ServiceException(WebDavTexts.noParent);
     let written = 0;
     source.on('data', (chunk: Buffer) => {
       written += chunk.length;
@@ -843,26 +842,26 @@ export class WebDavFs implements RemoteFs {
       source.unpipe(req);
       req.destroy();
       if (status === 401) throw new ServiceException(LOGIN_REFUSED_TEXT);
-      if (status === 409) throw new ServiceException('上级文件夹不存在');
-      if (status === 413) throw new ServiceException('文件太大，服务器不接受（HTTP 413）');
-      if (status === 411) throw new ServiceException('服务器要求事先告知文件的大小（HTTP 411），无法上传');
-      throw new ServiceException(statusText(status, '上传'));
+      if (status === 409) throw new ServiceException(WebDavTexts.noParent);
+      if (status === 413) throw new ServiceException(WebDavTexts.tooLarge);
+      if (status === 411) throw new ServiceException(WebDavTexts.lengthRequired);
+      throw new ServiceException(statusText(status, WebDavTexts.uploadWhat));
     }
   }
 
   async makeFolder(path: string): Promise<void> {
     const parts = segmentsOf(path);
     const name = parts[parts.length - 1];
-    if (name === undefined) throw new ServiceException('根文件夹已存在');
+    if (name === undefined) throw new ServiceException(WebDavTexts.rootExists);
     const refused = judgeEntryName(name, { protocol: 'LOCAL' });
     if (refused !== null) throw new ServiceException(refused);
     const res = await this.request({ method: 'MKCOL', urlPath: this.urlPath(path, true) });
     res.resume();
     const status = res.statusCode ?? 0;
     if (status === 201 || status === 200 || status === 204) return;
-    if (status === 405) throw new ServiceException('同名的文件或文件夹已存在');
-    if (status === 409) throw new ServiceException('上级文件夹不存在');
-    throw new ServiceException(statusText(status, '新建文件夹'));
+    if (status === 405) throw new ServiceException(WebDavTexts.nameTaken);
+    if (status === 409) throw new ServiceException(WebDavTexts.noParent);
+    throw new ServiceException(statusText(status, WebDavTexts.makeFolderWhat));
   }
 
   async close(): Promise<void> {
