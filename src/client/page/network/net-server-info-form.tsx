@@ -1,7 +1,8 @@
 import Done from '@mui/icons-material/Done';
-import { Box, IconButton, InputBase, Switch, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { Box, IconButton } from '@mui/material';
+import { useEffect, useRef, useState, type MouseEvent, type MutableRefObject } from 'react';
 import { EventNotificationCenter } from '../../../common/event-notification-center.js';
+import type { RemoteFsServerArgs } from '../../../common/api/remote-fs.js';
 import type { NetServerInfoEditModel } from '../../../common/net-server-info-model.js';
 import { defaultPortOf, isRemoteFsKind } from '../../../common/remote-fs-kinds.js';
 import { errorText } from '../../../common/service-exception.js';
@@ -14,15 +15,12 @@ import { NetServerInfoApi, type AgreementType } from './net-server-info-api.js';
 import {
   checkFields,
   fieldsOf,
-  HTTP_PLAIN_NOTE,
   SERVER_EVENTS,
   title,
   withoutSecrets,
   type FieldKey,
 } from './net-server-info-fields.js';
-
-/** a deep orange that reads at 13 px on white (5.6:1; the theme's warning.dark is 3.8:1) */
-const PLAIN_NOTE_COLOUR = '#bf360c';
+import { EncryptedOnlyRow, FieldRow, SchemeRow } from './net-server-info-form-rows.js';
 
 // a port has at most this many digits here: any longer value is no port, and the value stays a safe integer
 const PORT_MAX_DIGITS = 9;
@@ -37,7 +35,6 @@ export interface NetServerInfoFormProps {
 export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps) {
   const editing = id !== undefined;
   const ftp = agreementType === 'FTP';
-  const fsKind = isRemoteFsKind(agreementType);
   // every kind but SMB has a port, filled in with the kind's default on a create form
   const hasPort = agreementType !== 'SMB';
   const firstPort = editing || !hasPort ? 0 : defaultPortOf(agreementType);
@@ -66,55 +63,14 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
   const [encryptedOnly, setEncryptedOnly] = useState(false);
   const loadedEncryptedOnly = useRef<{ host: string; port: number } | undefined>(undefined);
 
-  useEffect(() => {
-    if (id === undefined) return;
-    let live = true;
-    const frame = requestAnimationFrame(() => {
-      void NetServerInfoApi.getById(id)
-        .then((detail) => {
-          if (!live || !detail) return;
-          const r = record.current;
-          r.id = detail.id;
-          r.name = detail.name;
-          r.agreementType = detail.agreementType;
-          r.host = detail.host;
-          r.userName = detail.userName;
-          r.userPassword = detail.userPassword;
-          r.createTime = detail.createTime;
-          if (fsKind) {
-            r.port = detail.port;
-            r.privateKey = detail.privateKey;
-            r.basePath = detail.basePath;
-            if (agreementType === 'WEBDAV') {
-              r.scheme = detail.scheme === 'https' ? 'https' : 'http';
-              setScheme(r.scheme);
-            }
-          }
-          if (ftp) {
-            r.port = detail.port;
-            void NetServerInfoApi.ftpEncryptedOnly(detail.host, detail.port).then((on) => {
-              if (!live || !on) return;
-              loadedEncryptedOnly.current = { host: detail.host, port: detail.port };
-              setEncryptedOnly(true);
-            });
-          }
-          setTexts({
-            name: r.name,
-            host: r.host,
-            port: hasPort ? String(r.port) : '',
-            userName: r.userName,
-            userPassword: r.userPassword,
-            privateKey: r.privateKey ?? '',
-            basePath: r.basePath ?? '',
-          });
-        })
-        .catch((e) => Toast.error(errorText(e)));
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [id, ftp, fsKind, hasPort, agreementType]);
+  useStoredServer(id, agreementType, record, {
+    fields: setTexts,
+    scheme: setScheme,
+    encryptedOnly: (host, port) => {
+      loadedEncryptedOnly.current = { host, port };
+      setEncryptedOnly(true);
+    },
+  });
 
   const change = (key: FieldKey, text: string) => {
     const r = record.current;
@@ -172,26 +128,11 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
         setTexts((old) => ({ ...old, host: r.host }));
       }
       showLoadingDialog('连接中');
-      let message: string;
-      let note = '';
-      try {
-        // the switch is tested as set; it turns encryption off only for the address it was loaded on
-        const tested = encryptedOnly || wasEncryptedOnly() ? encryptedOnly : undefined;
-        message = fsKind
-          ? await NetServerInfoApi.fsLogin(fsServer())
-          : ftp
-            ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword, tested)
-            : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
-        if (message === '') {
-          note = fsKind
-            ? await NetServerInfoApi.fsConnectionNote(fsServer())
-            : ftp
-              ? await NetServerInfoApi.ftpConnectionNote(r.host, r.port, r.userName, r.userPassword)
-              : await NetServerInfoApi.smbConnectionNote(r.host);
-        }
-      } catch (e) {
-        message = errorText(e);
-      }
+      // the switch is tested as set; it turns encryption off only for the address it was loaded on
+      const tested = encryptedOnly || wasEncryptedOnly() ? encryptedOnly : undefined;
+      const tried = await tryServer(agreementType, r, fsServer(), tested);
+      let message = tried.message;
+      const note = tried.note;
       closeLoadingDialog();
       // an SFTP server whose host key changed: the user may trust the new key, as the refusal says
       if (message !== '' && agreementType === 'SFTP') message = await offerNewHostKey(fsServer(), message);
@@ -249,107 +190,107 @@ export function NetServerInfoForm({ agreementType, id }: NetServerInfoFormProps)
         ]}
       />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
-        {agreementType === 'WEBDAV' && (
-          <Box sx={{ borderBottom: '1px solid #eee', py: 1 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 36 }}>
-              <Typography sx={{ fontSize: 15, flex: '0 0 auto', mr: 1 }}>协议 ：</Typography>
-              <ToggleButtonGroup
-                exclusive
-                size="small"
-                value={scheme}
-                aria-label="协议"
-                onChange={(_e, next: 'http' | 'https' | null) => next && changeScheme(next)}
-              >
-                <ToggleButton value="http">http</ToggleButton>
-                <ToggleButton value="https">https</ToggleButton>
-              </ToggleButtonGroup>
-            </Box>
-            {scheme === 'http' && (
-              <Typography data-testid="http-plain-note" sx={{ fontSize: 13, color: PLAIN_NOTE_COLOUR, mt: 0.5 }}>
-                {HTTP_PLAIN_NOTE}
-              </Typography>
-            )}
-          </Box>
-        )}
-        {fieldsOf(agreementType).map((f) =>
-          f.multiline ? (
-            <Box key={f.key} sx={{ py: 1, borderBottom: '1px solid #eee' }}>
-              <Typography sx={{ fontSize: 15, mb: 0.5 }}>{f.label}</Typography>
-              <InputBase
-                fullWidth
-                multiline
-                minRows={3}
-                maxRows={8}
-                value={texts[f.key]}
-                placeholder={f.hint}
-                onChange={(e) => change(f.key, e.target.value)}
-                inputProps={{
-                  'aria-label': f.label.replace(' ：', ''),
-                  'data-field': f.key,
-                  maxLength: f.maxLength,
-                  spellCheck: false,
-                  autoComplete: 'off',
-                }}
-                sx={{ fontSize: 12, fontFamily: 'monospace', bgcolor: '#fafafa', p: 1, borderRadius: 1 }}
-              />
-            </Box>
-          ) : (
-            <Box
-              key={f.key}
-              sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}
-            >
-              <Typography sx={{ fontSize: 15, flex: '0 0 auto', mr: 1, whiteSpace: 'nowrap' }}>{f.label}</Typography>
-              {/* the hint wraps instead of being cut: a copy drawn under the field, which keeps the text's own */}
-              <Box sx={{ position: 'relative', flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex' }}>
-                <Typography
-                  aria-hidden
-                  data-testid="field-hint"
-                  sx={{
-                    alignSelf: 'center',
-                    py: 1,
-                    fontSize: 13,
-                    lineHeight: 1.4,
-                    color: 'grey.600',
-                    wordBreak: 'break-word',
-                    pointerEvents: 'none',
-                    visibility: texts[f.key] === '' ? 'visible' : 'hidden',
-                  }}
-                >
-                  {f.hint}
-                </Typography>
-                <InputBase
-                  fullWidth
-                  value={texts[f.key]}
-                  placeholder={f.hint}
-                  type={f.password ? 'password' : 'text'}
-                  onChange={(e) => change(f.key, e.target.value)}
-                  inputProps={{
-                    'aria-label': f.label.replace(' ：', ''),
-                    'data-field': f.key,
-                    maxLength: f.maxLength,
-                    inputMode: f.key === 'port' ? 'numeric' : undefined,
-                    autoComplete: f.password ? 'new-password' : 'off',
-                    spellCheck: false,
-                  }}
-                  sx={{ position: 'absolute', inset: 0, fontSize: 14, '& input::placeholder': { opacity: 0 } }}
-                />
-              </Box>
-            </Box>
-          ),
-        )}
-        {ftp && (
-          <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '1px solid #eee' }}>
-            <Typography component="label" htmlFor="encrypted-only" sx={{ fontSize: 15, flex: 1 }}>
-              仅加密连接
-            </Typography>
-            <Switch
-              checked={encryptedOnly}
-              onChange={(e) => setEncryptedOnly(e.target.checked)}
-              slotProps={{ input: { id: 'encrypted-only', 'aria-label': '仅加密连接' } }}
-            />
-          </Box>
-        )}
+        {agreementType === 'WEBDAV' && <SchemeRow scheme={scheme} onChange={changeScheme} />}
+        {fieldsOf(agreementType).map((f) => (
+          <FieldRow key={f.key} field={f} text={texts[f.key]} onChange={change} />
+        ))}
+        {ftp && <EncryptedOnlyRow checked={encryptedOnly} onChange={setEncryptedOnly} />}
       </Box>
     </Box>
   );
+}
+
+interface StoredServerShown {
+  fields: (texts: Record<FieldKey, string>) => void;
+  scheme: (scheme: 'http' | 'https') => void;
+  /** an FTP server set to encrypted connections only, at the address loaded */
+  encryptedOnly: (host: string, port: number) => void;
+}
+
+/** An edit form's server, read into the form's record and shown in its fields once the form's first frame is up. */
+function useStoredServer(
+  id: number | undefined,
+  agreementType: AgreementType,
+  record: MutableRefObject<NetServerInfoEditModel>,
+  shown: StoredServerShown,
+): void {
+  const ftp = agreementType === 'FTP';
+  const fsKind = isRemoteFsKind(agreementType);
+  const hasPort = agreementType !== 'SMB';
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
+  useEffect(() => {
+    if (id === undefined) return;
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      void NetServerInfoApi.getById(id)
+        .then((detail) => {
+          if (!live || !detail) return;
+          const r = record.current;
+          r.id = detail.id;
+          r.name = detail.name;
+          r.agreementType = detail.agreementType;
+          r.host = detail.host;
+          r.userName = detail.userName;
+          r.userPassword = detail.userPassword;
+          r.createTime = detail.createTime;
+          if (fsKind) {
+            r.port = detail.port;
+            r.privateKey = detail.privateKey;
+            r.basePath = detail.basePath;
+            if (agreementType === 'WEBDAV') {
+              r.scheme = detail.scheme === 'https' ? 'https' : 'http';
+              shownNow.current.scheme(r.scheme);
+            }
+          }
+          if (ftp) {
+            r.port = detail.port;
+            void NetServerInfoApi.ftpEncryptedOnly(detail.host, detail.port).then((on) => {
+              if (live && on) shownNow.current.encryptedOnly(detail.host, detail.port);
+            });
+          }
+          shownNow.current.fields({
+            name: r.name,
+            host: r.host,
+            port: hasPort ? String(r.port) : '',
+            userName: r.userName,
+            userPassword: r.userPassword,
+            privateKey: r.privateKey ?? '',
+            basePath: r.basePath ?? '',
+          });
+        })
+        .catch((e) => Toast.error(errorText(e)));
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [id, ftp, fsKind, hasPort, agreementType, record]);
+}
+
+/** Logs in to the server of the fields: '' and how it is reached (a note for the saved toast), or why not. */
+async function tryServer(
+  agreementType: AgreementType,
+  r: NetServerInfoEditModel,
+  fsServer: RemoteFsServerArgs,
+  encryptedOnly: boolean | undefined,
+): Promise<{ message: string; note: string }> {
+  const fsKind = isRemoteFsKind(agreementType);
+  const ftp = agreementType === 'FTP';
+  try {
+    const message = fsKind
+      ? await NetServerInfoApi.fsLogin(fsServer)
+      : ftp
+        ? await NetServerInfoApi.ftpLogin(r.host, r.port, r.userName, r.userPassword, encryptedOnly)
+        : await NetServerInfoApi.smbLogin(r.host, r.userName, r.userPassword);
+    if (message !== '') return { message, note: '' };
+    const note = fsKind
+      ? await NetServerInfoApi.fsConnectionNote(fsServer)
+      : ftp
+        ? await NetServerInfoApi.ftpConnectionNote(r.host, r.port, r.userName, r.userPassword)
+        : await NetServerInfoApi.smbConnectionNote(r.host);
+    return { message: '', note };
+  } catch (e) {
+    return { message: errorText(e), note: '' };
+  }
 }
