@@ -46,10 +46,13 @@ describe.skipIf(!withRoot)('SMB server variants', () => {
   beforeAll(async () => {
     registerSmbNativeSide();
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'mozhou-smb-variants-'));
-    const started = await Promise.all(
-      Object.entries(VARIANTS).map(async ([k, o]) => [k, await start({ bigFileSize: BIG, manyFiles: 1000, ...o })]),
+    // every server that started is kept for afterAll to stop, also when another one failed to start
+    const started = await Promise.allSettled(
+      Object.entries(VARIANTS).map(async ([k, o]) => {
+        peers[k] = await start({ bigFileSize: BIG, manyFiles: 1000, ...o });
+      }),
     );
-    for (const [k, p] of started) peers[k as string] = p as SambaPeer;
+    for (const r of started) if (r.status === 'rejected') throw r.reason;
   }, 300_000);
   afterAll(async () => {
     await Promise.all(Object.values(peers).map((p) => p.stop()));

@@ -412,7 +412,7 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
       paths.bigFile = src;
     }
     await run('chown', ['-R', UNIX_USER, path.join(base, 'shares')]);
-    for (const d of ['lock', 'state', 'cache', 'private', 'pid', 'ncalrpc', 'log', 'bind-dns'])
+    for (const d of ['lock', 'state', 'cache', 'private', 'pid', 'ncalrpc', 'log', 'bind-dns', 'nmbd'])
       fs.mkdirSync(path.join(base, d), { recursive: true, mode: 0o755 });
     fs.chmodSync(path.join(base, 'private'), 0o700);
 
@@ -434,6 +434,9 @@ export async function start(options: SambaOptions = {}): Promise<SambaPeer> {
         `pid directory = ${base}/pid`,
         `ncalrpc dir = ${base}/ncalrpc`,
         `binddns dir = ${base}/bind-dns`,
+        // nmbd's own socket, by default in /run/samba/nmbd for every instance: two starting at once race for it
+        // ("bind failed on pipe socket …/unexpected: Address already in use") and one stops
+        `nmbd:socket dir = ${base}/nmbd`,
         `passdb backend = tdbsam:${base}/private/passdb.tdb`,
         `log file = ${base}/log/%m.log`,
         'logging = file',
