@@ -36,6 +36,17 @@ export class ResponseView {
   href(): string {
     return this.hrefDecoded ?? this.hrefBytes.toString('utf8', 0, this.hrefLength);
   }
+
+  /** The response as an object of its own, kept after the call. */
+  kept(): DavResponse {
+    return {
+      href: this.href(),
+      failed: this.failed,
+      isCollection: this.isCollection,
+      length: this.length,
+      modified: this.modified,
+    };
+  }
 }
 
 /** A response kept as an object (small replies: a login's, a stat's). */
@@ -799,15 +810,7 @@ function isDeclaration(buf: Buffer, a: number, b: number): boolean {
 /** The <response> entries of a whole multistatus body, in the server's order. */
 export function readMultistatus(body: string | Buffer, limits: MultistatusLimits): DavResponse[] {
   const out: DavResponse[] = [];
-  const reader = new MultistatusReader(limits, (r) =>
-    out.push({
-      href: r.href(),
-      failed: r.failed,
-      isCollection: r.isCollection,
-      length: r.length,
-      modified: r.modified,
-    }),
-  );
+  const reader = new MultistatusReader(limits, (r) => out.push(r.kept()));
   reader.write(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
   reader.end();
   return out;

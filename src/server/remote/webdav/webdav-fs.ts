@@ -542,19 +542,7 @@ export class WebDavFs implements RemoteFs {
   /** PROPFIND of a path: its entries as the server gave them, or undefined for 404. */
   private async propfind(urlPath: string, depth: 0 | 1, signal?: AbortSignal): Promise<DavResponse[] | undefined> {
     const out: DavResponse[] = [];
-    const found = await this.propfindEach(
-      urlPath,
-      depth,
-      (r) =>
-        out.push({
-          href: r.href(),
-          failed: r.failed,
-          isCollection: r.isCollection,
-          length: r.length,
-          modified: r.modified,
-        }),
-      signal,
-    );
+    const found = await this.propfindEach(urlPath, depth, (r) => out.push(r.kept()), signal);
     return found ? out : undefined;
   }
 
