@@ -62,72 +62,51 @@ async function call<T = any>(base: string, name: string, args: unknown): Promise
   return { status: res.status, body: (await res.json()) as T };
 }
 
-/** The stream codecs of an MPEG-TS stream and its number of video frames. */
-async function describeTs(bytes: Buffer): Promise<{ codecs: string[]; frames: number }> {
+/** What ffprobe prints with `args` of the MPEG-TS stream in `bytes` (written to a file of its own for it). */
+async function probeTs(bytes: Buffer, args: string[]): Promise<string> {
   const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
   fs.writeFileSync(file, bytes);
   try {
-    const { stdout } = await execFileAsync('ffprobe', [
-      '-v',
-      'error',
-      '-count_packets',
-      '-show_entries',
-      'stream=codec_type,codec_name,nb_read_packets',
-      '-of',
-      'json',
-      file,
-    ]);
-    const j = JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string; nb_read_packets: string }[] };
-    const video = j.streams.find((s) => s.codec_type === 'video');
-    return { codecs: j.streams.map((s) => s.codec_name).sort(), frames: Number(video?.nb_read_packets ?? 0) };
+    return (await execFileAsync('ffprobe', [...args, file])).stdout;
   } finally {
     fs.rmSync(file, { force: true });
   }
+}
+
+/** The stream codecs of an MPEG-TS stream and its number of video frames. */
+async function describeTs(bytes: Buffer): Promise<{ codecs: string[]; frames: number }> {
+  const stdout = await probeTs(bytes, [
+    ...['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_type,codec_name,nb_read_packets'],
+    ...['-of', 'json'],
+  ]);
+  const j = JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string; nb_read_packets: string }[] };
+  const video = j.streams.find((s) => s.codec_type === 'video');
+  return { codecs: j.streams.map((s) => s.codec_name).sort(), frames: Number(video?.nb_read_packets ?? 0) };
 }
 
 /** The first time stamp (s) of each kind of track of an MPEG-TS stream. */
 async function firstTimes(bytes: Buffer): Promise<Map<string, number>> {
-  const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
-  fs.writeFileSync(file, bytes);
-  try {
-    const { stdout } = await execFileAsync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'packet=codec_type,pts_time',
-      '-of',
-      'csv=p=0',
-      file,
-    ]);
-    const first = new Map<string, number>();
-    for (const line of stdout.split('\n')) {
-      const [kind, time] = line.split(',');
-      if (time && !first.has(kind)) first.set(kind, Number(time));
-    }
-    return first;
-  } finally {
-    fs.rmSync(file, { force: true });
+  const stdout = await probeTs(bytes, ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time', '-of', 'csv=p=0']);
+  const first = new Map<string, number>();
+  for (const line of stdout.split('\n')) {
+    const [kind, time] = line.split(',');
+    if (time && !first.has(kind)) first.set(kind, Number(time));
   }
+  return first;
 }
 
 /** The video's (presentation, decode) time stamps of an MPEG-TS stream, in stream order. */
 async function videoStamps(bytes: Buffer): Promise<{ pts: number; dts: number }[]> {
-  const file = path.join(os.tmpdir(), `mozhou-ts-${process.pid}-${Math.random()}.ts`);
-  fs.writeFileSync(file, bytes);
-  try {
-    const { stdout } = await execFileAsync('ffprobe', [
-      ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts,dts', '-of', 'csv=p=0', file],
-    ]);
-    return stdout
-      .split('\n')
-      .filter((l) => l.trim() !== '')
-      .map((l) => {
-        const [pts, dts] = l.split(',').map(Number);
-        return { pts, dts };
-      });
-  } finally {
-    fs.rmSync(file, { force: true });
-  }
+  const stdout = await probeTs(bytes, [
+    ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts,dts', '-of', 'csv=p=0'],
+  ]);
+  return stdout
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => {
+      const [pts, dts] = l.split(',').map(Number);
+      return { pts, dts };
+    });
 }
 
 /** The pitch of the first audio stream of an MPEG-TS stream in Hz, from its zero crossings over one second. */
